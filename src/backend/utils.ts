@@ -1,0 +1,76 @@
+import { platform } from '../platform/current.ts';
+
+/** True for a missing value, null, or anything whose length is 0. */
+export function isNull(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  const length = (value as { length?: unknown }).length;
+  return typeof length === 'number' && length === 0;
+}
+
+/** The printer address in a BLE advertisement: the last six bytes of its manufacturer data. */
+export function getMacByDevice(device: { manufacturerData?: string | null } | null | undefined): string {
+  const data = device?.manufacturerData;
+  if (!data) return '';
+  const hex = Buffer.from(data, 'base64').toString('hex');
+  if (hex.length <= 12) return '';
+  return (hex.slice(-12).match(/../g) ?? []).join(':');
+}
+
+/** The phone's current LAN address. */
+export async function getIpAddress(): Promise<string> {
+  const p = platform();
+  return p.os === 'ios' ? p.zqCallModule.getIpAddressSync() : p.deviceInfo.getIpAddress();
+}
+
+/** Whether the text looks like an IPv4 address: four parts, none read as a number outside 0..255. */
+export function isIp(text: string): boolean {
+  const parts = String(text).split('.');
+  if (parts.length !== 4) return false;
+  return parts.every((part) => {
+    const n = Number(part);
+    return !(n < 0 || n > 255);
+  });
+}
+
+/** Removes, in place, every field whose value is an empty text, missing or null. */
+export function filterEmptyValue<T extends Record<string, unknown>>(record: T): T {
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === '' || value === undefined || value === null) delete record[key];
+  }
+  return record;
+}
+
+export const kDayFormatter = 'YYYY-MM-DD';
+export const kDayFormatterHms = 'YYYY-MM-DD HH:mm:ss';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The day form "YYYY-MM-DD" of a local time. */
+export function formatDay(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The time form "YYYY-MM-DD HH:mm:ss" of a local time. */
+export function formatTime(date: Date): string {
+  return `${formatDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** The current local time in the time form. */
+export function currentTime(): string {
+  return formatTime(new Date());
+}
+
+/** Reads a text of the time form as a local time; NaN when it is not one. */
+export function parseTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(String(text).trim());
+  if (!m) return Number.NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  return new Date(+y!, +mo! - 1, +d!, +h, +mi, +s).getTime();
+}
+
+/** Whole units ("s" or "m") from `earlier` to `later`, truncated toward zero. */
+export function getSDiff(later: string, earlier: string, unit: 's' | 'm' = 's'): number {
+  const ms = parseTime(later) - parseTime(earlier);
+  return Math.trunc(ms / (unit === 'm' ? 60_000 : 1000));
+}
