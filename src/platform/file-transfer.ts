@@ -10,7 +10,7 @@ export interface DownloadResult {
 export interface FileTransfer {
   /** The app's documents folder, without a trailing "/". */
   readonly documentDirectoryPath: string;
-  /** Downloads `fromUrl` over `toFile`, a path in the documents folder (others are refused); any status counts. */
+  /** Downloads `fromUrl` over `toFile` (in the documents folder, others refused); yields the status, 200 or not. */
   downloadFile(fromUrl: string, toFile: string): Promise<DownloadResult>;
   /** Reads a whole file as base64 text. */
   readFileBase64(path: string): Promise<string>;
