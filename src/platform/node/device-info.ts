@@ -17,14 +17,20 @@ export function firstLanAddress(): string {
 }
 
 // The unique id survives restarts, as a phone's does; it is kept in the data folder.
+const uniqueIdFile = (dataDir: string) => path.join(dataDir, 'device-id');
+
 function persistentUniqueId(dataDir: string): string {
-  const file = path.join(dataDir, 'device-id');
+  const file = uniqueIdFile(dataDir);
   if (existsSync(file)) {
     const id = readFileSync(file, 'utf8').trim();
     if (id) return id;
   }
+  return newUniqueId(dataDir);
+}
+
+function newUniqueId(dataDir: string): string {
   const id = randomUUID();
-  writeFileAtomic(file, id);
+  writeFileAtomic(uniqueIdFile(dataDir), id);
   return id;
 }
 
@@ -38,7 +44,7 @@ export interface NodeDeviceInfoOptions {
 }
 
 export class NodeDeviceInfo implements DeviceInfo {
-  readonly #uniqueId: string;
+  #uniqueId: string;
 
   constructor(private readonly options: NodeDeviceInfoOptions) {
     this.#uniqueId = persistentUniqueId(options.dataDir);
@@ -73,6 +79,11 @@ export class NodeDeviceInfo implements DeviceInfo {
   }
 
   getUniqueId(): string {
+    return this.#uniqueId;
+  }
+
+  async syncUniqueId(): Promise<string> {
+    this.#uniqueId = newUniqueId(this.options.dataDir);
     return this.#uniqueId;
   }
 
