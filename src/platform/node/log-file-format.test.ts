@@ -3,10 +3,18 @@ import { decodeLogBytes, deriveLogKey, encodeBlock, type LogLine } from './log-f
 
 const key = deriveLogKey('0123456789abcdef', 'fedcba9876543210');
 const line = (n: number): LogLine => ({ time: 1_700_000_000_000 + n, kind: 1, text: `第${n}行 line ${n}` });
-const blocks = [[line(0), line(1)], [line(2)], [line(3), line(4)]];
-const encoded = blocks.map((lines) => encodeBlock(key, lines));
-const file = Buffer.concat(encoded);
-const starts = encoded.map((_, i) => encoded.slice(0, i).reduce((sum, block) => sum + block.length, 0));
+const first = [line(0), line(1)];
+const middle = [line(2)];
+const last = [line(3), line(4)];
+const blocks = [first, middle, last];
+const [encodedFirst, encodedMiddle, encodedLast] = blocks.map((lines) => encodeBlock(key, lines)) as [
+  Buffer,
+  Buffer,
+  Buffer,
+];
+const file = Buffer.concat([encodedFirst, encodedMiddle, encodedLast]);
+const middleStart = encodedFirst.length;
+const lastStart = middleStart + encodedMiddle.length;
 
 function flipped(at: number): Buffer {
   const copy = Buffer.from(file);
@@ -31,17 +39,17 @@ describe('log file blocks', () => {
     ['the low length byte', 7],
     ['the nonce', 10],
     ['the ciphertext', 30],
-    ['the tag', encoded[1]!.length - 1],
+    ['the tag', encodedMiddle.length - 1],
   ])('a flipped byte in %s of the middle block loses that block only', (_part, within) => {
-    const { lines, damaged } = decodeLogBytes(flipped(starts[1]! + within), key, 'a.tlog');
-    expect(lines).toEqual([...blocks[0]!, ...blocks[2]!]);
-    expect(damaged).toEqual([expect.objectContaining({ file: 'a.tlog', index: 1, offset: starts[1] })]);
+    const { lines, damaged } = decodeLogBytes(flipped(middleStart + within), key, 'a.tlog');
+    expect(lines).toEqual([...first, ...last]);
+    expect(damaged).toEqual([expect.objectContaining({ file: 'a.tlog', index: 1, offset: middleStart })]);
   });
 
   it('reports a truncated last block (a write cut short) and keeps the ones before', () => {
     const { lines, damaged } = decodeLogBytes(file.subarray(0, file.length - 5), key, 'a.tlog');
-    expect(lines).toEqual([...blocks[0]!, ...blocks[1]!]);
-    expect(damaged).toEqual([{ file: 'a.tlog', index: 2, offset: starts[2], reason: 'truncated block' }]);
+    expect(lines).toEqual([...first, ...middle]);
+    expect(damaged).toEqual([{ file: 'a.tlog', index: 2, offset: lastStart, reason: 'truncated block' }]);
   });
 
   it('a wrong key or IV fails every block and yields no line', () => {
@@ -56,9 +64,9 @@ describe('log file blocks', () => {
   });
 
   it('garbage between blocks is reported and skipped', () => {
-    const withJunk = Buffer.concat([encoded[0]!, Buffer.from('junk junk'), encoded[1]!, encoded[2]!]);
+    const withJunk = Buffer.concat([encodedFirst, Buffer.from('junk junk'), encodedMiddle, encodedLast]);
     const { lines, damaged } = decodeLogBytes(withJunk, key, 'a.tlog');
     expect(lines).toEqual(blocks.flat());
-    expect(damaged).toEqual([{ file: 'a.tlog', index: 1, offset: starts[1], reason: 'unreadable bytes' }]);
+    expect(damaged).toEqual([{ file: 'a.tlog', index: 1, offset: middleStart, reason: 'unreadable bytes' }]);
   });
 });
