@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import { loadBuildConfig } from '../../platform/node/config-source.ts';
 import { dayKeyOfFileName, isDayKey, logFileName, readLogFile } from '../../platform/node/log-file-format.ts';
+import { logDirOf } from '../../platform/node/log-services.ts';
 import type { RegisterCommand } from './index.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -29,7 +30,7 @@ interface LogsOptions {
 
 function runLogs(day: string | undefined, options: LogsOptions): void {
   const dataDir = options.data;
-  const logDir = path.join(dataDir, 'logs');
+  const logDir = logDirOf(dataDir);
   const days = storedDays(logDir);
   if (options.list) {
     for (const stored of days) process.stdout.write(`${stored}\n`);
