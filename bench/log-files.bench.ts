@@ -14,7 +14,7 @@ function timeIt(run: () => void): number {
 }
 
 /** Encrypted daily log files against appending the same lines as plain text, flushed equally often. */
-export async function logFiles(): Promise<void> {
+export default async function logFiles(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-bench-logs-'));
   try {
     const plainFile = path.join(dir, 'plain.log');

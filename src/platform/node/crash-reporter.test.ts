@@ -66,9 +66,11 @@ describe('crash reporter', () => {
     crash.addBreadcrumb({ category: 'zqlog', message: '连接打印机', level: 'info' });
     const error = new TypeError('write failed');
     crash.captureException(error, { type: 'ble-write' });
+    crash.setUser({ id: '1042' });
     crash.captureException('plain text failure');
     await crash.flush();
     const [first, second] = records();
+    expect(first).not.toHaveProperty('user');
     expect(first).toMatchObject({
       environment: 'prod',
       name: 'TypeError',
@@ -79,7 +81,7 @@ describe('crash reporter', () => {
         { category: 'zqlog', message: '连接打印机', level: 'info', timestamp: 1_800_000_000_000 },
       ],
     });
-    expect(second).toMatchObject({ name: 'Error', message: 'plain text failure', tags: {} });
+    expect(second).toMatchObject({ name: 'Error', message: 'plain text failure', tags: {}, user: { id: '1042' } });
     expect(received).toEqual([]);
   });
 

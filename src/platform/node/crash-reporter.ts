@@ -27,6 +27,7 @@ export interface CrashReport {
   eventId: string;
   timestamp: number;
   environment: string;
+  user: { id: string } | undefined;
   name: string;
   message: string;
   stack: string | undefined;
@@ -76,6 +77,7 @@ export class NodeCrashReporter implements CrashReporter {
   readonly #maxBreadcrumbs: number;
   #secretTexts: string[];
   #environment = '';
+  #user: { id: string } | undefined;
   #endpoint: StoreEndpoint | undefined;
   #breadcrumbs: TimedBreadcrumb[] = [];
   #pending = new Set<Promise<void>>();
@@ -92,6 +94,10 @@ export class NodeCrashReporter implements CrashReporter {
     this.#environment = options.environment;
     this.#endpoint = options.dsn ? storeEndpointOf(options.dsn) : undefined;
     if (options.dsn) this.#secretTexts.push(options.dsn, new URL(options.dsn).username);
+  }
+
+  setUser(user: { id: string }): void {
+    this.#user = { id: this.#scrub(user.id) };
   }
 
   addBreadcrumb(breadcrumb: Breadcrumb): void {
@@ -112,6 +118,7 @@ export class NodeCrashReporter implements CrashReporter {
       eventId: randomUUID().replaceAll('-', ''),
       timestamp: this.#now(),
       environment: this.#environment,
+      user: this.#user,
       name: this.#scrub(parts.name),
       message: this.#scrub(parts.message),
       stack: parts.stack === undefined ? undefined : this.#scrub(parts.stack),
@@ -157,6 +164,7 @@ export class NodeCrashReporter implements CrashReporter {
       level: 'error',
       environment: report.environment,
       tags: report.tags,
+      user: report.user,
       exception: { values: [{ type: report.name, value: report.message }] },
       extra: { stack: report.stack },
       breadcrumbs: {
