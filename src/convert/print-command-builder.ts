@@ -245,6 +245,7 @@ const NativePrint = {
 export const PrintCommandBuilder = {
   esc,
   TSC,
+  TscConfig,
   CPCL,
   NativePrint,
   concat,

@@ -1,9 +1,10 @@
 import type { BTType } from '../core/constants.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { chunkSizeFor, printerTypeCode } from './chunk-size.ts';
+import { getCvmCommandByXml, programToPrinterData } from './label-program.ts';
 import { type MarkupDocument, parseMarkupDocument } from './markup-document.ts';
 import { PrintCommandBuilder, type PrinterData } from './print-command-builder.ts';
-import { getBillCommandByXml, getCvmCommandByXml, programToPrinterData } from './receipt-markup.ts';
+import { getBillCommandByXml } from './receipt-markup.ts';
 
 /** The connected device record; only its `id` is read, the record goes to the write unchanged. */
 export interface PrintDevice {

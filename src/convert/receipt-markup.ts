@@ -2,7 +2,7 @@ import { Log2File } from '../telemetry/log.ts';
 import { readLenientInteger } from './lenient-integer.ts';
 import { type MarkupDocument, type MarkupElement, parseMarkupDocument } from './markup-document.ts';
 import type { PrinterData } from './print-command-builder.ts';
-import { encodeCp936, fromPrinterData, toPrinterData } from './printer-data.ts';
+import { fromPrinterData, toPrinterData } from './printer-data.ts';
 
 const DOCUMENT_END = '</main>';
 const DEFAULT_COPIES = '1';
@@ -71,14 +71,4 @@ export function getBillCommandByXml(content: string): PrinterData {
   const data = toPrinterData(Buffer.concat(pieces));
   Log2File(`数据合并耗时->${Date.now() - started}-(${data.length})`);
   return data;
-}
-
-/** The label program of label markup: the text of the first `data` child, empty when there is none. */
-export function getCvmCommandByXml(content: string): string {
-  return parseMarkupDocument(content).children.data?.[0]?.text ?? '';
-}
-
-/** Printer data of a plain-text printer program. */
-export function programToPrinterData(program: string): PrinterData {
-  return toPrinterData(encodeCp936(program));
 }

@@ -1,12 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { Option } from 'commander';
 import { getBillSummary } from '../../convert/bill-summary.ts';
+import { getCvmCommandByXml, programToPrinterData } from '../../convert/label-program.ts';
 import type { PrinterData } from '../../convert/print-command-builder.ts';
-import {
-  getBillCommandByXml,
-  getCvmCommandByXml,
-  programToPrinterData,
-} from '../../convert/receipt-markup.ts';
+import { getBillCommandByXml } from '../../convert/receipt-markup.ts';
 import { TcpContentType } from '../../core/constants.ts';
 import type { RegisterCommand } from './index.ts';
 
