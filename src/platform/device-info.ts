@@ -16,6 +16,8 @@ export interface DeviceInfo {
   getModel(): string;
   /** A stable unique id of this phone. */
   getUniqueId(): string;
+  /** The kind of device, for example "Handset" or "Tablet"; "unknown" when the platform cannot tell. */
+  getDeviceType?(): string;
   /** The phone's current LAN address in IPv4 dotted form, or "" when it has none. */
   getIpAddress(): Promise<string>;
 }
