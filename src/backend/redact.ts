@@ -23,3 +23,20 @@ export function redactSecrets<T>(value: T): T {
   const json = JSON.stringify(value);
   return json === undefined ? value : (mask(JSON.parse(json)) as T);
 }
+
+/** The URL with the values of secret query fields masked. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const name = decodeURIComponent(pair.slice(0, eq));
+      return SECRET_FIELDS.has(name) && pair.length > eq + 1 ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}

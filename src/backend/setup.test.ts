@@ -221,7 +221,10 @@ describe('log block', () => {
     expect(reply.data.rows[0]?.password).toBe('mqtt-pw-7Hq2');
     backend.faults.add({ op: 'vt-proxy-mqttConnectionInfoV2', status: 500, msg: 'down', times: 1 });
     await createApi(client).mqttConnectionInfo({ proxyId: '5' });
+    await client.get('print/api.do', { apiKey: 'vt-printer-type-list', password: 'pw-in-query' });
+    expect(backend.calls.at(-1)?.query).toMatchObject({ sessionId: 'sess-9aZk', password: 'pw-in-query' });
     const text = recorded.lines.join('\n');
+    expect(text).not.toContain('pw-in-query');
     expect(text).not.toContain('sess-9aZk');
     expect(text).not.toContain('mqtt-pw-7Hq2');
     expect(text).toContain('sessionId=[redacted]');

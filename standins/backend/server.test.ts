@@ -212,6 +212,19 @@ describe('malformed requests get an error body and the server goes on', () => {
       /status/,
     ],
     [
+      'a seed of an unknown or mistyped section',
+      async () => {
+        const post = (body: unknown) =>
+          fetch(new URL('_standin/seed', backend.url), { method: 'POST', body: JSON.stringify(body) });
+        const mistyped = await post({ devices: 5 });
+        expect(await mistyped.json()).toMatchObject({ msg: 'state section "devices" must be a list' });
+        const r = await post({ printers: [] });
+        return { status: r.status, body: await r.json() };
+      },
+      400,
+      /unknown state section "printers"/,
+    ],
+    [
       'an oversized body',
       async () => {
         const r = await fetch(new URL('print/api.do', backend.url), {

@@ -270,7 +270,11 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
         return sendJson(response, 200, []);
       case 'POST /_standin/seed': {
         const body = parseFields(await readBody(request, MAX_API_BODY), 'application/json');
-        state.seed(body as Partial<BackendState>);
+        try {
+          state.seed(body as Partial<BackendState>);
+        } catch (error) {
+          throw new BadRequest((error as Error).message);
+        }
         return sendJson(response, 200, state.snapshot());
       }
       default:

@@ -161,6 +161,15 @@ export class StateStore {
 
   /** Replaces whole sections (the fixture shape). */
   seed(sections: Partial<BackendState>): void {
+    const known = emptyState();
+    for (const [name, value] of Object.entries(sections)) {
+      if (!(name in known)) throw new Error(`unknown state section "${name}"`);
+      const expected = known[name as keyof BackendState];
+      const kind = (v: unknown) => (Array.isArray(v) ? 'list' : v === null ? 'null' : typeof v);
+      if (expected !== null && value !== null && kind(value) !== kind(expected)) {
+        throw new Error(`state section "${name}" must be a ${kind(expected)}`);
+      }
+    }
     this.update((state) => Object.assign(state, structuredClone(sections)));
   }
 
