@@ -278,11 +278,11 @@ describe('request shape', () => {
     ]);
   });
 
-  it('a JSON content type sends the parameters as JSON', async () => {
+  it.each(['Content-Type', 'content-type'])('a JSON %s sends the parameters as JSON', async (header) => {
     await client().postFullUrl(
       backend.urls.md,
       { a: 1, b: { c: [2] } },
-      { httpHeader: { 'Content-Type': 'application/json' } },
+      { httpHeader: { [header]: 'application/json' } },
     );
     const [call] = backend.calls;
     expect(call?.contentType).toBe('application/json');

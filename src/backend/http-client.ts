@@ -129,6 +129,18 @@ function headerValue(headers: Headers, name: string): string | undefined {
   return key === undefined ? undefined : headers[key];
 }
 
+// Header names are case-insensitive: a later layer replaces an earlier one whatever its spelling.
+function overlayHeaders(...layers: Array<Headers | undefined>): Headers {
+  const out: Headers = {};
+  for (const layer of layers) {
+    for (const [name, value] of Object.entries(layer ?? {})) {
+      for (const key of Object.keys(out)) if (key.toLowerCase() === name.toLowerCase()) delete out[key];
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
 const CANCELED = Symbol('canceled');
 const TIMED_OUT = Symbol('timed out');
 
@@ -263,11 +275,11 @@ export class HttpClient {
   async #attempt(call: PreparedCall): Promise<unknown> {
     const started = Date.now();
     const requestId = randomUUID();
-    const headers: Headers = {
-      ...this.#defaultHeaders[call.method],
-      ...this.#config.httpHeader,
-      ...call.options.httpHeader,
-    };
+    const headers = overlayHeaders(
+      this.#defaultHeaders[call.method],
+      this.#config.httpHeader,
+      call.options.httpHeader,
+    );
     let url = this.#resolveUrl(call);
     let body: string | undefined;
     try {
