@@ -292,9 +292,8 @@ export class HttpClient {
             ? JSON.stringify(call.params)
             : formEncode(call.params);
       }
-    } catch (error) {
-      this.#pending.delete(requestId);
-      throw new ZqError(NetErrorType.requestSettingError, '', { extErrorInfo: String(error) });
+    } catch {
+      throw new ZqError(NetErrorType.requestSettingError, '');
     }
 
     const record: RequestLogRecord = {
