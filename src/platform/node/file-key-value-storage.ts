@@ -79,9 +79,15 @@ export class FileKeyValueStorage implements KeyValueStorage {
   }
 
   #open(): Promise<void> {
-    this.#ready ??= mkdir(this.#directory, { recursive: true }).then(() =>
-      removeStaleTemporaries(this.#directory),
-    );
+    if (!this.#ready) {
+      this.#ready = mkdir(this.#directory, { recursive: true }).then(() =>
+        removeStaleTemporaries(this.#directory),
+      );
+      // A directory that could not be made (no access yet) is tried again by the next operation.
+      this.#ready.catch(() => {
+        this.#ready = undefined;
+      });
+    }
     return this.#ready;
   }
 
