@@ -66,7 +66,11 @@ export class RecordingNativeLog implements NativeLogModule {
 export class RecordingCrashReporter implements CrashReporter {
   readonly exceptions: { error: unknown; tags?: Record<string, string> }[] = [];
   readonly breadcrumbs: Breadcrumb[] = [];
+  user: { id: string } | undefined;
   init() {}
+  setUser(user: { id: string }) {
+    this.user = user;
+  }
   captureException(error: unknown, tags?: Record<string, string>) {
     this.exceptions.push({ error, tags });
   }
@@ -81,6 +85,37 @@ export interface TestPlatform extends Platform {
   crashReporter: RecordingCrashReporter;
 }
 
+/** A service the test does not provide: any use of it fails, naming it. */
+export function unusedService<T>(name: string): T {
+  return new Proxy(
+    {},
+    {
+      get: (_, key) => {
+        if (key === 'then') return undefined;
+        throw new Error(`${name}.${String(key)} is not part of this test platform`);
+      },
+    },
+  ) as T;
+}
+
+const notProvided = [
+  'appShell',
+  'tcpServer',
+  'mqttClient',
+  'zqConfigManager',
+  'nativeEvents',
+  'umeng',
+  'mediaPlayer',
+  'dialogs',
+  'scanner',
+  'qrEncoder',
+  'files',
+  'photoLibrary',
+  'viewCapture',
+  'otaUpdate',
+  'backgroundTimer',
+] as const;
+
 /**
  * A platform of in-memory services with a recording log and crash reporter; pass the real adapters a
  * test exercises as overrides. Install it with setPlatform.
@@ -90,6 +125,10 @@ export function makeTestPlatform(
 ): TestPlatform {
   let clipboard = '';
   return {
+    ...(Object.fromEntries(notProvided.map((name) => [name, unusedService(name)])) as Pick<
+      Platform,
+      (typeof notProvided)[number]
+    >),
     os: 'android',
     storage: new MemoryKeyValueStorage(),
     secureStore: new MemorySecureStore(),
@@ -102,6 +141,8 @@ export function makeTestPlatform(
       getBrand: () => 'test',
       getModel: () => 'test-phone',
       getUniqueId: () => 'test-unique-id',
+      syncUniqueId: async () => 'test-unique-id-2',
+      getDeviceType: () => 'Handset',
       getIpAddress: async () => '127.0.0.1',
     },
     network: { fetch: async () => ({ isConnected: true, type: 'wifi', ssid: 'test-wifi' }) },
