@@ -160,8 +160,11 @@ export class PrinterEmulator {
     const issues: Issue[] = [];
     const later: Issue[] = [];
     if (count > 0) {
-      for (const issue of this.pendingIssues)
-        (issue.offset < this.unprintedOffset ? issues : later).push(issue);
+      // A printout that ends where the stream ends so far takes every open issue.
+      const last = this.unprintedOffset >= this.offset;
+      for (const issue of this.pendingIssues) {
+        (last || issue.offset < this.unprintedOffset ? issues : later).push(issue);
+      }
       this.pendingIssues = later;
     }
     const printout = new RenderedPrintout(this.list.length + 1, page, bytes, firstOffset, issues);

@@ -68,6 +68,8 @@ const silent = new Set([
   'SELFTEST',
 ]);
 
+const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE']);
+
 /** Drawing commands this emulator knows but does not draw. */
 const undrawn = new Set([
   'REVERSE',
@@ -97,6 +99,8 @@ export class TsplSession implements LanguageSession {
   private height: number;
   private reference = { x: 0, y: 0 };
   private upsideDown = false;
+  /** Something was drawn since the last PRINT. */
+  private unprinted = false;
 
   constructor(
     private readonly model: PrinterModel,
@@ -113,7 +117,7 @@ export class TsplSession implements LanguageSession {
 
   end(offset: number): void {
     this.lines.end(offset);
-    if (!this.canvas.empty) {
+    if (this.unprinted && !this.canvas.empty) {
       this.sink.issue(offset, 'label was never printed: no PRINT after its drawing commands');
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), offset);
       this.canvas.clear();
@@ -127,6 +131,7 @@ export class TsplSession implements LanguageSession {
     const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();
     const rest = space < 0 ? '' : text.slice(space + 1).trim();
     const issue = (message: string) => this.sink.issue(offset, message);
+    if (drawing.has(word)) this.unprinted = true;
     switch (word) {
       case 'SIZE':
         this.size(rest, issue);
@@ -143,6 +148,7 @@ export class TsplSession implements LanguageSession {
       }
       case 'CLS':
         this.canvas.clear();
+        this.unprinted = false;
         return;
       case 'TEXT':
         this.text(rest, issue);
@@ -293,6 +299,7 @@ export class TsplSession implements LanguageSession {
     }
     const count = Math.min(sets, 1000);
     if (sets > count) issue(`PRINT ${sets}: only the first ${count} sets are rendered`);
+    this.unprinted = false;
     for (let set = 0; set < count; set++) {
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
     }
