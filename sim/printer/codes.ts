@@ -10,9 +10,41 @@ export interface CellMatrix {
   cells: Uint8Array;
 }
 
+/**
+ * Recently drawn symbols: receipts of one shop repeat their codes, and encoding a QR code costs far more
+ * than reading the bytes that ask for it. Results are shared, so nobody may change their cells.
+ */
+class RecentSymbols<T> {
+  private readonly entries = new Map<string, T>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(key: string, make: () => T): T {
+    const found = this.entries.get(key);
+    if (found !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, found);
+      return found;
+    }
+    const made = make();
+    this.entries.set(key, made);
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    return made;
+  }
+}
+
+const recentQr = new RecentSymbols<CellMatrix | string>(256);
+const recentSymbols = new RecentSymbols<CellMatrix | string>(64);
+const recentBars = new RecentSymbols<number[] | string>(256);
+
 /** The QR symbol of `data` (raw bytes: what the printer received), or an error text. */
 export function qrMatrix(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | string {
   if (data.length === 0) return 'QR code without data';
+  const key = `${ecc}${version ?? 0}:${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1')}`;
+  return recentQr.get(key, () => encodeQr(data, ecc, version));
+}
+
+function encodeQr(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | string {
   try {
     const segments = [{ mode: 'byte' as const, data }];
     const symbol =
@@ -41,6 +73,10 @@ function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, 
 
 /** Two-dimensional symbols other than QR (PDF417, DataMatrix). */
 export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
+  return recentSymbols.get(`${bcid}:${text}`, () => encodeMatrixSymbol(bcid, text));
+}
+
+function encodeMatrixSymbol(bcid: string, text: string): CellMatrix | string {
   try {
     const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
     if (!symbol?.pixs) return `${bcid} not encodable`;
@@ -53,6 +89,10 @@ export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
 /** Bar and space widths in modules of a linear bar code (bwip-js symbology id), or an error text. */
 export function barWidths(bcid: string, text: string): number[] | string {
   if (text.length === 0) return `${bcid} bar code without data`;
+  return recentBars.get(`${bcid}:${text}`, () => encodeBars(bcid, text));
+}
+
+function encodeBars(bcid: string, text: string): number[] | string {
   try {
     const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
     if (!symbol?.sbs) return `${bcid} not encodable`;
