@@ -234,6 +234,18 @@ describe('a running virtual printer', () => {
     ]);
   });
 
+  it('draws but does not rasterise a receipt fed out for metres', () => {
+    const emulator = new PrinterEmulator(models.escpos, { png: true });
+    const feeds = new Uint8Array(3 * 30).map((_, i) => [0x1b, 0x64, 255][i % 3] as number);
+    emulator.feed(concat(esc.text('top'), esc.printNewLine(), feeds, esc.cutPaper()));
+    const [printout] = emulator.end();
+    expect(printout?.page.height).toBe(30 + 30 * 255 * 30);
+    expect(printout?.png).toBeUndefined();
+    expect(printout?.issues.map((issue) => issue.message)).toEqual([
+      `printout of 384×${30 + 30 * 255 * 30} dots is too large to rasterise`,
+    ]);
+  });
+
   it('does not rasterise unless asked', () => {
     const emulator = new PrinterEmulator(models.escpos);
     emulator.feed(testReceipt());

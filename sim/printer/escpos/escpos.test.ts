@@ -148,6 +148,55 @@ describe('ESC/POS receipts', () => {
     expect(printouts[0]?.text).toBe('[image 16×2]');
   });
 
+  it.each([
+    ['GS ! sets the character size', [0x1d, 0x21, 0x12], { text: 'A', width: 24, height: 72 }],
+    ['ESC - underlines', [0x1b, 0x2d, 1], { text: 'A', underline: true }],
+    ['GS B prints white on black', [0x1d, 0x42, 1], { text: 'A', invert: true }],
+    ['ESC $ moves to an absolute position', [0x1b, 0x24, 100, 0], { text: 'A', x: 100 }],
+    ['HT moves to the next tab stop', [0x09], { text: 'A', x: 8 * 12 }],
+    ['ESC SP widens the character spacing', [0x1b, 0x20, 4], { text: 'A', width: 16 }],
+  ])('%s', (_name, command, expected) => {
+    const { printouts } = print(concat(Uint8Array.from(command), esc.text('A'), esc.printNewLine()));
+    expect(printouts[0]?.issues).toEqual([]);
+    expect(texts(printouts[0]?.page.ops ?? [])[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['LF after a line feeds the line spacing', [0x0a], 30],
+    ['ESC 3 sets the line spacing', [0x1b, 0x33, 50, 0x0a], 50],
+    ['ESC J feeds dots', [0x1b, 0x4a, 7], 7],
+    ['ESC d feeds lines', [0x1b, 0x64, 3], 90],
+  ])('%s', (_name, feed, height) => {
+    const { printouts } = print(concat(Uint8Array.from(feed), esc.text('A'), esc.printNewLine(), esc.cutPaper()));
+    expect(texts(printouts[0]?.page.ops ?? [])[0]?.y).toBe(height);
+  });
+
+  it('prints a QR code stored and printed with GS ( k', () => {
+    const data = esc.text('GS(k 订单');
+    const store = concat(Uint8Array.of(0x1d, 0x28, 0x6b, (data.length + 3) % 256, 0, 49, 80, 48), data);
+    const stream = concat(
+      Uint8Array.of(0x1d, 0x28, 0x6b, 3, 0, 49, 67, 6),
+      Uint8Array.of(0x1d, 0x28, 0x6b, 3, 0, 49, 69, 50),
+      store,
+      Uint8Array.of(0x1d, 0x28, 0x6b, 3, 0, 49, 81, 48),
+      esc.cutPaper(),
+    );
+    const { printouts } = print(stream, receipt58, true);
+    expect(printouts[0]?.text).toBe('[QR] GS(k 订单');
+    expect((printouts[0]?.page.ops[0] as MatrixOp).cellWidth).toBe(6);
+    expect(decodeQr(printouts[0]?.png as Uint8Array)?.bytes).toEqual(data);
+  });
+
+  it('prints ESC * bit image stripes inside the line', () => {
+    const stripe = Uint8Array.of(0x1b, 0x2a, 33, 2, 0, 0xff, 0, 0, 0, 0, 1);
+    const { printouts } = print(concat(Uint8Array.of(0x1b, 0x33, 24), stripe, esc.text('A'), esc.printNewLine()));
+    const image = printouts[0]?.page.ops.find((op): op is MatrixOp => op.kind === 'matrix');
+    expect(image).toMatchObject({ x: 0, y: 0, columns: 2, rows: 24, cellWidth: 1, cellHeight: 1 });
+    expect(image?.cells[0]).toBe(1);
+    expect(image?.cells[23 * 2 + 1]).toBe(1);
+    expect(texts(printouts[0]?.page.ops ?? [])[0]).toMatchObject({ text: 'A', x: 2 });
+  });
+
   it('ends a printout at each cut and keeps each one’s bytes', () => {
     const first = concat(esc.printInit(), esc.text('one'), esc.printNewLine(), esc.cutPaper());
     const second = concat(esc.text('two'), esc.printNewLine(), Uint8Array.of(0x1d, 0x56, 0x42, 0x10));
