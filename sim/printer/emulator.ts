@@ -94,6 +94,11 @@ export class PrinterEmulator {
     return this.allIssues;
   }
 
+  /** Bytes received since the printer was switched on: the offset the next byte will have. */
+  get received(): number {
+    return this.offset;
+  }
+
   /** Bytes received since the last printout that belong to none yet. */
   get pendingBytes(): number {
     return this.unprinted.length;

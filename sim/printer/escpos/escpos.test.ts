@@ -167,7 +167,9 @@ describe('ESC/POS receipts', () => {
     ['ESC J feeds dots', [0x1b, 0x4a, 7], 7],
     ['ESC d feeds lines', [0x1b, 0x64, 3], 90],
   ])('%s', (_name, feed, height) => {
-    const { printouts } = print(concat(Uint8Array.from(feed), esc.text('A'), esc.printNewLine(), esc.cutPaper()));
+    const { printouts } = print(
+      concat(Uint8Array.from(feed), esc.text('A'), esc.printNewLine(), esc.cutPaper()),
+    );
     expect(texts(printouts[0]?.page.ops ?? [])[0]?.y).toBe(height);
   });
 
@@ -189,7 +191,9 @@ describe('ESC/POS receipts', () => {
 
   it('prints ESC * bit image stripes inside the line', () => {
     const stripe = Uint8Array.of(0x1b, 0x2a, 33, 2, 0, 0xff, 0, 0, 0, 0, 1);
-    const { printouts } = print(concat(Uint8Array.of(0x1b, 0x33, 24), stripe, esc.text('A'), esc.printNewLine()));
+    const { printouts } = print(
+      concat(Uint8Array.of(0x1b, 0x33, 24), stripe, esc.text('A'), esc.printNewLine()),
+    );
     const image = printouts[0]?.page.ops.find((op): op is MatrixOp => op.kind === 'matrix');
     expect(image).toMatchObject({ x: 0, y: 0, columns: 2, rows: 24, cellWidth: 1, cellHeight: 1 });
     expect(image?.cells[0]).toBe(1);

@@ -282,7 +282,7 @@ export class EscposSession implements LanguageSession {
             style.underline = arg(2) % 48;
           });
         case 0x42: // B buzzer
-          return fixed(4, () => layout.note(`[beep ${arg(2)}×${arg(3)}]`));
+          return fixed(4, () => layout.note(`[sound ${arg(2)},${arg(3)}]`));
         case 0x64: // d
           return fixed(3, () => layout.feedLines(arg(2)));
         case 0x4a: // J

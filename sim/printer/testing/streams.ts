@@ -12,6 +12,9 @@ export function sampleReceipt(): Uint8Array {
     esc.fontInit(true),
     esc.alignLeft(),
     esc.text('商品 ×2      ¥18.00 积分'),
+    esc.printNewLine(),
+    // Four-byte GB18030 characters.
+    esc.text('Müller 😀'),
     esc.printNewLine(2),
     esc.fontBold(),
     esc.text('合计：36.00'),
