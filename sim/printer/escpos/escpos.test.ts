@@ -185,7 +185,7 @@ describe('ESC/POS receipts', () => {
     );
     const { printouts } = print(stream, receipt58, true);
     expect(printouts[0]?.text).toBe('[QR] GS(k 订单');
-    expect((printouts[0]?.page.ops[0] as MatrixOp).cellWidth).toBe(6);
+    expect(printouts[0]?.page.ops[0]).toMatchObject({ kind: 'matrix', cellWidth: 6 });
     expect(decodeQr(printouts[0]?.png as Uint8Array)?.bytes).toEqual(data);
   });
 
