@@ -69,8 +69,3 @@ export function decodeText(
   }
   return out + decodeBytes(bytes.subarray(runStart, pos), encoding);
 }
-
-/** Wide (double-byte) characters take two ASCII cells. */
-export function isWide(codePoint: number): boolean {
-  return codePoint >= 0x1100;
-}

@@ -212,9 +212,13 @@ describe('ESC/POS receipts', () => {
   });
 
   it('prints single-byte code pages outside the Chinese character mode', () => {
-    const cp850 = Uint8Array.of(0x1c, 0x2e, 0x1b, 0x74, 2, 0x82, 0x1c, 0x26);
+    const cp850 = Uint8Array.of(0x1c, 0x2e, 0x1b, 0x74, 2, 0x82, 0xcd, 0x1c, 0x26);
     const { printouts } = print(concat(cp850, esc.text('中'), esc.printNewLine()));
-    expect(printouts[0]?.text).toBe('é中');
+    expect(printouts[0]?.text).toBe('é═中');
+    expect(texts(printouts[0]?.page.ops ?? []).map((op) => [op.text, op.width])).toEqual([
+      ['é═', 24],
+      ['中', 24],
+    ]);
   });
 
   it.each([

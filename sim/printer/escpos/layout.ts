@@ -1,6 +1,5 @@
 import type { PrinterModel } from '../models.ts';
 import type { DrawOp, MatrixOp, Page } from '../page.ts';
-import { isWide } from '../text.ts';
 
 const FONT_A = { width: 12, height: 24 };
 const FONT_B = { width: 9, height: 17 };
@@ -111,7 +110,8 @@ export class ReceiptLayout {
   text(text: string, doubleByte: boolean): void {
     for (const char of text) {
       const code = char.codePointAt(0) as number;
-      const wide = doubleByte ? code >= 0x80 : isWide(code);
+      // Single-byte code pages print every character in one cell, box drawing included.
+      const wide = doubleByte && code >= 0x80;
       this.placeChar(char, wide);
     }
   }
