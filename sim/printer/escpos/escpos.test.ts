@@ -154,6 +154,8 @@ describe('ESC/POS receipts', () => {
     ['GS B prints white on black', [0x1d, 0x42, 1], { text: 'A', invert: true }],
     ['ESC $ moves to an absolute position', [0x1b, 0x24, 100, 0], { text: 'A', x: 100 }],
     ['HT moves to the next tab stop', [0x09], { text: 'A', x: 8 * 12 }],
+    ['ESC D sets the tab stops', [0x1b, 0x44, 3, 10, 0, 0x09, 0x09], { text: 'A', x: 10 * 12 }],
+    ['an empty line forgets its position', [0x09, 0x0a], { text: 'A', x: 0, y: 30 }],
     ['ESC SP widens the character spacing', [0x1b, 0x20, 4], { text: 'A', width: 16 }],
   ])('%s', (_name, command, expected) => {
     const { printouts } = print(concat(Uint8Array.from(command), esc.text('A'), esc.printNewLine()));

@@ -64,7 +64,8 @@ export class ReceiptLayout {
   barcodeHeight = 162;
   barcodeModule = 3;
   hriPosition = 0;
-  tabStops: number[] = [];
+  /** Set by ESC D; until then a stop every eight characters. */
+  tabStops: number[] | undefined;
 
   private segments: Segment[] = [];
   private cursor = 0;
@@ -87,7 +88,7 @@ export class ReceiptLayout {
     this.barcodeHeight = 162;
     this.barcodeModule = 3;
     this.hriPosition = 0;
-    this.tabStops = [];
+    this.tabStops = undefined;
     this.segments = [];
     this.cursor = 0;
   }
@@ -118,11 +119,10 @@ export class ReceiptLayout {
 
   tab(): void {
     const cell = this.narrowCell().width;
-    const stops = this.tabStops.length > 0 ? this.tabStops : [];
     const column = Math.floor(this.cursor / cell);
-    const next =
-      stops.find((stop) => stop > column) ??
-      (stops.length > 0 ? undefined : (Math.floor(column / TAB_CHARS) + 1) * TAB_CHARS);
+    const next = this.tabStops
+      ? this.tabStops.find((stop) => stop > column)
+      : (Math.floor(column / TAB_CHARS) + 1) * TAB_CHARS;
     if (next === undefined || next * cell > this.printWidth) return;
     this.cursor = next * cell;
   }
@@ -260,6 +260,7 @@ export class ReceiptLayout {
   private printLine(feed?: number): void {
     if (this.segments.length === 0) {
       this.y += feed ?? this.lineSpacing;
+      this.cursor = 0;
       return;
     }
     const height = this.lineHeight();
