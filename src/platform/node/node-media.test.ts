@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaPlayerEvents } from '../media-player.ts';
@@ -15,6 +15,9 @@ import {
   NodeQrEncoder,
 } from './node-media.ts';
 import { ConfiguredPermissions } from './simple-services.ts';
+
+// The package is CommonJS: its function is the module itself at run time.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 let dataDir: string;
 beforeEach(async () => {
