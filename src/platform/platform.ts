@@ -1,3 +1,6 @@
+import type { BixModule } from './bix-module.ts';
+import type { BleCentral } from './ble-central.ts';
+import type { ClassicSerial } from './classic-serial.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
@@ -26,4 +29,7 @@ export interface Platform {
   links: Links;
   permissions: Permissions;
   zqCallModule: ZqCallModule;
+  bleCentral: BleCentral;
+  classicSerial: ClassicSerial;
+  bixModule: BixModule;
 }
