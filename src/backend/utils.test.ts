@@ -21,7 +21,11 @@ describe('getMacByDevice', () => {
   it.each([
     ['no data', {}, ''],
     ['exactly six bytes', { manufacturerData: b64([1, 2, 3, 4, 5, 6]) }, ''],
-    ['eight bytes: the last six', { manufacturerData: b64([0xff, 0xee, 0xab, 0x0c, 0x10, 0x20, 0x30, 0x4f]) }, 'ab:0c:10:20:30:4f'],
+    [
+      'eight bytes: the last six',
+      { manufacturerData: b64([0xff, 0xee, 0xab, 0x0c, 0x10, 0x20, 0x30, 0x4f]) },
+      'ab:0c:10:20:30:4f',
+    ],
     ['seven bytes', { manufacturerData: b64([9, 0xde, 0xad, 0xbe, 0xef, 0, 1]) }, 'de:ad:be:ef:00:01'],
   ])('%s', (_, device, expected) => expect(getMacByDevice(device)).toBe(expected));
 });

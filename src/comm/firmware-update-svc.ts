@@ -1,7 +1,6 @@
 import { Constants, DeviceType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import type { CommunicateSvc } from './communicate-svc.ts';
-import { type FileTransferPort, pendingPlatform } from './pending-platform.ts';
 import { SdkLog } from './sdk-log.ts';
 import { sleep, timeoutAfter } from './timers.ts';
 
@@ -23,10 +22,7 @@ const ANDROID_PACKET = 4096;
 
 /** Downloads a firmware image and writes it to a printer in packets, reporting progress. */
 export class FirmwareUpdateSvc {
-  constructor(
-    private readonly splitFirmware: SplitFirmware,
-    private readonly files: () => FileTransferPort | undefined = () => pendingPlatform().fileTransfer,
-  ) {}
+  constructor(private readonly splitFirmware: SplitFirmware) {}
 
   async upgradeFirmware(
     name: string,
@@ -38,18 +34,17 @@ export class FirmwareUpdateSvc {
     SdkLog.i(`固件升级参数 name=${name} fileUrl=${fileUrl}`);
     SdkLog.i(`固件升级参数->communicateSvc=${service.constructor.name}`);
     SdkLog.i('开始固件升级');
-    const files = this.files();
-    if (!files) throw new Error('固件下载失败');
+    const { files } = platform();
     // The name becomes a path in the documents folder: a plain file name only.
     if (!name || name === '.' || name === '..' || /[/\\]/.test(name)) {
       SdkLog.e(`固件文件名不可用 name=${name}`);
       throw new Error('固件下载失败');
     }
     const path = `${files.documentDirectoryPath}/${name}`;
-    const { statusCode } = await files.downloadFile({ fromUrl: fileUrl, toFile: path });
+    const { statusCode } = await files.downloadFile(fileUrl, path);
     if (statusCode !== 200) throw new Error('固件下载失败');
     SdkLog.i('固件下载成功->开始升级固件');
-    const image = await files.readFile(path, 'base64');
+    const image = await files.readFileBase64(path);
     SdkLog.i('固件升级->连接设备');
     await this.connWithLimit(printerId, service);
     SdkLog.i('固件升级->连接成功,开始写入数据');

@@ -1,16 +1,16 @@
 import { Constants } from '../core/constants.ts';
+import type { BackgroundTimer } from '../platform/background-timer.ts';
 import { platform } from '../platform/current.ts';
-import { type BackgroundTimerPort, pendingPlatform } from './pending-platform.ts';
 
-const ordinaryTimers: BackgroundTimerPort = {
+const ordinaryTimers: BackgroundTimer = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
   clearTimeout: (id) => globalThis.clearTimeout(id),
 };
 
 // On Android the pauses and limits must keep running while the app is in the background.
-function timers(): BackgroundTimerPort {
-  if (platform().os === 'android') return pendingPlatform().backgroundTimer ?? ordinaryTimers;
-  return ordinaryTimers;
+function timers(): BackgroundTimer {
+  const current = platform();
+  return current.os === 'android' ? current.backgroundTimer : ordinaryTimers;
 }
 
 function after(ms: number, fire: () => void): void {

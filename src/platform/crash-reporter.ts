@@ -26,6 +26,8 @@ export interface CrashReporter {
   captureException(error: unknown, tags?: Record<string, string>): void;
   /** Adds a breadcrumb to the trail sent with the next report. */
   addBreadcrumb(breadcrumb: Breadcrumb): void;
+  /** Names the current user that later reports are filed under. */
+  setUser(user: { id: string }): void;
   /** Waits until every report has been delivered or written. */
   flush(): Promise<void>;
 }

@@ -16,6 +16,8 @@ export interface DeviceInfo {
   getModel(): string;
   /** A stable unique id of this phone. */
   getUniqueId(): string;
+  /** Makes the phone's unique id anew and yields it (a reset of the proxy's number). */
+  syncUniqueId(): Promise<string>;
   /** The phone's current LAN address in IPv4 dotted form, or "" when it has none. */
   getIpAddress(): Promise<string>;
 }

@@ -1,0 +1,109 @@
+import { z } from 'zod';
+import type { PlatformOS } from '../platform/os.ts';
+import { Secret } from './secret.ts';
+
+/** The two build environments; an empty setting means "release". */
+export type ProductEnvironment = 'test' | 'release';
+
+const secret = z
+  .string()
+  .default('')
+  .transform((value) => new Secret(value));
+const fixedLengthSecret = (length: number) =>
+  z
+    .string()
+    .length(length, `must be exactly ${length} characters`)
+    .transform((value) => new Secret(value));
+const url = z.url();
+
+const environmentSettings = z.object({
+  entranceServerUrl: url.refine((value) => value.endsWith('/'), 'must end with "/"'),
+  loganConfig: z.object({
+    url,
+    aesKey: fixedLengthSecret(16),
+    aesIV: fixedLengthSecret(16),
+  }),
+  updateDeploymentKeys: z.object({ android: secret, ios: secret }).prefault({ android: '', ios: '' }),
+});
+
+/** What a configuration file plus the environment supply; validated before anything starts. */
+export const configSchema = z.object({
+  PRODUCT_ENVIRONMENT: z.string().default(''),
+  os: z.enum(['android', 'ios']).default('android'),
+  environments: z.object({ test: environmentSettings, release: environmentSettings }),
+  mdUrl: url.refine((value) => value.endsWith('/'), 'must end with "/"'),
+  crmInterfaceUrl: url,
+  configCenterUrl: url,
+  crashReporterDsn: secret,
+  printerPassword: secret,
+  umengAppKey: secret,
+});
+export type ConfigInput = z.input<typeof configSchema>;
+
+/** The build configuration the app reads; computed once at start, never changed. */
+export interface BuildConfig {
+  readonly PRODUCT_ENVIRONMENT: ProductEnvironment;
+  readonly IS_PRODUCT_ENV: boolean;
+  readonly os: PlatformOS;
+  readonly entranceServerUrl: string;
+  readonly updateDeploymentKey: Secret;
+  readonly loganConfig: { readonly url: string; readonly aesKey: Secret; readonly aesIV: Secret };
+  readonly mdUrl: string;
+  readonly crmInterfaceUrl: string;
+  readonly configCenterUrl: string;
+  readonly crashReporterDsn: Secret;
+  readonly printerPassword: Secret;
+  readonly umengAppKey: Secret;
+}
+
+/** A configuration that cannot be used; the message names every offending setting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function environmentOf(value: string): ProductEnvironment {
+  if (value === '') return 'release';
+  if (value === 'test' || value === 'release') return value;
+  throw new ConfigError(`PRODUCT_ENVIRONMENT must be "test" or "release", not "${value}"`);
+}
+
+/** Validates raw settings and derives the environment's values. */
+export function resolveConfig(input: unknown): BuildConfig {
+  const parsed = configSchema.safeParse(input);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map(
+      (issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`,
+    );
+    throw new ConfigError(`invalid configuration: ${problems.join('; ')}`);
+  }
+  const raw = parsed.data;
+  const environment = environmentOf(raw.PRODUCT_ENVIRONMENT);
+  const settings = raw.environments[environment];
+  return Object.freeze({
+    PRODUCT_ENVIRONMENT: environment,
+    IS_PRODUCT_ENV: environment === 'release',
+    os: raw.os,
+    entranceServerUrl: settings.entranceServerUrl,
+    updateDeploymentKey: settings.updateDeploymentKeys[raw.os],
+    loganConfig: Object.freeze({ ...settings.loganConfig }),
+    mdUrl: raw.mdUrl,
+    crmInterfaceUrl: raw.crmInterfaceUrl,
+    configCenterUrl: raw.configCenterUrl,
+    crashReporterDsn: raw.crashReporterDsn,
+    printerPassword: raw.printerPassword,
+    umengAppKey: raw.umengAppKey,
+  });
+}
+
+let current: BuildConfig | undefined;
+
+/** Installs the process's configuration; the entry point calls this once. */
+export function setConfig(config: BuildConfig): void {
+  current = config;
+}
+
+/** The process's build configuration. */
+export function config(): BuildConfig {
+  if (!current) throw new Error('configuration not loaded');
+  return current;
+}
