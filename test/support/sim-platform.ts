@@ -114,3 +114,19 @@ export const PRINTER_PASSWORD = 'Zp0rT7-qa1';
 export function transportDeps(store: RecordingStore, extra: Partial<TransportDeps> = {}): TransportDeps {
   return { printStore: store, usage: store, settings: { printerPassword: PRINTER_PASSWORD }, ...extra };
 }
+
+/** Advances fake timers until the work settles; yields its outcome. */
+export async function settle<T>(work: Promise<T>, stepMs = 10): Promise<T> {
+  let done = false;
+  work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  const { vi } = await import('vitest');
+  while (!done) await vi.advanceTimersByTimeAsync(stepMs);
+  return work;
+}
