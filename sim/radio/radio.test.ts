@@ -91,6 +91,11 @@ describe('configuration', () => {
     ).toThrow(/twice/);
   });
 
+  it('reads the default configuration', async () => {
+    const loaded = await loadRadioConfig(path.join(import.meta.dirname, 'default-radio.json'));
+    expect(loaded.printers.map((p) => p.name)).toEqual(['QM-58R', 'SP-TL54', 'SP-L36', 'SPP-R310']);
+  });
+
   it('reads a file, and says so when it is not JSON', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'radio-'));
     try {

@@ -113,7 +113,7 @@ export class VirtualPrinter {
     const duration = this.durationMs(kind, bytes.length);
     await delay(this.clock, duration);
     if (this.epoch !== epoch || this.connection !== kind) throw new LinkBroken(0);
-    this.record(start, duration, bytes.length);
+    this.record(start, bytes.length);
     if (this.dropBudget !== undefined && bytes.length > this.dropBudget) {
       const delivered = this.dropBudget;
       this.dropBudget = undefined;
@@ -134,13 +134,15 @@ export class VirtualPrinter {
     this.take(bytes);
   }
 
-  private record(start: number, duration: number, length: number): void {
+  // Busy time as it passed on the clock, so that a late timer counts as the link's, not the app's.
+  private record(start: number, length: number): void {
     const { stats } = this;
+    const end = this.clock.now();
     stats.writes += 1;
     stats.bytes += length;
-    stats.busyMs += duration;
+    stats.busyMs += end - start;
     stats.firstWriteAt ??= start;
-    stats.lastWriteEndAt = start + duration;
+    stats.lastWriteEndAt = end;
   }
 
   // The password unlocks the printer and is not printed; data before it is refused.
@@ -165,10 +167,9 @@ export class VirtualPrinter {
   async receiveFirmware(kind: LinkKind, image: Uint8Array): Promise<void> {
     await this.queue;
     if (this.connection !== kind) throw new LinkBroken(0);
-    const duration = this.durationMs(kind, image.length);
     const start = this.clock.now();
-    await delay(this.clock, duration);
-    this.record(start, duration, image.length);
+    await delay(this.clock, this.durationMs(kind, image.length));
+    this.record(start, image.length);
     this.firmware.push(image.slice());
   }
 }
