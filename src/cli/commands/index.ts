@@ -1,6 +1,8 @@
 import type { Command } from 'commander';
+import { registerConvert } from './convert.ts';
+import { registerLogs } from './logs.ts';
 
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [];
+export const commands: RegisterCommand[] = [registerConvert, registerLogs];

@@ -1,0 +1,55 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { Option } from 'commander';
+import { getBillSummary } from '../../convert/bill-summary.ts';
+import { getCvmCommandByXml, programToPrinterData } from '../../convert/label-program.ts';
+import type { PrinterData } from '../../convert/print-command-builder.ts';
+import { getBillCommandByXml } from '../../convert/receipt-markup.ts';
+import { TcpContentType } from '../../core/constants.ts';
+import type { RegisterCommand } from './index.ts';
+
+interface ConvertOptions {
+  kind: TcpContentType;
+  hex?: boolean;
+  out?: string;
+}
+
+/** The printer data a job's content of each kind becomes before it is cut into writes. */
+const toPrinterData: Readonly<Record<TcpContentType, (content: string) => PrinterData>> = {
+  bill: getBillCommandByXml,
+  barcode: programToPrinterData,
+  cvmBarcode: (content) => programToPrinterData(getCvmCommandByXml(content)),
+  base64Cmd: (content) => Buffer.from(content, 'base64').toString('base64'),
+};
+
+async function readContent(file: string | undefined): Promise<string> {
+  if (file !== undefined) return readFile(file, 'utf8');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export const registerConvert: RegisterCommand = (program) => {
+  program
+    .command('convert')
+    .description(
+      "print the printer data a job's content becomes (base64); for receipt markup also its copies and bill numbers, on stderr",
+    )
+    .argument('[file]', 'the content; standard input when omitted')
+    .addOption(
+      new Option('--kind <kind>', 'content kind of the job')
+        .choices(Object.values(TcpContentType))
+        .makeOptionMandatory(),
+    )
+    .addOption(new Option('--hex', 'print the bytes as hexadecimal instead of base64').conflicts('out'))
+    .option('--out <file>', 'write the bytes to this file instead of printing them')
+    .action(async (file: string | undefined, options: ConvertOptions) => {
+      const content = await readContent(file);
+      // Convert everything before writing anything, so a bad content leaves no partial output.
+      const data = toPrinterData[options.kind](content);
+      const summary = options.kind === TcpContentType.bill ? getBillSummary(content) : undefined;
+      const bytes = Buffer.from(data, 'base64');
+      if (options.out !== undefined) await writeFile(options.out, bytes);
+      else process.stdout.write(`${options.hex ? bytes.toString('hex') : data}\n`);
+      if (summary) process.stderr.write(`printnum: ${summary.printnum}\nbillNo: ${summary.billNo}\n`);
+    });
+};

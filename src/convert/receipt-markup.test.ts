@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { getBillCommandByXml } from './receipt-markup.ts';
+
+// Each row prints one letter, so the result reads as the rows taken, in order.
+const b64 = (letters: string): string => Buffer.from(letters, 'latin1').toString('base64');
+const printed = (data: string): string => Buffer.from(data, 'base64').toString('latin1');
+
+interface RowSpec {
+  letter: string;
+  showInNum?: string;
+  type?: string;
+}
+
+function documentOf(attributes: Record<string, string>, rows: RowSpec[]): string {
+  const attributeText = Object.entries(attributes)
+    .map(([name, value]) => ` ${name}="${value}"`)
+    .join('');
+  const rowText = rows
+    .map(({ letter, showInNum, type }) => {
+      const rowAttributes = `${showInNum !== undefined ? ` showInNum="${showInNum}"` : ''}${type ? ` type="${type}"` : ''}`;
+      return `<row${rowAttributes}>${b64(letter)}</row>`;
+    })
+    .join('');
+  return `<main${attributeText}>${rowText}</main>`;
+}
+
+describe('getBillCommandByXml: rows per copy', () => {
+  const plainShowQr: RowSpec[] = [
+    { letter: 'P' },
+    { letter: 'S', showInNum: '1' },
+    { letter: 'Q', type: 'qrcode' },
+  ];
+
+  it.each([
+    // printnum
+    [
+      'printnum 2, QR left out from copy 2 on',
+      { printnum: '2', pageOfNotPrintBarcode: '2' },
+      plainShowQr,
+      'PQ' + 'PS',
+    ],
+    ['no printnum: one copy', {}, plainShowQr, 'PQ'],
+    ['printnum 3', { printnum: '3' }, plainShowQr, 'PQ' + 'PSQ' + 'PQ'],
+    ['printnum 0', { printnum: '0' }, plainShowQr, ''],
+    ['printnum negative', { printnum: '-2' }, plainShowQr, ''],
+    ['printnum letters', { printnum: 'abc' }, plainShowQr, ''],
+    ['printnum empty', { printnum: '' }, plainShowQr, ''],
+    ['printnum with leading spaces and a tail', { printnum: '  2 copies' }, plainShowQr, 'PQ' + 'PSQ'],
+    ['printnum with a plus sign', { printnum: '+2' }, plainShowQr, 'PQ' + 'PSQ'],
+    ['printnum as a fraction', { printnum: '2.9' }, plainShowQr, 'PQ' + 'PSQ'],
+    // pageOfNotPrintBarcode
+    [
+      'pageOfNotPrintBarcode 1: QR on no copy',
+      { printnum: '3', pageOfNotPrintBarcode: '1' },
+      plainShowQr,
+      'P' + 'PS' + 'P',
+    ],
+    [
+      'pageOfNotPrintBarcode -1: QR on every copy',
+      { printnum: '3', pageOfNotPrintBarcode: '-1' },
+      plainShowQr,
+      'PQ' + 'PSQ' + 'PQ',
+    ],
+    [
+      'pageOfNotPrintBarcode 3: QR on copies 0 and 1',
+      { printnum: '3', pageOfNotPrintBarcode: '3' },
+      plainShowQr,
+      'PQ' + 'PSQ' + 'P',
+    ],
+    ['pageOfNotPrintBarcode 0', { printnum: '2', pageOfNotPrintBarcode: '0' }, plainShowQr, 'P' + 'PS'],
+    ['pageOfNotPrintBarcode -2', { printnum: '2', pageOfNotPrintBarcode: '-2' }, plainShowQr, 'P' + 'PS'],
+    [
+      'pageOfNotPrintBarcode no number: QR on no copy',
+      { printnum: '2', pageOfNotPrintBarcode: 'x' },
+      plainShowQr,
+      'P' + 'PS',
+    ],
+    [
+      'pageOfNotPrintBarcode "-1 " read leniently',
+      { printnum: '2', pageOfNotPrintBarcode: ' -1x' },
+      plainShowQr,
+      'PQ' + 'PSQ',
+    ],
+  ])('%s', (_, attributes, rows, expected) => {
+    expect(printed(getBillCommandByXml(documentOf(attributes, rows)))).toBe(expected);
+  });
+
+  it.each([
+    ['"0" prints on copy 0 only', [{ letter: 'A', showInNum: '0' }], 'A---'],
+    ['"2" prints on copy 2 only', [{ letter: 'A', showInNum: '2' }], '--A-'],
+    ['"01" never matches: compared as text', [{ letter: 'A', showInNum: '01' }], '---'],
+    ['" 1" never matches', [{ letter: 'A', showInNum: ' 1' }], '---'],
+    ['empty prints on every copy', [{ letter: 'A', showInNum: '' }], 'A-A-A-'],
+    ['"3" is past the last copy', [{ letter: 'A', showInNum: '3' }], '---'],
+    ['a per-copy QR row needs both tests', [{ letter: 'A', showInNum: '1', type: 'qrcode' }], '-A--'],
+    ['other types have no effect', [{ letter: 'A', type: 'text' }], 'A-A-A-'],
+  ])('showInNum %s', (_, rows, expected) => {
+    // A separator row shows where each copy ends.
+    const markup = documentOf({ printnum: '3', pageOfNotPrintBarcode: '-1' }, [...rows, { letter: '-' }]);
+    expect(printed(getBillCommandByXml(markup))).toBe(expected);
+  });
+
+  it('keeps QR rows on every copy below the 100000th when no limit is given', () => {
+    const data = printed(
+      getBillCommandByXml(
+        documentOf({ printnum: '100001' }, [{ letter: 'Q', type: 'qrcode' }, { letter: '-' }]),
+      ),
+    );
+    expect(data.length).toBe(99999 * 2 + 2);
+    expect(data.endsWith('Q-Q---')).toBe(true);
+  });
+
+  it('gives all copies of each document in content order, joined', () => {
+    const first = documentOf({ printnum: '2', billNo: 'A1' }, [
+      { letter: 'a' },
+      { letter: 'x', showInNum: '1' },
+    ]);
+    const second = documentOf({ billNo: 'A2' }, [{ letter: 'b' }, { letter: 'y', showInNum: '1' }]);
+    expect(printed(getBillCommandByXml(`${first}\n \r\n${second}`))).toBe('a' + 'ax' + 'b');
+  });
+
+  it('decodes each row and joins the bytes, not the base64 texts', () => {
+    // "QQ==" + "Qg==" as text would not be the base64 of "AB".
+    const data = getBillCommandByXml('<main><row>QQ==</row><row>Qg==</row><row>\n  QkM=\n</row></main>');
+    expect(data).toBe(b64('ABBC'));
+  });
+
+  it.each([
+    ['rows without text', '<main><row/><row showInNum="0"></row><row>QQ==</row></main>', 'A'],
+    ['a markup without rows', '<main printnum="2"><other>QQ==</other></main>', ''],
+    ['a row nested deeper', '<main><group><row>QQ==</row></group></main>', ''],
+  ])('passes over %s', (_, markup, expected) => {
+    expect(printed(getBillCommandByXml(markup))).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a line break after the last document',
+      `${documentOf({}, [{ letter: 'A' }])}\n`,
+      '2:7: unmatched closing tag: main.',
+    ],
+    ['an unclosed row', '<main><row>QQ==</main>', 'unexpected close tag'],
+    [
+      'stray text in a document',
+      '<main><row>QQ==</row></main>junk<main></main>',
+      'text data outside of root node',
+    ],
+    [
+      'a second root in one piece',
+      '<main/><main><row>QQ==</row></main>',
+      'documents may contain only one root',
+    ],
+    [
+      'a broken second document',
+      '<main><row>QQ==</row></main><main><row>Qg==</main>',
+      'unexpected close tag',
+    ],
+  ])('fails on %s with the parser message', (_, markup, message) => {
+    expect(() => getBillCommandByXml(markup)).toThrow(message);
+  });
+});

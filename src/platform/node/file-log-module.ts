@@ -1,0 +1,204 @@
+import type { KeyObject } from 'node:crypto';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { HttpFetch } from '../http.ts';
+import type { LogConfig, NativeLogModule } from '../native-log.ts';
+import {
+  dayKeyOf,
+  dayKeyOfFileName,
+  deriveLogKey,
+  encodeBlock,
+  isDayKey,
+  type LogLine,
+  logFileName,
+} from './log-file-format.ts';
+
+// Lines kept while the disk refuses writes; beyond this the oldest go, so memory stays bounded.
+const MAX_BUFFERED_LINES = 50_000;
+
+export interface FileLogModuleOptions {
+  /** Folder of the daily log files. */
+  logDir: string;
+  fetch: HttpFetch;
+  /** Clock in ms since the epoch; the day key is taken from it in local time. */
+  now?: () => number;
+  /** How often buffered lines are written; 1000 ms unless given. */
+  flushIntervalMs?: number;
+  /** Days of files kept, today included; older ones are deleted when the day changes. 7 unless given. */
+  retentionDays?: number;
+  /** Flush synchronously when the process exits; on unless turned off. */
+  flushOnExit?: boolean;
+}
+
+interface ActiveSettings {
+  url: string;
+  product: string;
+  userId: string | undefined;
+  key: KeyObject;
+}
+
+interface BufferedLine extends LogLine {
+  day: string;
+}
+
+/** Daily encrypted log files under one folder, written in blocks and uploaded on request. */
+export class FileLogModule implements NativeLogModule {
+  readonly #logDir: string;
+  readonly #fetch: HttpFetch;
+  readonly #now: () => number;
+  readonly #flushIntervalMs: number;
+  readonly #retentionDays: number;
+  readonly #flushOnExit: boolean;
+  // Only what is needed: the derived block key, never the configured key text.
+  #settings: ActiveSettings | undefined;
+  #buffer: BufferedLine[] = [];
+  #currentDay: string | undefined;
+  #timer: NodeJS.Timeout | undefined;
+  readonly #onExit = () => this.loganFlush();
+
+  constructor(options: FileLogModuleOptions) {
+    this.#logDir = options.logDir;
+    this.#fetch = options.fetch;
+    this.#now = options.now ?? Date.now;
+    this.#flushIntervalMs = options.flushIntervalMs ?? 1000;
+    this.#retentionDays = options.retentionDays ?? 7;
+    this.#flushOnExit = options.flushOnExit ?? true;
+  }
+
+  setup(config: LogConfig): void {
+    this.#apply(config);
+    mkdirSync(this.#logDir, { recursive: true, mode: 0o700 });
+    this.#currentDay = dayKeyOf(this.#now());
+    this.#deleteExpired(this.#currentDay);
+    if (!this.#timer) {
+      this.#timer = setInterval(() => this.loganFlush(), this.#flushIntervalMs);
+      this.#timer.unref();
+    }
+    process.off('exit', this.#onExit);
+    if (this.#flushOnExit) process.on('exit', this.#onExit);
+  }
+
+  configParams(config: LogConfig): void {
+    this.#apply(config);
+  }
+
+  logan(kind: number, text: string): void {
+    const time = this.#now();
+    const day = dayKeyOf(time);
+    if (day !== this.#currentDay) {
+      this.#currentDay = day;
+      if (this.#settings) this.#deleteExpired(day);
+    }
+    this.#buffer.push({ time, kind, text: String(text), day });
+    if (this.#buffer.length > MAX_BUFFERED_LINES)
+      this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
+  }
+
+  /** Writes every buffered line: one block per day that has lines. Never throws. */
+  loganFlush(): void {
+    const settings = this.#settings;
+    if (!settings || this.#buffer.length === 0) return;
+    const pending = this.#buffer;
+    this.#buffer = [];
+    const byDay = new Map<string, LogLine[]>();
+    for (const { day, time, kind, text } of pending) {
+      const lines = byDay.get(day) ?? [];
+      lines.push({ time, kind, text });
+      byDay.set(day, lines);
+    }
+    const unwritten: BufferedLine[] = [];
+    for (const [day, lines] of byDay) {
+      try {
+        appendFileSync(this.#fileOf(day), encodeBlock(settings.key, lines), { mode: 0o600 });
+      } catch {
+        // The disk refused: keep the lines for the next flush.
+        unwritten.push(...lines.map((line) => ({ ...line, day })));
+      }
+    }
+    if (unwritten.length > 0) this.#buffer = [...unwritten, ...this.#buffer].slice(-MAX_BUFFERED_LINES);
+  }
+
+  /** Writes what is buffered and stops the interval and the exit hook; the entry calls it on SIGINT/SIGTERM. */
+  close(): void {
+    this.loganFlush();
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = undefined;
+    process.off('exit', this.#onExit);
+  }
+
+  async allFilesInfo(): Promise<Record<string, unknown>> {
+    this.loganFlush();
+    const files: Record<string, { name: string; size: number }> = {};
+    for (const entry of this.#listFiles()) files[entry.day] = { name: entry.name, size: entry.size };
+    return files;
+  }
+
+  async uploadLogFile(key: string): Promise<void> {
+    const settings = this.#settings;
+    if (!settings) throw new Error('log upload failed: the log module is not set up');
+    this.loganFlush();
+    // The key may come from the cloud: only a listed day names a file.
+    if (!isDayKey(key) || !this.#listFiles().some((entry) => entry.day === key)) {
+      throw new Error(`log upload failed: no log file for day "${key}"`);
+    }
+    const body = readFileSync(this.#fileOf(key));
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/octet-stream',
+      'X-Logan-Day': key,
+      'X-Logan-Product': settings.product,
+    };
+    if (settings.userId) headers['X-Logan-User'] = settings.userId;
+    let response: Response;
+    try {
+      response = await this.#fetch(settings.url, { method: 'POST', headers, body });
+    } catch (error) {
+      throw new Error(`log upload failed: ${(error as Error).message}`);
+    }
+    await response.arrayBuffer().catch(() => undefined);
+    if (!response.ok) throw new Error(`log upload failed: HTTP ${response.status}`);
+  }
+
+  #apply(config: LogConfig): void {
+    this.#settings = {
+      url: config.url,
+      product: config.product,
+      userId: config.userId || undefined,
+      key: deriveLogKey(config.aesKey, config.aesIV),
+    };
+  }
+
+  #fileOf(day: string): string {
+    return path.join(this.#logDir, logFileName(day));
+  }
+
+  #listFiles(): { day: string; name: string; size: number }[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.#logDir);
+    } catch {
+      return [];
+    }
+    return names.flatMap((name) => {
+      const day = dayKeyOfFileName(name);
+      if (!day) return [];
+      try {
+        return [{ day, name, size: statSync(path.join(this.#logDir, name)).size }];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  #deleteExpired(today: string): void {
+    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+    const oldestKept = dayKeyOf(new Date(y, m - 1, d - (this.#retentionDays - 1)).getTime());
+    for (const entry of this.#listFiles()) {
+      if (entry.day >= oldestKept) continue;
+      try {
+        rmSync(this.#fileOf(entry.day), { force: true });
+      } catch {
+        // Left for the next day change.
+      }
+    }
+  }
+}

@@ -1,0 +1,165 @@
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  hkdfSync,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/*
+ * A log file is a sequence of blocks, one per flush:
+ *   "TLGB" | body length (uint32 BE) | nonce (12) | AES-128-GCM ciphertext | tag (16)
+ * The 8-byte header is the associated data, so a changed length fails authentication too. The marker lets
+ * a reader find the next block after a damaged one.
+ */
+const MARKER = Buffer.from('TLGB', 'latin1');
+const HEADER_BYTES = 8;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const CIPHER = 'aes-128-gcm';
+
+/** The file extension of a stored log file; its name is the day key plus this. */
+export const LOG_FILE_EXTENSION = '.tlog';
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** One stored line with its time (ms since the epoch) and kind number. */
+export interface LogLine {
+  time: number;
+  kind: number;
+  text: string;
+}
+
+/** A block that could not be read back; its neighbours are unaffected. */
+export interface DamagedBlock {
+  file: string;
+  /** Position of the block among the blocks found in the file, from 0. */
+  index: number;
+  /** Byte offset where the block starts. */
+  offset: number;
+  reason: string;
+}
+
+export interface LogFileContents {
+  lines: LogLine[];
+  damaged: DamagedBlock[];
+}
+
+/** The day key "YYYY-MM-DD" of a local time; keys sort by day as text. */
+export function dayKeyOf(time: number): string {
+  const date = new Date(time);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function isDayKey(text: string): boolean {
+  return DAY_KEY.test(text);
+}
+
+export function logFileName(dayKey: string): string {
+  return `${dayKey}${LOG_FILE_EXTENSION}`;
+}
+
+/** The day key of a stored log file's name, or undefined for any other file. */
+export function dayKeyOfFileName(name: string): string | undefined {
+  if (!name.endsWith(LOG_FILE_EXTENSION)) return undefined;
+  const key = name.slice(0, -LOG_FILE_EXTENSION.length);
+  return isDayKey(key) ? key : undefined;
+}
+
+/**
+ * The block key: HKDF-SHA256 over the configured 16-character key, salted with the configured
+ * 16-character IV. A fixed IV cannot serve as a GCM nonce (every block gets a fresh random one), so it
+ * keys the derivation instead, and any characters of the settings work, not only single-byte ones.
+ */
+export function deriveLogKey(aesKey: string, aesIV: string): KeyObject {
+  const bytes = hkdfSync(
+    'sha256',
+    Buffer.from(aesKey, 'utf8'),
+    Buffer.from(aesIV, 'utf8'),
+    'tessaly log block',
+    16,
+  );
+  return createSecretKey(Buffer.from(bytes));
+}
+
+/** Encrypts a group of lines into one block. */
+export function encodeBlock(key: KeyObject, lines: readonly LogLine[]): Buffer {
+  const plain = Buffer.from(JSON.stringify(lines.map((line) => [line.time, line.kind, line.text])), 'utf8');
+  const header = Buffer.alloc(HEADER_BYTES);
+  MARKER.copy(header, 0);
+  header.writeUInt32BE(NONCE_BYTES + plain.length + TAG_BYTES, 4);
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv(CIPHER, key, nonce);
+  cipher.setAAD(header);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([header, nonce, body, cipher.getAuthTag()]);
+}
+
+function decodeBody(key: KeyObject, header: Buffer, body: Buffer): LogLine[] {
+  const nonce = body.subarray(0, NONCE_BYTES);
+  const tag = body.subarray(body.length - TAG_BYTES);
+  const decipher = createDecipheriv(CIPHER, key, nonce);
+  decipher.setAAD(header);
+  decipher.setAuthTag(tag);
+  const plain = Buffer.concat([
+    decipher.update(body.subarray(NONCE_BYTES, body.length - TAG_BYTES)),
+    decipher.final(),
+  ]);
+  const rows = JSON.parse(plain.toString('utf8')) as [number, number, string][];
+  return rows.map(([time, kind, text]) => ({ time, kind, text }));
+}
+
+/** Decodes every readable block of a file's bytes, in order, and names the damaged ones. */
+export function decodeLogBytes(bytes: Buffer, key: KeyObject, fileName: string): LogFileContents {
+  const lines: LogLine[] = [];
+  const damaged: DamagedBlock[] = [];
+  let offset = 0;
+  let index = 0;
+  const markerAt = (at: number) =>
+    at + MARKER.length <= bytes.length && bytes.subarray(at, at + MARKER.length).equals(MARKER);
+  const nextMarker = (after: number) => {
+    const found = bytes.indexOf(MARKER, after);
+    return found < 0 ? bytes.length : found;
+  };
+  while (offset < bytes.length) {
+    const start = offset;
+    const fail = (reason: string, resumeAt: number) => {
+      damaged.push({ file: fileName, index, offset: start, reason });
+      index++;
+      offset = resumeAt;
+    };
+    if (!markerAt(start) || bytes.length - start < HEADER_BYTES) {
+      fail('unreadable bytes', nextMarker(start + 1));
+      continue;
+    }
+    const length = bytes.readUInt32BE(start + 4);
+    const end = start + HEADER_BYTES + length;
+    if (length < NONCE_BYTES + TAG_BYTES || end > bytes.length) {
+      fail(end > bytes.length ? 'truncated block' : 'bad block length', nextMarker(start + 1));
+      continue;
+    }
+    try {
+      lines.push(
+        ...decodeBody(
+          key,
+          bytes.subarray(start, start + HEADER_BYTES),
+          bytes.subarray(start + HEADER_BYTES, end),
+        ),
+      );
+      index++;
+      offset = end;
+    } catch {
+      // A damaged length still fails here (it is authenticated); only trust it when a block follows.
+      fail('failed authentication', end === bytes.length || markerAt(end) ? end : nextMarker(start + 1));
+    }
+  }
+  return { lines, damaged };
+}
+
+/** Reads a stored log file: its lines in order, and the blocks that failed to decode. */
+export function readLogFile(file: string, aesKey: string, aesIV: string): LogFileContents {
+  return decodeLogBytes(readFileSync(file), deriveLogKey(aesKey, aesIV), path.basename(file));
+}
