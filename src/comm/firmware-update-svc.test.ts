@@ -20,20 +20,6 @@ import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
 
-// Packets as the command builder cuts them: optionally the first 20 bytes alone, then `size`-byte pieces.
-function splitFirmwarmCommand(data: string, size = 128, separateFirst = false): string[] {
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length < 20) return [];
-  const packets: Buffer[] = [];
-  let offset = 0;
-  if (separateFirst) {
-    packets.push(bytes.subarray(0, 20));
-    offset = 20;
-  }
-  for (; offset < bytes.length; offset += size) packets.push(bytes.subarray(offset, offset + size));
-  return packets.map((p) => p.toString('base64'));
-}
-
 function setup(os: PlatformOS, link: { bytesPerSecond?: number; intervalMs?: number } = {}) {
   const sink = new RecordingSink();
   const radio = new SimRadio(
@@ -70,7 +56,7 @@ function setup(os: PlatformOS, link: { bytesPerSecond?: number; intervalMs?: num
     events,
     emitter,
     sdkLines,
-    firmware: new FirmwareUpdateSvc(splitFirmwarmCommand),
+    firmware: new FirmwareUpdateSvc(),
   };
 }
 

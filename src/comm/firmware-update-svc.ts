@@ -1,3 +1,4 @@
+import { PrintCommandBuilder } from '../convert/print-command-builder.ts';
 import { Constants, DeviceType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import type { CommunicateSvc } from './communicate-svc.ts';
@@ -9,9 +10,6 @@ export interface FirmwareEventEmitter {
   emit(event: string, value: unknown): void;
 }
 
-/** Cuts a firmware image (base64) into packets (base64). */
-export type SplitFirmware = (data: string, size?: number, separateFirst?: boolean) => string[];
-
 const SLOW_LABEL_PRINTERS: readonly number[] = [
   DeviceType.SPRT_L53I,
   DeviceType.SPRT_TL54,
@@ -22,8 +20,6 @@ const ANDROID_PACKET = 4096;
 
 /** Downloads a firmware image and writes it to a printer in packets, reporting progress. */
 export class FirmwareUpdateSvc {
-  constructor(private readonly splitFirmware: SplitFirmware) {}
-
   async upgradeFirmware(
     name: string,
     fileUrl: string,
@@ -76,7 +72,8 @@ export class FirmwareUpdateSvc {
   ): Promise<void> {
     SdkLog.i(`固件升级->写入数据base64=${image}`);
     const android = platform().os === 'android';
-    const packets = android ? this.splitFirmware(image, ANDROID_PACKET, true) : this.splitFirmware(image);
+    const { splitFirmwarmCommand } = PrintCommandBuilder.esc;
+    const packets = android ? splitFirmwarmCommand(image, ANDROID_PACKET, true) : splitFirmwarmCommand(image);
     SdkLog.i(`总包->${packets.length}`);
     const device = service.connectedDevices.get(printerId) ?? { id: printerId };
     let lastEventAt: number | undefined; // none yet: the first packet always reports

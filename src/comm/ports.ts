@@ -19,21 +19,14 @@ export interface PrintStorePort {
   startAutoReconnectPrint(): Promise<void>;
   /** The registry's write, which comes back to the facade's `writeByDevice`. */
   writeByDevice(device: DeviceRecord, data: string): Promise<void>;
+  /** The `type` of the printer's history record, or the empty text. */
+  getHisDeviceType(deviceId: string): string | number | undefined;
 }
 
 /** The printer connection usage event. */
 export interface UsageEventsPort {
   /** Records a printer's connection change: 1 connected, 0 disconnected. */
   printerLogMd(connect: number, printerId: string): void;
-}
-
-/** The print data assembly the facade's print operations hand content to. */
-export interface PrintAssemblerPort {
-  getBillCommandByXml(content: string): Promise<string>;
-  getCvmCommandByXml(content: string): Promise<string>;
-  printCommand(device: DeviceRecord, text: string): Promise<void>;
-  printBase64(device: DeviceRecord, data: string): Promise<void>;
-  printTest(device: DeviceRecord): Promise<void>;
 }
 
 /** Settings the transports read. */

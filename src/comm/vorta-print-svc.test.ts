@@ -10,17 +10,10 @@ import { BTType, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
-import type { PrintAssemblerPort } from './ports.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 import { VortaPrintSvc } from './vorta-print-svc.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
-
-const noAssembler = new Proxy({} as PrintAssemblerPort, {
-  get: () => {
-    throw new Error('no assembly in this test');
-  },
-});
 
 function setup(os: PlatformOS, adapter = { available: true }) {
   const radio = new SimRadio({
@@ -37,12 +30,10 @@ function setup(os: PlatformOS, adapter = { available: true }) {
     ],
   });
   const handle = installSimPlatform(radio, os);
-  const facade = new VortaPrintSvc({
-    ...transportDeps(new RecordingStore()),
-    assembler: noAssembler,
-    splitFirmware: () => [],
-  });
-  return { ...handle, radio, facade };
+  const store = new RecordingStore();
+  const facade = new VortaPrintSvc(transportDeps(store));
+  store.writeThrough = (device, data) => facade.writeByDevice(device, data);
+  return { ...handle, radio, facade, store };
 }
 
 beforeEach(() => {

@@ -1,15 +1,15 @@
+import { PrintDataAssembler } from '../convert/print-data-assembler.ts';
 import { BTType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import type { CommunicateSvc, PrinterTypeRecord } from './communicate-svc.ts';
-import { type FirmwareEventEmitter, FirmwareUpdateSvc, type SplitFirmware } from './firmware-update-svc.ts';
-import type { DeviceRecord, PrintAssemblerPort, ScanResultCallback, TransportDeps } from './ports.ts';
+import { type FirmwareEventEmitter, FirmwareUpdateSvc } from './firmware-update-svc.ts';
+import type { DeviceRecord, PrintStorePort, ScanResultCallback, TransportDeps } from './ports.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 
 export interface VortaPrintSvcDeps extends TransportDeps {
-  assembler: PrintAssemblerPort;
-  splitFirmware: SplitFirmware;
+  printStore: PrintStorePort;
 }
 
 /** The arguments of a firmware upgrade. */
@@ -25,8 +25,21 @@ export class VortaPrintSvc {
   type: BTType | undefined;
   private transport: CommunicateSvc | undefined;
   private firmware: FirmwareUpdateSvc | undefined;
+  private readonly assembler: PrintDataAssembler;
 
-  constructor(private readonly deps: VortaPrintSvcDeps) {}
+  constructor(private readonly deps: VortaPrintSvcDeps) {
+    const facade = this;
+    const store = deps.printStore;
+    // The pieces go through the registry's write, which comes back here; the kind is read per write.
+    this.assembler = new PrintDataAssembler({
+      get type() {
+        if (!facade.type) throw new Error('打印服务未初始化');
+        return facade.type;
+      },
+      writeByDevice: (device, data) => store.writeByDevice(device, data),
+      getHisDeviceType: (id) => store.getHisDeviceType(id),
+    });
+  }
 
   get communicateSvc(): CommunicateSvc {
     if (!this.transport) throw new Error('打印服务未初始化');
@@ -44,7 +57,7 @@ export class VortaPrintSvc {
     this.type = chosen;
     this.transport =
       chosen === BTType.BLE ? new BleCommunicateSvc(this.deps) : new SppCommunicateSvc(this.deps);
-    this.firmware = new FirmwareUpdateSvc(this.deps.splitFirmware);
+    this.firmware = new FirmwareUpdateSvc();
     await this.transport.start();
   }
 
@@ -79,25 +92,25 @@ export class VortaPrintSvc {
   }
 
   async printCommandXml(device: DeviceRecord, xml: string): Promise<void> {
-    const data = await this.deps.assembler.getBillCommandByXml(xml);
-    await this.deps.assembler.printBase64(device, data);
+    const data = await this.assembler.getBillCommandByXml(xml);
+    await this.assembler.printBase64(device, data);
   }
 
   async printCvmXml(device: DeviceRecord, xml: string): Promise<void> {
-    const program = await this.deps.assembler.getCvmCommandByXml(xml);
-    await this.deps.assembler.printCommand(device, program);
+    const program = await this.assembler.getCvmCommandByXml(xml);
+    await this.assembler.printCommand(device, program);
   }
 
   printCommand(device: DeviceRecord, text: string): Promise<void> {
-    return this.deps.assembler.printCommand(device, text);
+    return this.assembler.printCommand(device, text);
   }
 
   printBase64Cmd(device: DeviceRecord, data: string): Promise<void> {
-    return this.deps.assembler.printBase64(device, data);
+    return this.assembler.printBase64(device, data);
   }
 
   printTest(device: DeviceRecord): Promise<void> {
-    return this.deps.assembler.printTest(device);
+    return this.assembler.printTest(device);
   }
 
   setPrinterType(type: PrinterTypeRecord | undefined): void {

@@ -1,5 +1,6 @@
 import type { SimRadio } from '../../sim/radio/index.ts';
 import type { DeviceRecord, PrintStorePort, TransportDeps, UsageEventsPort } from '../../src/comm/ports.ts';
+import type { VortaPrintSvcDeps } from '../../src/comm/vorta-print-svc.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -89,6 +90,7 @@ export class RecordingStore implements PrintStorePort, UsageEventsPort {
   readonly calls: string[] = [];
   readonly printerEvents: Array<[number, string]> = [];
   writeThrough: ((device: DeviceRecord, data: string) => Promise<void>) | undefined;
+  readonly historyTypes = new Map<string, string | number>();
 
   async reconnectPrint(): Promise<void> {
     this.calls.push('reconnectPrint');
@@ -103,6 +105,10 @@ export class RecordingStore implements PrintStorePort, UsageEventsPort {
     await this.writeThrough(device, data);
   }
 
+  getHisDeviceType(deviceId: string): string | number | undefined {
+    return this.historyTypes.get(deviceId) ?? '';
+  }
+
   printerLogMd(connect: number, printerId: string): void {
     this.printerEvents.push([connect, printerId]);
   }
@@ -111,8 +117,11 @@ export class RecordingStore implements PrintStorePort, UsageEventsPort {
 export const PRINTER_PASSWORD = 'Zp0rT7-qa1';
 
 /** Transport dependencies over a recording store, with the test password. */
-export function transportDeps(store: RecordingStore, extra: Partial<TransportDeps> = {}): TransportDeps {
-  return { printStore: store, usage: store, settings: { printerPassword: PRINTER_PASSWORD }, ...extra };
+export function transportDeps(
+  store: RecordingStore,
+  extra: Partial<Omit<TransportDeps, 'printStore'>> = {},
+): VortaPrintSvcDeps {
+  return { usage: store, settings: { printerPassword: PRINTER_PASSWORD }, ...extra, printStore: store };
 }
 
 /** Advances fake timers until the work settles; yields its outcome. */
