@@ -20,7 +20,7 @@ export class RecordingSink implements PrinterSink {
   }
 
   /** Everything received, joined. */
-  bytes(): Uint8Array {
+  bytes(): Buffer {
     return Buffer.concat(this.chunks);
   }
 }
