@@ -59,17 +59,22 @@ const radioConfig: RadioConfigInput = {
 
 function setup(os: PlatformOS = 'android') {
   const sinks = new Map<string, RecordingSink>();
-  const radio = new SimRadio(radioConfig, {
-    sinkFor: (p) => {
-      const sink = new RecordingSink();
-      sinks.set(p.address, sink);
-      return sink;
+  // iOS names peripherals by UUIDs that hide the address.
+  const radio = new SimRadio(
+    { ...radioConfig, peripheralIds: os === 'ios' ? 'uuid' : 'address' },
+    {
+      sinkFor: (p) => {
+        const sink = new RecordingSink();
+        sinks.set(p.address, sink);
+        return sink;
+      },
     },
-  });
+  );
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
   const svc = new BleCommunicateSvc(transportDeps(store));
-  return { ...handle, radio, store, svc, sink: (a: string) => sinks.get(a) as RecordingSink };
+  const id = (address: string) => radio.peripheralId(address);
+  return { ...handle, radio, store, svc, id, sink: (a: string) => sinks.get(a) as RecordingSink };
 }
 
 async function started(os: PlatformOS = 'android') {
@@ -93,7 +98,7 @@ describe('scan', () => {
     ['android', ['XT-423', 'SP-TL54', 'HD-110', 'POS-58']],
     ['ios', ['XT-423', 'SP-TL54', 'QM-58BL', 'HD-110', 'POS-58']],
   ] as const)('on %s reports each supported printer once, with all found so far', async (os, names) => {
-    const { svc, lines } = await started(os);
+    const { id, svc, lines } = await started(os);
     const reports: string[][] = [];
     await svc.startScan((found, devices) => {
       expect(found).toBe(true);
@@ -105,110 +110,113 @@ describe('scan', () => {
     expect(lines).toContain('开始扫描蓝牙设备成功');
   });
 
-  it('gives the MAC from the advertised manufacturer data', async () => {
-    const { svc } = await started();
-    await svc.startScan();
-    await vi.advanceTimersByTimeAsync(6_000);
-    expect(await svc.getDeviceMac(XT)).toBe('aa:bb:cc:dd:ee:01');
-    expect(await svc.getDeviceMac('unknown')).toBe('');
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s gives the MAC from the advertised manufacturer data',
+    async (os) => {
+      const { svc, id } = await started(os);
+      await svc.startScan();
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(await svc.getDeviceMac(id(XT))).toBe('aa:bb:cc:dd:ee:01');
+      expect(await svc.getDeviceMac('unknown')).toBe('');
+    },
+  );
 });
 
-describe('connect', () => {
+describe.each(['android', 'ios'] as const)('connect on %s', (os) => {
   it.each([
     ['XT-423', XT, true],
     ['SP-TL54', TL54, false],
   ])(
     '%s (%s): connects, chooses the write characteristic, password sent %s',
     async (_name, address, password) => {
-      const { svc, sink, store, lines } = await started();
-      await settle(svc.connect(address));
-      expect(svc.connectedDevices.has(address)).toBe(true);
+      const { id, svc, sink, store, lines } = await started(os);
+      await settle(svc.connect(id(address)));
+      expect(svc.connectedDevices.has(id(address))).toBe(true);
       expect(sink(address).bytes().toString()).toBe(password ? PRINTER_PASSWORD : '');
-      expect(store.printerEvents).toEqual([[1, address]]);
+      expect(store.printerEvents).toEqual([[1, id(address)]]);
       expect(lines).toContain('蓝牙已连接');
       expect(lines).toContain(
-        `保存服务特征：${address} 49535343-FE7D-4AE5-8FA9-9FAFD205E455 49535343-8841-43F4-A8D4-ECBE34729BB3`,
+        `保存服务特征：${id(address)} 49535343-FE7D-4AE5-8FA9-9FAFD205E455 49535343-8841-43F4-A8D4-ECBE34729BB3`,
       );
       expect(svc.connectingDeviceId).toBe('');
     },
   );
 
   it('starts notifications on a notify-only characteristic met first and writes to the first writable one', async () => {
-    const { svc, radio } = await started();
-    await settle(svc.connect(NOTIFY_FIRST));
-    expect(svc.connectedDeviceServices.get(NOTIFY_FIRST)).toEqual({
+    const { id, svc, radio } = await started(os);
+    await settle(svc.connect(id(NOTIFY_FIRST)));
+    expect(svc.connectedDeviceServices.get(id(NOTIFY_FIRST))).toEqual({
       seviceId: 'S2',
       characteristicsId: 'W1',
     });
-    expect([...(radio.ble.notifying.get(NOTIFY_FIRST) ?? [])]).toEqual(['N1']);
+    expect([...(radio.ble.notifying.get(id(NOTIFY_FIRST)) ?? [])]).toEqual(['N1']);
   });
 
   it('returns at once for a connected printer, without the password step', async () => {
-    const { svc, radio, store, lines } = await started();
-    await settle(svc.connect(XT));
+    const { id, svc, radio, store, lines } = await started(os);
+    await settle(svc.connect(id(XT)));
     const writes = radio.stats(XT).writes;
-    await svc.connect(XT);
+    await svc.connect(id(XT));
     expect(radio.stats(XT).writes).toBe(writes);
     expect(store.printerEvents).toHaveLength(1);
-    expect(lines.at(-1)).toBe(`蓝牙已经连接,不需要重新连接 ${XT}`);
+    expect(lines.at(-1)).toBe(`蓝牙已经连接,不需要重新连接 ${id(XT)}`);
   });
 
   it('fails when the password write fails, reports it and scans again', async () => {
-    const { svc, radio, crashes, lines, store } = await started();
+    const { id, svc, radio, crashes, lines, store } = await started(os);
     radio.dropLinkAfter(XT, 0);
-    await expect(settle(svc.connect(XT))).rejects.toThrow('打印失败，请重新打印');
+    await expect(settle(svc.connect(id(XT)))).rejects.toThrow('打印失败，请重新打印');
     expect(crashes.map((c) => c.tags?.type)).toEqual(['ble-write', 'ble-connect']);
     expect(lines.filter((l) => l.startsWith('蓝牙连接失败->'))).toHaveLength(1);
     expect(lines.slice(lines.findIndex((l) => l.startsWith('蓝牙连接失败->')))).toContain('开始扫描蓝牙设备');
-    expect(store.printerEvents).toEqual([[0, XT]]); // only the drop
+    expect(store.printerEvents).toEqual([[0, id(XT)]]); // only the drop
     expect(svc.connectingDeviceId).toBe('');
   });
 
   it('fails an unreachable printer with the library error code', async () => {
-    const { svc, radio, lines } = await started();
+    const { id, svc, radio, lines } = await started(os);
     radio.setPrinterPower(TL54, false);
-    await expect(settle(svc.connect(TL54), 100)).rejects.toMatchObject({ errorCode: 3 });
+    await expect(settle(svc.connect(id(TL54)), 100)).rejects.toMatchObject({ errorCode: 3 });
     expect(lines.find((l) => l.startsWith('蓝牙连接失败->'))).toMatch(/ 3$/);
   });
 
   it('refuses an empty id', async () => {
-    const { svc, lines } = await started();
+    const { id, svc, lines } = await started(os);
     await expect(svc.connect('')).rejects.toThrow('蓝牙连接失败，请检查蓝牙是否可用');
     expect(lines).toContain('蓝牙id不正确,请检查');
   });
 });
 
-describe('write', () => {
+describe.each(['android', 'ios'] as const)('write on %s', (os) => {
   it('writes the data in one write with response', async () => {
-    const { svc, sink, radio } = await started();
-    await settle(svc.connect(TL54));
-    await settle(svc.writeByDevice({ id: TL54 }, base64('x'.repeat(300))));
+    const { id, svc, sink, radio } = await started(os);
+    await settle(svc.connect(id(TL54)));
+    await settle(svc.writeByDevice({ id: id(TL54) }, base64('x'.repeat(300))));
     expect(sink(TL54).chunks.map((c) => c.length)).toEqual([300]);
     expect(radio.stats(TL54).writes).toBe(1);
   });
 
   it('reconnects a printer that dropped, then writes', async () => {
-    const { svc, radio, sink, store } = await started();
-    await settle(svc.connect(TL54));
+    const { id, svc, radio, sink, store } = await started(os);
+    await settle(svc.connect(id(TL54)));
     radio.setPrinterPower(TL54, false);
     radio.setPrinterPower(TL54, true);
-    expect(svc.connectedDevices.has(TL54)).toBe(false);
+    expect(svc.connectedDevices.has(id(TL54))).toBe(false);
     expect(store.calls).toEqual(['startAutoReconnectPrint']);
     expect(store.printerEvents).toEqual([
-      [1, TL54],
-      [0, TL54],
+      [1, id(TL54)],
+      [0, id(TL54)],
     ]);
-    await settle(svc.writeByDevice({ id: TL54 }, base64('after')));
+    await settle(svc.writeByDevice({ id: id(TL54) }, base64('after')));
     expect(sink(TL54).bytes().toString()).toBe('after');
-    expect(svc.connectedDevices.has(TL54)).toBe(true);
+    expect(svc.connectedDevices.has(id(TL54))).toBe(true);
   });
 
   it('fails a write to a printer whose characteristics all lack write-with-response, sending nothing', async () => {
-    const { svc, radio, crashes } = await started();
-    await settle(svc.connect(NO_RESPONSE));
-    expect(svc.connectedDeviceServices.get(NO_RESPONSE)).toEqual({ seviceId: '', characteristicsId: '' });
-    await expect(svc.writeByDevice({ id: NO_RESPONSE }, base64('job'))).rejects.toThrow(
+    const { id, svc, radio, crashes } = await started(os);
+    await settle(svc.connect(id(NO_RESPONSE)));
+    expect(svc.connectedDeviceServices.get(id(NO_RESPONSE))).toEqual({ seviceId: '', characteristicsId: '' });
+    await expect(svc.writeByDevice({ id: id(NO_RESPONSE) }, base64('job'))).rejects.toThrow(
       '打印失败，请重新打印',
     );
     expect(radio.stats(NO_RESPONSE).writes).toBe(0);
@@ -216,16 +224,16 @@ describe('write', () => {
   });
 
   it('fails a write to a printer connected without a characteristic record, with its log line', async () => {
-    const { svc, radio, lines } = await started();
-    await settle(radio.ble.connect(TL54));
-    await expect(svc.writeByDevice({ id: TL54 }, base64('job'))).rejects.toThrow('打印失败，请重新打印');
-    expect(lines).toContain(`${TL54} 没有获取到可用特征，打印失败`);
+    const { id, svc, radio, lines } = await started(os);
+    await settle(radio.ble.connect(id(TL54)));
+    await expect(svc.writeByDevice({ id: id(TL54) }, base64('job'))).rejects.toThrow('打印失败，请重新打印');
+    expect(lines).toContain(`${id(TL54)} 没有获取到可用特征，打印失败`);
     expect(radio.stats(TL54).writes).toBe(0);
   });
 
   it('completes an empty write without touching the printer', async () => {
-    const { svc, lines } = await started();
-    await svc.writeByDevice({ id: TL54 }, '');
+    const { id, svc, lines } = await started(os);
+    await svc.writeByDevice({ id: id(TL54) }, '');
     expect(lines.at(-1)).toBe('写数据为空,直接返回resolved');
   });
 });
