@@ -98,7 +98,7 @@ describe('scan', () => {
     ['android', ['XT-423', 'SP-TL54', 'HD-110', 'POS-58']],
     ['ios', ['XT-423', 'SP-TL54', 'QM-58BL', 'HD-110', 'POS-58']],
   ] as const)('on %s reports each supported printer once, with all found so far', async (os, names) => {
-    const { id, svc, lines } = await started(os);
+    const { svc, lines } = await started(os);
     const reports: string[][] = [];
     await svc.startScan((found, devices) => {
       expect(found).toBe(true);
@@ -181,7 +181,7 @@ describe.each(['android', 'ios'] as const)('connect on %s', (os) => {
   });
 
   it('refuses an empty id', async () => {
-    const { id, svc, lines } = await started(os);
+    const { svc, lines } = await started(os);
     await expect(svc.connect('')).rejects.toThrow('蓝牙连接失败，请检查蓝牙是否可用');
     expect(lines).toContain('蓝牙id不正确,请检查');
   });
