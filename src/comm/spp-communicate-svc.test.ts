@@ -189,6 +189,16 @@ describe('connect', () => {
     expect(sink(XT).bytes().toString()).toBe(PRINTER_PASSWORD);
   });
 
+  it('fails when the password write fails', async () => {
+    const { svc, radio, lines } = await started();
+    radio.dropLinkAfter(XT, 0);
+    await expect(settle(svc.connect(XT), 100)).rejects.toThrow(
+      '数据传输失败\n与打印机连接可能已断开，请重试',
+    );
+    expect(lines).not.toContain('发送密码完成');
+    expect(svc.connectedDevices.size).toBe(0); // the drop took it out again
+  });
+
   it('fails a refused pairing with "蓝牙配对失败" and opens no connection', async () => {
     const { svc, radio } = await started();
     radio.refusePairing(XT);
