@@ -8,4 +8,10 @@ export {
 } from './config.ts';
 export { type RadioOptions, SimRadio } from './radio.ts';
 export { type PrinterSink, RecordingSink } from './sink.ts';
-export { bleWritePackets, type LinkStats, utilisation, VirtualPrinter } from './virtual-printer.ts';
+export {
+  bleWritePackets,
+  type LinkStats,
+  utilisation,
+  VirtualPrinter,
+  writeDurationMs,
+} from './virtual-printer.ts';

@@ -38,6 +38,20 @@ export function bleWritePackets(length: number, mtu: number): number {
   return Math.ceil(length / (mtu - ATT_PREPARE_OVERHEAD)) + 1; // the prepares, then the execute
 }
 
+/** How long one write of `length` bytes keeps the printer's link busy, latency included. */
+export function writeDurationMs(
+  config: PrinterConfig,
+  kind: LinkKind,
+  length: number,
+  slowFactor = 1,
+): number {
+  const airtime =
+    kind === 'ble' && config.ble
+      ? bleWritePackets(length, config.ble.mtu) * config.ble.connectionIntervalMs
+      : (length / (config.classic?.bytesPerSecond ?? 1)) * 1000;
+  return airtime * slowFactor + config.writeLatencyMs;
+}
+
 /** One virtual printer: power, pairing, its one open link, and the sink its bytes go to. */
 export class VirtualPrinter {
   poweredOn: boolean;
@@ -98,12 +112,7 @@ export class VirtualPrinter {
   }
 
   private durationMs(kind: LinkKind, length: number): number {
-    const { config } = this;
-    const airtime =
-      kind === 'ble' && config.ble
-        ? bleWritePackets(length, config.ble.mtu) * config.ble.connectionIntervalMs
-        : (length / (config.classic?.bytesPerSecond ?? 1)) * 1000;
-    return airtime * this.slowFactor + config.writeLatencyMs;
+    return writeDurationMs(this.config, kind, length, this.slowFactor);
   }
 
   private async transmitNow(kind: LinkKind, bytes: Uint8Array): Promise<void> {

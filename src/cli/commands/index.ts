@@ -1,8 +1,9 @@
 import type { Command } from 'commander';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
+import { registerRadio } from './radio.ts';
 
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [registerConvert, registerLogs];
+export const commands: RegisterCommand[] = [registerConvert, registerLogs, registerRadio];
