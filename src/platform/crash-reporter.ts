@@ -22,8 +22,8 @@ export interface CrashReporterOptions {
 export interface CrashReporter {
   /** Starts the client with its options; called once. */
   init(options: CrashReporterOptions): void;
-  /** Reports an error, with optional tags such as `type`. */
-  captureException(error: unknown, tags?: Record<string, string>): void;
+  /** Reports an error, with optional tags such as `type` and a grouping fingerprint (reports with the same one group together). */
+  captureException(error: unknown, tags?: Record<string, string>, fingerprint?: string[]): void;
   /** Adds a breadcrumb to the trail sent with the next report. */
   addBreadcrumb(breadcrumb: Breadcrumb): void;
   /** Names the current user that later reports are filed under. */

@@ -18,6 +18,8 @@ export interface DeviceInfo {
   getUniqueId(): string;
   /** Makes the phone's unique id anew and yields it (a reset of the proxy's number). */
   syncUniqueId(): Promise<string>;
+  /** The kind of device, for example "Handset" or "Tablet"; "unknown" when the platform cannot tell. */
+  getDeviceType(): string;
   /** The phone's current LAN address in IPv4 dotted form, or "" when it has none. */
   getIpAddress(): Promise<string>;
 }

@@ -82,6 +82,10 @@ export class NodeDeviceInfo implements DeviceInfo {
     return this.#uniqueId;
   }
 
+  getDeviceType(): string {
+    return 'Handset';
+  }
+
   async syncUniqueId(): Promise<string> {
     this.#uniqueId = newUniqueId(this.options.dataDir);
     return this.#uniqueId;

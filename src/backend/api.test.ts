@@ -1,0 +1,234 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { installBackendTestPlatform } from '../../test/support/backend-test-platform.ts';
+import { type BackendApi, createApi } from './api.ts';
+import { shouldReportApiFailure } from './crash-report-filter.ts';
+import { HttpClient } from './http-client.ts';
+
+let dir: string;
+let backend: StandinBackend;
+let api: BackendApi;
+
+const common = { productCode: 'printAppAndroid', productVersion: '1.4.2', wrapper: 'true' };
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tessaly-api-'));
+  backend = await startStandinBackend({ dataDir: dir });
+  installBackendTestPlatform(backend.port);
+  const client = new HttpClient();
+  client.init();
+  client.setRequestConfig({
+    baseURL: backend.url,
+    commonParams: { productCode: 'printAppAndroid', productVersion: '1.4.2', wrapper: true },
+    requestInterceptor: (params) => ({ ...params, urlParams: { cliReqId: 'req-1' } }),
+  });
+  api = createApi(client);
+});
+
+afterEach(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const lastCall = () => backend.calls.at(-1);
+
+describe('catalogue', () => {
+  it.each([
+    [
+      'getId',
+      (a: BackendApi) =>
+        a.getId({
+          jsonParam: {
+            serverIp: '192.168.1.20',
+            serverPort: 35555,
+            clientUuid: 'u-1',
+            clientVersion: '1.4.2',
+          },
+        }),
+      '/print/api.do',
+      'vt-proxy-init',
+      {
+        jsonParam:
+          '{"serverIp":"192.168.1.20","serverPort":35555,"clientUuid":"u-1","clientVersion":"1.4.2"}',
+      },
+    ],
+    [
+      'checkVersion (probe)',
+      (a: BackendApi) => a.checkVersion({ jsonParam: { system: 'Android' } }),
+      '/print/api.do',
+      'vt-proxy-checkVersion',
+      { jsonParam: '{"system":"Android"}' },
+    ],
+    [
+      'proxyDevices',
+      (a: BackendApi) => a.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '100001' }),
+      '/print/api.do',
+      'vt-proxy-devices',
+      { pageSize: '0', pageNo: '1', proxyId: '100001' },
+    ],
+    [
+      'proxyDelete',
+      (a: BackendApi) => a.proxyDelete({ pageSize: 0, pageNo: 1, id: '9001' }),
+      '/print/api.do',
+      'vt-proxy-unbind',
+      { pageSize: '0', pageNo: '1', id: '9001' },
+    ],
+    [
+      'getPrinterTypeList',
+      (a: BackendApi) => a.getPrinterTypeList(),
+      '/print/api.do',
+      'vt-printer-type-list',
+      {},
+    ],
+    [
+      'mqttConnectionInfo',
+      (a: BackendApi) => a.mqttConnectionInfo({ proxyId: '100001' }),
+      '/print/api.do',
+      'vt-proxy-mqttConnectionInfoV2',
+      { proxyId: '100001' },
+    ],
+    [
+      'checkPrinterNew',
+      (a: BackendApi) => a.checkPrinterNew({ printerMac: '66:11:22:33:44:01', sn: 'SN-DEMO-0001' }),
+      '/print/api.do',
+      'vt-printV2-printer-printerClientBelongCheck',
+      { printerMac: '66:11:22:33:44:01', sn: 'SN-DEMO-0001' },
+    ],
+    [
+      'checkPrinter',
+      (a: BackendApi) => a.checkPrinter({ mac: '66:11:22:33:44:01' }),
+      '/mycrm/callInterface.do',
+      'cs-checkPrinterStatus',
+      { mac: '66:11:22:33:44:01' },
+    ],
+    [
+      'checkPriterEasy',
+      (a: BackendApi) => a.checkPriterEasy({ mac: '66:11:22:33:44:03' }),
+      '/mycrm/callInterface.do',
+      'cs-checkShopDailyPrinterStatus',
+      { mac: '66:11:22:33:44:03' },
+    ],
+    [
+      'firmwareCheckUpgrade',
+      (a: BackendApi) => a.firmwareCheckUpgrade({ mac: '66:11:22:33:44:01', printerType: '90' }),
+      '/confc/api.do',
+      'vt-print-printerFirmware-checkUpgrade',
+      { mac: '66:11:22:33:44:01', printerType: '90' },
+    ],
+  ])('%s sends its operation and parameters', async (_, send, endpoint, op, own) => {
+    await send(api);
+    const call = lastCall();
+    expect(call?.path).toBe(endpoint);
+    expect(call?.op).toBe(op);
+    const opField = endpoint === '/mycrm/callInterface.do' ? 'interfaceid' : 'apiKey';
+    expect(call?.params).toEqual({ ...common, [opField]: op, ...own });
+    expect(call?.query).toEqual({ cliReqId: 'req-1' });
+  });
+
+  it('updateServer carries the LAN report as JSON text and the stand-in keeps it', async () => {
+    const reply = (await api.getId({
+      jsonParam: { clientUuid: 'u-9', serverIp: '10.0.0.2', serverPort: 35555 },
+    })) as {
+      data: { id: number };
+    };
+    const report = { id: String(reply.data.id), serverIp: '10.0.0.3', serverPort: 35555, printerType: '190' };
+    await api.updateServer({ jsonParam: report });
+    expect(lastCall()?.params.jsonParam).toBe(JSON.stringify(report));
+    const proxy = backend.state.read((s) => s.proxies.find((p) => p.id === reply.data.id));
+    expect(proxy?.lastReport?.report).toEqual(report);
+  });
+
+  it('a caller apiKey overrides the operation key', async () => {
+    await api.getPrinterTypeList({ apiKey: 'vt-proxy-checkVersion', jsonParam: { system: 'iOS' } });
+    expect(lastCall()?.op).toBe('vt-proxy-checkVersion');
+  });
+
+  it('proxyDevices sends wrapper true even when the common parameters lack it', async () => {
+    const client = new HttpClient();
+    client.init();
+    client.setRequestConfig({ baseURL: backend.url });
+    await createApi(client).proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '1' });
+    expect(lastCall()?.params).toEqual({
+      apiKey: 'vt-proxy-devices',
+      wrapper: 'true',
+      pageSize: '0',
+      pageNo: '1',
+      proxyId: '1',
+    });
+  });
+
+  it('getCompanyInfo: common parameters in the body, its query then the cliReqId in the URL', async () => {
+    const reply = await api.getCompanyInfo();
+    expect(reply).toEqual({
+      weixin: 'tessaly-demo',
+      phone: '400-000-0000',
+      email: 'support@example.com',
+      addr: '示例路 1 号',
+    });
+    const call = lastCall();
+    expect(call?.op).toBe('qf-1117');
+    expect(call?.params).toEqual(common);
+    expect(Object.entries(call?.query ?? {})).toEqual([
+      ['interfaceid', 'qf-1117'],
+      ['pk', '3'],
+      ['cliReqId', 'req-1'],
+    ]);
+  });
+
+  it('replies carry what the callers read', async () => {
+    const types = (await api.getPrinterTypeList()) as { data: { rows: Array<{ id: number; name: string }> } };
+    expect(types.data.rows).toContainEqual({ id: 190, name: 'ZK 80' });
+    const devices = (await api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' })) as {
+      data: { rows: unknown[] };
+    };
+    expect(devices.data.rows).toEqual([
+      {
+        id: '9001',
+        sn: 'SN-DEMO-0001',
+        clientDeviceNo: 'POS-01',
+        createdDate: '2026-01-05 09:30:00',
+        vtCaption: { productCode: 'printcvl' },
+      },
+    ]);
+    expect(await api.checkPrinter({ mac: '66:11:22:33:44:01' })).toEqual({ flag: 1, type: 190 });
+    expect(await api.checkPrinter({ mac: '66:11:22:33:44:03' })).toEqual({ flag: 0 });
+    expect(await api.checkPrinterNew({ printerMac: '66:11:22:33:44:02', sn: 'x' })).toMatchObject({
+      code: 0,
+      data: { printerType: 270 },
+    });
+    expect(await api.checkPrinterNew({ printerMac: '66:11:22:33:44:99', sn: 'x' })).toEqual({
+      code: 1,
+      msg: '该打印机已绑定其他门店',
+    });
+  });
+});
+
+describe('crash-report filter', () => {
+  it.each([
+    'timeout of 60000ms exceeded',
+    'Network Error',
+    '会话已失效',
+    '网络未连接',
+    '网络不给力，请重试',
+    '缺少sessionId参数',
+  ])('"%s" is reported in about one case of twenty', (message) => {
+    expect(shouldReportApiFailure(message, () => 0.049)).toBe(true);
+    expect(shouldReportApiFailure(message, () => 0.05)).toBe(false);
+    let reported = 0;
+    let seed = 1;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let i = 0; i < 20_000; i++) if (shouldReportApiFailure(message, random)) reported++;
+    expect(reported / 20_000).toBeGreaterThan(0.04);
+    expect(reported / 20_000).toBeLessThan(0.06);
+  });
+
+  it.each(['', 'Request failed with status code 500', '参数错误'])('"%s" is always reported', (message) => {
+    expect(shouldReportApiFailure(message, () => 0.99)).toBe(true);
+  });
+});

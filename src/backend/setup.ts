@@ -1,0 +1,141 @@
+import { config } from '../core/config.ts';
+import { platform } from '../platform/current.ts';
+import { Log2File } from '../telemetry/log.ts';
+import { shouldReportApiFailure } from './crash-report-filter.ts';
+import {
+  formatRequestLine,
+  type HttpClient,
+  httpClient,
+  type Params,
+  type RequestLogRecord,
+} from './http-client.ts';
+import { redactSecrets, redactUrl } from './redact.ts';
+import { NetErrorType, type ZqError } from './zq-error.ts';
+
+/** A request id: the time in base 36, then the base-36 digits of a random fraction less its first digit. */
+export function genNonDuplicateID(now: number = Date.now(), random: () => number = Math.random): string {
+  return now.toString(36) + random().toString(36).slice(3);
+}
+
+/** What the set-up needs of the stores and the navigator (wired by the app at start). */
+export interface BackendSetupDeps {
+  /** The user store's `clearCache`. */
+  clearCache: () => unknown;
+  /** The root store's `reset`. */
+  resetRootStore: () => void;
+  /** The navigation service's `navigate`. */
+  navigate: (name: string) => void;
+  client?: HttpClient;
+  /** For the crash-report sampling. */
+  random?: () => number;
+}
+
+const SESSION_EXPIRED = -9;
+const TIMEOUT_MS = 60000;
+
+interface Reply {
+  code?: unknown;
+  msg?: unknown;
+}
+
+const replyOf = (record: RequestLogRecord) =>
+  typeof record.responseData === 'object' && record.responseData !== null
+    ? (record.responseData as Reply)
+    : undefined;
+
+// The request id changes with every call; leaving it out keeps reports of one endpoint together.
+function reportKey(record: RequestLogRecord): string {
+  const apiKey = record.requestData?.apiKey;
+  if (apiKey !== undefined && apiKey !== null && apiKey !== '') return String(apiKey);
+  const url = new URL(record.url);
+  url.searchParams.delete('cliReqId');
+  return url.toString();
+}
+
+function reportFailure(record: RequestLogRecord, business: boolean, random: () => number): void {
+  const message = business ? '' : String((record.error as Error | undefined)?.message ?? '');
+  if (!shouldReportApiFailure(message, random)) return;
+  const key = reportKey(record);
+  const tags: Record<string, string> = { type: 'api-error', 'api-key': key };
+  if (record.status) tags['api-code'] = String(record.status);
+  if (business) {
+    const reply = replyOf(record) as Reply;
+    tags['api-error-type'] = 'business';
+    tags['api-custom-code'] = String(reply.code);
+    platform().crashReporter.captureException(new Error(String(reply.msg ?? '')), tags, [key]);
+  } else {
+    tags['api-error-type'] = 'http';
+    platform().crashReporter.captureException(record.error, tags, [key]);
+  }
+}
+
+/** The lines of one attempt; secrets are masked. Written in one go so blocks never interleave. */
+export function writeAttemptLog(record: RequestLogRecord, failed: boolean): void {
+  Log2File(`start${'-'.repeat(30)}`);
+  Log2File(`请求反馈 ${failed ? 'x' : '√'} (${record.status || '未响应'}) ${record.time}ms`);
+  Log2File(formatRequestLine({ url: redactUrl(record.url), requestData: redactSecrets(record.requestData) }));
+  Log2File('响应对象:');
+  Log2File(redactSecrets(record.error ?? record.responseData), true);
+  Log2File(`end${'-'.repeat(32)}\n\n`);
+}
+
+/** Installs the app's configuration into the HTTP client; run once when the root component is built. */
+export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
+  const client = deps.client ?? httpClient;
+  const random = deps.random ?? Math.random;
+  const p = platform();
+
+  const requestInterceptor = (params: Params): Params => {
+    const urlParams = (params.urlParams ?? {}) as Params;
+    return { ...params, urlParams: { ...urlParams, cliReqId: genNonDuplicateID() } };
+  };
+
+  const resultInterceptor = (error: ZqError) => {
+    if (error.type !== NetErrorType.BusinessError || error.errorCode !== SESSION_EXPIRED) return;
+    try {
+      const cleared = deps.clearCache();
+      if (cleared instanceof Promise)
+        cleared.catch((e: unknown) => Log2File(`清除用户信息失败 ${String(e)}`));
+      client.setCommonParams({ sessionId: '' });
+      deps.resetRootStore();
+      deps.navigate('Auth');
+    } catch (e) {
+      Log2File(`会话失效处理失败 ${String(e)}`);
+    }
+  };
+
+  const logInterceptor = (record: RequestLogRecord) => {
+    const code = Number(replyOf(record)?.code);
+    const business = record.error === undefined && code < 0;
+    const failed = record.error !== undefined || business;
+    try {
+      if (failed) reportFailure(record, business, random);
+    } catch {
+      // A failing crash reporter must not fail the call.
+    }
+    writeAttemptLog(record, failed);
+  };
+
+  const resultErrorInterceptor = (error: ZqError, rawError: unknown): ZqError => {
+    const data = (rawError as { response?: { data?: unknown } } | null)?.response?.data;
+    const msg = typeof data === 'object' && data !== null ? (data as Reply).msg : undefined;
+    if (typeof msg === 'string' && msg !== '') error.message = msg;
+    return error;
+  };
+
+  client.init();
+  client.setBaseUrl(config().entranceServerUrl);
+  client.setRequestConfig({
+    timeout: TIMEOUT_MS,
+    commonParams: {
+      productCode: p.os === 'ios' ? 'printAppIOS' : 'printAppAndroid',
+      productVersion: p.deviceInfo.getVersion(),
+      wrapper: true,
+    },
+    requestInterceptor,
+    resultInterceptor,
+    logInterceptor,
+    resultErrorInterceptor,
+  });
+  return client;
+}

@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  type BackendTestPlatform,
+  installBackendTestPlatform,
+} from '../../test/support/backend-test-platform.ts';
+import {
+  getActiveRoute,
+  getCurrentRouteName,
+  getLastRouteName,
+  mountHeadlessNavigator,
+  type NavigationState,
+  navigate,
+  navigationRef,
+  pop,
+  popToTop,
+  setLastRouteName,
+} from './navigation-service.ts';
+
+let recorded: BackendTestPlatform;
+const jumps = () => recorded.lines.filter((line) => line.startsWith('跳转:'));
+
+beforeEach(() => {
+  recorded = installBackendTestPlatform(1);
+  navigationRef.current = null;
+  setLastRouteName('');
+});
+
+describe('navigation service', () => {
+  it('does nothing before the container exists', () => {
+    expect(() => {
+      navigate('BleListScreen');
+      pop();
+      popToTop();
+    }).not.toThrow();
+    expect(getCurrentRouteName()).toBeUndefined();
+    expect(jumps()).toEqual([]);
+  });
+
+  it('logs every change of the focused route, the first with an empty name', () => {
+    const navigator = mountHeadlessNavigator();
+    expect(getCurrentRouteName()).toBe('首页');
+    navigate('我的');
+    navigate('首页');
+    navigate('BleListScreen', { from: 'home' });
+    navigate('BleListScreen');
+    pop();
+    navigate('PrintListScreen');
+    navigate('BleDetailScreen');
+    popToTop();
+    expect(jumps()).toEqual([
+      '跳转:form-- to 首页',
+      '跳转:form--首页 to 我的',
+      '跳转:form--我的 to 首页',
+      '跳转:form--首页 to BleListScreen',
+      '跳转:form--BleListScreen to 首页',
+      '跳转:form--首页 to PrintListScreen',
+      '跳转:form--PrintListScreen to BleDetailScreen',
+      '跳转:form--BleDetailScreen to 首页',
+    ]);
+    expect(getLastRouteName()).toBe('首页');
+    expect(navigator.routeNames).toEqual(['TabStack']);
+  });
+
+  it('navigating to a route already in the stack goes back to it', () => {
+    const navigator = mountHeadlessNavigator();
+    navigate('PrintListScreen');
+    navigate('BleDetailScreen');
+    navigate('PrintListScreen', { page: 2 });
+    expect(navigator.routeNames).toEqual(['TabStack', 'PrintListScreen']);
+    expect(getActiveRoute(navigator.getRootState())?.params).toEqual({ page: 2 });
+  });
+
+  it('getActiveRoute follows nested states to the innermost focused route', () => {
+    const state: NavigationState = {
+      index: 0,
+      routes: [
+        {
+          name: 'MainStack',
+          state: {
+            index: 1,
+            routes: [
+              {
+                name: 'TabStack',
+                state: { index: 2, routes: [{ name: '首页' }, { name: '音乐' }, { name: '我的' }] },
+              },
+              { name: 'AboutUsScreen', params: { a: 1 } },
+            ],
+          },
+        },
+      ],
+    };
+    expect(getActiveRoute(state)).toEqual({ name: 'AboutUsScreen', params: { a: 1 } });
+    const tabs = state.routes[0]?.state as NavigationState;
+    tabs.index = 0;
+    expect(getActiveRoute(state)?.name).toBe('我的');
+    expect(getActiveRoute(undefined)).toBeNull();
+  });
+});

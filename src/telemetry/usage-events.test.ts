@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import {
+  type BackendTestPlatform,
+  installBackendTestPlatform,
+} from '../../test/support/backend-test-platform.ts';
+import { HttpClient } from '../backend/http-client.ts';
+import { setupBackendClient } from '../backend/setup.ts';
+import {
+  configureUsageEvents,
+  doPrintEvent,
+  eventMd,
+  MdEventType,
+  printerLogMd,
+  printLogMd,
+  resetUsageEvents,
+  type StoredPrinter,
+} from './usage-events.ts';
+
+let dir: string;
+let backend: StandinBackend;
+let recorded: BackendTestPlatform;
+let published: Array<Record<string, unknown>>;
+let client: HttpClient;
+
+const printer: StoredPrinter = {
+  mac: '66:11:22:33:44:01',
+  id: 'dev-1',
+  name: 'XT-80',
+  manufacturerData: 'AAEC',
+  type: 190,
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tessaly-md-'));
+  backend = await startStandinBackend({ dataDir: dir });
+  recorded = installBackendTestPlatform(backend.port);
+  client = setupBackendClient({
+    client: new HttpClient(),
+    clearCache: () => {},
+    resetRootStore: () => {},
+    navigate: () => {},
+    random: () => 0.5,
+  });
+  client.setRequestConfig({ timeout: 200 });
+  published = [];
+  resetUsageEvents();
+  configureUsageEvents({
+    client,
+    clientId: () => '100001',
+    printTaskNum: () => 2,
+    printNum: () => 5,
+    publish: (properties) => published.push(properties),
+  });
+});
+
+afterEach(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function nextEvent(): Promise<Record<string, unknown>> {
+  await vi.waitFor(() => expect(backend.state.read((s) => s.events.length)).toBe(1));
+  return backend.state.read((s) => s.events[0]?.body) as Record<string, unknown>;
+}
+
+const base = {
+  productCode: 'printAppAndroid',
+  productVersion: '1.4.2',
+  wrapper: true,
+  devicetype: 'Handset',
+  product: 'printAppAndroid',
+  productversion: '1.4.2',
+  systemversion: '14',
+  platform: 'Android',
+  clientId: '100001',
+};
+
+describe('usage events', () => {
+  it('eventMd posts JSON with the fields in order', async () => {
+    eventMd(MdEventType.appStartUp);
+    const body = await nextEvent();
+    expect(Object.entries(body)).toEqual(
+      Object.entries({ ...base, eventType: 'appStartUp', type: 'md', event: 'proxy_event_log' }),
+    );
+    expect(backend.calls.find((c) => c.op === 'md')?.contentType).toBe('application/json');
+  });
+
+  it('empty fields are removed, the session id stays a common parameter', async () => {
+    configureUsageEvents({ clientId: () => '' });
+    recorded.platform.deviceInfo.getDeviceType = () => '';
+    recorded.platform.os = 'ios';
+    doPrintEvent(MdEventType.printStart, { globalId: 'g-1', note: '', other: null });
+    const body = await nextEvent();
+    expect(body).not.toHaveProperty('clientId');
+    expect(body).not.toHaveProperty('devicetype');
+    expect(body).not.toHaveProperty('note');
+    expect(body).not.toHaveProperty('other');
+    expect(body).toMatchObject({
+      product: 'printAppIOS',
+      platform: 'iOS',
+      eventType: 'printStart',
+      globalId: 'g-1',
+    });
+  });
+
+  it('printLogMd lays the printer, then the job, then channel and counts over the base fields', async () => {
+    configureUsageEvents({ currentPrinter: () => printer });
+    const job = {
+      tcpType: 'doPrint',
+      globalId: 'g-7',
+      clientId: '200002',
+      name: 'job-name',
+      shopId: 'shop-1',
+      userId: 'pos-3',
+      content: '<xml/>',
+      sceneType: '1',
+    };
+    printLogMd(job, { dataChannel: 'tcp' });
+    const body = await nextEvent();
+    expect(Object.entries(body)).toEqual(
+      Object.entries({
+        ...base,
+        clientId: '200002',
+        printer_type: 190,
+        mac: '66:11:22:33:44:01',
+        id: 'dev-1',
+        name: 'job-name',
+        manufacturerData: 'AAEC',
+        tcpType: 'doPrint',
+        globalId: 'g-7',
+        sceneType: '1',
+        shop: 'shop-1',
+        deviceno: 'pos-3',
+        dataChannel: 'tcp',
+        printTaskNum: 2,
+        printNum: 5,
+        type: 'md',
+        event: 'proxy_print_log',
+      }),
+    );
+    expect(published).toHaveLength(1);
+    expect(published[0]).toMatchObject({ globalId: 'g-7', dataChannel: 'tcp', printer_type: 190 });
+    expect(published[0]).not.toHaveProperty('content');
+  });
+
+  it('a job with an empty shopId and no current printer gives no shop and no printer fields', async () => {
+    printLogMd({ tcpType: 'doPrint', shopId: '', userId: 'u' }, { dataChannel: 'mqtt' });
+    const body = await nextEvent();
+    for (const field of ['shop', 'printer_type', 'mac', 'id', 'name', 'manufacturerData', 'content']) {
+      expect(body).not.toHaveProperty(field);
+    }
+    expect(body).toMatchObject({ deviceno: 'u', dataChannel: 'mqtt' });
+  });
+
+  it.each([
+    ['a stored printer', printer, { connect: 1, printer_type: 190, mac: '66:11:22:33:44:01' }],
+    ['no stored record', undefined, { connect: 1 }],
+  ])('printerLogMd with %s', async (_, stored, record) => {
+    configureUsageEvents({ storedPrinter: (id) => (id === 'dev-1' ? stored : undefined) });
+    printerLogMd(1, 'dev-1');
+    const body = await nextEvent();
+    expect(body).toMatchObject({ ...record, event: 'proxy_printer_log' });
+    expect(published).toEqual([{ printerInfo: record }]);
+  });
+
+  it('without a cloud channel printer events still reach the endpoint', async () => {
+    resetUsageEvents();
+    configureUsageEvents({
+      client: setupBackendClient({
+        client: new HttpClient(),
+        clearCache() {},
+        resetRootStore() {},
+        navigate() {},
+      }),
+    });
+    printerLogMd(0, 'x');
+    expect(await nextEvent()).toMatchObject({ connect: 0, event: 'proxy_printer_log' });
+  });
+
+  it('returns before anything is sent, even when the endpoint stalls or a source fails', async () => {
+    client.setRequestConfig({ timeout: 30 });
+    backend.faults.add({ op: 'md', delayMs: 5000 });
+    const started = backend.calls.length;
+    expect(eventMd('x')).toBeUndefined();
+    expect(backend.calls.length).toBe(started);
+    configureUsageEvents({
+      currentPrinter: () => {
+        throw new Error('store not ready');
+      },
+    });
+    expect(() => printLogMd({ tcpType: 'doPrint' }, { dataChannel: 'tcp' })).not.toThrow();
+    const failures = () => recorded.lines.filter((l) => l.startsWith('数据埋点失败 '));
+    await vi.waitFor(() => expect(failures()).toHaveLength(2));
+    expect(failures()).toContain('数据埋点失败 {"name":"Error","message":"store not ready"}');
+    expect(failures().join('\n')).toContain('网络不给力，请重试');
+  });
+
+  it('a failed post is retried, then logged once, and nothing else happens', async () => {
+    backend.faults.add({ op: 'md', status: 500 });
+    const failures = () => recorded.lines.filter((line) => line.startsWith('数据埋点失败 '));
+    doPrintEvent(MdEventType.printSuccess, { globalId: 'g-2' });
+    await vi.waitFor(() => expect(failures()).toHaveLength(1));
+    expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(4);
+    expect(backend.state.read((s) => s.events)).toEqual([]);
+    expect(JSON.parse(failures()[0]?.slice('数据埋点失败 '.length) ?? '')).toMatchObject({
+      type: '3',
+      message: '服务器开小差了，请稍后重试(500)',
+    });
+  });
+});
