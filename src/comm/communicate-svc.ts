@@ -2,7 +2,8 @@ import { observable, runInAction } from 'mobx';
 import { PrinterNamePrefix } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import type { DeviceRecord, ScanResultCallback, TransportDeps } from './ports.ts';
+import { printerLogMd } from '../telemetry/usage-events.ts';
+import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
 
 const NOT_IMPLEMENTED = '需要子类实现';
 const PASSWORD_PREFIXES = ['HD', 'CS4', 'XT', 'K3'];
@@ -26,7 +27,11 @@ export abstract class CommunicateSvc {
   /** Set through the facade's `setPrinterType`; read by the firmware upgrade. */
   currDefaultPrinterType: PrinterTypeRecord | undefined;
 
-  constructor(protected readonly deps: TransportDeps) {}
+  protected readonly usage: UsageEventsPort;
+
+  constructor(protected readonly deps: TransportDeps) {
+    this.usage = deps.usage ?? { printerLogMd };
+  }
 
   addNotifyObserver(fn: (data: unknown) => void): string {
     observerCount += 1;

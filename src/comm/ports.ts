@@ -47,7 +47,8 @@ export interface PermissionRationale {
 /** Everything a transport is given when it is made. */
 export interface TransportDeps {
   printStore: Pick<PrintStorePort, 'reconnectPrint' | 'startAutoReconnectPrint'>;
-  usage: UsageEventsPort;
+  /** The usage events; the app's own by default. */
+  usage?: UsageEventsPort;
   settings: CommSettings;
   /** Requests the precise-location permission with its explanation; true only when granted. */
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
