@@ -23,7 +23,7 @@ function setup(os: PlatformOS, adapter = { available: true }) {
       {
         name: 'SP-TL54',
         address: PRINTER,
-        model: 'tspl',
+        model: 'tspl-label',
         paired: true,
         classic: {},
         ble: { manufacturerData: '0102aabbccddeeff' },
