@@ -1,4 +1,5 @@
 import { observable, runInAction } from 'mobx';
+import { config } from '../core/config.ts';
 import { PrinterNamePrefix } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -99,7 +100,8 @@ export abstract class CommunicateSvc {
     const device = this.connectedDevices.get(id);
     const name = device?.name ?? '';
     if (device && PASSWORD_PREFIXES.some((prefix) => name.startsWith(prefix))) {
-      const data = Buffer.from(this.deps.settings.printerPassword, 'utf8').toString('base64');
+      const password = (this.deps.settings ?? config()).printerPassword.reveal();
+      const data = Buffer.from(password, 'utf8').toString('base64');
       await this.writeByDevice(device, data);
       Log2File('发送密码完成');
       return;

@@ -1,6 +1,7 @@
 import type { SimRadio } from '../../sim/radio/index.ts';
 import type { DeviceRecord, PrintStorePort, TransportDeps, UsageEventsPort } from '../../src/comm/ports.ts';
 import type { VortaPrintSvcDeps } from '../../src/comm/vorta-print-svc.ts';
+import { Secret } from '../../src/core/secret.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -78,7 +79,12 @@ export function transportDeps(
   store: RecordingStore,
   extra: Partial<Omit<TransportDeps, 'printStore'>> = {},
 ): VortaPrintSvcDeps {
-  return { usage: store, settings: { printerPassword: PRINTER_PASSWORD }, ...extra, printStore: store };
+  return {
+    usage: store,
+    settings: { printerPassword: new Secret(PRINTER_PASSWORD) },
+    ...extra,
+    printStore: store,
+  };
 }
 
 /** Advances fake timers until the work settles; yields its outcome. */
