@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { NativeEventBody } from '../src/platform/native-event-source.ts';
+import { NodeNativeEventSource } from '../src/platform/node/node-native-events.ts';
 import { createSimBluetooth } from './bluetooth.ts';
-import { SimNativeEventSource } from './native-events.ts';
 
 let outDir: string | undefined;
 afterEach(() => {
@@ -14,10 +14,10 @@ afterEach(() => {
 
 it('builds the default radio with an emulator per printer and a Bixolon module reporting into the event stream', async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'tessaly-sim-'));
-  const nativeEvents = new SimNativeEventSource();
+  const nativeEvents = new NodeNativeEventSource();
   const events: NativeEventBody[] = [];
   nativeEvents.subscribe((body) => events.push(body));
-  const sim = await createSimBluetooth({ outDir, nativeEvents });
+  const sim = createSimBluetooth({ outDir, nativeEvents });
   expect([...sim.emulators.keys()]).toEqual([...sim.radio.printers.keys()]);
   vi.useFakeTimers();
   sim.bixModule.setupBixSDK();

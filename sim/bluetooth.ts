@@ -1,34 +1,45 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VirtualBixModule } from './bixolon/virtual-bix-module.ts';
-import type { SimNativeEventSource } from './native-events.ts';
+import { type NativeEventEmitter, VirtualBixModule } from './bixolon/virtual-bix-module.ts';
 import type { PrinterEmulator } from './printer/index.ts';
-import { type Clock, emulatorSinks, loadRadioConfig, SimRadio } from './radio/index.ts';
+import {
+  type Clock,
+  emulatorSinks,
+  parseRadioConfig,
+  type RadioConfig,
+  type RadioConfigInput,
+  SimRadio,
+} from './radio/index.ts';
 
 export const DEFAULT_RADIO_CONFIG = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   'radio/default-radio.json',
 );
 
+/** The built-in set of virtual devices. */
+export function defaultRadioConfig(): RadioConfig {
+  return parseRadioConfig(JSON.parse(readFileSync(DEFAULT_RADIO_CONFIG, 'utf8')));
+}
+
 export interface SimBluetoothOptions {
-  /** The radio configuration file; the built-in default when missing. */
-  configFile?: string;
+  /** The virtual devices; the built-in set when missing. */
+  config?: RadioConfigInput;
   /** Where printouts are written, one folder per printer. */
   outDir?: string;
   png?: boolean;
   /** The native event stream the virtual Bixolon module reports into. */
-  nativeEvents: SimNativeEventSource;
+  nativeEvents: NativeEventEmitter;
   clock?: Clock;
 }
 
 /** The Bluetooth side of a headless phone: the radio, its printers' emulators and the Bixolon module. */
-export async function createSimBluetooth(options: SimBluetoothOptions) {
-  const config = await loadRadioConfig(options.configFile ?? DEFAULT_RADIO_CONFIG);
+export function createSimBluetooth(options: SimBluetoothOptions) {
   const sinks = emulatorSinks({
     ...(options.outDir ? { outDir: options.outDir } : {}),
     ...(options.png ? { png: true } : {}),
   });
-  const radio = new SimRadio(config, {
+  const radio = new SimRadio(options.config ?? defaultRadioConfig(), {
     sinkFor: sinks.sinkFor,
     ...(options.clock ? { clock: options.clock } : {}),
   });
@@ -40,3 +51,5 @@ export async function createSimBluetooth(options: SimBluetoothOptions) {
     bixModule: new VirtualBixModule(radio, options.nativeEvents),
   };
 }
+
+export type SimBluetooth = ReturnType<typeof createSimBluetooth>;

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeEventBody } from '../../src/platform/native-event-source.ts';
-import { SimNativeEventSource } from '../native-events.ts';
+import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
 import type { PrinterEmulator } from '../printer/index.ts';
 import { RecordingSink, SimRadio } from '../radio/index.ts';
 import { VirtualBixModule } from './virtual-bix-module.ts';
@@ -31,7 +31,7 @@ function setup(paired = true) {
     },
     { sinkFor: (p) => (p.address === BIX ? sink : new RecordingSink()) },
   );
-  const events = new SimNativeEventSource();
+  const events = new NodeNativeEventSource();
   const received: NativeEventBody[] = [];
   events.subscribe((body) => received.push(body));
   return { radio, sink, events, received, module: new VirtualBixModule(radio, events) };
@@ -90,7 +90,7 @@ describe('printing', () => {
         { name: 'SPP-R310', address: BIX, model: 'escpos-80', bixolon: true, paired: true, classic: {} },
       ],
     });
-    const module = new VirtualBixModule(radio, new SimNativeEventSource());
+    const module = new VirtualBixModule(radio, new NodeNativeEventSource());
     module.setupBixSDK();
     module.printByXml(`<main><row>${b64([0x1b, 0x40])}</row><row>${b64('Receipt 42\n')}</row></main>`);
     module.printOneLine('打印测试', 0, 0, 0);
