@@ -179,27 +179,31 @@ afterEach(async () => {
 });
 
 describe('network check before the start', () => {
-  it('backend up: the sequence runs in order, then links and native events are followed', async () => {
-    makeDriver().mount();
-    await settle();
-    expect(setUpAppCalls()).toBe(1);
-    expect(print.initCalls).toBe(1);
-    expect(mqttStarts).toBe(1);
-    expect(socketStarts).toBe(1);
-    const order = backend.calls.map((call) => call.op).filter((op) => op.startsWith('vt-'));
-    expect(order).toEqual([
-      'vt-proxy-checkVersion',
-      'vt-proxy-init',
-      'vt-proxy-checkVersion',
-      'vt-printer-type-list',
-      'vt-proxy-devices',
-    ]);
-    expect(dialogs.isBusy).toBe(false);
-    expect(common.showFirstInModal).toBe(true);
-    nativeEvents.emit({ type: 'bixDisConnect' });
-    expect(receivedEvents).toEqual([{ type: 'bixDisConnect' }]);
-    expect(umeng.starts).toEqual([{ appKeyGiven: true, channel: 'vorta' }]);
-  });
+  it.each<PlatformOS>(['android', 'ios'])(
+    '%s, backend up: the sequence runs in order, then links and native events are followed',
+    async (os) => {
+      install(os);
+      makeDriver().mount();
+      await settle();
+      expect(setUpAppCalls()).toBe(1);
+      expect(print.initCalls).toBe(1);
+      expect(mqttStarts).toBe(1);
+      expect(socketStarts).toBe(1);
+      const order = backend.calls.map((call) => call.op).filter((op) => op.startsWith('vt-'));
+      expect(order).toEqual([
+        'vt-proxy-checkVersion',
+        'vt-proxy-init',
+        'vt-proxy-checkVersion',
+        'vt-printer-type-list',
+        'vt-proxy-devices',
+      ]);
+      expect(dialogs.isBusy).toBe(false);
+      expect(common.showFirstInModal).toBe(true);
+      nativeEvents.emit({ type: 'bixDisConnect' });
+      expect(receivedEvents).toEqual([{ type: 'bixDisConnect' }]);
+      expect(umeng.starts).toEqual(os === 'android' ? [{ appKeyGiven: true, channel: 'vorta' }] : []);
+    },
+  );
 
   it('backend down at start and up before the fourth retry: the sequence runs once, no alert', async () => {
     await backend.close();
@@ -312,6 +316,18 @@ describe('a failing start-up step', () => {
     expect(mqttStarts).toBe(1);
     links.receive('vezozuvaridove://?key=other');
     expect(lines()).toContain('handleOpenURL 回调：vezozuvaridove://?key=other');
+  });
+
+  it('headless: the failure alert presses "重试" itself after the pause', async () => {
+    print.initFailures.push(new Error('打印服务启动失败'));
+    makeDriver(30_000).mount();
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(dialogs.records.filter((r) => r.kind === 'pressed')).toMatchObject([{ button: '重试' }]);
+    expect(print.initCalls).toBe(2);
+    expect(driver?.bixSubscription).toBeDefined();
+    expect(alerts()).toHaveLength(1);
   });
 
   it('"取消" logs and leaves no listener, no subscription and no first-run guide', async () => {
