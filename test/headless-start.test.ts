@@ -17,11 +17,15 @@ afterEach(() => {
 
 function start(env: Record<string, string> = {}) {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-start-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--data', dataDir], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/app/main.ts', '--data', dataDir, '--standin-port', '0', '--lan-port', '0'],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child = proc;
   let out = '';
   let err = '';

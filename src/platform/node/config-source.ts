@@ -121,13 +121,15 @@ export interface ConfigSourceOptions {
   env?: Env;
   /** Data folder that keeps locally made secrets. */
   dataDir: string;
+  /** Settings used when no file is named; the stand-in backend on its default port otherwise. */
+  defaults?: ConfigInput;
 }
 
 /** Reads the configuration file (or the local defaults) and the environment into one validated record. */
 export function loadBuildConfig(options: ConfigSourceOptions): BuildConfig {
   const env = options.env ?? process.env;
   const file = options.file ?? env.TESSALY_CONFIG;
-  const input = file ? readJsonFile(file) : localDefaults();
+  const input = file ? readJsonFile(file) : structuredClone(options.defaults ?? localDefaults());
   applyEnv(input, env);
   fillMissingSecrets(input, options.dataDir);
   return resolveConfig(input);

@@ -52,6 +52,7 @@ function wrapConnection(socket: net.Socket): TcpConnection {
 export class NodeTcpServerSocket implements TcpServerSocket {
   readonly #portMap: Readonly<Record<number, number>>;
   readonly #bound = new Map<number, number>();
+  readonly #open = new Set<TcpServer>();
 
   constructor(options: NodeTcpServerSocketOptions = {}) {
     this.#portMap = options.portMap ?? {};
@@ -60,6 +61,11 @@ export class NodeTcpServerSocket implements TcpServerSocket {
   /** The port actually bound for a requested one, while a server listens on it. */
   boundPort(requestedPort: number): number | undefined {
     return this.#bound.get(requestedPort);
+  }
+
+  /** Closes every server still listening, when the process shuts down. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#open].map((server) => server.close()));
   }
 
   listen(options: TcpListenOptions, events: TcpServerEvents): Promise<TcpServer> {
@@ -83,15 +89,18 @@ export class NodeTcpServerSocket implements TcpServerSocket {
         });
         const boundPort = (server.address() as net.AddressInfo).port;
         this.#bound.set(options.port, boundPort);
-        resolve({
+        const listening: TcpServer = {
           port: boundPort,
           close: () =>
             new Promise<void>((done) => {
+              this.#open.delete(listening);
               if (!server.listening) return done();
               server.close(() => done());
               for (const socket of sockets) socket.destroy();
             }),
-        });
+        };
+        this.#open.add(listening);
+        resolve(listening);
       });
     });
   }
