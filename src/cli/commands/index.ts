@@ -1,9 +1,10 @@
 import type { Command } from 'commander';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
+import { registerRadio } from './radio.ts';
 import { registerStandins } from './standins.ts';
 
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [registerConvert, registerLogs, registerStandins];
+export const commands: RegisterCommand[] = [registerConvert, registerLogs, registerStandins, registerRadio];
