@@ -2,9 +2,16 @@ import type { Command } from 'commander';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
 import { registerRadio } from './radio.ts';
+import { registerRender } from './render.ts';
 import { registerStandins } from './standins.ts';
 
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [registerConvert, registerLogs, registerStandins, registerRadio];
+export const commands: RegisterCommand[] = [
+  registerConvert,
+  registerRender,
+  registerLogs,
+  registerStandins,
+  registerRadio,
+];
