@@ -6,7 +6,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { VirtualBixModule } from '../../sim/bixolon/virtual-bix-module.ts';
 import { SimNativeEventSource } from '../../sim/native-events.ts';
-import { type PrinterConfig, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
+import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
@@ -66,6 +66,8 @@ export interface HarnessOptions {
   /** Start the stand-in backend for admission. */
   backend?: boolean;
   limits?: Partial<QueueLimits>;
+  /** Further radio settings (discovery time, connection time-out). */
+  radio?: Partial<RadioConfigInput>;
 }
 
 export interface Harness {
@@ -130,6 +132,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const radio = new SimRadio(
     {
       connectMs: options.connectMs ?? 20,
+      ...options.radio,
       printers: (options.printers ?? []).map((printer) => ({ ...printerDefaults, ...printer })),
     },
     {
