@@ -8,7 +8,14 @@ import {
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
 import { STORAGE_MATCHES_DEVICE, STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
-import { ANDROID_CONNECT_FAILED, CHECK_FAILED, CONNECT_TIMEOUT_TEXT, NOT_CERTIFIED } from './registry.ts';
+import { platform } from '../platform/current.ts';
+import {
+  ANDROID_CONNECT_FAILED,
+  CHECK_FAILED,
+  CONNECT_TIMEOUT_TEXT,
+  isSameDevice,
+  NOT_CERTIFIED,
+} from './registry.ts';
 
 // Admission rules of the stand-in's bundled fixture: :01 → 190 (CRM), :03 → 700 (daily CRM only), :99 refused.
 const P1 = '66:11:22:33:44:01';
@@ -297,5 +304,79 @@ describe('the found devices for the screen', () => {
       ['U2', { id: 'U2', name: 'QM-u2' }],
     ]);
     expect(h.store.dataSource.map((device) => device.id)).toEqual([P2, P1, 'K', 'U1', 'U2']);
+  });
+});
+
+describe('connecting the printer of a scanned code', () => {
+  const SCANNED = 'QM-SCAN';
+
+  async function scanWith(addresses: string[]) {
+    useStoreFakeTimers();
+    await start({
+      printers: addresses.map((address, i) => ({ name: SCANNED, address, advertiseAfterMs: 5 + 5 * i })),
+      radio: { classicDiscoveryMs: 1000 },
+    });
+    h.store.scanNameMacData = { name: SCANNED, sceneType: '2' };
+    const errors: unknown[] = [];
+    const scan = h.store.startScan((error) => errors.push(error));
+    await vi.advanceTimersByTimeAsync(20);
+    return { scan, errors };
+  }
+
+  it('the first matching device is connected once, for the scanned use', async () => {
+    const { scan, errors } = await scanWith([P1, P3]);
+    // Admission runs over real sockets while the clock stands still.
+    await untilReal(() => h.lines.some((line) => line.startsWith(`开始SPP蓝牙连接 设备= ${P1}`)));
+    await settle(scan);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errors).toEqual([]);
+    expect(h.store.curConnectDevices).toEqual([{ deviceId: P1, sceneType: '2' }]);
+    expect(await h.radio.classic.isDeviceConnected(P3)).toBe(false);
+    expect(h.lines.filter((line) => line.startsWith('扫描到名称='))).toEqual([
+      `扫描到名称=${SCANNED}设备，开始连接`,
+    ]);
+    expect(h.dialogs.records.map((r) => r.kind)).toEqual(['busyShown', 'dismissed', 'success']);
+    expect(h.dialogs.records.at(-1)).toMatchObject({ text: '连接成功' });
+    expect(h.dialogs.isBusy).toBe(false);
+    expect(h.common.handOvers).toBe(1);
+    expect(h.lanReports).toBe(1);
+    expect(h.store.scanNameMacData).toBeUndefined();
+    expect(h.store.dataSource.map((device) => device.id)).toEqual([P1, P3]);
+  });
+
+  it('a refused printer: the busy indicator closes and the alert shows the reason', async () => {
+    const { scan } = await scanWith([REFUSED]);
+    await untilReal(() => h.dialogs.records.some((r) => r.kind === 'alert'));
+    await settle(scan);
+    expect(h.dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({
+      title: '提示信息',
+      message: NOT_CERTIFIED,
+      buttons: ['确认'],
+    });
+    expect(h.dialogs.isBusy).toBe(false);
+    expect(h.store.curConnectDevices).toEqual([]);
+    expect(h.store.scanNameMacData).toBeUndefined();
+  });
+
+  it('a scan that cannot start reaches the error callback', async () => {
+    await start();
+    platform().permissions.request = async () => 'denied';
+    const errors: unknown[] = [];
+    await h.store.startScan((error) => errors.push(error));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['当前定位功能被关闭，无法发现蓝牙设备']);
+  });
+
+  it.each([
+    [{ id: 'X', name: 'QM' }, { id: 'X', name: 'QM' }, true],
+    [
+      { id: 'X', name: 'QM', advertising: { rssi: -40 } },
+      { id: 'X', name: 'QM', advertising: { rssi: -40 } },
+      true,
+    ],
+    [{ id: 'X', name: 'QM' }, { id: 'X', name: 'QM2' }, false],
+    [{ id: 'X', name: 'QM' }, { id: 'X', name: 'QM', manufacturerData: 'AA==' }, false],
+    [undefined, { id: 'X' }, false],
+  ])('a device held as %j and found as %j is unchanged: %s', (held, found, same) => {
+    expect(isSameDevice(held, found)).toBe(same);
   });
 });
