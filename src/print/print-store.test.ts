@@ -7,6 +7,7 @@ import {
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
+import { configureUsageEvents, printLogRecord, resetUsageEvents } from '../telemetry/usage-events.ts';
 import { NOT_CERTIFIED } from './registry.ts';
 
 const A = 'AA:00:00:00:00:01';
@@ -205,5 +206,31 @@ describe('the Bixolon printer', () => {
     expect(setups).toHaveBeenCalledTimes(2);
     await h.store.reconnectPrint();
     expect(h.lines.filter((l) => l.startsWith('开始尝试重连设备 true'))).toHaveLength(1);
+  });
+});
+
+describe('what the usage events read of the store', () => {
+  it('the printer that serves the job, the queue length and the printed ids', async () => {
+    h = await makeHarness({
+      stored: {
+        [VALID_PRINTER_MAC_DEVICE]: [{ mac: 'M-L', id: 'L', name: 'QM-L', type: 700 }],
+        [STORAGE_PRINTER_LIST]: [{ deviceId: 'L', sceneType: '2' }],
+      },
+    });
+    await h.store.loadValidDevice();
+    h.store.addPrintTask({ contentType: 'none', sceneType: '2' });
+    configureUsageEvents(h.store.usageEventSources());
+    try {
+      expect(printLogRecord({ sceneType: 2, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({
+        printer_type: 700,
+        mac: 'M-L',
+        id: 'L',
+        printTaskNum: 1,
+        printNum: 0,
+      });
+      expect(printLogRecord({ sceneType: '1' }, { dataChannel: 'tcp' }).id).toBeUndefined();
+    } finally {
+      resetUsageEvents();
+    }
   });
 });

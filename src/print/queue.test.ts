@@ -211,6 +211,23 @@ describe('printer not ready', () => {
     expect(h.store.printTasks).toHaveLength(0);
   });
 
+  it('the pause doubles up to 60 s, and reset stops the tries', async () => {
+    await start({}, [COMMON]);
+    h.radio.setPrinterPower(COMMON, false);
+    await vi.advanceTimersByTimeAsync(10);
+    queue(task('A'));
+    await expect(settle(h.store.doPrint())).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(400_000);
+    const pauses = h.lines
+      .filter((l) => l.startsWith('打印机未就绪，'))
+      .map((l) => Number.parseInt(l.slice(7), 10));
+    expect(pauses.slice(0, 8)).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    h.store.reset();
+    const tries = h.lines.length;
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(h.lines.slice(tries).filter((l) => l.startsWith('doPrint:'))).toEqual([]);
+  });
+
   it('with no printer in use the printer id is empty and the check fails', async () => {
     await start({}, []);
     queue(task('A', { sceneType: '2' }));
