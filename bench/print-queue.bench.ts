@@ -104,10 +104,10 @@ async function makeStore(logDir: string) {
   return { store, sink, logs };
 }
 
-const content = (i: number) => {
-  const bytes = Buffer.alloc(TASK_BYTES, i % 251);
-  return bytes.toString('base64');
-};
+// Printer data of 2 KB in 251 variants; tasks get their own copy the way the intake makes them, from
+// the job's JSON text.
+const variants = Array.from({ length: 251 }, (_, i) => Buffer.alloc(TASK_BYTES, i).toString('base64'));
+const content = (i: number) => variants[i % variants.length] as string;
 
 function checkTime(store: PrintStore, queries: string[]): number {
   let best = Number.POSITIVE_INFINITY;
@@ -142,12 +142,10 @@ async function fillIds(store: PrintStore, count: number) {
   }
 }
 
-const queueTask = (i: number): PrintTask => ({
-  contentType: 'base64Cmd',
-  content: content(i),
-  sceneType: '-1',
-  globalId: `T${i}-${Math.random()}`,
-});
+const queueTask = (i: number): PrintTask =>
+  JSON.parse(
+    `{"contentType":"base64Cmd","sceneType":"-1","globalId":"T${i}-${Math.random()}","content":"${content(i)}"}`,
+  ) as PrintTask;
 
 async function timeQueue(store: PrintStore, count: number): Promise<number> {
   for (let i = 0; i < count; i++) store.addPrintTask(queueTask(i));
