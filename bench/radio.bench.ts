@@ -20,7 +20,7 @@ function radio() {
       {
         name: 'SP-TL54',
         address: ADDRESS,
-        model: 'tspl',
+        model: 'tspl-label',
         paired: true,
         writeLatencyMs: 1,
         maxWriteBytes: 10_240,

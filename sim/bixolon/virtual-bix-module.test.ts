@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeEventBody } from '../../src/platform/native-event-source.ts';
-import { SimNativeEventSource } from '../native-events.ts';
+import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
+import type { PrinterEmulator } from '../printer/index.ts';
 import { RecordingSink, SimRadio } from '../radio/index.ts';
 import { VirtualBixModule } from './virtual-bix-module.ts';
 
@@ -19,18 +20,18 @@ function setup(paired = true) {
         {
           name: 'SPP-R310',
           address: BIX,
-          model: 'escpos',
+          model: 'escpos-58',
           bixolon: true,
           paired,
           classic: { bytesPerSecond: 1_000_000 },
           writeLatencyMs: 0,
         },
-        { name: 'SP-L36', address: 'AA:00:00:00:00:01', model: 'escpos', paired: true, classic: {} },
+        { name: 'SP-L36', address: 'AA:00:00:00:00:01', model: 'escpos-58', paired: true, classic: {} },
       ],
     },
     { sinkFor: (p) => (p.address === BIX ? sink : new RecordingSink()) },
   );
-  const events = new SimNativeEventSource();
+  const events = new NodeNativeEventSource();
   const received: NativeEventBody[] = [];
   events.subscribe((body) => received.push(body));
   return { radio, sink, events, received, module: new VirtualBixModule(radio, events) };
@@ -80,6 +81,22 @@ describe('printing', () => {
     module.printByXml(markup);
     await idle(module);
     expect(sink.bytes().toString()).toBe('head head second-only next');
+  });
+
+  it('renders what it prints on the printer emulator', async () => {
+    const radio = new SimRadio({
+      connectMs: 20,
+      printers: [
+        { name: 'SPP-R310', address: BIX, model: 'escpos-80', bixolon: true, paired: true, classic: {} },
+      ],
+    });
+    const module = new VirtualBixModule(radio, new NodeNativeEventSource());
+    module.setupBixSDK();
+    module.printByXml(`<main><row>${b64([0x1b, 0x40])}</row><row>${b64('Receipt 42\n')}</row></main>`);
+    module.printOneLine('打印测试', 0, 0, 0);
+    await idle(module);
+    const emulator = radio.printer(BIX).sink as PrinterEmulator;
+    expect(emulator.end().map((p) => p.text)).toEqual(['Receipt 42\n打印测试']);
   });
 
   it('prints one line of GB18030 text', async () => {

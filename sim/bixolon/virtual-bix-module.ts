@@ -1,9 +1,14 @@
 import iconv from 'iconv-lite';
 import type { BixModule } from '../../src/platform/bix-module.ts';
 import type { ClassicConnection } from '../../src/platform/classic-serial.ts';
-import type { SimNativeEventSource } from '../native-events.ts';
+import type { NativeEventBody } from '../../src/platform/native-event-source.ts';
 import type { SimRadio } from '../radio/index.ts';
 import { receiptBytes } from './receipt-rows.ts';
+
+/** The native side's end of the "EventReminder" stream. */
+export interface NativeEventEmitter {
+  emit(body: NativeEventBody): void;
+}
 
 export interface VirtualBixModuleOptions {
   /** How firmware images are fetched; the standard fetch by default. */
@@ -26,13 +31,13 @@ export class VirtualBixModule implements BixModule {
 
   constructor(
     private readonly radio: SimRadio,
-    private readonly events: SimNativeEventSource,
+    private readonly events: NativeEventEmitter,
     private readonly options: VirtualBixModuleOptions = {},
   ) {
     radio.classic.onDeviceDisconnected(({ device }) => {
       if (device.address !== this.connection?.address) return;
       this.connection = undefined;
-      this.events.send({ type: 'bixDisConnect' });
+      this.events.emit({ type: 'bixDisConnect' });
     });
   }
 
@@ -44,7 +49,7 @@ export class VirtualBixModule implements BixModule {
       if (!printer) return;
       this.connection = await classic.connectToDevice(printer.address, { delimiter: '' });
       const { id, name, address } = this.connection;
-      this.events.send({ type: 'bixDidConnect', id, name, address });
+      this.events.emit({ type: 'bixDidConnect', id, name, address });
     });
   }
 
@@ -84,7 +89,7 @@ export class VirtualBixModule implements BixModule {
         await printer.receiveFirmware('classic', image);
         res = 'success';
       } finally {
-        this.events.send({ type: 'upFirmwareOver', res });
+        this.events.emit({ type: 'upFirmwareOver', res });
       }
     });
   }

@@ -6,6 +6,7 @@ export {
   type RadioConfig,
   type RadioConfigInput,
 } from './config.ts';
+export { type EmulatorSinkOptions, emulatorSinks } from './emulator-sinks.ts';
 export { type RadioOptions, SimRadio } from './radio.ts';
 export { type PrinterSink, RecordingSink } from './sink.ts';
 export {

@@ -15,14 +15,14 @@ function config(overrides: Partial<RadioConfigInput> = {}): RadioConfigInput {
       {
         name: 'QM-TL58R',
         address: BLE_PRINTER,
-        model: 'tspl',
+        model: 'tspl-label',
         ble: { mtu: 23, connectionIntervalMs: 10, manufacturerData: '0102aabbccddeeff' },
         writeLatencyMs: 0,
       },
       {
         name: 'SP-L36',
         address: SPP_PRINTER,
-        model: 'escpos',
+        model: 'escpos-58',
         classic: { bytesPerSecond: 20_000 },
         writeLatencyMs: 0,
         pairingCode: '1234',
@@ -76,7 +76,7 @@ afterEach(() => {
 
 describe('configuration', () => {
   it('names each problem of a bad configuration', () => {
-    expect(() => new SimRadio({ printers: [{ name: 'X', address: 'aa:bb', model: 'escpos' }] })).toThrow(
+    expect(() => new SimRadio({ printers: [{ name: 'X', address: 'aa:bb', model: 'escpos-58' }] })).toThrow(
       /needs a BLE or a classic link[\s\S]*printers\[0\]\.address/,
     );
   });
@@ -85,7 +85,7 @@ describe('configuration', () => {
     expect(
       () =>
         new SimRadio({
-          printers: [{ name: 'X', address: BLE_PRINTER, model: 'escpos', classic: {} }],
+          printers: [{ name: 'X', address: BLE_PRINTER, model: 'escpos-58', classic: {} }],
           others: [{ address: BLE_PRINTER }],
         }),
     ).toThrow(/twice/);

@@ -7,14 +7,15 @@ import {
   type RadioConfig,
   type RadioConfigInput,
 } from './config.ts';
+import { emulatorSinks } from './emulator-sinks.ts';
 import { SimBleCentral } from './sim-ble-central.ts';
 import { SimClassicSerial } from './sim-classic-serial.ts';
-import { type PrinterSink, RecordingSink } from './sink.ts';
+import type { PrinterSink } from './sink.ts';
 import { type LinkKind, type LinkStats, VirtualPrinter } from './virtual-printer.ts';
 
 export interface RadioOptions {
   clock?: Clock;
-  /** Makes the sink a printer feeds; a recorder by default. */
+  /** Makes the sink a printer feeds; a printer emulator of its model by default. */
   sinkFor?: (printer: PrinterConfig) => PrinterSink;
   /** The pairing code the simulated user types into the system's pairing dialog; the printer's own by default. */
   enterPairingCode?: (printer: PrinterConfig) => string | null;
@@ -45,7 +46,7 @@ export class SimRadio {
     this.clock = options.clock ?? systemClock;
     this.available = this.config.adapter.available;
     this.enabled = this.available && this.config.adapter.enabled;
-    const sinkFor = options.sinkFor ?? (() => new RecordingSink());
+    const sinkFor = options.sinkFor ?? emulatorSinks().sinkFor;
     for (const printer of this.config.printers) {
       const virtual = new VirtualPrinter(printer, sinkFor(printer), this.clock, (p, kind) =>
         this.linkLost(p, kind),

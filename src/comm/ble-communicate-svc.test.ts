@@ -21,7 +21,7 @@ const NO_RESPONSE = 'AA:00:00:00:00:05';
 const printer = (name: string, address: string, extra: object = {}) => ({
   name,
   address,
-  model: 'escpos',
+  model: 'escpos-58',
   ble: { mtu: 185, connectionIntervalMs: 10, manufacturerData: '0102aabbccddee01' },
   writeLatencyMs: 0,
   ...extra,

@@ -67,7 +67,7 @@ export class BleCommunicateSvc extends CommunicateSvc {
   private onDisconnected(id: string): void {
     const device = this.connectedDevices.get(id);
     Log2File(` onDeviceDisconnected 蓝牙连接断开 ${device?.id ?? id}`);
-    this.deps.usage.printerLogMd(0, id);
+    this.usage.printerLogMd(0, id);
     this.forgetConnected(id);
     this.connectedDeviceServices.delete(id);
     this.deps.printStore.startAutoReconnectPrint().catch(() => undefined);
@@ -124,7 +124,7 @@ export class BleCommunicateSvc extends CommunicateSvc {
         Log2File('自动停止扫描');
         if (stopScanAfter) await this.stopScan();
         await this.senPwdReal(id);
-        this.deps.usage.printerLogMd(1, id);
+        this.usage.printerLogMd(1, id);
         Log2File('蓝牙已连接');
         Log2File(`蓝牙连接耗时->${Date.now() - startedAt}`);
       } catch (error) {

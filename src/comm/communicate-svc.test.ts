@@ -6,6 +6,8 @@ import {
   RecordingStore,
   transportDeps,
 } from '../../test/support/sim-platform.ts';
+import { resolveConfig, setConfig } from '../core/config.ts';
+import { localDefaults } from '../platform/node/config-source.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord } from './ports.ts';
@@ -63,6 +65,19 @@ describe('password step', () => {
     await svc.senPwdReal('A');
     expect(svc.written).toEqual(expected ? [['A', Buffer.from(PRINTER_PASSWORD).toString('base64')]] : []);
     expect(lines.at(-1)).toBe(expected ? '发送密码完成' : '没有设备 或者不需要发送密码');
+  });
+
+  it('takes the password from the build configuration when not given one', async () => {
+    installSimPlatform(new SimRadio({}), 'android');
+    const defaults = localDefaults(1);
+    for (const env of Object.values(defaults.environments)) {
+      env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+    }
+    setConfig(resolveConfig({ ...defaults, printerPassword: 'Cfg-Pw-123' }));
+    const { settings: _given, ...deps } = transportDeps(new RecordingStore());
+    const svc = new WriteRecorder(deps).connectedAs('A', 'K3-80');
+    await svc.senPwdReal('A');
+    expect(svc.written).toEqual([['A', Buffer.from('Cfg-Pw-123').toString('base64')]]);
   });
 
   it('writes nothing for an id that is not connected', async () => {

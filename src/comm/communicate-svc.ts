@@ -1,8 +1,10 @@
 import { observable, runInAction } from 'mobx';
+import { config } from '../core/config.ts';
 import { PrinterNamePrefix } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import type { DeviceRecord, ScanResultCallback, TransportDeps } from './ports.ts';
+import { printerLogMd } from '../telemetry/usage-events.ts';
+import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
 
 const NOT_IMPLEMENTED = '需要子类实现';
 const PASSWORD_PREFIXES = ['HD', 'CS4', 'XT', 'K3'];
@@ -26,7 +28,11 @@ export abstract class CommunicateSvc {
   /** Set through the facade's `setPrinterType`; read by the firmware upgrade. */
   currDefaultPrinterType: PrinterTypeRecord | undefined;
 
-  constructor(protected readonly deps: TransportDeps) {}
+  protected readonly usage: UsageEventsPort;
+
+  constructor(protected readonly deps: TransportDeps) {
+    this.usage = deps.usage ?? { printerLogMd };
+  }
 
   addNotifyObserver(fn: (data: unknown) => void): string {
     observerCount += 1;
@@ -94,7 +100,8 @@ export abstract class CommunicateSvc {
     const device = this.connectedDevices.get(id);
     const name = device?.name ?? '';
     if (device && PASSWORD_PREFIXES.some((prefix) => name.startsWith(prefix))) {
-      const data = Buffer.from(this.deps.settings.printerPassword, 'utf8').toString('base64');
+      const password = (this.deps.settings ?? config()).printerPassword.reveal();
+      const data = Buffer.from(password, 'utf8').toString('base64');
       await this.writeByDevice(device, data);
       Log2File('发送密码完成');
       return;

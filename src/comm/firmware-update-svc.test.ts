@@ -30,7 +30,7 @@ function setup(os: PlatformOS, link: { bytesPerSecond?: number; intervalMs?: num
         {
           name: 'SP-TL54',
           address: PRINTER,
-          model: 'tspl',
+          model: 'tspl-label',
           paired: true,
           writeLatencyMs: 0,
           classic: { bytesPerSecond: link.bytesPerSecond ?? 1_000_000 },

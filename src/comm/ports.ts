@@ -1,3 +1,5 @@
+import type { Secret } from '../core/secret.ts';
+
 // What the transports and the facade need of parts of the app that are not theirs; the print store,
 // the usage events and the print data assembly hand these in.
 
@@ -31,8 +33,8 @@ export interface UsageEventsPort {
 
 /** Settings the transports read. */
 export interface CommSettings {
-  /** The 10-character password some printers expect right after connecting. A secret: never logged. */
-  printerPassword: string;
+  /** The 10-character password some printers expect right after connecting. */
+  printerPassword: Secret;
 }
 
 /** The explanation shown with a runtime permission request. */
@@ -47,8 +49,10 @@ export interface PermissionRationale {
 /** Everything a transport is given when it is made. */
 export interface TransportDeps {
   printStore: Pick<PrintStorePort, 'reconnectPrint' | 'startAutoReconnectPrint'>;
-  usage: UsageEventsPort;
-  settings: CommSettings;
+  /** The usage events; the app's own by default. */
+  usage?: UsageEventsPort;
+  /** The settings; the build configuration's by default. */
+  settings?: CommSettings;
   /** Requests the precise-location permission with its explanation; true only when granted. */
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
 }

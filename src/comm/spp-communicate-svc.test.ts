@@ -21,7 +21,7 @@ const QM_L = 'AA:00:00:00:00:03';
 const printer = (name: string, address: string, extra: object = {}) => ({
   name,
   address,
-  model: 'escpos',
+  model: 'escpos-58',
   classic: { bytesPerSecond: 50_000 },
   writeLatencyMs: 0,
   pairingCode: '0000',

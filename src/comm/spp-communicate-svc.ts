@@ -61,7 +61,7 @@ export class SppCommunicateSvc extends CommunicateSvc {
 
   private onDisconnected(device: ClassicDevice): void {
     Log2File(` onDeviceDisconnected 蓝牙连接断开 ${device.id}`);
-    this.deps.usage.printerLogMd(0, device.id);
+    this.usage.printerLogMd(0, device.id);
     this.forgetConnected(device.id);
     this.deps.printStore.startAutoReconnectPrint().catch(() => undefined);
   }

@@ -9,6 +9,7 @@ import {
 import { BTType, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
+import { configureUsageEvents, resetUsageEvents } from '../telemetry/usage-events.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 import { VortaPrintSvc } from './vorta-print-svc.ts';
@@ -22,7 +23,7 @@ function setup(os: PlatformOS, adapter = { available: true }) {
       {
         name: 'SP-TL54',
         address: PRINTER,
-        model: 'tspl',
+        model: 'tspl-label',
         paired: true,
         classic: {},
         ble: { manufacturerData: '0102aabbccddeeff' },
@@ -102,4 +103,27 @@ it('setPrinterType stores the type on the transport for the firmware upgrade', a
   await facade.init();
   facade.setPrinterType({ id: DeviceType.SPRT_TL54 });
   expect(facade.communicateSvc.currDefaultPrinterType).toEqual({ id: 280 });
+});
+
+it('records printer connections and drops through the usage events', async () => {
+  const { radio } = setup('ios');
+  const published: unknown[] = [];
+  configureUsageEvents({
+    publish: (properties) => published.push(properties),
+    storedPrinter: (id) => (id === PRINTER ? { mac: PRINTER, type: DeviceType.SPRT_TL54 } : undefined),
+  });
+  try {
+    const { usage: _recording, ...deps } = transportDeps(new RecordingStore());
+    const facade = new VortaPrintSvc(deps);
+    await facade.init();
+    await settle(facade.connect(PRINTER));
+    radio.setPrinterPower(PRINTER, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(published).toEqual([
+      { printerInfo: { connect: 1, printer_type: 280, mac: PRINTER } },
+      { printerInfo: { connect: 0, printer_type: 280, mac: PRINTER } },
+    ]);
+  } finally {
+    resetUsageEvents();
+  }
 });

@@ -1,12 +1,6 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DEFAULT_RADIO_CONFIG } from '../../../sim/bluetooth.ts';
 import { loadRadioConfig, type PrinterConfig, writeDurationMs } from '../../../sim/radio/index.ts';
 import type { RegisterCommand } from './index.ts';
-
-const DEFAULT_CONFIG = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../sim/radio/default-radio.json',
-);
 
 interface RadioOptions {
   writeSize: string;
@@ -43,7 +37,7 @@ export const registerRadio: RegisterCommand = (program) => {
       const size = Number(options.writeSize);
       if (!Number.isInteger(size) || size <= 0)
         throw new Error(`--write-size must be a positive integer: ${options.writeSize}`);
-      const config = await loadRadioConfig(file ?? DEFAULT_CONFIG);
+      const config = await loadRadioConfig(file ?? DEFAULT_RADIO_CONFIG);
       const out: string[] = [];
       for (const printer of config.printers) {
         const marks = [printer.paired ? 'paired' : 'not paired', printer.bixolon ? 'Bixolon' : ''].filter(
