@@ -3,6 +3,7 @@ import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
 import { registerRadio } from './radio.ts';
 import { registerRender } from './render.ts';
+import { registerSend } from './send.ts';
 import { registerStandins } from './standins.ts';
 
 /** Each entry adds one subcommand to the program. */
@@ -14,4 +15,5 @@ export const commands: RegisterCommand[] = [
   registerLogs,
   registerStandins,
   registerRadio,
+  registerSend,
 ];

@@ -17,7 +17,11 @@ export const registerStandins: RegisterCommand = (program: Command) => {
     .description(
       'run the local stand-in backend (print backend, configuration centre, CRM, usage events, log upload)',
     )
-    .option('--data <dir>', 'folder that keeps the stand-in state', path.join('.tessaly', 'standins'))
+    .option(
+      '--data <dir>',
+      'folder that keeps the stand-in state',
+      path.join(process.env.TESSALY_DATA ?? 'data', 'standins'),
+    )
     .option('--port <n>', 'port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
     .action(async (options: { data: string; port: number }) => {
       const backend = await startStandinBackend({ dataDir: path.resolve(options.data), port: options.port });

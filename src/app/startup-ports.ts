@@ -1,0 +1,61 @@
+// What the start-up driver needs of the stores; the root store hands in the real ones.
+import type { NativeEventBody } from '../platform/native-event-source.ts';
+
+/** A printer admitted by the backend, as the print store remembers it. */
+export interface StartupHisDevice {
+  mac: string;
+  id: string;
+  name?: string;
+  manufacturerData?: string | null;
+  type: number | string;
+}
+
+/** A printer in use, with its use. */
+export interface StartupSceneDevice {
+  deviceId: string;
+  sceneType: string;
+  type?: string;
+}
+
+/** The common store members the start-up uses. */
+export interface StartupCommonStore {
+  /** Whether the backend answered; never fails. */
+  checkNetworkRight(): Promise<boolean>;
+  setUpApp(): Promise<void>;
+  loadServerData(): Promise<void>;
+  /** The backend's reply about a newer version; its `data` is the version record, when there is one. */
+  checkVersion(): Promise<unknown>;
+  onCheckJumpCvlShow(): Promise<void>;
+  showFirstInModal: boolean;
+}
+
+/** The print store members the start-up and the app links use. */
+export interface StartupPrintStore {
+  initPrintSvc(): Promise<void>;
+  isUseBix: boolean | undefined;
+  hisDevices: StartupHisDevice[] | undefined;
+  curConnectDevices: StartupSceneDevice[] | undefined;
+  getTypeName(type: number | string | undefined): string;
+  jumpAfterReconnectPrint: boolean;
+  startAutoReconnectPrint(): Promise<void>;
+}
+
+/** The cloud channel: reports its own failures and never fails towards the caller. */
+export interface StartupMqttStore {
+  initMqttSvc(): Promise<void>;
+}
+
+/** The LAN print server. */
+export interface StartupSocketStore {
+  initSocketSvc(): Promise<void>;
+}
+
+/** Everything the start-up brings up, in the order it does. */
+export interface StartupStores {
+  commonStore: StartupCommonStore;
+  printStore: StartupPrintStore;
+  mqttStore: StartupMqttStore;
+  socketStore: StartupSocketStore;
+  /** The native event bridge; handles and reports its own failures. */
+  dealNativeNotification(event: NativeEventBody): void | Promise<void>;
+}
