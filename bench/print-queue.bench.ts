@@ -13,6 +13,7 @@ import { SimRadio } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
+import { Secret } from '../src/core/secret.ts';
 import { Storage } from '../src/core/storage.ts';
 import { setPlatform } from '../src/platform/current.ts';
 import { FileLogModule } from '../src/platform/node/file-log-module.ts';
@@ -94,7 +95,7 @@ async function makeStore(logDir: string) {
     common: { proxyDevices: [], printerTypeList: [], onCheckJumpCvlShow: noEvent },
     updateIpAddr: noEvent,
     api: createApi(),
-    settings: { printerPassword: 'bench-pass' },
+    settings: { printerPassword: new Secret('bench-pass') },
     storage: new Storage(() => kv),
     usage: { doPrintEvent: noEvent, eventMd: noEvent, printerLogMd: noEvent },
   });

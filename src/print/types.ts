@@ -42,9 +42,7 @@ export type PrintTaskView = PrintTask & { isHis?: 1 };
 
 /** A device bound to this proxy at the backend. */
 export interface ProxyDevice {
-  id?: string | number;
   sn?: string;
-  [field: string]: unknown;
 }
 
 /** A printer type of the backend's list. */
