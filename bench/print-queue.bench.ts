@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../sim/radio/clock.ts';
-import { SimRadio } from '../sim/radio/index.ts';
+import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';

@@ -274,6 +274,25 @@ describe('stored state', () => {
     expect(h.lines).toContain(`开始取消配对${P1}`);
   });
 
+  it('the printers in use with their records and connection; all of them taken out of use at once', async () => {
+    await start();
+    await h.store.connectToDevice({ id: P1, name: 'QM-58R-0' }, '-1');
+    await h.store.connectToDevice({ id: P3 }, '2');
+    await h.store.disConnect(P3);
+    await vi.waitFor(() => expect(h.store.getConnectedDevices().map((d) => d.id)).toEqual([P1]));
+    expect(h.store.getMatchedDevices()).toEqual([
+      { deviceId: P1, sceneType: '-1', mac: P1, id: P1, name: 'QM-58R-0', type: 190, noConnected: false },
+      { deviceId: P3, sceneType: '2', mac: P3, id: P3, type: 700, noConnected: true },
+    ]);
+    expect(h.store.getCurrConnDevice()?.id).toBe(P1);
+    expect(h.store.getCurrConnDeviceMac({ id: P3 })).toBe(P3);
+    await h.store.disConnectAllBlePrint();
+    expect(h.store.getConnectedDevices()).toEqual([]);
+    expect(h.store.curConnectDevices).toEqual([{ deviceId: P3, sceneType: '2' }]);
+    expect(h.store.getCurrConnDevice()).toBeUndefined();
+    expect(h.store.hisDevices).toHaveLength(2);
+  });
+
   it('the paper-width switch changes the type and its name', async () => {
     await start();
     await h.store.connectToDevice({ id: P1 }, '-1');
