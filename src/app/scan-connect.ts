@@ -1,0 +1,100 @@
+import { SelPrintDataType } from '../core/constants.ts';
+import { platform } from '../platform/current.ts';
+import type { DeviceRecord } from '../print/types.ts';
+import { Log2File } from '../telemetry/log.ts';
+
+const NOTICE_TITLE = '提示信息';
+const BUSY_CLOSE_MS = 3000;
+
+/** A printer code read from a printer's label. */
+export interface ScanRecord {
+  name: string;
+  password: string;
+  mac?: string;
+  sceneType: string;
+}
+
+/** What scan-to-connect uses of the stores. */
+export interface ScanConnectStores {
+  commonStore: { getDevices(): Promise<void> };
+  printStore: {
+    scanNameMacData: { name: string; sceneType: string; isConnecting?: boolean } | undefined;
+    readonly curConnectDevices: ReadonlyArray<unknown> | undefined;
+    getConnectedDevices(): DeviceRecord[];
+    disMatchBleDevice(id: string): Promise<void>;
+    startScan(onError?: (error: unknown) => void): Promise<void>;
+  };
+}
+
+/** Reads a printer code ("name&pairing code[&MAC]"); nothing for a text that is too short. */
+export function parsePrinterCode(text: string, os: 'android' | 'ios'): ScanRecord | 'not-a-printer' | undefined {
+  if (!text || text.length <= 5) return undefined;
+  const fields = text.split('&');
+  if (fields.length < 2) return 'not-a-printer';
+  const [rawName = '', password = '', mac] = fields;
+  const name = os === 'android' && rawName.endsWith('L') ? rawName.slice(0, -1) : rawName;
+  return { name, password, ...(mac === undefined ? {} : { mac }), sceneType: '' };
+}
+
+/** Connecting a printer by the code printed on it, as the home screen does. */
+export class ScanConnect {
+  constructor(private readonly stores: ScanConnectStores) {}
+
+  /** Refreshes the bound devices and checks the camera; yields whether the scanner may open. */
+  async scanQRCode(): Promise<boolean> {
+    await this.stores.commonStore.getDevices();
+    Log2File('开始扫码连接');
+    const p = platform();
+    if ((await p.permissions.request('camera')) !== 'granted') {
+      p.dialogs.alert('提示', '请赋予相机权限', [{ text: '确定' }]);
+      return false;
+    }
+    return true;
+  }
+
+  /** The scanner's result. */
+  didRecievedData(text: string): void {
+    const p = platform();
+    const record = parsePrinterCode(text, p.os);
+    if (record === undefined) return;
+    if (record === 'not-a-printer') {
+      const message = `扫码内容[${text}]，不包含打印机信息`;
+      Log2File(message);
+      p.dialogs.toast.show(message);
+      return;
+    }
+    p.clipboard.setString(record.password);
+    const { printStore } = this.stores;
+    const connected = printStore.getConnectedDevices().find((device) => device.name === record.name);
+    if (connected) {
+      void printStore.disMatchBleDevice(connected.id).catch((error: unknown) => Log2File(String(error)));
+      p.dialogs.toast.show(`设备【${record.name}】已断开`);
+      return;
+    }
+    if (!printStore.curConnectDevices?.length) {
+      this.selectSceneType({ ...record, sceneType: '-1' });
+      return;
+    }
+    p.dialogs.alert(NOTICE_TITLE, '请选择打印机用途', [
+      ...SelPrintDataType.map((use) => ({
+        text: use.label,
+        onPress: () => this.selectSceneType({ ...record, sceneType: use.value }),
+      })),
+      { text: '取消' },
+    ]);
+  }
+
+  /** Scans for the printer of the record and connects it for the record's use. */
+  selectSceneType(record: ScanRecord): void {
+    const p = platform();
+    p.dialogs.toast.loading(`正在连接打印机[${record.name}]`);
+    setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
+    this.stores.printStore.scanNameMacData = record;
+    void this.stores.printStore.startScan((error) => {
+      const message = error instanceof Error ? error.message : String(error);
+      p.dialogs.toast.dismiss();
+      p.dialogs.alert(NOTICE_TITLE, message, [{ text: '确认' }]);
+      Log2File(`扫码连接失败:${message}`);
+    });
+  }
+}
