@@ -27,7 +27,10 @@ export interface ScanConnectStores {
 }
 
 /** Reads a printer code ("name&pairing code[&MAC]"); nothing for a text that is too short. */
-export function parsePrinterCode(text: string, os: 'android' | 'ios'): ScanRecord | 'not-a-printer' | undefined {
+export function parsePrinterCode(
+  text: string,
+  os: 'android' | 'ios',
+): ScanRecord | 'not-a-printer' | undefined {
   if (!text || text.length <= 5) return undefined;
   const fields = text.split('&');
   if (fields.length < 2) return 'not-a-printer';

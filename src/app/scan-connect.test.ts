@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { setPlatform } from '../platform/current.ts';
+import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
+import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import { parsePrinterCode, ScanConnect, type ScanConnectStores } from './scan-connect.ts';
+
+let p: TestPlatform;
+let dialogs: HeadlessDialogs;
+let printStore: ScanConnectStores['printStore'] & { disconnected: string[]; scans: number };
+
+function setUp(os: 'android' | 'ios', inUse: unknown[] = [], connected: { id: string; name: string }[] = []) {
+  dialogs = new HeadlessDialogs({ sink: () => {} });
+  p = makeTestPlatform({
+    os,
+    dialogs,
+    permissions: { check: async () => 'granted', request: async () => 'granted' },
+  });
+  setPlatform(p);
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
+  installConsole();
+  printStore = {
+    scanNameMacData: undefined,
+    curConnectDevices: inUse,
+    disconnected: [],
+    scans: 0,
+    getConnectedDevices: () => connected,
+    disMatchBleDevice: async (id) => void printStore.disconnected.push(id),
+    startScan: async () => void printStore.scans++,
+  };
+  return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  uninstallConsole();
+});
+
+describe('printer codes', () => {
+  it.each([
+    [
+      'QM-58RL&1234&DC:0D:30:00:58:01',
+      'android',
+      { name: 'QM-58R', password: '1234', mac: 'DC:0D:30:00:58:01', sceneType: '' },
+    ],
+    ['QM-58RL&1234', 'ios', { name: 'QM-58RL', password: '1234', sceneType: '' }],
+    ['SP-L36&0000&AA&extra', 'android', { name: 'SP-L36', password: '0000', mac: 'AA', sceneType: '' }],
+    ['QM58R', 'android', undefined],
+    ['', 'android', undefined],
+    ['QM-58R 1234', 'android', 'not-a-printer'],
+  ] as const)('%j on %s', (text, os, expected) => expect(parsePrinterCode(text, os)).toEqual(expected));
+});
+
+describe('scan-to-connect', () => {
+  it('the first printer ever becomes the common printer without a question', () => {
+    const scan = setUp('android');
+    scan.didRecievedData('QM-58RL&1234');
+    expect(printStore.scanNameMacData).toEqual({ name: 'QM-58R', password: '1234', sceneType: '-1' });
+    expect(printStore.scans).toBe(1);
+    expect(dialogs.isBusy).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(dialogs.isBusy).toBe(false);
+  });
+
+  it('asks for the use when printers are in use, and connects for the use pressed', async () => {
+    const scan = setUp('android', [{ deviceId: 'X', sceneType: '-1' }]);
+    scan.didRecievedData('SP-L36&0000');
+    expect(dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({
+      title: '提示信息',
+      message: '请选择打印机用途',
+      buttons: ['通用', '小票', '标签', '面单', '箱贴', '取消'],
+    });
+    dialogs.press('标签');
+    expect(printStore.scanNameMacData?.sceneType).toBe('2');
+    expect(await p.clipboard.getString()).toBe('0000');
+  });
+
+  it('scanning a connected printer disconnects it instead', () => {
+    const scan = setUp('ios', [{ deviceId: 'P1', sceneType: '-1' }], [{ id: 'P1', name: 'QM-58R' }]);
+    scan.didRecievedData('QM-58R&1234');
+    expect(printStore.disconnected).toEqual(['P1']);
+    expect(printStore.scans).toBe(0);
+    expect(dialogs.records.at(-1)).toMatchObject({ kind: 'toast', text: '设备【QM-58R】已断开' });
+  });
+
+  it('a text without "&" is named in a toast; a short one is ignored', () => {
+    const scan = setUp('android');
+    scan.didRecievedData('abc');
+    scan.didRecievedData('hello world');
+    expect(dialogs.records).toEqual([
+      expect.objectContaining({ text: '扫码内容[hello world]，不包含打印机信息' }),
+    ]);
+  });
+
+  it('without the camera permission the scanner does not open', async () => {
+    const scan = setUp('android');
+    p.permissions = { check: async () => 'denied', request: async () => 'denied' };
+    expect(await scan.scanQRCode()).toBe(false);
+    expect(dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({ message: '请赋予相机权限' });
+  });
+});
