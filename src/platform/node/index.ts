@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import type { BuildConfig } from '../../core/config.ts';
+import type { CrashReporter } from '../crash-reporter.ts';
+import type { HttpFetch } from '../http.ts';
+import type { KeyValueStorage } from '../key-value-storage.ts';
+import type { NativeLogModule } from '../native-log.ts';
+import type { Platform } from '../platform.ts';
+import type { SecureStore } from '../secure-store.ts';
+import { NodeDeviceInfo } from './device-info.ts';
+import type { DeviceSettings } from './device-settings.ts';
+import { HeadlessDialogs } from './headless-dialogs.ts';
+import { NodeAppShell } from './node-app-shell.ts';
+import { NodeBackgroundTimer } from './node-background-timer.ts';
+import { NodeFileTransfer } from './node-files.ts';
+import {
+  FolderPhotoLibrary,
+  HeadlessMediaPlayer,
+  HeadlessScanner,
+  HeadlessViewCapture,
+  NodeQrEncoder,
+} from './node-media.ts';
+import { NodeMqttClient } from './node-mqtt-client.ts';
+import { NodeNativeEventSource } from './node-native-events.ts';
+import { NodeZqCallModule, RecordingUmeng, RecordingZqConfigManager } from './node-native-modules.ts';
+import { NodeOtaUpdate } from './node-ota-update.ts';
+import { NodeTcpServerSocket } from './node-tcp-server.ts';
+import {
+  ConfiguredPermissions,
+  MemoryClipboard,
+  NodeNetworkState,
+  RecordingLinks,
+} from './simple-services.ts';
+
+export interface NodePlatformOptions {
+  dataDir: string;
+  config: BuildConfig;
+  deviceSettings: DeviceSettings;
+  storage: KeyValueStorage;
+  secureStore: SecureStore;
+  nativeLog: NativeLogModule;
+  crashReporter: CrashReporter;
+  /** The HTTP client; the standard fetch by default. */
+  fetch?: HttpFetch;
+  /** PEM text of the authority the MQTT brokers' certificates are checked against; the system's by default. */
+  mqttCa?: string;
+  /** Ports bound in place of requested ones (see `NodeTcpServerSocket`). */
+  portMap?: Readonly<Record<number, number>>;
+  /** Receives one line per dialog event; discarded by default. */
+  dialogsSink?: (line: string) => void;
+  /** The link the app is started with. */
+  initialUrl?: string | null;
+  /** The app's version; the package's by default. */
+  appVersion?: string;
+  /** Ends the process once the logs are flushed; `process.exit(0)` by default. */
+  exit?: () => void;
+}
+
+/** The parts of the Node platform that the headless app drives from outside: simulated user and native side. */
+export interface NodePlatformHandles {
+  nativeEvents: NodeNativeEventSource;
+  links: RecordingLinks;
+  appShell: NodeAppShell;
+  scanner: HeadlessScanner;
+  dialogs: HeadlessDialogs;
+  tcpServer: NodeTcpServerSocket;
+  mqttClient: NodeMqttClient;
+  mediaPlayer: HeadlessMediaPlayer;
+  umeng: RecordingUmeng;
+  zqConfigManager: RecordingZqConfigManager;
+  otaUpdate: NodeOtaUpdate;
+}
+
+function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+  return String(manifest.version);
+}
+
+/** Assembles the complete platform of the headless app from the Node services. */
+export function createNodePlatform(options: NodePlatformOptions): {
+  platform: Platform;
+  handles: NodePlatformHandles;
+} {
+  const { dataDir, config, deviceSettings } = options;
+  const fetch = options.fetch ?? globalThis.fetch;
+  const deviceInfo = new NodeDeviceInfo({
+    dataDir,
+    os: config.os,
+    appVersion: options.appVersion ?? packageVersion(),
+    brand: deviceSettings.brand,
+    model: deviceSettings.model,
+    ...(deviceSettings.lanAddress === undefined ? {} : { lanAddress: deviceSettings.lanAddress }),
+  });
+  const permissions = new ConfiguredPermissions(deviceSettings.permissions);
+  const nativeEvents = new NodeNativeEventSource();
+  const appShell = new NodeAppShell({
+    beforeExit: async () => {
+      options.nativeLog.loganFlush();
+      await options.crashReporter.flush();
+    },
+    ...(options.exit ? { exit: options.exit } : {}),
+  });
+  const handles: NodePlatformHandles = {
+    nativeEvents,
+    links: new RecordingLinks(deviceSettings.openableSchemes, options.initialUrl ?? null),
+    appShell,
+    scanner: new HeadlessScanner(permissions),
+    dialogs: new HeadlessDialogs({ sink: options.dialogsSink ?? (() => {}) }),
+    tcpServer: new NodeTcpServerSocket(options.portMap ? { portMap: options.portMap } : {}),
+    // Native code writes into the app's log through the event stream, as the phones' client does.
+    mqttClient: new NodeMqttClient({
+      ...(options.mqttCa === undefined ? {} : { ca: options.mqttCa }),
+      log: (content) => nativeEvents.emit({ type: 'RNLog', content }),
+    }),
+    mediaPlayer: new HeadlessMediaPlayer(),
+    umeng: new RecordingUmeng(),
+    zqConfigManager: new RecordingZqConfigManager(),
+    otaUpdate: new NodeOtaUpdate(),
+  };
+  const platform: Platform = {
+    os: config.os,
+    storage: options.storage,
+    secureStore: options.secureStore,
+    deviceInfo,
+    network: new NodeNetworkState(deviceSettings),
+    fetch,
+    nativeLog: options.nativeLog,
+    crashReporter: options.crashReporter,
+    clipboard: new MemoryClipboard(deviceSettings.clipboard),
+    links: handles.links,
+    permissions,
+    zqCallModule: new NodeZqCallModule(deviceInfo, appShell),
+    appShell,
+    tcpServer: handles.tcpServer,
+    mqttClient: handles.mqttClient,
+    zqConfigManager: handles.zqConfigManager,
+    nativeEvents,
+    umeng: handles.umeng,
+    mediaPlayer: handles.mediaPlayer,
+    dialogs: handles.dialogs,
+    scanner: handles.scanner,
+    qrEncoder: new NodeQrEncoder(dataDir),
+    files: new NodeFileTransfer({ dataDir, fetch }),
+    photoLibrary: new FolderPhotoLibrary(dataDir),
+    viewCapture: new HeadlessViewCapture(),
+    otaUpdate: handles.otaUpdate,
+    backgroundTimer: new NodeBackgroundTimer(),
+  };
+  return { platform, handles };
+}
