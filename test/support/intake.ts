@@ -131,6 +131,8 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     client,
     clientId: () => commonStore.clientId,
     printTaskNum: () => printStore.printTasks.length,
+    storedPrinter: (id) => printStore.getHisDevice(id),
+    currentPrinter: () => printStore.getCurrConnDevice(),
   });
   socketStore = new SocketStore(
     { printStore, commonStore },
