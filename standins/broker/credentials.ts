@@ -7,13 +7,13 @@ export interface PresentedCredentials {
   password: string;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // "{proxyId}" stands for one proxy id; it must be the same id in the client id and the user name.
 function proxyIdIn(template: string, value: string): string | null | undefined {
   const parts = template.split('{proxyId}');
   if (parts.length === 1) return template === value ? null : undefined;
-  const pattern = new RegExp(`^${parts.map(escape).join('([^/#+]+)')}$`);
+  const pattern = new RegExp(`^${parts.map(escapeRegExp).join('([^/#+]+)')}$`);
   const match = pattern.exec(value);
   if (!match) return undefined;
   const ids = new Set(match.slice(1));
