@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createApi } from '../../src/backend/api.ts';
+import { type BackendApi, createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
@@ -12,10 +12,11 @@ import type { ConnectData, IntakeCommonStore } from '../../src/intake/ports.ts';
 import { SocketStore } from '../../src/intake/socket-store.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
+import type { NativeLogModule } from '../../src/platform/native-log.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeTcpServerSocket } from '../../src/platform/node/node-tcp-server.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { installConsole } from '../../src/telemetry/log.ts';
+import { installConsole, setLogInterceptor } from '../../src/telemetry/log.ts';
 import { configureUsageEvents, resetUsageEvents } from '../../src/telemetry/usage-events.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { type FakePrinter, FakePrintStore } from './fake-print-store.ts';
@@ -71,6 +72,8 @@ export interface Intake {
   printStore: FakePrintStore;
   commonStore: FakeCommonStore;
   socketStore: SocketStore;
+  /** The backend calls on the stand-in. */
+  api: BackendApi;
   toasts: string[];
   alerts: { title: string; message: string }[];
   /** The port the server actually listens on. */
@@ -87,6 +90,8 @@ export interface IntakeOptions {
   maxJobBytes?: number;
   listen?: boolean;
   platform?: Partial<Platform>;
+  /** A real log module in place of the recording one. */
+  nativeLog?: NativeLogModule;
 }
 
 export async function startIntake(options: IntakeOptions = {}): Promise<Intake> {
@@ -101,12 +106,15 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   let ip = options.ip ?? LAN_IP;
   const base = makeTestPlatform({ tcpServer: tcp, dialogs: recorded.dialogs, ...options.platform });
-  const platform: TestPlatform = {
+  const platform = {
     ...base,
     deviceInfo: { ...base.deviceInfo, getIpAddress: async () => ip },
-  };
+    ...(options.nativeLog ? { nativeLog: options.nativeLog } : {}),
+  } as TestPlatform;
   setPlatform(platform);
   installConsole();
+  const lines: string[] = [];
+  setLogInterceptor((line) => lines.push(line));
   const client = new HttpClient();
   client.init();
   client.setRequestConfig({ baseURL: backend.url, commonParams: { productCode: 'printAppAndroid' } });
@@ -134,10 +142,11 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     storedPrinter: (id) => printStore.getHisDevice(id),
     currentPrinter: () => printStore.getCurrConnDevice(),
   });
+  const api = createApi(client);
   socketStore = new SocketStore(
     { printStore, commonStore },
     {
-      api: createApi(client),
+      api,
       storage: new Storage(() => platform.storage),
       ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
     },
@@ -155,11 +164,13 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     get port() {
       return tcp.boundPort(35555) ?? 0;
     },
-    lines: () => platform.nativeLog.texts(),
+    api,
+    lines: () => lines,
     setIp(next: string) {
       ip = next;
     },
     close: async () => {
+      setLogInterceptor(() => {});
       await store.close();
       resetUsageEvents();
       await backend.close();
