@@ -27,6 +27,11 @@ async function connected(): Promise<Cloud> {
   return cloud;
 }
 
+function standin() {
+  if (!cloud.broker) throw new Error('the stand-in broker is not running');
+  return cloud.broker;
+}
+
 const line = (prefix: string) => cloud.intake.lines().find((l) => l.startsWith(prefix));
 
 describe('cloud print on the stand-in broker', () => {
@@ -37,7 +42,7 @@ describe('cloud print on the stand-in broker', () => {
       new Promise<void>((resolve) => {
         release = resolve;
       });
-    const broker = cloud.broker!;
+    const broker = standin();
     await broker.sendCommand(
       DEVICE_ID,
       { command_name: 'PRINT', paras: { globalId: 'G-1', content: lanJob() } },
@@ -62,7 +67,7 @@ describe('cloud print on the stand-in broker', () => {
 
   it('acknowledges a job for another proxy and logs its "-10"', async () => {
     await connected();
-    const broker = cloud.broker!;
+    const broker = standin();
     await broker.sendCommand(
       DEVICE_ID,
       { command_name: 'PRINT', paras: { globalId: 'G-2', content: lanJob({ clientId: '4711' }) } },
@@ -82,9 +87,9 @@ describe('cloud print on the stand-in broker', () => {
     cloud.client.publishMessage(
       `$oc/devices/${DEVICE_ID}/sys/messages/down/request_id=req-9`,
       doubled,
-      cloud.broker!.server,
+      standin().server,
     );
-    await cloud.broker!.waitForReply('req-9');
+    await standin().waitForReply('req-9');
     expect(line('mqtt message 直接解析失败，尝试处理后解析 ')).toBeDefined();
     await eventually(() => cloud.intake.printStore.received[0], 'the printed job');
     expect(cloud.intake.printStore.received[0]?.task.note).toBe('say "hi"');
@@ -98,8 +103,8 @@ describe('cloud print on the stand-in broker', () => {
     }
     cloud.setClock(new Date(2026, 11, 23, 12).getTime());
     cloud.nativeLog.loganFlush();
-    await cloud.broker!.sendCommand(DEVICE_ID, { command_name: 'UPLOADLOG', paras: { day: 2 } }, 'req-log');
-    expect((await cloud.broker!.waitForReply('req-log')).payload).toMatchObject({
+    await standin().sendCommand(DEVICE_ID, { command_name: 'UPLOADLOG', paras: { day: 2 } }, 'req-log');
+    expect((await standin().waitForReply('req-log')).payload).toMatchObject({
       response_name: 'UPLOADLOG',
     });
     const uploads = await eventually(() => {
@@ -115,7 +120,7 @@ describe('cloud print on the stand-in broker', () => {
 
   it('reports its properties after connecting and with each job, and logs unknown commands', async () => {
     await connected();
-    const broker = cloud.broker!;
+    const broker = standin();
     const first = await eventually(() => broker.reports[0], 'the first report');
     const properties = (
       first.payload as { services: { properties: Record<string, unknown>; service_id: string }[] }
@@ -154,9 +159,9 @@ describe('cloud print on the stand-in broker', () => {
 
   it('connects again after the broker restarts', async () => {
     await connected();
-    const { port } = cloud.broker!;
-    const dataDir = cloud.broker!.certificate.certFile.replace(/\/[^/]+$/, '');
-    await cloud.broker!.close();
+    const { port } = standin();
+    const dataDir = standin().certificate.certFile.replace(/\/[^/]+$/, '');
+    await standin().close();
     cloud.broker = undefined;
     await eventually(() => cloud.mqttStore.isConnect === false, 'going offline');
     expect(line('mqtt offline ')).toBe(`mqtt offline 127.0.0.1:${port}`);
@@ -208,16 +213,16 @@ describe('cloud print on the stand-in broker', () => {
     cloud.client.publishMessage(
       `$oc/devices/${DEVICE_ID}/sys/messages/down/request_id=bad`,
       '{"command_name":"PRINT"}',
-      cloud.broker!.server,
+      standin().server,
     );
     await eventually(() => line('mqtt message处理异常 '), 'the failure');
-    await expect(cloud.broker!.waitForReply('bad', 200)).rejects.toThrow(/no reply/);
+    await expect(standin().waitForReply('bad', 200)).rejects.toThrow(/no reply/);
   });
 
   it('writes no MQTT password into any log line', async () => {
     await connected();
-    await cloud.broker!.sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');
-    await cloud.broker!.waitForReply('p');
+    await standin().sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');
+    await standin().waitForReply('p');
     cloud.intake.backend.state.seed({
       mqttConnections: [{ server: '127.0.0.1:1', userName: 'u', clientId: 'c', password: MQTT_PASSWORD }],
     });
