@@ -104,7 +104,7 @@ export async function startCloud(
   };
 }
 
-/** Resolves once `test` holds, checking after every log line and every 20 ms. */
+/** Resolves with what `read` gives once it is neither undefined nor false, checking every 20 ms. */
 export async function eventually<T>(
   read: () => T | undefined | false,
   what: string,
