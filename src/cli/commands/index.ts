@@ -1,4 +1,5 @@
 import type { Command } from 'commander';
+import { registerCloud } from './cloud.ts';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
 import { registerStandins } from './standins.ts';
@@ -6,4 +7,4 @@ import { registerStandins } from './standins.ts';
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [registerConvert, registerLogs, registerStandins];
+export const commands: RegisterCommand[] = [registerCloud, registerConvert, registerLogs, registerStandins];
