@@ -1,4 +1,5 @@
-import { UserStore } from '../core/user-store.ts';
+import type { CommonStore } from '../core/common-store.ts';
+import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
 
 interface Resettable {
   reset(): void;
@@ -7,28 +8,31 @@ interface Resettable {
 const isResettable = (value: unknown): value is Resettable =>
   typeof value === 'object' && value !== null && typeof (value as Resettable).reset === 'function';
 
-/** What the root store's stores need from outside to be created. */
+/** What the root store is made from: the common store that exists before it, and the HTTP client's parameters. */
 export interface RootStoreDeps {
-  setCommonParams(params: Record<string, unknown>): void;
+  commonStore: CommonStore;
+  http: CommonParamsSink;
 }
 
 /** Owns one instance of every store of the app; the one process-wide way to reach a store. */
 export class RootStore {
+  commonStore!: CommonStore;
   userStore!: UserStore;
 
   constructor(private readonly deps: RootStoreDeps) {
     this.initial();
   }
 
-  /** Creates the stores, in the order their resets run. */
+  /** Takes over the common store and creates the other stores, in the order their resets run. */
   initial(): void {
-    this.userStore = new UserStore(this.deps);
+    this.commonStore = this.deps.commonStore;
+    this.userStore = new UserStore(this.deps.http);
   }
 
   /** Stops the stores' timers and restores their initial lists, in field order; stores without a reset are passed over. */
   reset(): void {
     for (const value of Object.values(this)) {
-      if (isResettable(value) && value !== this) value.reset();
+      if (value !== this.deps && isResettable(value)) value.reset();
     }
   }
 }

@@ -240,7 +240,7 @@ describe('crash reports', () => {
     await failure(typeList());
     expect(recorded.crashes).toHaveLength(1);
     const [report] = recorded.crashes;
-    expect((report?.error as Error).message).toBe('参数错误');
+    expect((report?.error as Error | undefined)?.message).toBe('参数错误');
     expect(report?.tags).toEqual({
       type: 'api-error',
       'api-key': 'vt-printer-type-list',

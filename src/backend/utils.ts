@@ -65,8 +65,8 @@ export function currentTime(): string {
 export function parseTime(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(String(text).trim());
   if (!m) return Number.NaN;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-  return new Date(+y!, +mo! - 1, +d!, +h, +mi, +s).getTime();
+  const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0));
+  return new Date(y as number, (mo as number) - 1, d, h, mi, s).getTime();
 }
 
 /** Whole units ("s" or "m") from `earlier` to `later`, truncated toward zero. */

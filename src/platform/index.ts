@@ -1,6 +1,24 @@
 /** Every type of the platform contract, for `import type` from app code. */
 export type { AppShell, AppStateStatus, ScreenOrientation } from './app-shell.ts';
 export type { BackgroundTimer, BackgroundTimerId } from './background-timer.ts';
+export type { BixModule } from './bix-module.ts';
+export type {
+  BleAdapterState,
+  BleAdvertisement,
+  BleCentral,
+  BleCharacteristic,
+  BleError,
+  BlePeripheral,
+  BlePeripheralInfo,
+} from './ble-central.ts';
+export type {
+  ClassicConnection,
+  ClassicDevice,
+  ClassicSerial,
+  ClassicSerialError,
+  ClassicSerialErrorCode,
+  ClassicSubscription,
+} from './classic-serial.ts';
 export type { Clipboard } from './clipboard.ts';
 export type { Breadcrumb, CrashReporter, CrashReporterOptions } from './crash-reporter.ts';
 export type { DeviceInfo } from './device-info.ts';

@@ -1,5 +1,8 @@
 import type { AppShell } from './app-shell.ts';
 import type { BackgroundTimer } from './background-timer.ts';
+import type { BixModule } from './bix-module.ts';
+import type { BleCentral } from './ble-central.ts';
+import type { ClassicSerial } from './classic-serial.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
@@ -81,4 +84,10 @@ export interface Platform {
   otaUpdate: OtaUpdate;
   /** Timers that keep running in the background. */
   backgroundTimer: BackgroundTimer;
+  /** The BLE central library. */
+  bleCentral: BleCentral;
+  /** The classic Bluetooth serial library. */
+  classicSerial: ClassicSerial;
+  /** The native Bixolon printer module ZqRNBixModule. */
+  bixModule: BixModule;
 }

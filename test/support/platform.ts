@@ -114,6 +114,9 @@ const notProvided = [
   'viewCapture',
   'otaUpdate',
   'backgroundTimer',
+  'bleCentral',
+  'classicSerial',
+  'bixModule',
 ] as const;
 
 /**

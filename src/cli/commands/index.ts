@@ -2,9 +2,18 @@ import type { Command } from 'commander';
 import { registerCloud } from './cloud.ts';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
+import { registerRadio } from './radio.ts';
+import { registerRender } from './render.ts';
 import { registerStandins } from './standins.ts';
 
 /** Each entry adds one subcommand to the program. */
 export type RegisterCommand = (program: Command) => void;
 
-export const commands: RegisterCommand[] = [registerCloud, registerConvert, registerLogs, registerStandins];
+export const commands: RegisterCommand[] = [
+  registerCloud,
+  registerConvert,
+  registerRender,
+  registerLogs,
+  registerStandins,
+  registerRadio,
+];

@@ -50,7 +50,11 @@ export const registerStandins: RegisterCommand = (program: Command) => {
     .description(
       'run the local stand-ins: backend (print backend, configuration centre, CRM, usage events, log upload) and MQTT broker',
     )
-    .option('--data <dir>', 'folder that keeps the stand-in state', path.join('.tessaly', 'standins'))
+    .option(
+      '--data <dir>',
+      'folder that keeps the stand-in state',
+      path.join(process.env.TESSALY_DATA ?? 'data', 'standins'),
+    )
     .option('--port <n>', 'backend port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
     .option('--broker-port <n>', 'broker port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_BROKER_PORT)
     .option('--no-broker', 'run the backend only')

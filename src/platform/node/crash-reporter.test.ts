@@ -81,7 +81,12 @@ describe('crash reporter', () => {
         { category: 'zqlog', message: '连接打印机', level: 'info', timestamp: 1_800_000_000_000 },
       ],
     });
-    expect(second).toMatchObject({ name: 'Error', message: 'plain text failure', tags: {}, user: { id: '1042' } });
+    expect(second).toMatchObject({
+      name: 'Error',
+      message: 'plain text failure',
+      tags: {},
+      user: { id: '1042' },
+    });
     expect(received).toEqual([]);
   });
 

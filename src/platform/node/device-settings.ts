@@ -12,7 +12,10 @@ export const deviceSettingsSchema = z.object({
   openableSchemes: z.array(z.string()).default(['http', 'https']),
   /** Runtime permissions and whether the user grants them. */
   permissions: z
-    .partialRecord(z.enum(['camera', 'location', 'storage', 'photoLibrary', 'bluetooth']), z.enum(['granted', 'denied', 'blocked']))
+    .partialRecord(
+      z.enum(['camera', 'location', 'storage', 'photoLibrary', 'bluetooth']),
+      z.enum(['granted', 'denied', 'blocked']),
+    )
     .default({}),
   /** The clipboard's text at start. */
   clipboard: z.string().default(''),

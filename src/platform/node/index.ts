@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createSimBluetooth, type SimBluetooth } from '../../../sim/bluetooth.ts';
+import type { RadioConfigInput } from '../../../sim/radio/index.ts';
 import type { BuildConfig } from '../../core/config.ts';
 import type { CrashReporter } from '../crash-reporter.ts';
 import type { HttpFetch } from '../http.ts';
@@ -53,6 +56,8 @@ export interface NodePlatformOptions {
   appVersion?: string;
   /** Ends the process once the logs are flushed; `process.exit(0)` by default. */
   exit?: () => void;
+  /** The simulated radio's devices; the built-in set by default. Printouts go to dataDir/printouts. */
+  radio?: RadioConfigInput;
 }
 
 /** The parts of the Node platform that the headless app drives from outside: simulated user and native side. */
@@ -68,6 +73,8 @@ export interface NodePlatformHandles {
   umeng: RecordingUmeng;
   zqConfigManager: RecordingZqConfigManager;
   otaUpdate: NodeOtaUpdate;
+  /** The simulated radio with its printers' emulators, for faults and printouts. */
+  bluetooth: SimBluetooth;
 }
 
 function packageVersion(): string {
@@ -115,6 +122,11 @@ export function createNodePlatform(options: NodePlatformOptions): {
     umeng: new RecordingUmeng(),
     zqConfigManager: new RecordingZqConfigManager(),
     otaUpdate: new NodeOtaUpdate(),
+    bluetooth: createSimBluetooth({
+      nativeEvents,
+      outDir: path.join(dataDir, 'printouts'),
+      ...(options.radio ? { config: options.radio } : {}),
+    }),
   };
   const platform: Platform = {
     os: config.os,
@@ -144,6 +156,9 @@ export function createNodePlatform(options: NodePlatformOptions): {
     viewCapture: new HeadlessViewCapture(),
     otaUpdate: handles.otaUpdate,
     backgroundTimer: new NodeBackgroundTimer(),
+    bleCentral: handles.bluetooth.bleCentral,
+    classicSerial: handles.bluetooth.classicSerial,
+    bixModule: handles.bluetooth.bixModule,
   };
   return { platform, handles };
 }

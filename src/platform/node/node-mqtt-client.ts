@@ -38,16 +38,18 @@ function checkedUrl(server: string): string {
 
 function checkedInfo(info: MqttConnectionInfo): MqttConnectionInfo {
   for (const field of ['server', 'userName', 'clientId', 'password'] as const) {
-    if (typeof info?.[field] !== 'string' || info[field] === '') {
-      throw new Error(`MQTT connection record without ${field}`);
-    }
+    if (typeof info?.[field] !== 'string') throw new Error(`MQTT connection record without ${field}`);
+  }
+  // A kept session is found again by its client id, and the user name names the device's topics.
+  for (const field of ['server', 'userName', 'clientId'] as const) {
+    if (info[field] === '') throw new Error(`MQTT connection record with an empty ${field}`);
   }
   return info;
 }
 
 /** Removes the password from a text, whatever the library put into it. */
 function withoutSecret(text: string, password: string): string {
-  return text.split(password).join('[redacted]');
+  return password === '' ? text : text.split(password).join('[redacted]');
 }
 
 /** The cloud message client on mqtt.js: one connection per broker, TLS checked. */

@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type NativeEventEmitter, VirtualBixModule } from './bixolon/virtual-bix-module.ts';
+import type { PrinterEmulator } from './printer/index.ts';
+import {
+  type Clock,
+  emulatorSinks,
+  parseRadioConfig,
+  type RadioConfig,
+  type RadioConfigInput,
+  SimRadio,
+} from './radio/index.ts';
+
+export const DEFAULT_RADIO_CONFIG = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'radio/default-radio.json',
+);
+
+/** The built-in set of virtual devices. */
+export function defaultRadioConfig(): RadioConfig {
+  return parseRadioConfig(JSON.parse(readFileSync(DEFAULT_RADIO_CONFIG, 'utf8')));
+}
+
+export interface SimBluetoothOptions {
+  /** The virtual devices; the built-in set when missing. */
+  config?: RadioConfigInput;
+  /** Where printouts are written, one folder per printer. */
+  outDir?: string;
+  png?: boolean;
+  /** The native event stream the virtual Bixolon module reports into. */
+  nativeEvents: NativeEventEmitter;
+  clock?: Clock;
+}
+
+/** The Bluetooth side of a headless phone: the radio, its printers' emulators and the Bixolon module. */
+export function createSimBluetooth(options: SimBluetoothOptions) {
+  const sinks = emulatorSinks({
+    ...(options.outDir ? { outDir: options.outDir } : {}),
+    ...(options.png ? { png: true } : {}),
+  });
+  const radio = new SimRadio(options.config ?? defaultRadioConfig(), {
+    sinkFor: sinks.sinkFor,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  return {
+    radio,
+    emulators: sinks.emulators as ReadonlyMap<string, PrinterEmulator>,
+    bleCentral: radio.ble,
+    classicSerial: radio.classic,
+    bixModule: new VirtualBixModule(radio, options.nativeEvents),
+  };
+}
+
+export type SimBluetooth = ReturnType<typeof createSimBluetooth>;

@@ -1,0 +1,127 @@
+// Symbol encoding is left to well-kept libraries; this module only turns their output into cells and bars.
+import bwipjs from 'bwip-js';
+import QRCode from 'qrcode';
+
+export type QrEcc = 'L' | 'M' | 'Q' | 'H';
+
+export interface CellMatrix {
+  columns: number;
+  rows: number;
+  cells: Uint8Array;
+}
+
+/**
+ * Recently drawn symbols: receipts of one shop repeat their codes, and encoding a QR code costs far more
+ * than reading the bytes that ask for it. Results are shared, so nobody may change their cells.
+ */
+class RecentSymbols<T> {
+  private readonly entries = new Map<string, T>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(key: string, make: () => T): T {
+    const found = this.entries.get(key);
+    if (found !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, found);
+      return found;
+    }
+    const made = make();
+    this.entries.set(key, made);
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    return made;
+  }
+}
+
+const recentQr = new RecentSymbols<CellMatrix | string>(256);
+const recentSymbols = new RecentSymbols<CellMatrix | string>(64);
+const recentBars = new RecentSymbols<number[] | string>(256);
+
+/** The QR symbol of `data` (raw bytes: what the printer received), or an error text. */
+export function qrMatrix(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | string {
+  if (data.length === 0) return 'QR code without data';
+  const key = `${ecc}${version ?? 0}:${Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1')}`;
+  return recentQr.get(key, () => encodeQr(data, ecc, version));
+}
+
+function encodeQr(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | string {
+  try {
+    const segments = [{ mode: 'byte' as const, data }];
+    const symbol =
+      version && version >= 1 && version <= 40
+        ? tryVersion(segments, ecc, version)
+        : QRCode.create(segments, { errorCorrectionLevel: ecc });
+    const size = symbol.modules.size;
+    return {
+      columns: size,
+      rows: size,
+      cells: Uint8Array.from(symbol.modules.data, (cell) => (cell ? 1 : 0)),
+    };
+  } catch (error) {
+    return `QR code not encodable: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, version: number) {
+  try {
+    return QRCode.create(segments, { errorCorrectionLevel: ecc, version });
+  } catch {
+    // Data too long for the asked version: printers pick the next size that holds it.
+    return QRCode.create(segments, { errorCorrectionLevel: ecc });
+  }
+}
+
+/** Two-dimensional symbols other than QR (PDF417, DataMatrix). */
+export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
+  return recentSymbols.get(`${bcid}:${text}`, () => encodeMatrixSymbol(bcid, text));
+}
+
+function encodeMatrixSymbol(bcid: string, text: string): CellMatrix | string {
+  try {
+    const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
+    if (!symbol?.pixs) return `${bcid} not encodable`;
+    return { columns: symbol.pixx, rows: symbol.pixy, cells: Uint8Array.from(symbol.pixs) };
+  } catch (error) {
+    return `${bcid} not encodable: ${bwipMessage(error)}`;
+  }
+}
+
+/** Bar and space widths in modules of a linear bar code (bwip-js symbology id), or an error text. */
+export function barWidths(bcid: string, text: string): number[] | string {
+  if (text.length === 0) return `${bcid} bar code without data`;
+  return recentBars.get(`${bcid}:${text}`, () => encodeBars(bcid, text));
+}
+
+function encodeBars(bcid: string, text: string): number[] | string {
+  try {
+    const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
+    if (!symbol?.sbs) return `${bcid} not encodable`;
+    return symbol.sbs;
+  } catch (error) {
+    return `bar code data not valid for ${bcid}: ${bwipMessage(error)}`;
+  }
+}
+
+function bwipMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Human-readable names for the summary. */
+export const symbologyNames: Record<string, string> = {
+  upca: 'UPC-A',
+  upce: 'UPC-E',
+  ean13: 'EAN13',
+  ean8: 'EAN8',
+  code39: 'CODE39',
+  code39ext: 'CODE39',
+  interleaved2of5: 'ITF',
+  itf14: 'ITF14',
+  rationalizedCodabar: 'CODABAR',
+  code93: 'CODE93',
+  code128: 'CODE128',
+  'gs1-128': 'EAN128',
+  code11: 'CODE11',
+  msi: 'MSI',
+  pdf417: 'PDF417',
+  datamatrix: 'DATAMATRIX',
+};

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { PrinterEmulator } from '../emulator.ts';
+import { type PrinterModel, printerModels } from '../models.ts';
+import type { BarcodeOp, TextOp } from '../page.ts';
+import { cpcl, decodeQr, labelProgram } from '../testing/commands.ts';
+import { sampleCpcl } from '../testing/streams.ts';
+
+const label = printerModels['cpcl-label'] as PrinterModel;
+
+function print(bytes: Uint8Array, png = false) {
+  const emulator = new PrinterEmulator(label, { png });
+  emulator.feed(bytes);
+  return emulator.end();
+}
+
+const texts = (ops: readonly { kind: string }[]) => ops.filter((op): op is TextOp => op.kind === 'text');
+
+describe('CPCL labels', () => {
+  it('prints a label with centred and magnified text, a captioned bar code and a QR code', () => {
+    const [printout, ...rest] = print(sampleCpcl(), true);
+    expect(rest).toEqual([]);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.page).toMatchObject({ width: 576, height: 400 });
+    expect(printout?.text).toBe('顺丰速运\n收件人：张三\n[CODE128] SF1234567890\n[QR] SF1234567890');
+    const [title, recipient, caption] = texts(printout?.page.ops ?? []);
+    // Font 24 at SETMAG 2 2: four characters of 48 x 48 dots, centred on the 576-dot page.
+    expect(title).toMatchObject({ x: (576 - 4 * 48) / 2, y: 10, width: 4 * 48, height: 48, bold: false });
+    expect(recipient).toMatchObject({ x: 20, y: 80, width: 6 * 24, height: 24 });
+    const bars = printout?.page.ops.find((op): op is BarcodeOp => op.kind === 'barcode');
+    expect(bars).toMatchObject({ x: 20, y: 130, height: 60, moduleWidth: 2 });
+    // BARCODE-TEXT 7 0 5: the data under the bars, 5 dots below them.
+    expect(caption).toMatchObject({ text: 'SF1234567890', y: 130 + 60 + 5 });
+    expect(decodeQr(printout?.png as Uint8Array)?.text).toBe('SF1234567890');
+  });
+
+  it('prints the quantity of the header as copies', () => {
+    const printouts = print(
+      labelProgram(cpcl.printAreaSize(0, 200, 200, 100, 3), cpcl.text(24, 1, 0, 0, 'x'), cpcl.print()),
+    );
+    expect(printouts.map((p) => p.text)).toEqual(['x', 'x', 'x']);
+  });
+
+  it.each([
+    ['bold', 'SETBOLD 1\r\nT 24 0 0 0 粗\r\n', { bold: true, width: 24 }],
+    ['right-justified', 'RIGHT\r\nT 24 0 0 0 AB\r\n', { x: 576 - 24 }],
+    ['centred in a range', 'CENTER 200\r\nT 24 0 0 0 AB\r\n', { x: (200 - 24) / 2 }],
+    ['magnification reset', 'SETMAG 3 3\r\nSETMAG 0 0\r\nT 24 0 0 0 AB\r\n', { width: 24, height: 24 }],
+    ['offset from the header', null, { x: 10 }],
+  ])('%s text', (_name, lines, expected) => {
+    const program =
+      lines === null
+        ? labelProgram(cpcl.printAreaSize(10, 200, 200, 100, 1), cpcl.text(24, 1, 0, 0, 'AB'), cpcl.print())
+        : labelProgram(cpcl.printAreaSize(0, 200, 200, 100, 1), lines, cpcl.print());
+    const [printout] = print(program);
+    expect(printout?.issues).toEqual([]);
+    expect(texts(printout?.page.ops ?? [])[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a command outside a label', 'T 24 0 0 0 x\r\n', 'command outside a label: T', 0],
+    ['an unknown command', '! 0 200 200 100 1\r\nWOBBLE\r\nPRINT\r\n', 'unknown command WOBBLE', 19],
+    [
+      'a QR code without ENDQR',
+      '! 0 200 200 100 1\r\nB QR 0 0 M 2 U 6\r\nMA,abc\r\n',
+      'QR code without ENDQR',
+      19,
+    ],
+    ['an unknown font', '! 0 200 200 100 1\r\nT 99 0 0 0 x\r\nPRINT\r\n', 'unknown font 99', 19],
+  ])('reports %s', (_name, program, message, offset) => {
+    const emulator = new PrinterEmulator(label);
+    emulator.feed(labelProgram(program));
+    emulator.end();
+    expect(emulator.issues).toEqual([{ offset, message }]);
+  });
+});

@@ -1,0 +1,418 @@
+import type { QrEcc } from '../codes.ts';
+import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
+import { LineSplitter } from '../lines.ts';
+import type { PrinterModel } from '../models.ts';
+import type { LanguageSession, PageSink, Rotation } from '../page.ts';
+import { decodeText } from '../text.ts';
+
+/** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
+const fonts: Record<string, { width: number; height: number }> = {
+  '0': { width: 12, height: 24 },
+  '1': { width: 12, height: 24 },
+  '2': { width: 8, height: 16 },
+  '3': { width: 10, height: 20 },
+  '4': { width: 16, height: 32 },
+  '5': { width: 12, height: 24 },
+  '6': { width: 16, height: 32 },
+  '7': { width: 12, height: 24 },
+  '8': { width: 12, height: 24 },
+  '24': { width: 12, height: 24 },
+  '55': { width: 8, height: 16 },
+};
+
+const barcodeTypes: Record<string, string> = {
+  '128': 'code128',
+  UPCA: 'upca',
+  UPCE: 'upce',
+  EAN13: 'ean13',
+  EAN8: 'ean8',
+  '39': 'code39',
+  '39C': 'code39',
+  F39: 'code39ext',
+  '93': 'code93',
+  I2OF5: 'interleaved2of5',
+  CODABAR: 'rationalizedCodabar',
+  MSI: 'msi',
+};
+
+const textCommands: Record<string, Rotation> = {
+  T: 0,
+  TEXT: 0,
+  T90: 90,
+  TEXT90: 90,
+  VT: 270,
+  VTEXT: 270,
+  T180: 180,
+  TEXT180: 180,
+  T270: 270,
+  TEXT270: 270,
+};
+
+const silent = new Set([
+  'FORM',
+  'CONTRAST',
+  'SPEED',
+  'TONE',
+  'JOURNAL',
+  'LABEL',
+  'PREFEED',
+  'POSTFEED',
+  'PACE',
+  'NO-PACE',
+  'WAIT',
+  'ON-FEED',
+  'ON-OUT-OF-PAPER',
+  'COUNTRY',
+  'COUNT',
+  'SETSP',
+  'GAP-SENSE',
+  'BAR-SENSE',
+]);
+
+const undrawn = new Set([
+  'INVERSE-LINE',
+  'IL',
+  'EG',
+  'CG',
+  'EXPANDED-GRAPHICS',
+  'COMPRESSED-GRAPHICS',
+  'PCX',
+  'ML',
+  'MULTILINE',
+]);
+
+/** The first `count` words of a line and the rest of it, spaces inside the rest kept. */
+function words(text: string, count: number): { words: string[]; rest: string } {
+  const found: string[] = [];
+  let pos = 0;
+  while (found.length < count) {
+    while (text[pos] === ' ' || text[pos] === '\t') pos += 1;
+    if (pos >= text.length) break;
+    let end = pos;
+    while (end < text.length && text[end] !== ' ' && text[end] !== '\t') end += 1;
+    found.push(text.slice(pos, end));
+    pos = end;
+  }
+  if (text[pos] === ' ' || text[pos] === '\t') pos += 1;
+  return { words: found, rest: text.slice(pos) };
+}
+
+function int(text: string | undefined, fallback = Number.NaN): number {
+  const value = Number.parseInt(text ?? '', 10);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+interface PendingQr {
+  x: number;
+  y: number;
+  unit: number;
+  rotation: Rotation;
+  offset: number;
+  data?: { ecc: QrEcc; text: string };
+}
+
+/** CPCL labels: a "!" header opens a label, PRINT prints it once per copy of the header's quantity. */
+export class CpclSession implements LanguageSession {
+  private readonly lines = new LineSplitter((line, offset, end) => this.line(line, offset, end));
+  private readonly canvas = new LabelCanvas();
+  private inLabel = false;
+  private utilities = false;
+  private xOffset = 0;
+  private height = 0;
+  private quantity = 1;
+  private pageWidth: number;
+  private magnification = { w: 1, h: 1 };
+  private bold = false;
+  private justify: { mode: 'LEFT' | 'CENTER' | 'RIGHT'; range?: number } = { mode: 'LEFT' };
+  private caption: { cell: { width: number; height: number }; gap: number } | undefined;
+  private qr: PendingQr | undefined;
+
+  constructor(
+    private readonly model: PrinterModel,
+    private readonly sink: PageSink,
+  ) {
+    this.pageWidth = model.widthDots;
+  }
+
+  feed(chunk: Uint8Array, offset: number): void {
+    this.lines.feed(chunk, offset);
+  }
+
+  end(offset: number): void {
+    this.lines.end(offset);
+    if (this.qr) this.sink.issue(this.qr.offset, 'QR code without ENDQR');
+    if (this.inLabel && !this.canvas.empty) {
+      this.sink.issue(offset, 'label was never printed: no PRINT after its drawing commands');
+      this.sink.page(this.canvas.snapshot(this.pageWidth, this.height), offset);
+    }
+    this.inLabel = false;
+  }
+
+  private line(bytes: Uint8Array, offset: number, endOffset: number): void {
+    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    if (text === '') return;
+    const issue = (message: string) => this.sink.issue(offset, message);
+    if (text.startsWith('!')) {
+      this.header(text, offset);
+      return;
+    }
+    if (this.utilities) {
+      if (/^(END|PRINT)$/i.test(text)) this.utilities = false;
+      return;
+    }
+    if (this.qr) {
+      this.qrLine(text, issue);
+      return;
+    }
+    const {
+      words: [first = ''],
+    } = words(text, 1);
+    const word = first.toUpperCase();
+    if (!this.inLabel) {
+      issue(`command outside a label: ${word.slice(0, 40)}`);
+      return;
+    }
+    const rotation = textCommands[word];
+    if (rotation !== undefined) {
+      this.text(text, rotation, issue);
+      return;
+    }
+    switch (word) {
+      case 'PAGE-WIDTH':
+      case 'PW': {
+        const width = int(words(text, 2).words[1]);
+        if (width > 0) this.pageWidth = Math.min(width, this.model.widthDots);
+        else issue(`page width not understood: ${text}`);
+        return;
+      }
+      case 'SETMAG': {
+        const [, w, h] = words(text, 3).words;
+        this.magnification = {
+          w: Math.min(16, Math.max(1, int(w, 1))),
+          h: Math.min(16, Math.max(1, int(h, 1))),
+        };
+        return;
+      }
+      case 'SETBOLD':
+        this.bold = int(words(text, 2).words[1], 0) > 0;
+        return;
+      case 'CENTER':
+      case 'LEFT':
+      case 'RIGHT': {
+        const range = int(words(text, 2).words[1]);
+        this.justify = { mode: word, ...(range > 0 ? { range } : {}) };
+        return;
+      }
+      case 'BARCODE':
+      case 'B':
+      case 'VBARCODE':
+      case 'VB':
+        this.barcode(text, word.startsWith('V') ? 270 : 0, offset, issue);
+        return;
+      case 'BARCODE-TEXT':
+      case 'BT':
+        this.barcodeText(text);
+        return;
+      case 'BOX':
+      case 'LINE':
+      case 'L':
+        this.shape(word, text, issue);
+        return;
+      case 'PRINT':
+        this.print(endOffset);
+        return;
+      case 'ENDQR':
+        issue('ENDQR without a QR code');
+        return;
+    }
+    if (silent.has(word)) return;
+    if (undrawn.has(word)) issue(`${word} is not drawn by this emulator`);
+    else issue(`unknown command ${word.slice(0, 40)}`);
+  }
+
+  private header(text: string, offset: number): void {
+    const { words: parts } = words(text.slice(1), 5);
+    if (/^U/i.test(parts[0] ?? '')) {
+      this.utilities = /^UTILITIES$/i.test(parts[0] ?? '');
+      return;
+    }
+    const [xOffset, , , height, quantity] = parts.map((part) => int(part));
+    if ([xOffset, height, quantity].some((v) => v === undefined || Number.isNaN(v))) {
+      this.sink.issue(offset, `label header not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    if (this.inLabel && !this.canvas.empty)
+      this.sink.issue(offset, 'new label before the last one was printed');
+    this.inLabel = true;
+    this.xOffset = xOffset as number;
+    this.height = Math.min(Math.max(1, height as number), 20_000);
+    this.quantity = Math.min(Math.max(0, quantity as number), 1000);
+    this.pageWidth = this.model.widthDots;
+    this.magnification = { w: 1, h: 1 };
+    this.bold = false;
+    this.justify = { mode: 'LEFT' };
+    this.caption = undefined;
+    this.canvas.clear();
+  }
+
+  private cell(font: string | undefined): { width: number; height: number } | undefined {
+    const base = fonts[font ?? ''];
+    if (!base) return undefined;
+    return { width: base.width * this.magnification.w, height: base.height * this.magnification.h };
+  }
+
+  /** x of a field of `width` dots under the current justification. */
+  private justified(x: number, width: number): number {
+    const end = this.justify.range ?? this.pageWidth;
+    if (this.justify.mode === 'CENTER') return x + Math.max(0, Math.floor((end - x - width) / 2));
+    if (this.justify.mode === 'RIGHT') return Math.max(x, end - width);
+    return x;
+  }
+
+  private text(text: string, rotation: Rotation, issue: (message: string) => void): void {
+    const {
+      words: [, font, , x, y],
+      rest,
+    } = words(text, 5);
+    const cell = this.cell(font);
+    if (!cell || Number.isNaN(int(x)) || Number.isNaN(int(y))) {
+      issue(cell ? `text position not understood: ${text.slice(0, 60)}` : `unknown font ${font ?? ''}`);
+      return;
+    }
+    const left = rotation === 0 ? this.justified(int(x), textWidth(rest, cell.width)) : int(x);
+    this.canvas.ops.push(textOp(left + this.xOffset, int(y), rest, cell, { bold: this.bold, rotation }));
+    this.canvas.lines.push(rest);
+  }
+
+  private barcodeText(text: string): void {
+    const {
+      words: [, font, size, gap],
+    } = words(text, 4);
+    if ((font ?? '').toUpperCase() === 'OFF') {
+      this.caption = undefined;
+      return;
+    }
+    const base = fonts[font ?? ''] ?? fonts['7'];
+    const scale = Math.max(1, int(size, 0) + 1);
+    this.caption = {
+      cell: { width: (base?.width ?? 12) * scale, height: (base?.height ?? 24) * scale },
+      gap: Math.max(0, int(gap, 5)),
+    };
+  }
+
+  private barcode(text: string, rotation: Rotation, offset: number, issue: (message: string) => void): void {
+    const {
+      words: [, type = ''],
+    } = words(text, 2);
+    if (type.toUpperCase() === 'QR') {
+      this.qrStart(text, rotation, offset, issue);
+      return;
+    }
+    const {
+      words: [, , width, , height, x, y],
+      rest,
+    } = words(text, 7);
+    const bcid = barcodeTypes[type.toUpperCase()];
+    if (!bcid || [width, height, x, y].some((v) => Number.isNaN(int(v)))) {
+      issue(bcid ? `BARCODE not understood: ${text.slice(0, 60)}` : `unknown bar code type ${type}`);
+      return;
+    }
+    const failure = this.canvas.barcode(
+      int(x) + this.xOffset,
+      int(y),
+      bcid,
+      rest,
+      Math.max(1, int(width)),
+      Math.max(1, int(height)),
+      rotation,
+      this.caption,
+    );
+    if (failure) issue(failure);
+  }
+
+  private qrStart(text: string, rotation: Rotation, offset: number, issue: (message: string) => void): void {
+    const { words: parts } = words(text, 8);
+    const x = int(parts[2]);
+    const y = int(parts[3]);
+    if (Number.isNaN(x) || Number.isNaN(y)) {
+      issue(`QR code position not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    let unit = 6;
+    for (let i = 4; i + 1 < parts.length; i += 2) {
+      if (parts[i]?.toUpperCase() === 'U') unit = Math.min(32, Math.max(1, int(parts[i + 1], 6)));
+    }
+    this.qr = { x: x + this.xOffset, y, unit, rotation: rotationOf(rotation), offset };
+  }
+
+  private qrLine(text: string, issue: (message: string) => void): void {
+    const qr = this.qr as PendingQr;
+    if (text.toUpperCase() === 'ENDQR') {
+      this.qr = undefined;
+      if (!qr.data) {
+        issue('QR code without data');
+        return;
+      }
+      const failure = this.canvas.qr(
+        qr.x,
+        qr.y,
+        encode936(qr.data.text),
+        qr.data.ecc,
+        qr.unit,
+        qr.rotation,
+        qr.data.text,
+      );
+      if (failure) issue(failure);
+      return;
+    }
+    if (qr.data) return;
+    const match = /^([LMQH])([AM]),\s?(.*)$/is.exec(text);
+    if (!match) {
+      issue(`QR code data not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    let data = match[3] as string;
+    // Manual input names its data type first ("A", "N", or "B" with a four-digit length).
+    if ((match[2] as string).toUpperCase() === 'M') data = data.replace(/^(?:B\d{4}|[NAK],?)/i, '');
+    qr.data = { ecc: (match[1] as string).toUpperCase() as QrEcc, text: data };
+  }
+
+  private shape(word: string, text: string, issue: (message: string) => void): void {
+    const values = words(text, 6)
+      .words.slice(1)
+      .map((part) => int(part));
+    if (values.length < 5 || values.some((v) => Number.isNaN(v))) {
+      issue(`${word} not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    const [x1, y1, x2, y2, thickness] = values as [number, number, number, number, number];
+    if (word === 'BOX') {
+      this.canvas.ops.push({
+        kind: 'box',
+        x: Math.min(x1, x2) + this.xOffset,
+        y: Math.min(y1, y2),
+        width: Math.abs(x2 - x1),
+        height: Math.abs(y2 - y1),
+        thickness: Math.max(1, thickness),
+      });
+    } else {
+      const dx = this.xOffset;
+      this.canvas.ops.push({
+        kind: 'line',
+        x1: x1 + dx,
+        y1,
+        x2: x2 + dx,
+        y2,
+        thickness: Math.max(1, thickness),
+      });
+    }
+  }
+
+  private print(endOffset: number): void {
+    for (let copy = 0; copy < this.quantity; copy++) {
+      this.sink.page(this.canvas.snapshot(this.pageWidth, this.height), endOffset);
+    }
+    this.inLabel = false;
+    this.canvas.clear();
+  }
+}

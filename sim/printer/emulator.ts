@@ -1,0 +1,228 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ByteBuffer } from './byte-buffer.ts';
+import { CpclSession } from './cpcl/parser.ts';
+import { EscposSession } from './escpos/parser.ts';
+import type { PrinterModel } from './models.ts';
+import type { Issue, LanguageSession, Page, PageSink } from './page.ts';
+import { MAX_PNG_DOTS, rasterize } from './render/png.ts';
+import { renderSvg } from './render/svg.ts';
+import { TsplSession } from './tspl/parser.ts';
+
+export interface Printout {
+  /** 1, 2, ... in print order. */
+  index: number;
+  svg: string;
+  /** Plain-text summary: lines of text, codes with their data. */
+  text: string;
+  /** The bytes this printout was made from (a copy of a label set shares the bytes of its first). */
+  bytes: Uint8Array;
+  issues: Array<{ offset: number; message: string }>;
+  png?: Uint8Array;
+  /** Stream offset of `bytes[0]`. */
+  firstOffset: number;
+  /** The drawing operations it was rendered from. */
+  page: Page;
+}
+
+export interface PrinterEmulatorOptions {
+  /** Folder that receives 0001.svg, 0001.txt, 0001.bin (and 0001.png) per printout. */
+  outDir?: string;
+  /** Rasterise every printout to PNG. */
+  png?: boolean;
+}
+
+function createSession(model: PrinterModel, sink: PageSink): LanguageSession {
+  switch (model.language) {
+    case 'escpos':
+      return new EscposSession(model, sink);
+    case 'tspl':
+      return new TsplSession(model, sink);
+    case 'cpcl':
+      return new CpclSession(model, sink);
+  }
+}
+
+class RenderedPrintout implements Printout {
+  private svgText: string | undefined;
+  png?: Uint8Array;
+
+  constructor(
+    readonly index: number,
+    readonly page: Page,
+    readonly bytes: Uint8Array,
+    readonly firstOffset: number,
+    readonly issues: Issue[],
+  ) {}
+
+  get text(): string {
+    return this.page.lines.join('\n');
+  }
+
+  /** Drawn on first use: most printouts of a benchmark are never looked at. */
+  get svg(): string {
+    this.svgText ??= renderSvg(this.page);
+    return this.svgText;
+  }
+}
+
+/** A virtual printer's mechanism: bytes in, printouts out. Nothing it receives makes it throw. */
+export class PrinterEmulator {
+  private session: LanguageSession;
+  private offset = 0;
+  private readonly unprinted = new ByteBuffer();
+  private unprintedOffset = 0;
+  private pendingIssues: Issue[] = [];
+  private readonly list: Printout[] = [];
+  private readonly listeners = new Set<(printout: Printout) => void>();
+  private readonly allIssues: Issue[] = [];
+
+  constructor(
+    readonly model: PrinterModel,
+    private readonly options: PrinterEmulatorOptions = {},
+  ) {
+    this.session = createSession(model, this.sink());
+    if (options.outDir) mkdirSync(options.outDir, { recursive: true });
+  }
+
+  get printouts(): readonly Printout[] {
+    return this.list;
+  }
+
+  /** Every issue met so far, printed or not. */
+  get issues(): readonly Issue[] {
+    return this.allIssues;
+  }
+
+  /** Bytes received since the printer was switched on: the offset the next byte will have. */
+  get received(): number {
+    return this.offset;
+  }
+
+  /** Bytes received since the last printout that belong to none yet. */
+  get pendingBytes(): number {
+    return this.unprinted.length;
+  }
+
+  feed(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const start = this.offset;
+    this.unprinted.append(bytes);
+    this.offset += bytes.length;
+    this.guard(start, () => this.session.feed(bytes, start));
+  }
+
+  end(): Printout[] {
+    this.guard(this.offset, () => this.session.end(this.offset));
+    if (this.pendingIssues.length > 0 && this.unprinted.length > 0) {
+      // Nothing printed, but what went wrong must still reach someone.
+      this.emit({ width: this.model.widthDots, height: 1, ops: [], lines: [] }, this.offset);
+    }
+    return [...this.list];
+  }
+
+  onPrintout(listener: (printout: Printout) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  noteIssue(offset: number, message: string): void {
+    const issue = { offset, message };
+    this.pendingIssues.push(issue);
+    this.allIssues.push(issue);
+  }
+
+  private guard(offset: number, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      // A fault of our own must not take the virtual printer down; start the language afresh.
+      this.noteIssue(offset, `emulator fault: ${error instanceof Error ? error.message : String(error)}`);
+      this.session = createSession(this.model, this.sink());
+    }
+  }
+
+  private sink(): PageSink {
+    return {
+      page: (page, endOffset) => this.emit(page, endOffset),
+      issue: (offset, message) => this.noteIssue(offset, message),
+    };
+  }
+
+  private emit(page: Page, endOffset: number): void {
+    const previous = this.list.at(-1);
+    const count = Math.max(0, Math.min(endOffset, this.offset) - this.unprintedOffset);
+    let bytes: Uint8Array;
+    let firstOffset: number;
+    if (count === 0 && previous && previous.firstOffset + previous.bytes.length === this.unprintedOffset) {
+      bytes = previous.bytes;
+      firstOffset = previous.firstOffset;
+    } else {
+      bytes = this.unprinted.take(count);
+      firstOffset = this.unprintedOffset;
+      this.unprintedOffset += count;
+    }
+    const issues: Issue[] = [];
+    const later: Issue[] = [];
+    if (count > 0) {
+      // A printout that ends where the stream ends so far takes every open issue.
+      const last = this.unprintedOffset >= this.offset;
+      for (const issue of this.pendingIssues) {
+        (last || issue.offset < this.unprintedOffset ? issues : later).push(issue);
+      }
+      this.pendingIssues = later;
+    }
+    const printout = new RenderedPrintout(this.list.length + 1, page, bytes, firstOffset, issues);
+    if (this.options.png) this.addPng(printout);
+    this.list.push(printout);
+    if (this.options.outDir) this.write(printout, this.options.outDir);
+    for (const listener of this.listeners) {
+      try {
+        listener(printout);
+      } catch (error) {
+        this.noteIssue(
+          endOffset,
+          `printout listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+
+  private addPng(printout: RenderedPrintout): void {
+    const { width, height } = printout.page;
+    if (width * height > MAX_PNG_DOTS) {
+      printout.issues.push({
+        offset: printout.firstOffset,
+        message: `printout of ${width}×${height} dots is too large to rasterise`,
+      });
+      return;
+    }
+    try {
+      printout.png = rasterize(printout.svg);
+    } catch (error) {
+      printout.issues.push({
+        offset: printout.firstOffset,
+        message: `rasterising failed: ${error instanceof Error ? error.message : String(error)}`,
+      });
+    }
+  }
+
+  private write(printout: Printout, dir: string): void {
+    const name = String(printout.index).padStart(4, '0');
+    try {
+      writeFileSync(join(dir, `${name}.svg`), printout.svg);
+      writeFileSync(join(dir, `${name}.txt`), `${printout.text}\n`);
+      writeFileSync(join(dir, `${name}.bin`), printout.bytes);
+      if (printout.png) writeFileSync(join(dir, `${name}.png`), printout.png);
+      if (printout.issues.length > 0) {
+        const report = printout.issues.map((issue) => `${issue.offset}: ${issue.message}`).join('\n');
+        writeFileSync(join(dir, `${name}.issues.txt`), `${report}\n`);
+      }
+    } catch (error) {
+      this.noteIssue(
+        printout.firstOffset,
+        `could not write printout ${name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}

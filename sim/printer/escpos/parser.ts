@@ -1,0 +1,768 @@
+import { ByteBuffer } from '../byte-buffer.ts';
+import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
+import type { PrinterModel } from '../models.ts';
+import { type DrawOp, hex, type LanguageSession, type MatrixOp, type PageSink } from '../page.ts';
+import { charLength, decodeBytes } from '../text.ts';
+import { ReceiptLayout } from './layout.ts';
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const DLE = 0x10;
+
+/** Result of one step: bytes consumed (> 0), or the bytes a command needs (< 0), or 0 when not yet known. */
+type Step = number;
+
+/** Longest NUL-terminated field printers accept (bar code data, tab stops). */
+const MAX_TERMINATED = 255;
+
+/** Code pages selectable with ESC t, as iconv-lite names. */
+const codePages: Record<number, string> = {
+  0: 'cp437',
+  2: 'cp850',
+  3: 'cp860',
+  4: 'cp863',
+  5: 'cp865',
+  16: 'cp1252',
+  17: 'cp866',
+  18: 'cp852',
+  19: 'cp858',
+};
+
+/** GS k function A (NUL-terminated) and B (length-prefixed, m - 65) symbologies, as bwip-js ids. */
+const barcodeSystems = [
+  'upca',
+  'upce',
+  'ean13',
+  'ean8',
+  'code39',
+  'interleaved2of5',
+  'rationalizedCodabar',
+  'code93',
+  'code128',
+];
+
+const qrEccByte: Record<number, QrEcc> = {
+  76: 'L',
+  77: 'M',
+  81: 'Q',
+  72: 'H',
+  0: 'L',
+  1: 'M',
+  2: 'Q',
+  3: 'H',
+  48: 'L',
+  49: 'M',
+  50: 'Q',
+  51: 'H',
+};
+
+/** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
+const silentCommands = new Map<number, number>([
+  [key(ESC, 0x3d), 3], // ESC = peripheral
+  [key(ESC, 0x52), 3], // ESC R international set
+  [key(ESC, 0x55), 3], // ESC U unidirectional
+  [key(ESC, 0x72), 3], // ESC r colour
+  [key(ESC, 0x75), 3], // ESC u status
+  [key(ESC, 0x76), 2], // ESC v status
+  [key(ESC, 0x3f), 3], // ESC ? cancel user character
+  [key(ESC, 0x25), 3], // ESC % user characters on/off
+  [key(ESC, 0x63), 4], // ESC c 3 / 4 / 5
+  [key(ESC, 0x70), 5], // ESC p drawer pulse
+  [key(ESC, 0x53), 2], // ESC S standard mode
+  [key(GS, 0x61), 3], // GS a status back
+  [key(GS, 0x62), 3], // GS b smoothing
+  [key(GS, 0x66), 3], // GS f HRI font
+  [key(GS, 0x49), 3], // GS I printer id
+  [key(GS, 0x72), 3], // GS r status
+  [key(GS, 0x50), 4], // GS P motion units
+  [key(GS, 0x3a), 2], // GS : macro
+  [key(GS, 0x5e), 5], // GS ^ macro run
+  [key(FS, 0x43), 3], // FS C character code system
+  [key(FS, 0x53), 4], // FS S double-byte spacing
+  [key(DLE, 0x04), 3], // DLE EOT status
+  [key(DLE, 0x05), 3], // DLE ENQ request
+  [key(DLE, 0x07), 3], // print check
+]);
+
+function key(prefix: number, command: number): number {
+  return (prefix << 8) | command;
+}
+
+const prefixName: Record<number, string> = { [ESC]: 'ESC', [GS]: 'GS', [FS]: 'FS', [DLE]: 'DLE' };
+
+function u16(bytes: Uint8Array, pos: number): number {
+  return (bytes[pos] as number) | ((bytes[pos + 1] as number) << 8);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += String.fromCharCode(byte);
+  return out;
+}
+
+/** ESC/POS bytes to receipt drawing operations; a cut ends a printout. */
+export class EscposSession implements LanguageSession {
+  private readonly layout: ReceiptLayout;
+  private readonly pending = new ByteBuffer();
+  private pendingOffset = 0;
+  /** Bytes the command at the start of `pending` needs; 0 when unknown. */
+  private needed = 0;
+  private doubleByte: boolean;
+  private codePage = 'cp437';
+  private symbolType = 2;
+  private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
+
+  constructor(
+    private readonly model: PrinterModel,
+    private readonly sink: PageSink,
+  ) {
+    this.layout = new ReceiptLayout(model);
+    this.doubleByte = model.chineseByDefault ?? true;
+  }
+
+  feed(chunk: Uint8Array, offset: number): void {
+    if (chunk.length === 0) return;
+    if (this.pending.length === 0) {
+      const used = this.run(chunk, offset);
+      if (used < chunk.length) {
+        this.pending.append(chunk.subarray(used));
+        this.pendingOffset = offset + used;
+      }
+      return;
+    }
+    this.pending.append(chunk);
+    if (this.needed > 0 && this.pending.length < this.needed) return;
+    const used = this.run(this.pending.view(), this.pendingOffset);
+    this.pending.drop(used);
+    this.pendingOffset += used;
+  }
+
+  end(offset: number): void {
+    if (this.pending.length > 0) {
+      const bytes = this.pending.view();
+      const name = this.commandName(bytes);
+      const needs = this.needed > 0 ? `, needs ${this.needed} bytes, got ${bytes.length}` : '';
+      this.sink.issue(this.pendingOffset, `truncated command ${name}${needs}`);
+      this.pending.clear();
+      this.needed = 0;
+    }
+    const page = this.layout.finish();
+    if (page) this.sink.page(page, offset);
+  }
+
+  private commandName(bytes: Uint8Array): string {
+    const first = bytes[0] as number;
+    const prefix = prefixName[first];
+    if (!prefix) return hex(first);
+    return bytes.length > 1 ? `${prefix} ${hex(bytes[1] as number)}` : prefix;
+  }
+
+  /** Runs complete commands from the start of `bytes`; returns how many bytes were used. */
+  private run(bytes: Uint8Array, base: number): number {
+    let pos = 0;
+    this.needed = 0;
+    while (pos < bytes.length) {
+      const step = this.step(bytes, pos, base + pos);
+      if (step <= 0) {
+        this.needed = -step;
+        break;
+      }
+      pos += step;
+    }
+    return pos;
+  }
+
+  private issue(offset: number, message: string): void {
+    this.sink.issue(offset, message);
+  }
+
+  private step(b: Uint8Array, pos: number, offset: number): Step {
+    const first = b[pos] as number;
+    if (first >= 0x20) return this.textRun(b, pos, offset);
+    switch (first) {
+      case 0x0a:
+        this.layout.lineFeed();
+        return 1;
+      case 0x0d:
+      case 0x18:
+        return 1;
+      case 0x09:
+        this.layout.tab();
+        return 1;
+      case 0x0c:
+        this.layout.lineFeed();
+        return 1;
+      case ESC:
+      case GS:
+      case FS:
+      case DLE:
+        return this.command(b, pos, offset);
+      default:
+        this.issue(offset, `unknown control byte ${hex(first)}`);
+        return 1;
+    }
+  }
+
+  private textRun(b: Uint8Array, pos: number, offset: number): Step {
+    let end = pos;
+    if (this.doubleByte) {
+      while (end < b.length) {
+        const byte = b[end] as number;
+        if (byte < 0x20) break;
+        if (byte < 0x80) {
+          end += 1;
+          continue;
+        }
+        const length = charLength(b, end, b.length, 'gb18030');
+        if (length < 0) {
+          if (end === pos) return length;
+          break;
+        }
+        if (length === 0) break;
+        end += length;
+      }
+      if (end === pos) {
+        this.issue(offset, `undecodable text byte ${hex(b[pos] as number)}`);
+        this.layout.text('?', false);
+        return 1;
+      }
+      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), true);
+      return end - pos;
+    }
+    while (end < b.length && (b[end] as number) >= 0x20) end += 1;
+    this.layout.text(decodeBytes(b.subarray(pos, end), this.codePage), false);
+    return end - pos;
+  }
+
+  private command(b: Uint8Array, pos: number, offset: number): Step {
+    const available = b.length - pos;
+    if (available < 2) return -2;
+    const prefix = b[pos] as number;
+    const op = b[pos + 1] as number;
+    const silent = silentCommands.get(key(prefix, op));
+    if (silent !== undefined) return available < silent ? -silent : silent;
+    const arg = (i: number) => b[pos + i] as number;
+    const fixed = (length: number, apply: () => void): Step => {
+      if (available < length) return -length;
+      apply();
+      return length;
+    };
+    const layout = this.layout;
+    const style = layout.style;
+    if (prefix === ESC) {
+      switch (op) {
+        case 0x40: // @
+          layout.reset();
+          this.doubleByte = this.model.chineseByDefault ?? true;
+          this.codePage = 'cp437';
+          this.symbolType = 2;
+          return 2;
+        case 0x61: // a
+          return fixed(3, () => layout.setAlign(arg(2) % 48 <= 2 ? arg(2) % 48 : 0));
+        case 0x45: // E
+        case 0x47: // G
+          return fixed(3, () => {
+            style.bold = (arg(2) & 1) === 1;
+          });
+        case 0x4d: // M
+          return fixed(3, () => {
+            style.fontB = arg(2) % 48 >= 1;
+          });
+        case 0x21: // !
+          return fixed(3, () => {
+            const n = arg(2);
+            style.fontB = (n & 0x01) !== 0;
+            style.bold = (n & 0x08) !== 0;
+            style.narrowScale = { w: n & 0x20 ? 2 : 1, h: n & 0x10 ? 2 : 1 };
+            style.underline = n & 0x80 ? 1 : 0;
+          });
+        case 0x2d: // -
+          return fixed(3, () => {
+            style.underline = arg(2) % 48;
+          });
+        case 0x42: // B buzzer
+          return fixed(4, () => layout.note(`[sound ${arg(2)},${arg(3)}]`));
+        case 0x64: // d
+          return fixed(3, () => layout.feedLines(arg(2)));
+        case 0x4a: // J
+          return fixed(3, () => layout.feedDots(arg(2)));
+        case 0x32: // 2
+          layout.lineSpacing = 30;
+          return 2;
+        case 0x33: // 3
+          return fixed(3, () => {
+            layout.lineSpacing = arg(2);
+          });
+        case 0x20: // SP
+          return fixed(3, () => {
+            style.charSpacing = arg(2);
+          });
+        case 0x24: // $
+          return fixed(4, () => layout.moveTo(u16(b, pos + 2)));
+        case 0x5c: // backslash
+          return fixed(4, () => layout.moveBy((u16(b, pos + 2) << 16) >> 16));
+        case 0x74: // t
+          return fixed(3, () => {
+            const page = codePages[arg(2)];
+            if (page) this.codePage = page;
+            else this.issue(offset, `unknown code page ${arg(2)} (ESC t)`);
+          });
+        case 0x44: // D tab stops
+          return this.terminated(b, pos, 2, offset, (stops) => {
+            layout.tabStops = [...stops];
+          });
+        case 0x5a: // Z two-dimensional code
+          return this.escZ(b, pos, offset);
+        case 0x2a: // * bit image
+          return this.bitImage(b, pos);
+        case 0x56: // V 90° rotation
+        case 0x7b: // { upside down
+          return fixed(3, () => {
+            if (arg(2) & 1)
+              this.issue(offset, `${op === 0x56 ? 'rotated' : 'upside-down'} text is drawn upright`);
+          });
+        case 0x69: // i
+        case 0x6d: // m
+          this.cut(offset + 2, 0);
+          return 2;
+        case 0x4c: // L page mode
+          this.issue(offset, 'page mode is not supported; printing in standard mode');
+          return 2;
+        case 0x57: // W page mode area
+          return fixed(10, () => undefined);
+        case 0x54: // T page mode direction
+          return fixed(3, () => undefined);
+        case 0x26: // & user-defined characters
+          return this.userCharacters(b, pos, offset);
+      }
+    } else if (prefix === GS) {
+      switch (op) {
+        case 0x57: // W
+          return fixed(4, () => layout.setPrintWidth(u16(b, pos + 2)));
+        case 0x4c: // L
+          return fixed(4, () => layout.setLeftMargin(u16(b, pos + 2)));
+        case 0x56: // V
+          return this.gsCut(b, pos, offset);
+        case 0x68: // h
+          return fixed(3, () => {
+            layout.barcodeHeight = Math.max(1, arg(2));
+          });
+        case 0x77: // w
+          return fixed(3, () => {
+            layout.barcodeModule = Math.min(6, Math.max(1, arg(2)));
+          });
+        case 0x48: // H
+          return fixed(3, () => {
+            layout.hriPosition = arg(2) % 48;
+          });
+        case 0x6b: // k
+          return this.barcode(b, pos, offset);
+        case 0x5a: // Z
+          return fixed(3, () => {
+            this.symbolType = arg(2);
+          });
+        case 0x42: // B
+          return fixed(3, () => {
+            style.invert = (arg(2) & 1) === 1;
+          });
+        case 0x21: // !
+          return fixed(3, () => {
+            const w = (arg(2) >> 4) + 1;
+            const h = (arg(2) & 0x0f) + 1;
+            if (w > 8 || h > 8) {
+              this.issue(offset, `character size ${hex(arg(2))} out of range (GS !)`);
+              return;
+            }
+            style.narrowScale = { w, h };
+            style.wideScale = { w, h };
+          });
+        case 0x76: // v 0 raster image
+          return this.raster(b, pos, offset);
+        case 0x6c: // l stored logo
+          return fixed(3, () => layout.note(`[logo ${arg(2)}]`));
+        case 0x28: // ( function with a length
+          return this.gsParen(b, pos, offset);
+        case 0x38: // 8 L long graphics
+          if (available < 7) return -7;
+          {
+            const length = 7 + u16(b, pos + 3) + u16(b, pos + 5) * 0x10000;
+            if (available < length) return -length;
+            this.issue(offset, `graphics command GS 8 ${hex(arg(2))} is not rendered`);
+            return length;
+          }
+        case 0x2a: // * downloaded bit image
+          if (available < 4) return -4;
+          {
+            const length = 4 + arg(2) * arg(3) * 8;
+            if (available < length) return -length;
+            this.issue(offset, 'downloaded bit images are not rendered (GS *)');
+            return length;
+          }
+        case 0x2f: // / print downloaded bit image
+          return fixed(3, () => layout.note('[downloaded bit image]'));
+      }
+    } else if (prefix === FS) {
+      switch (op) {
+        case 0x21: // !
+          return fixed(3, () => {
+            const n = arg(2);
+            style.wideScale = { w: n & 0x04 ? 2 : 1, h: n & 0x08 ? 2 : 1 };
+            style.wideUnderline = n & 0x80 ? 1 : 0;
+          });
+        case 0x26: // &
+          this.doubleByte = true;
+          return 2;
+        case 0x2e: // .
+          this.doubleByte = false;
+          return 2;
+        case 0x2d: // -
+          return fixed(3, () => {
+            style.wideUnderline = arg(2) % 48;
+          });
+        case 0x57: // W
+          return fixed(3, () => {
+            const quad = (arg(2) & 1) === 1;
+            style.wideScale = { w: quad ? 2 : 1, h: quad ? 2 : 1 };
+          });
+        case 0x32: // 2 user-defined double-byte character
+          return fixed(76, () => undefined);
+        case 0x70: // p NV image
+          return fixed(4, () => layout.note(`[NV image ${arg(2)}]`));
+      }
+    } else if (prefix === DLE && op === 0x14) {
+      if (available < 3) return -3;
+      const length = arg(2) === 8 ? 10 : arg(2) === 7 ? 4 : 5;
+      return available < length ? -length : length;
+    }
+    if (prefix === DLE) {
+      this.issue(offset, `unknown control byte ${hex(DLE)}`);
+      return 1;
+    }
+    this.issue(offset, `unknown command ${prefixName[prefix]} ${hex(op)}`);
+    return 2;
+  }
+
+  /** A NUL-terminated field after `headerLength` bytes. */
+  private terminated(
+    b: Uint8Array,
+    pos: number,
+    headerLength: number,
+    offset: number,
+    apply: (field: Uint8Array) => void,
+  ): Step {
+    const start = pos + headerLength;
+    const limit = Math.min(b.length, start + MAX_TERMINATED + 1);
+    const nul = b.subarray(start, limit).indexOf(0);
+    if (nul < 0) {
+      if (limit - start > MAX_TERMINATED) {
+        this.issue(offset, `unterminated field of ${this.commandName(b.subarray(pos))}`);
+        return headerLength;
+      }
+      return 0;
+    }
+    apply(b.subarray(start, start + nul));
+    return headerLength + nul + 1;
+  }
+
+  private cut(endOffset: number, feed: number): void {
+    const page = this.layout.cut(feed);
+    if (page) this.sink.page(page, endOffset);
+  }
+
+  private gsCut(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 3) return -3;
+    const m = b[pos + 2] as number;
+    if (m === 0 || m === 1 || m === 48 || m === 49) {
+      this.cut(offset + 3, 0);
+      return 3;
+    }
+    if (m === 65 || m === 66 || m === 97 || m === 98 || m === 103 || m === 104) {
+      if (b.length - pos < 4) return -4;
+      this.cut(offset + 4, b[pos + 3] as number);
+      return 4;
+    }
+    this.issue(offset, `unknown cut mode ${hex(m)} (GS V)`);
+    return 3;
+  }
+
+  private barcode(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 3) return -3;
+    const m = b[pos + 2] as number;
+    if (m <= 8) {
+      return this.terminated(b, pos, 3, offset, (data) => this.printBarcode(m, data, offset));
+    }
+    if (m >= 65 && m <= 73) {
+      if (b.length - pos < 4) return -4;
+      const length = 4 + (b[pos + 3] as number);
+      if (b.length - pos < length) return -length;
+      this.printBarcode(m - 65, b.subarray(pos + 4, pos + length), offset);
+      return length;
+    }
+    this.issue(offset, `unknown bar code system ${m} (GS k)`);
+    return 3;
+  }
+
+  private printBarcode(system: number, data: Uint8Array, offset: number): void {
+    const bcid = barcodeSystems[system] as string;
+    const text = bcid === 'code128' ? code128Text(data) : latin1(data);
+    const widths = barWidths(bcid, text);
+    const name = symbologyNames[bcid] ?? bcid;
+    if (typeof widths === 'string') {
+      this.issue(offset, widths);
+      return;
+    }
+    const layout = this.layout;
+    const module = layout.barcodeModule;
+    const width = widths.reduce((sum, w) => sum + w, 0) * module;
+    if (width > layout.printWidth) {
+      this.issue(
+        offset,
+        `${name} bar code of ${width} dots is wider than the print area (${layout.printWidth})`,
+      );
+      return;
+    }
+    const caption = 24;
+    const above = layout.hriPosition === 1 || layout.hriPosition === 3;
+    const below = layout.hriPosition === 2 || layout.hriPosition === 3;
+    const height = layout.barcodeHeight + (above ? caption : 0) + (below ? caption : 0);
+    const captionOp = (x: number, y: number): DrawOp => ({
+      kind: 'text',
+      x: x + Math.max(0, Math.floor((width - text.length * 12) / 2)),
+      y,
+      text,
+      width: text.length * 12,
+      height: caption,
+      bold: false,
+      underline: false,
+      invert: false,
+      rotation: 0,
+    });
+    layout.block(
+      width,
+      height,
+      (x, y) => {
+        const ops: DrawOp[] = [];
+        const barsTop = y + (above ? caption : 0);
+        if (above) ops.push(captionOp(x, y));
+        ops.push({
+          kind: 'barcode',
+          x,
+          y: barsTop,
+          widths,
+          moduleWidth: module,
+          height: layout.barcodeHeight,
+          rotation: 0,
+        });
+        if (below) ops.push(captionOp(x, barsTop + layout.barcodeHeight));
+        return ops;
+      },
+      `[${name}] ${text}`,
+    );
+  }
+
+  private escZ(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 7) return -7;
+    const length = 7 + u16(b, pos + 5);
+    if (b.length - pos < length) return -length;
+    const version = b[pos + 2] as number;
+    const ecc = qrEccByte[b[pos + 3] as number] ?? 'L';
+    const module = Math.max(1, b[pos + 4] as number);
+    const data = b.slice(pos + 7, pos + length);
+    if (this.symbolType === 2) this.printQr(data, ecc, module, offset, version);
+    else this.printSymbol(this.symbolType === 0 ? 'pdf417' : 'datamatrix', data, module, offset);
+    return length;
+  }
+
+  private printQr(data: Uint8Array, ecc: QrEcc, module: number, offset: number, version?: number): void {
+    const matrix = qrMatrix(data, ecc, version);
+    if (typeof matrix === 'string') {
+      this.issue(offset, matrix);
+      return;
+    }
+    this.placeMatrix(matrix, module, `[QR] ${decodeBytes(data, 'gb18030')}`, offset);
+  }
+
+  private printSymbol(bcid: string, data: Uint8Array, module: number, offset: number): void {
+    const matrix = matrixSymbol(bcid, latin1(data));
+    if (typeof matrix === 'string') {
+      this.issue(offset, matrix);
+      return;
+    }
+    this.placeMatrix(matrix, module, `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`, offset);
+  }
+
+  private placeMatrix(
+    matrix: { columns: number; rows: number; cells: Uint8Array },
+    module: number,
+    summary: string,
+    offset: number,
+  ): void {
+    const layout = this.layout;
+    let cell = module;
+    if (matrix.columns * cell > layout.printWidth) {
+      cell = Math.max(1, Math.floor(layout.printWidth / matrix.columns));
+      this.issue(offset, `symbol too wide at module size ${module}; printed at ${cell}`);
+    }
+    const width = matrix.columns * cell;
+    const height = matrix.rows * cell;
+    layout.block(
+      width,
+      height,
+      (x, y) => [{ kind: 'matrix', x, y, ...matrix, cellWidth: cell, cellHeight: cell, rotation: 0 }],
+      summary,
+    );
+  }
+
+  /** GS ( functions: 2D symbols (k) are drawn, the rest understood and skipped. */
+  private gsParen(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 5) return -5;
+    const fn = b[pos + 2] as number;
+    const length = 5 + u16(b, pos + 3);
+    if (b.length - pos < length) return -length;
+    if (fn !== 0x6b) {
+      if (fn === 0x4c) this.issue(offset, 'graphics command GS ( L is not rendered');
+      return length;
+    }
+    const cn = b[pos + 5];
+    const fnCode = b[pos + 6];
+    if (cn !== 49 || length < 8) {
+      this.issue(
+        offset,
+        `two-dimensional code function ${cn ?? '-'} ${fnCode ?? '-'} is not supported (GS ( k)`,
+      );
+      return length;
+    }
+    const param = b[pos + 7] as number;
+    switch (fnCode) {
+      case 65: // model
+        break;
+      case 67:
+        this.qr.module = Math.max(1, param);
+        break;
+      case 69:
+        this.qr.ecc = qrEccByte[param] ?? 'L';
+        break;
+      case 80:
+        this.qr.data = b.slice(pos + 8, pos + length);
+        break;
+      case 81:
+        this.printQr(this.qr.data, this.qr.ecc, this.qr.module, offset);
+        break;
+      case 82:
+        break;
+      default:
+        this.issue(offset, `unknown QR function ${fnCode} (GS ( k)`);
+    }
+    return length;
+  }
+
+  private raster(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 8) return -8;
+    if (b[pos + 2] !== 0x30) {
+      this.issue(offset, `unknown raster function ${hex(b[pos + 2] as number)} (GS v)`);
+      return 3;
+    }
+    const mode = (b[pos + 3] as number) % 48;
+    const widthBytes = u16(b, pos + 4);
+    const rows = u16(b, pos + 6);
+    const length = 8 + widthBytes * rows;
+    if (b.length - pos < length) return -length;
+    const image = unpackRows(b.subarray(pos + 8, pos + length), widthBytes, rows);
+    const cellWidth = mode & 1 ? 2 : 1;
+    const cellHeight = mode & 2 ? 2 : 1;
+    const width = image.columns * cellWidth;
+    if (width > this.layout.printWidth) {
+      this.issue(
+        offset,
+        `raster image of ${width} dots is wider than the print area (${this.layout.printWidth})`,
+      );
+    }
+    this.layout.block(
+      width,
+      rows * cellHeight,
+      (x, y) => [{ kind: 'matrix', x, y, ...image, cellWidth, cellHeight, rotation: 0 }],
+      `[image ${width}×${rows * cellHeight}]`,
+    );
+    return length;
+  }
+
+  private bitImage(b: Uint8Array, pos: number): Step {
+    if (b.length - pos < 5) return -5;
+    const m = b[pos + 2] as number;
+    const columns = u16(b, pos + 3);
+    const tall = m === 32 || m === 33;
+    const length = 5 + columns * (tall ? 3 : 1);
+    if (b.length - pos < length) return -length;
+    const rows = tall ? 24 : 8;
+    const image = unpackColumns(b.subarray(pos + 5, pos + length), columns, rows / 8);
+    const image2: Omit<MatrixOp, 'x' | 'y'> = {
+      kind: 'matrix',
+      ...image,
+      cellWidth: m === 0 || m === 32 ? 2 : 1,
+      cellHeight: tall ? 1 : 3,
+      rotation: 0,
+    };
+    this.layout.inlineImage(image2);
+    return length;
+  }
+
+  private userCharacters(b: Uint8Array, pos: number, offset: number): Step {
+    if (b.length - pos < 5) return -5;
+    const height = b[pos + 2] as number;
+    const first = b[pos + 3] as number;
+    const last = b[pos + 4] as number;
+    let at = pos + 5;
+    for (let code = first; code <= last; code++) {
+      if (at >= b.length) return 0;
+      at += 1 + height * (b[at] as number);
+      if (at > b.length) return -(at - pos);
+    }
+    this.issue(offset, 'user-defined characters are printed with the built-in font (ESC &)');
+    return at - pos;
+  }
+}
+
+/** GS k CODE128 data selects code sets with "{A", "{B", "{C"; the printed text is what a scanner reads. */
+function code128Text(data: Uint8Array): string {
+  if (data[0] !== 0x7b) return latin1(data);
+  let out = '';
+  let set = 'B';
+  for (let i = 0; i < data.length; i++) {
+    const byte = data[i] as number;
+    if (byte === 0x7b && i + 1 < data.length) {
+      const next = data[i + 1] as number;
+      i += 1;
+      if (next === 0x41 || next === 0x42 || next === 0x43) set = String.fromCharCode(next);
+      else if (next === 0x7b) out += '{';
+      continue;
+    }
+    out += set === 'C' ? String(byte).padStart(2, '0') : String.fromCharCode(byte);
+  }
+  return out;
+}
+
+function unpackRows(bits: Uint8Array, widthBytes: number, rows: number) {
+  const columns = widthBytes * 8;
+  const cells = new Uint8Array(columns * rows);
+  for (let row = 0; row < rows; row++) {
+    for (let i = 0; i < widthBytes; i++) {
+      const byte = bits[row * widthBytes + i] as number;
+      if (byte === 0) continue;
+      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[row * columns + i * 8 + bit] = 1;
+    }
+  }
+  return { columns, rows, cells };
+}
+
+function unpackColumns(bytes: Uint8Array, columns: number, bytesPerColumn: number) {
+  const rows = bytesPerColumn * 8;
+  const cells = new Uint8Array(columns * rows);
+  for (let column = 0; column < columns; column++) {
+    for (let k = 0; k < bytesPerColumn; k++) {
+      const byte = bytes[column * bytesPerColumn + k] as number;
+      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[(k * 8 + bit) * columns + column] = 1;
+    }
+  }
+  return { columns, rows, cells };
+}

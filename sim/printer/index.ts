@@ -1,0 +1,12 @@
+// Virtual printers' mechanism: ESC/POS, TSPL and CPCL byte streams in, rendered printouts out.
+export { PrinterEmulator, type PrinterEmulatorOptions, type Printout } from './emulator.ts';
+export {
+  modelFor,
+  modelForDeviceType,
+  type PrinterLanguage,
+  type PrinterModel,
+  printerModels,
+} from './models.ts';
+export type { DrawOp, Issue, Page } from './page.ts';
+export { rasterize } from './render/png.ts';
+export { renderSvg } from './render/svg.ts';

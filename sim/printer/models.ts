@@ -1,0 +1,90 @@
+import { DeviceType, type DeviceTypeCode } from '../../src/core/constants.ts';
+
+export type PrinterLanguage = 'escpos' | 'tspl' | 'cpcl';
+
+/** What a virtual printer is: its language, paper and character sets. Plain data. */
+export interface PrinterModel {
+  name: string;
+  language: PrinterLanguage;
+  /** Widest printable line in dots (384 for 58 mm paper, 576 for 80 mm). */
+  widthDots: number;
+  /** Print head resolution; 8 dots per mm is 203 dpi. */
+  dotsPerMm: number;
+  /** Printer type codes whose printers this model stands in for. */
+  deviceTypes: readonly DeviceTypeCode[];
+  /** Receipt printers: whether bytes >= 0x80 start double-byte characters after power-on (FS &). */
+  chineseByDefault?: boolean;
+  /** Label printers: the label size used until the program sets one. */
+  defaultLabelMm?: { width: number; height: number };
+}
+
+export const printerModels: Record<string, PrinterModel> = {
+  'escpos-58': {
+    name: 'escpos-58',
+    language: 'escpos',
+    widthDots: 384,
+    dotsPerMm: 8,
+    chineseByDefault: true,
+    deviceTypes: [
+      DeviceType.SPRT_587,
+      DeviceType.SPRT_TL54,
+      DeviceType.SPP_418,
+      DeviceType.QM_TL58R,
+      DeviceType.QM_TL58B,
+      DeviceType.QM_58R,
+      DeviceType.QM_58B,
+    ],
+  },
+  'escpos-80': {
+    name: 'escpos-80',
+    language: 'escpos',
+    widthDots: 576,
+    dotsPerMm: 8,
+    chineseByDefault: true,
+    deviceTypes: [
+      DeviceType.PRINTER_ZK_80,
+      DeviceType.PRINTER_CS_3,
+      DeviceType.SPRT_890,
+      DeviceType.SPRT_TL54_80,
+      DeviceType.ZK_CC3,
+      DeviceType.A80,
+      DeviceType.QM_98,
+    ],
+  },
+  'tspl-label': {
+    name: 'tspl-label',
+    language: 'tspl',
+    widthDots: 832,
+    dotsPerMm: 8,
+    defaultLabelMm: { width: 60, height: 40 },
+    deviceTypes: [DeviceType.PRINTER_ZK_110, DeviceType.SPRT_L53I, DeviceType.ZK_CC4, DeviceType.SPRT_TL_36],
+  },
+  'cpcl-label': {
+    name: 'cpcl-label',
+    language: 'cpcl',
+    widthDots: 576,
+    dotsPerMm: 8,
+    deviceTypes: [DeviceType.HY_A400, DeviceType.HY_N31BT],
+  },
+};
+
+/** The model standing in for a printer type code (number or its decimal text); receipts at 58 mm otherwise. */
+export function modelForDeviceType(code: DeviceTypeCode | string | number | undefined): PrinterModel {
+  const wanted = String(code ?? '');
+  for (const model of Object.values(printerModels)) {
+    if (model.deviceTypes.some((type) => String(type) === wanted)) return model;
+  }
+  return printerModels['escpos-58'] as PrinterModel;
+}
+
+/** A receipt model of a given width, for `render --width`. */
+export function modelFor(language: PrinterLanguage, widthDots?: number): PrinterModel {
+  const base = Object.values(printerModels).find(
+    (model) => model.language === language && (widthDots === undefined || model.widthDots === widthDots),
+  );
+  const fallback = Object.values(printerModels).find((model) => model.language === language) as PrinterModel;
+  const model = base ?? fallback;
+  return widthDots === undefined || model.widthDots === widthDots
+    ? model
+    : { ...model, name: `${language}-${widthDots}`, widthDots };
+}

@@ -1,0 +1,112 @@
+// Drawing operations: what every language's parser produces and the renderer draws.
+// Coordinates are dots from the top-left corner of the printout.
+
+export type Rotation = 0 | 90 | 180 | 270;
+
+export interface TextOp {
+  kind: 'text';
+  x: number;
+  /** Top of the character cell. */
+  y: number;
+  text: string;
+  /** Width and height of the whole run's cell box, after magnification. */
+  width: number;
+  height: number;
+  bold: boolean;
+  underline: boolean;
+  /** White on black. */
+  invert: boolean;
+  rotation: Rotation;
+}
+
+/** A filled black rectangle (bars, rules). */
+export interface RectOp {
+  kind: 'rect';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BoxOp {
+  kind: 'box';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  thickness: number;
+}
+
+export interface LineOp {
+  kind: 'line';
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  thickness: number;
+}
+
+/** A dot matrix (QR, PDF417, DataMatrix, images): `cells` row-major, 1 = black. */
+export interface MatrixOp {
+  kind: 'matrix';
+  x: number;
+  y: number;
+  columns: number;
+  rows: number;
+  cells: Uint8Array;
+  /** Dots per cell horizontally and vertically. */
+  cellWidth: number;
+  cellHeight: number;
+  rotation: Rotation;
+}
+
+/** A linear bar code: alternating bar and space widths in modules, starting with a bar. */
+export interface BarcodeOp {
+  kind: 'barcode';
+  x: number;
+  y: number;
+  widths: number[];
+  moduleWidth: number;
+  height: number;
+  /** Human-readable text under the bars, if printed. */
+  caption?: { text: string; height: number };
+  rotation: Rotation;
+}
+
+export type DrawOp = TextOp | RectOp | BoxOp | LineOp | MatrixOp | BarcodeOp;
+
+export interface Issue {
+  /** Offset in the stream the printer received since it was switched on. */
+  offset: number;
+  message: string;
+}
+
+/** One finished printout as its language module lays it out. */
+export interface Page {
+  width: number;
+  height: number;
+  ops: DrawOp[];
+  /** Plain-text summary lines: text, codes with their data, sounds. */
+  lines: string[];
+  /** Turned upside down when drawn (label direction). */
+  upsideDown?: boolean;
+}
+
+/** Where a language module hands its results. */
+export interface PageSink {
+  /** A printout is finished; `endOffset` is the stream offset just past its last byte. */
+  page(page: Page, endOffset: number): void;
+  issue(offset: number, message: string): void;
+}
+
+/** The same shape for every printer language: bytes in, pages and issues out. */
+export interface LanguageSession {
+  /** `offset` is the stream offset of `chunk[0]`. Never throws on any input. */
+  feed(chunk: Uint8Array, offset: number): void;
+  /** The stream ended: report what is truncated and finish a pending page. */
+  end(offset: number): void;
+}
+
+export function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, '0');
+}

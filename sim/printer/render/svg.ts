@@ -1,0 +1,110 @@
+import type { BarcodeOp, DrawOp, MatrixOp, Page, Rotation, TextOp } from '../page.ts';
+
+const FONT_FAMILY =
+  "'Noto Sans Mono CJK SC','Noto Sans CJK SC','WenQuanYi Micro Hei Mono','DejaVu Sans Mono',monospace";
+/** Baseline of a glyph within its cell, as a share of the cell height. */
+const BASELINE = 0.82;
+
+/** One printout as an SVG document the size of the paper, one unit per printer dot. */
+export function renderSvg(page: Page): string {
+  const { width, height } = page;
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<rect width="${width}" height="${height}" fill="#fff"/>`,
+    page.upsideDown ? `<g transform="rotate(180 ${width / 2} ${height / 2})">` : '<g>',
+  ];
+  for (const op of page.ops) parts.push(drawOp(op));
+  parts.push('</g></svg>');
+  return parts.join('\n');
+}
+
+function drawOp(op: DrawOp): string {
+  switch (op.kind) {
+    case 'text':
+      return drawText(op);
+    case 'rect':
+      return `<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"/>`;
+    case 'box': {
+      const t = op.thickness;
+      return `<rect x="${op.x + t / 2}" y="${op.y + t / 2}" width="${Math.max(0, op.width - t)}" height="${Math.max(0, op.height - t)}" fill="none" stroke="#000" stroke-width="${t}"/>`;
+    }
+    case 'line':
+      return `<line x1="${op.x1}" y1="${op.y1}" x2="${op.x2}" y2="${op.y2}" stroke="#000" stroke-width="${op.thickness}"/>`;
+    case 'matrix':
+      return rotated(op.rotation, op.x, op.y, matrixPath(op));
+    case 'barcode':
+      return rotated(op.rotation, op.x, op.y, barsPath(op));
+  }
+}
+
+function rotated(rotation: Rotation, x: number, y: number, body: string): string {
+  return rotation === 0 ? body : `<g transform="rotate(${rotation} ${x} ${y})">${body}</g>`;
+}
+
+function drawText(op: TextOp): string {
+  const parts: string[] = [];
+  if (op.invert) parts.push(`<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"/>`);
+  const weight = op.bold ? ' font-weight="bold"' : '';
+  const fill = op.invert ? ' fill="#fff"' : '';
+  const baseline = op.y + Math.round(op.height * BASELINE);
+  parts.push(
+    `<text x="${op.x}" y="${baseline}" font-family="${FONT_FAMILY}" font-size="${op.height}"${weight}${fill} textLength="${op.width}" lengthAdjust="spacingAndGlyphs" xml:space="preserve">${escapeXml(op.text)}</text>`,
+  );
+  if (op.underline) {
+    const thickness = Math.max(1, Math.round(op.height / 12));
+    parts.push(
+      `<rect x="${op.x}" y="${op.y + op.height - thickness}" width="${op.width}" height="${thickness}"/>`,
+    );
+  }
+  return rotated(op.rotation, op.x, op.y, parts.join(''));
+}
+
+/** Black cells as one path of horizontal runs. */
+function matrixPath(op: MatrixOp): string {
+  const d: string[] = [];
+  const { columns, rows, cells, cellWidth: cw, cellHeight: ch } = op;
+  for (let row = 0; row < rows; row++) {
+    let column = 0;
+    while (column < columns) {
+      if (!cells[row * columns + column]) {
+        column += 1;
+        continue;
+      }
+      const start = column;
+      while (column < columns && cells[row * columns + column]) column += 1;
+      d.push(
+        `M${op.x + start * cw} ${op.y + row * ch}h${(column - start) * cw}v${ch}h${-(column - start) * cw}z`,
+      );
+    }
+  }
+  return d.length === 0 ? '' : `<path shape-rendering="crispEdges" d="${d.join('')}"/>`;
+}
+
+function barsPath(op: BarcodeOp): string {
+  const d: string[] = [];
+  let x = op.x;
+  op.widths.forEach((modules, i) => {
+    const w = modules * op.moduleWidth;
+    if (i % 2 === 0) d.push(`M${x} ${op.y}h${w}v${op.height}h${-w}z`);
+    x += w;
+  });
+  return `<path shape-rendering="crispEdges" d="${d.join('')}"/>`;
+}
+
+/** Text safe inside an XML element: markup escaped, characters XML cannot hold replaced. */
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"]|[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, (char) => {
+    switch (char) {
+      case '&':
+        return '&amp;';
+      case '<':
+        return '&lt;';
+      case '>':
+        return '&gt;';
+      case '"':
+        return '&quot;';
+      default:
+        return '\uFFFD';
+    }
+  });
+}

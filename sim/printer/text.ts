@@ -1,0 +1,71 @@
+import iconv from 'iconv-lite';
+
+export type DoubleByteEncoding = 'gb18030' | 'cp936';
+
+/**
+ * Length of the character that starts at `pos`: 1, 2 or 4 bytes; 0 when the bytes there cannot start a
+ * character; -n when the character needs n bytes and the buffer ends first.
+ */
+export function charLength(
+  bytes: Uint8Array,
+  pos: number,
+  end: number,
+  encoding: DoubleByteEncoding,
+): number {
+  const lead = bytes[pos] as number;
+  if (lead < 0x80) return 1;
+  if (lead === 0x80) return encoding === 'cp936' ? 1 : 0;
+  if (lead === 0xff) return 0;
+  if (pos + 1 >= end) return -2;
+  const second = bytes[pos + 1] as number;
+  if ((second >= 0x40 && second <= 0x7e) || (second >= 0x80 && second <= 0xfe)) return 2;
+  if (encoding === 'gb18030' && second >= 0x30 && second <= 0x39) {
+    if (pos + 3 >= end) {
+      if (pos + 2 < end && !isFourByteThird(bytes[pos + 2] as number)) return 0;
+      return -4;
+    }
+    return isFourByteThird(bytes[pos + 2] as number) && isDigit(bytes[pos + 3] as number) ? 4 : 0;
+  }
+  return 0;
+}
+
+function isFourByteThird(byte: number): boolean {
+  return byte >= 0x81 && byte <= 0xfe;
+}
+
+function isDigit(byte: number): boolean {
+  return byte >= 0x30 && byte <= 0x39;
+}
+
+export function decodeBytes(bytes: Uint8Array, encoding: string): string {
+  return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoding);
+}
+
+/**
+ * Decodes a whole text (a label program line); bytes that start no character become U+FFFD and are
+ * reported with their offset.
+ */
+export function decodeText(
+  bytes: Uint8Array,
+  offset: number,
+  encoding: DoubleByteEncoding,
+  issue: (offset: number, message: string) => void,
+): string {
+  let out = '';
+  let runStart = 0;
+  let pos = 0;
+  while (pos < bytes.length) {
+    let length = charLength(bytes, pos, bytes.length, encoding);
+    if (length < 0) length = 0;
+    if (length > 0) {
+      pos += length;
+      continue;
+    }
+    out += decodeBytes(bytes.subarray(runStart, pos), encoding);
+    out += '\uFFFD';
+    issue(offset + pos, `undecodable text byte ${(bytes[pos] as number).toString(16).toUpperCase()}`);
+    pos += 1;
+    runStart = pos;
+  }
+  return out + decodeBytes(bytes.subarray(runStart, pos), encoding);
+}

@@ -1,0 +1,315 @@
+import type { QrEcc } from '../codes.ts';
+import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
+import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
+import type { PrinterModel } from '../models.ts';
+import type { LanguageSession, PageSink } from '../page.ts';
+import { decodeText } from '../text.ts';
+
+/** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
+const fonts: Record<string, { width: number; height: number }> = {
+  '1': { width: 8, height: 12 },
+  '2': { width: 12, height: 20 },
+  '3': { width: 16, height: 24 },
+  '4': { width: 24, height: 32 },
+  '5': { width: 32, height: 48 },
+  '6': { width: 14, height: 19 },
+  '7': { width: 21, height: 27 },
+  '8': { width: 14, height: 25 },
+  'TSS24.BF2': { width: 12, height: 24 },
+  'TST24.BF2': { width: 12, height: 24 },
+  'TSS16.BF2': { width: 8, height: 16 },
+  'TSS20.BF2': { width: 10, height: 20 },
+  'TSS32.BF2': { width: 16, height: 32 },
+  'K.BF2': { width: 12, height: 24 },
+};
+
+const barcodeTypes: Record<string, string> = {
+  '128': 'code128',
+  '128M': 'code128',
+  EAN128: 'code128',
+  '25': 'code2of5',
+  '25C': 'code2of5',
+  '25I': 'interleaved2of5',
+  '39': 'code39',
+  '39C': 'code39',
+  '39S': 'code39',
+  '93': 'code93',
+  EAN13: 'ean13',
+  EAN8: 'ean8',
+  CODA: 'rationalizedCodabar',
+  UPCA: 'upca',
+  UPCE: 'upce',
+  ITF14: 'itf14',
+  MSI: 'msi',
+  '11': 'code11',
+};
+
+/** Settings and actions that draw nothing. */
+const silent = new Set([
+  'SPEED',
+  'DENSITY',
+  'SET',
+  'OFFSET',
+  'SHIFT',
+  'CODEPAGE',
+  'LIMITFEED',
+  'HOME',
+  'BLINE',
+  'EOP',
+  'CUT',
+  'FEED',
+  'BACKFEED',
+  'BACKUP',
+  'FORMFEED',
+  'INITIALPRINTER',
+  'KILL',
+  'MOVE',
+  'RUN',
+  'SELFTEST',
+]);
+
+const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE']);
+
+/** Drawing commands this emulator knows but does not draw. */
+const undrawn = new Set([
+  'REVERSE',
+  'ERASE',
+  'CIRCLE',
+  'ELLIPSE',
+  'DIAGONAL',
+  'BITMAP',
+  'PUTBMP',
+  'PUTPCX',
+  'DMATRIX',
+  'PDF417',
+  'BLOCK',
+  'DOWNLOAD',
+]);
+
+function int(arg: Arg | undefined, fallback = Number.NaN): number {
+  const value = Number.parseFloat(arg?.text ?? '');
+  return Number.isFinite(value) ? Math.round(value) : fallback;
+}
+
+/** TSPL label programs: each PRINT prints the drawn label once per copy set. */
+export class TsplSession implements LanguageSession {
+  private readonly lines = new LineSplitter((line, offset, end) => this.line(line, offset, end));
+  private readonly canvas = new LabelCanvas();
+  private width: number;
+  private height: number;
+  private reference = { x: 0, y: 0 };
+  private upsideDown = false;
+  /** Something was drawn since the last PRINT. */
+  private unprinted = false;
+
+  constructor(
+    private readonly model: PrinterModel,
+    private readonly sink: PageSink,
+  ) {
+    const label = model.defaultLabelMm ?? { width: 60, height: 40 };
+    this.width = Math.round(label.width * model.dotsPerMm);
+    this.height = Math.round(label.height * model.dotsPerMm);
+  }
+
+  feed(chunk: Uint8Array, offset: number): void {
+    this.lines.feed(chunk, offset);
+  }
+
+  end(offset: number): void {
+    this.lines.end(offset);
+    if (this.unprinted && !this.canvas.empty) {
+      this.sink.issue(offset, 'label was never printed: no PRINT after its drawing commands');
+      this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), offset);
+      this.canvas.clear();
+    }
+  }
+
+  private line(bytes: Uint8Array, offset: number, endOffset: number): void {
+    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
+    const space = text.search(/\s/);
+    const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();
+    const rest = space < 0 ? '' : text.slice(space + 1).trim();
+    const issue = (message: string) => this.sink.issue(offset, message);
+    if (drawing.has(word)) this.unprinted = true;
+    switch (word) {
+      case 'SIZE':
+        this.size(rest, issue);
+        return;
+      case 'GAP':
+        return;
+      case 'DIRECTION':
+        this.upsideDown = int(splitArgs(rest)[0], 0) === 1;
+        return;
+      case 'REFERENCE': {
+        const [x, y] = splitArgs(rest);
+        this.reference = { x: int(x, 0), y: int(y, 0) };
+        return;
+      }
+      case 'CLS':
+        this.canvas.clear();
+        this.unprinted = false;
+        return;
+      case 'TEXT':
+        this.text(rest, issue);
+        return;
+      case 'BOX':
+        this.box(rest, issue);
+        return;
+      case 'BAR':
+        this.bar(rest, issue);
+        return;
+      case 'QRCODE':
+        this.qrcode(rest, issue);
+        return;
+      case 'BARCODE':
+        this.barcode(rest, issue);
+        return;
+      case 'SOUND': {
+        const [level, interval] = splitArgs(rest);
+        this.canvas.lines.push(`[sound ${level?.text ?? ''},${interval?.text ?? ''}]`);
+        return;
+      }
+      case 'PRINT':
+        this.print(rest, endOffset, issue);
+        return;
+    }
+    if (silent.has(word)) return;
+    if (undrawn.has(word)) issue(`${word} is not drawn by this emulator`);
+    else issue(`unknown command ${word.slice(0, 40)}`);
+  }
+
+  private size(rest: string, issue: (message: string) => void): void {
+    const [w, h] = splitArgs(rest).map((arg) => this.toDots(arg.text));
+    if (w === undefined || h === undefined || !(w > 0) || !(h > 0)) {
+      issue(`label size not understood: ${rest}`);
+      return;
+    }
+    if (w > this.model.widthDots)
+      issue(`label width ${w} dots is wider than the print head (${this.model.widthDots})`);
+    this.width = Math.min(w, this.model.widthDots);
+    this.height = Math.min(h, 20_000);
+  }
+
+  private toDots(value: string): number {
+    const number = Number.parseFloat(value);
+    if (/mm\s*$/i.test(value)) return Math.round(number * this.model.dotsPerMm);
+    if (/dot\s*$/i.test(value)) return Math.round(number);
+    return Math.round(number * 25.4 * this.model.dotsPerMm);
+  }
+
+  private at(x: number, y: number): [number, number] {
+    return [x + this.reference.x, y + this.reference.y];
+  }
+
+  private text(rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 6 && arg.quoted);
+    const fontName = args[2]?.text.toUpperCase() ?? '';
+    const font = fonts[fontName] ?? (fontName === '0' || fontName.endsWith('.TTF') ? undefined : null);
+    if (content < 0 || font === null) {
+      issue(content < 0 ? 'TEXT without quoted content' : `unknown font ${fontName}`);
+      return;
+    }
+    const xScale = int(args[4], 1);
+    const yScale = int(args[5], 1);
+    // Scalable fonts take their scales as point sizes.
+    const cell = font
+      ? { width: font.width * xScale, height: font.height * yScale }
+      : { width: Math.round((xScale * 203) / 72 / 2), height: Math.round((yScale * 203) / 72) };
+    const data = quotedTail(rest, args[content] as Arg);
+    const alignment = content === 7 ? int(args[6], 0) : 0;
+    const width = textWidth(data, cell.width);
+    let [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    if (alignment === 2) x -= Math.floor(width / 2);
+    if (alignment === 3) x -= width;
+    this.canvas.ops.push(textOp(x, y, data, cell, { rotation: rotationOf(int(args[3], 0)) }));
+    this.canvas.lines.push(data);
+  }
+
+  private box(rest: string, issue: (message: string) => void): void {
+    const [x1, y1, x2, y2, t] = splitArgs(rest).map((arg) => int(arg));
+    if ([x1, y1, x2, y2, t].some((v) => v === undefined || Number.isNaN(v))) {
+      issue(`BOX not understood: ${rest}`);
+      return;
+    }
+    const [x, y] = this.at(Math.min(x1 as number, x2 as number), Math.min(y1 as number, y2 as number));
+    const width = Math.abs((x2 as number) - (x1 as number));
+    const height = Math.abs((y2 as number) - (y1 as number));
+    this.canvas.ops.push({ kind: 'box', x, y, width, height, thickness: Math.max(1, t as number) });
+  }
+
+  private bar(rest: string, issue: (message: string) => void): void {
+    const [x0, y0, width, height] = splitArgs(rest).map((arg) => int(arg));
+    if ([x0, y0, width, height].some((v) => v === undefined || Number.isNaN(v))) {
+      issue(`BAR not understood: ${rest}`);
+      return;
+    }
+    const [x, y] = this.at(x0 as number, y0 as number);
+    this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number });
+  }
+
+  private qrcode(rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 6 && arg.quoted);
+    const ecc = (args[2]?.text.toUpperCase() ?? 'L') as QrEcc;
+    if (content < 0 || !['L', 'M', 'Q', 'H'].includes(ecc)) {
+      issue(`QRCODE not understood: ${rest.slice(0, 60)}`);
+      return;
+    }
+    let data = quotedTail(rest, args[content] as Arg);
+    if (args[4]?.text.toUpperCase() === 'M') data = manualModeData(data);
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const cell = Math.min(10, Math.max(1, int(args[3], 4)));
+    const failure = this.canvas.qr(x, y, encode936(data), ecc, cell, rotationOf(int(args[5], 0)), data);
+    if (failure) issue(failure);
+  }
+
+  private barcode(rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 8 && arg.quoted);
+    const type = args[2]?.text.toUpperCase() ?? '';
+    const bcid = barcodeTypes[type];
+    if (content < 0 || !bcid) {
+      issue(content < 0 ? 'BARCODE without quoted content' : `unknown bar code type ${type}`);
+      return;
+    }
+    const data = quotedTail(rest, args[content] as Arg);
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const human = int(args[4], 0);
+    const failure = this.canvas.barcode(
+      x,
+      y,
+      bcid,
+      data,
+      Math.max(1, int(args[6], 2)),
+      Math.max(1, int(args[3], 50)),
+      rotationOf(int(args[5], 0)),
+      human > 0 ? { cell: { width: 12, height: 24 }, gap: 4 } : undefined,
+    );
+    if (failure) issue(failure);
+  }
+
+  private print(rest: string, endOffset: number, issue: (message: string) => void): void {
+    const [setsArg] = splitArgs(rest);
+    const sets = int(setsArg, 1);
+    if (!(sets >= 1)) {
+      issue(`PRINT with no sets: ${rest}`);
+      return;
+    }
+    const count = Math.min(sets, 1000);
+    if (sets > count) issue(`PRINT ${sets}: only the first ${count} sets are rendered`);
+    this.unprinted = false;
+    for (let set = 0; set < count; set++) {
+      this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
+    }
+  }
+}
+
+/** Manual-mode QR content starts with a data type letter (and a length for binary). */
+function manualModeData(data: string): string {
+  const mode = data[0]?.toUpperCase();
+  if (mode === 'B') return data.slice(5);
+  if (mode === 'N' || mode === 'A' || mode === 'K') return data.slice(1);
+  return data;
+}

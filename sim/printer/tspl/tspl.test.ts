@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { PrinterEmulator } from '../emulator.ts';
+import { type PrinterModel, printerModels } from '../models.ts';
+import type { BarcodeOp, BoxOp, RectOp, TextOp } from '../page.ts';
+import { decodeQr, labelProgram, tsc } from '../testing/commands.ts';
+import { sampleTspl } from '../testing/streams.ts';
+
+const label = printerModels['tspl-label'] as PrinterModel;
+
+function print(bytes: Uint8Array, png = false) {
+  const emulator = new PrinterEmulator(label, { png });
+  emulator.feed(bytes);
+  return emulator.end();
+}
+
+describe('TSPL labels', () => {
+  it('prints one label per copy set at the size the program gives', () => {
+    const printouts = print(sampleTspl());
+    expect(printouts).toHaveLength(2);
+    const [first, second] = printouts;
+    expect(first?.page).toMatchObject({ width: 480, height: 320 });
+    expect(first?.text).toBe('品名：苹果\n[QR] SKU-0001\n[CODE128] 690123456789\n[sound 2,100]');
+    expect(second?.text).toBe(first?.text);
+    expect(second?.bytes).toBe(first?.bytes);
+    expect(first?.issues).toEqual([]);
+    const text = first?.page.ops.find((op): op is TextOp => op.kind === 'text');
+    // TSS24.BF2 at scale 2 x 2: five double-byte characters of 48 x 48 dots.
+    expect(text).toMatchObject({ x: 10, y: 20, width: 5 * 48, height: 48, rotation: 0 });
+    expect(first?.page.ops.find((op): op is BoxOp => op.kind === 'box')).toMatchObject({
+      x: 5,
+      y: 5,
+      width: 465,
+      height: 305,
+      thickness: 2,
+    });
+    expect(first?.page.ops.find((op): op is RectOp => op.kind === 'rect')).toMatchObject({
+      x: 10,
+      y: 80,
+      width: 300,
+      height: 3,
+    });
+    const bars = first?.page.ops.find((op): op is BarcodeOp => op.kind === 'barcode');
+    expect(bars).toMatchObject({ x: 20, y: 200, height: 60, moduleWidth: 2 });
+    // Human-readable line under the bars.
+    expect(
+      first?.page.ops.some((op) => op.kind === 'text' && op.text === '690123456789' && op.y === 264),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['L', 'abc'],
+    ['H', '中文标签 ABC-123'],
+  ])('draws a QRCODE at level %s that a decoder reads back', (ecc, data) => {
+    const program = labelProgram(
+      tsc.size(40, 30),
+      tsc.cls(),
+      tsc.drawQrcode(40, 40, ecc, 6, 'A', 0, data),
+      tsc.print(),
+    );
+    const [printout] = print(program, true);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe(`[QR] ${data}`);
+    // Label programs travel in code page 936; the symbol holds those bytes.
+    expect(decodeQr(printout?.png as Uint8Array)?.bytes).toEqual(labelProgram(data));
+  });
+
+  it('moves everything by REFERENCE, clears with CLS and keeps the drawing across PRINT', () => {
+    const program = labelProgram(
+      tsc.reference(30, 30),
+      tsc.cls(),
+      tsc.text(10, 20, 'A'),
+      tsc.print(),
+      tsc.text(10, 60, 'B'),
+      tsc.print(),
+      tsc.cls(),
+      tsc.text(0, 0, 'C'),
+      tsc.print(),
+    );
+    const printouts = print(program);
+    expect(printouts.map((p) => p.text)).toEqual(['A', 'A\nB', 'C']);
+    expect(printouts[0]?.page.ops[0]).toMatchObject({ x: 40, y: 50, width: 12, height: 24 });
+  });
+
+  it('turns the label with DIRECTION 1', () => {
+    const [printout] = print(labelProgram(tsc.direction(1), tsc.cls(), tsc.text(0, 0, 'X'), tsc.print()));
+    expect(printout?.page.upsideDown).toBe(true);
+    expect(printout?.svg).toContain('rotate(180 240 160)');
+  });
+
+  it('keeps quotes inside the last argument', () => {
+    const [printout] = print(labelProgram('TEXT 0,0,"3",0,1,1,"say "hi", \\["]ok\\["]"\r\n', tsc.print()));
+    expect(printout?.text).toBe('say "hi", "ok"');
+    expect(printout?.page.ops[0]).toMatchObject({ height: 24, width: 14 * 16 });
+  });
+
+  it.each([
+    ['an unknown command', 'WOBBLE 1,2\r\n', 'unknown command WOBBLE'],
+    ['an unknown font', 'TEXT 0,0,"ZZ.BF2",0,1,1,"x"\r\n', 'unknown font ZZ.BF2'],
+    ['a QR code without content', 'QRCODE 0,0,L,4,A,0\r\n', 'QRCODE not understood: 0,0,L,4,A,0'],
+    ['a bar code its symbology cannot hold', 'BARCODE 0,0,"EAN13",50,0,0,2,2,"ABC"\r\n', /ean13/],
+  ])('reports %s at the offset of its line', (_name, line, message) => {
+    const [printout] = print(labelProgram(tsc.cls(), line, tsc.text(0, 0, 'ok'), tsc.print()));
+    expect(printout?.text).toBe('ok');
+    expect(printout?.issues).toHaveLength(1);
+    expect(printout?.issues[0]?.offset).toBe(tsc.cls().length);
+    expect(printout?.issues[0]?.message).toMatch(message);
+  });
+
+  it('reports a label that was drawn but never printed, and shows it', () => {
+    const printouts = print(labelProgram(tsc.cls(), tsc.text(0, 0, 'lost')));
+    expect(printouts.map((p) => p.text)).toEqual(['lost']);
+    expect(printouts[0]?.issues.map((issue) => issue.message)).toEqual([
+      'label was never printed: no PRINT after its drawing commands',
+    ]);
+  });
+});

@@ -1,0 +1,31 @@
+import path from 'node:path';
+import { PrinterEmulator, printerModels } from '../printer/index.ts';
+import type { PrinterConfig } from './config.ts';
+
+export interface EmulatorSinkOptions {
+  /** Folder that gets one sub-folder of printouts per printer, named by its address. */
+  outDir?: string;
+  png?: boolean;
+}
+
+/** Makes a printer emulator for each virtual printer, by its configured model. */
+export function emulatorSinks(options: EmulatorSinkOptions = {}) {
+  const emulators = new Map<string, PrinterEmulator>();
+  const sinkFor = (printer: PrinterConfig): PrinterEmulator => {
+    const model = printerModels[printer.model];
+    if (!model) {
+      const known = Object.keys(printerModels).join(', ');
+      throw new Error(
+        `printer ${printer.name} (${printer.address}): unknown model "${printer.model}"; known: ${known}`,
+      );
+    }
+    const outDir = options.outDir && path.join(options.outDir, printer.address.replaceAll(':', ''));
+    const emulator = new PrinterEmulator(model, {
+      ...(outDir ? { outDir } : {}),
+      ...(options.png ? { png: true } : {}),
+    });
+    emulators.set(printer.address, emulator);
+    return emulator;
+  };
+  return { sinkFor, emulators };
+}

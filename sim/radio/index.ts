@@ -1,0 +1,18 @@
+export { type Clock, systemClock } from './clock.ts';
+export {
+  loadRadioConfig,
+  type PrinterConfig,
+  parseRadioConfig,
+  type RadioConfig,
+  type RadioConfigInput,
+} from './config.ts';
+export { type EmulatorSinkOptions, emulatorSinks } from './emulator-sinks.ts';
+export { type RadioOptions, SimRadio } from './radio.ts';
+export { type PrinterSink, RecordingSink } from './sink.ts';
+export {
+  bleWritePackets,
+  type LinkStats,
+  utilisation,
+  VirtualPrinter,
+  writeDurationMs,
+} from './virtual-printer.ts';

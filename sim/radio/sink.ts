@@ -1,0 +1,26 @@
+/** Where a virtual printer puts what it receives: the printer emulator, or a recorder in tests. */
+export interface PrinterSink {
+  /** Takes the next bytes the printer received. */
+  feed(bytes: Uint8Array): void;
+  /** Records a fault at a byte offset of the received stream, for the printout's report. */
+  noteIssue(offset: number, message: string): void;
+}
+
+/** A sink that only keeps what it was given. */
+export class RecordingSink implements PrinterSink {
+  readonly chunks: Uint8Array[] = [];
+  readonly issues: Array<{ offset: number; message: string }> = [];
+
+  feed(bytes: Uint8Array): void {
+    this.chunks.push(bytes.slice());
+  }
+
+  noteIssue(offset: number, message: string): void {
+    this.issues.push({ offset, message });
+  }
+
+  /** Everything received, joined. */
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}

@@ -1,0 +1,184 @@
+import { type Clock, delay } from './clock.ts';
+import type { PrinterConfig } from './config.ts';
+import type { PrinterSink } from './sink.ts';
+
+export type LinkKind = 'ble' | 'classic';
+
+/** How busy a printer's link has been: time spent carrying data, against the span of the writes. */
+export interface LinkStats {
+  writes: number;
+  bytes: number;
+  /** Milliseconds the link spent transmitting. */
+  busyMs: number;
+  firstWriteAt?: number;
+  lastWriteEndAt?: number;
+}
+
+/** The share of the span from the first write's start to the last write's end that the link was busy. */
+export function utilisation(stats: LinkStats): number {
+  if (stats.firstWriteAt === undefined || stats.lastWriteEndAt === undefined) return 0;
+  const span = stats.lastWriteEndAt - stats.firstWriteAt;
+  return span > 0 ? stats.busyMs / span : 1;
+}
+
+/** The link ended while a write was under way, or before it started. */
+export class LinkBroken extends Error {
+  constructor(readonly delivered: number) {
+    super('link broken');
+  }
+}
+
+// ATT: a write request carries MTU-3 bytes; each prepare-write request of a long write carries MTU-5.
+const ATT_WRITE_OVERHEAD = 3;
+const ATT_PREPARE_OVERHEAD = 5;
+
+/** Packets (one per connection interval) a BLE write of `length` bytes needs at this MTU. */
+export function bleWritePackets(length: number, mtu: number): number {
+  if (length <= mtu - ATT_WRITE_OVERHEAD) return 1;
+  return Math.ceil(length / (mtu - ATT_PREPARE_OVERHEAD)) + 1; // the prepares, then the execute
+}
+
+/** How long one write of `length` bytes keeps the printer's link busy, latency included. */
+export function writeDurationMs(
+  config: PrinterConfig,
+  kind: LinkKind,
+  length: number,
+  slowFactor = 1,
+): number {
+  const airtime =
+    kind === 'ble' && config.ble
+      ? bleWritePackets(length, config.ble.mtu) * config.ble.connectionIntervalMs
+      : (length / (config.classic?.bytesPerSecond ?? 1)) * 1000;
+  return airtime * slowFactor + config.writeLatencyMs;
+}
+
+/** One virtual printer: power, pairing, its one open link, and the sink its bytes go to. */
+export class VirtualPrinter {
+  poweredOn: boolean;
+  paired: boolean;
+  connection: LinkKind | 'none' = 'none';
+  pairingRefused = false;
+  slowFactor = 1;
+  /** Bytes left before the link drops; undefined while no drop is set. */
+  dropBudget: number | undefined;
+  readonly stats: LinkStats = { writes: 0, bytes: 0, busyMs: 0 };
+  /** Firmware images received in firmware mode. */
+  readonly firmware: Uint8Array[] = [];
+
+  private received = 0;
+  private locked = false;
+  private epoch = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly config: PrinterConfig,
+    readonly sink: PrinterSink,
+    private readonly clock: Clock,
+    private readonly onLinkLost: (printer: VirtualPrinter, kind: LinkKind) => void,
+  ) {
+    this.poweredOn = config.poweredOn;
+    this.paired = config.paired;
+  }
+
+  get address(): string {
+    return this.config.address;
+  }
+
+  /** Bytes the printer has taken into its stream so far. */
+  get receivedBytes(): number {
+    return this.received;
+  }
+
+  open(kind: LinkKind): void {
+    this.connection = kind;
+    this.epoch += 1;
+    this.locked = this.config.password !== undefined;
+  }
+
+  /** Ends the open link, if any, and tells the radio's libraries. */
+  close(): void {
+    if (this.connection === 'none') return;
+    const kind = this.connection;
+    this.connection = 'none';
+    this.epoch += 1;
+    this.onLinkLost(this, kind);
+  }
+
+  /** Carries one write over the open link; writes queue behind each other as on a real link. */
+  transmit(kind: LinkKind, bytes: Uint8Array): Promise<void> {
+    const run = this.queue.then(() => this.transmitNow(kind, bytes));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private durationMs(kind: LinkKind, length: number): number {
+    return writeDurationMs(this.config, kind, length, this.slowFactor);
+  }
+
+  private async transmitNow(kind: LinkKind, bytes: Uint8Array): Promise<void> {
+    const epoch = this.epoch;
+    if (this.connection !== kind) throw new LinkBroken(0);
+    const start = this.clock.now();
+    const duration = this.durationMs(kind, bytes.length);
+    await delay(this.clock, duration);
+    if (this.epoch !== epoch || this.connection !== kind) throw new LinkBroken(0);
+    this.record(start, bytes.length);
+    if (this.dropBudget !== undefined && bytes.length > this.dropBudget) {
+      const delivered = this.dropBudget;
+      this.dropBudget = undefined;
+      this.take(bytes.subarray(0, delivered));
+      this.close();
+      throw new LinkBroken(delivered);
+    }
+    if (this.dropBudget !== undefined) this.dropBudget -= bytes.length;
+    const limit = this.config.maxWriteBytes;
+    if (kind === 'ble' && bytes.length > limit) {
+      this.sink.noteIssue(
+        this.received + limit,
+        `BLE write of ${bytes.length} bytes exceeds the printer's ${limit}-byte limit: ${bytes.length - limit} bytes lost`,
+      );
+      this.take(bytes.subarray(0, limit));
+      return;
+    }
+    this.take(bytes);
+  }
+
+  // Busy time as it passed on the clock, so that a late timer counts as the link's, not the app's.
+  private record(start: number, length: number): void {
+    const { stats } = this;
+    const end = this.clock.now();
+    stats.writes += 1;
+    stats.bytes += length;
+    stats.busyMs += end - start;
+    stats.firstWriteAt ??= start;
+    stats.lastWriteEndAt = end;
+  }
+
+  // The password unlocks the printer and is not printed; data before it is refused.
+  private take(bytes: Uint8Array): void {
+    if (this.locked) {
+      const text = Buffer.from(bytes).toString('utf8');
+      if (text === this.config.password) {
+        this.locked = false;
+        return;
+      }
+      this.sink.noteIssue(
+        this.received,
+        `${bytes.length} bytes refused: the printer is locked until its password arrives`,
+      );
+      return;
+    }
+    this.sink.feed(bytes);
+    this.received += bytes.length;
+  }
+
+  /** Takes a firmware image over the open link (firmware mode: nothing reaches the sink). */
+  async receiveFirmware(kind: LinkKind, image: Uint8Array): Promise<void> {
+    await this.queue;
+    if (this.connection !== kind) throw new LinkBroken(0);
+    const start = this.clock.now();
+    await delay(this.clock, this.durationMs(kind, image.length));
+    this.record(start, image.length);
+    this.firmware.push(image.slice());
+  }
+}

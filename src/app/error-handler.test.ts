@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { setPlatform } from '../platform/current.ts';
+import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import { handleUncaughtError } from './error-handler.ts';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = makeTestPlatform();
+  setPlatform(p);
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
+  installConsole();
+});
+afterEach(() => uninstallConsole());
+
+class PrinterGone extends Error {
+  override name = 'PrinterGone';
+}
+
+describe('uncaught error handler', () => {
+  it.each([
+    [false, 'js error:  PrinterGone link lost'],
+    [true, 'js error: Fatal: PrinterGone link lost'],
+  ])('fatal=%s: reports, logs %j and flushes', (fatal, line) => {
+    const error = new PrinterGone('link lost');
+    handleUncaughtError(error, fatal);
+    expect(p.crashReporter.exceptions.map((e) => e.error)).toEqual([error]);
+    expect(p.nativeLog.texts()).toEqual([line]);
+    expect(p.nativeLog.flushes).toBe(1);
+  });
+
+  it('does nothing without an error', () => {
+    handleUncaughtError(undefined, true);
+    expect(p.crashReporter.exceptions).toEqual([]);
+    expect(p.nativeLog.texts()).toEqual([]);
+    expect(p.nativeLog.flushes).toBe(0);
+  });
+});

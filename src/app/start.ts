@@ -1,0 +1,49 @@
+import { httpClient } from '../backend/http-client.ts';
+import { setupBackendClient } from '../backend/setup.ts';
+import { CommonStore } from '../core/common-store.ts';
+import { config } from '../core/config.ts';
+import { APP_NAME } from '../core/constants.ts';
+import { platform } from '../platform/current.ts';
+import { HeadlessNavigator, navigate, navigationRef } from '../screens/navigation-service.ts';
+import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
+import { handleUncaughtError } from './error-handler.ts';
+import { RootStore } from './root-store.ts';
+
+/** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */
+export function startApp(): RootStore {
+  const p = platform();
+  const build = config();
+
+  const rootStore = new RootStore({ commonStore: new CommonStore(), http: httpClient });
+  p.crashReporter.init({
+    dsn: build.crashReporterDsn.reveal(),
+    autoSessionTracking: true,
+    environment: 'prod',
+  });
+  setLogInterceptor((line) =>
+    p.crashReporter.addBreadcrumb({ category: 'zqlog', message: line, level: 'info' }),
+  );
+
+  const { url, aesKey, aesIV } = build.loganConfig;
+  setup({ url, aesKey: aesKey.reveal(), aesIV: aesIV.reveal(), product: APP_NAME });
+  installConsole();
+
+  p.appShell.setUncaughtErrorHandler(handleUncaughtError);
+
+  p.otaUpdate.start({
+    checkFrequency: 'onAppResume',
+    installMode: 'onNextRestart',
+    deploymentKey: build.updateDeploymentKey.reveal(),
+  });
+  p.appShell.registerComponent(APP_NAME, () => rootStore);
+
+  // The root component's construction: the navigator exists, and the backend client is configured once.
+  navigationRef.current ??= new HeadlessNavigator();
+  setupBackendClient({
+    clearCache: () => rootStore.userStore.clearCache(),
+    resetRootStore: () => rootStore.reset(),
+    navigate: (name) => navigate(name),
+  });
+  Log2File(`${APP_NAME} 启动 ${p.deviceInfo.getVersion()} ${build.PRODUCT_ENVIRONMENT} ${p.os}`);
+  return rootStore;
+}

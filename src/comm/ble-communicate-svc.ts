@@ -1,0 +1,220 @@
+import { getMacByDevice } from '../backend/utils.ts';
+import type { BlePeripheral } from '../platform/ble-central.ts';
+import { platform } from '../platform/current.ts';
+import { Log2File } from '../telemetry/log.ts';
+import { CommunicateSvc, messageOf } from './communicate-svc.ts';
+import type { DeviceRecord, ScanResultCallback } from './ports.ts';
+
+const SCAN_SECONDS = 5;
+// One library write per call: its split size set beyond any chunk we hand it.
+const NO_SPLIT = Number.MAX_SAFE_INTEGER;
+const WRITE_FAILED = '打印失败，请重新打印';
+
+/** A discovered peripheral with its address and advertised manufacturer data. */
+export type BleDevice = BlePeripheral & { address: string; manufacturerData?: string };
+
+/** The characteristic chosen for writing; either id is empty when the printer offers none. */
+export interface WriteCharacteristic {
+  seviceId: string;
+  characteristicsId: string;
+}
+
+/** The BLE transport. */
+export class BleCommunicateSvc extends CommunicateSvc {
+  readonly devices = new Map<string, BleDevice>();
+  readonly connectedDeviceServices = new Map<string, WriteCharacteristic>();
+  private unsubscribers: Array<() => void> = [];
+
+  private get ble() {
+    return platform().bleCentral;
+  }
+
+  override async start(): Promise<void> {
+    Log2File('初始化蓝牙');
+    try {
+      await this.ble.start({ showAlert: false });
+    } catch (error) {
+      Log2File(`初始化蓝牙失败->${messageOf(error)}`);
+      throw error;
+    }
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [
+      this.ble.onStateChanged(({ state }) => this.onStateChanged(state)),
+      this.ble.onPeripheralDiscovered((peripheral) => this.onDiscovered(peripheral)),
+      this.ble.onPeripheralDisconnected(({ peripheral }) => this.onDisconnected(peripheral)),
+    ];
+  }
+
+  private onStateChanged(state: string): void {
+    Log2File(`蓝牙状态发生变化${state}`);
+    if (state === 'on') this.deps.printStore.reconnectPrint().catch(() => undefined);
+  }
+
+  private onDiscovered(peripheral: BlePeripheral): void {
+    if (!this.isQmDeviceByName(peripheral)) return;
+    const isNew = !this.devices.has(peripheral.id);
+    const manufacturerData = peripheral.advertising.manufacturerData;
+    this.devices.set(peripheral.id, {
+      ...peripheral,
+      address: peripheral.id,
+      ...(manufacturerData ? { manufacturerData } : {}),
+    });
+    if (this.scanResultCallBack && isNew && this.devices.size > 0) {
+      this.scanResultCallBack(true, [...this.devices.values()]);
+    }
+  }
+
+  private onDisconnected(id: string): void {
+    const device = this.connectedDevices.get(id);
+    Log2File(` onDeviceDisconnected 蓝牙连接断开 ${device?.id ?? id}`);
+    this.usage.printerLogMd(0, id);
+    this.forgetConnected(id);
+    this.connectedDeviceServices.delete(id);
+    this.deps.printStore.startAutoReconnectPrint().catch(() => undefined);
+  }
+
+  override async startScan(callback?: ScanResultCallback): Promise<void> {
+    Log2File('开始扫描蓝牙设备');
+    this.scanResultCallBack = callback;
+    this.devices.clear();
+    this.ble
+      .scan([], SCAN_SECONDS, false)
+      .then(() => {
+        this.isScanning = true;
+        Log2File('开始扫描蓝牙设备成功');
+      })
+      .catch(() => undefined);
+  }
+
+  override async stopScan(): Promise<void> {
+    this.ble
+      .stopScan()
+      .then(() => {
+        this.isScanning = false;
+        Log2File('停止扫描设备');
+      })
+      .catch(() => undefined);
+  }
+
+  override isConnect(id: string): Promise<boolean> {
+    return this.ble.isPeripheralConnected(id);
+  }
+
+  override async connect(id: string, stopScanAfter = false): Promise<void> {
+    Log2File(`开始蓝牙连接 设备= ${id}`);
+    if (!id) {
+      Log2File('蓝牙id不正确,请检查');
+      throw new Error('蓝牙连接失败，请检查蓝牙是否可用');
+    }
+    try {
+      if (await this.ble.isPeripheralConnected(id)) {
+        Log2File(`蓝牙已经连接,不需要重新连接 ${id}`);
+        return;
+      }
+      Log2File('蓝牙未连接,开始连接');
+      const startedAt = Date.now();
+      this.connectingDeviceId = id;
+      try {
+        Log2File('正在连接蓝牙...');
+        await this.ble.connect(id);
+        const peripherals = await this.ble.getConnectedPeripherals([]);
+        const peripheral = peripherals.find((p) => p.id === id);
+        if (!peripheral) throw new Error(`蓝牙${id}连接后不在已连接列表中`);
+        await this.monitorBroadcast(peripheral);
+        Log2File('自动停止扫描');
+        if (stopScanAfter) await this.stopScan();
+        await this.senPwdReal(id);
+        this.usage.printerLogMd(1, id);
+        Log2File('蓝牙已连接');
+        Log2File(`蓝牙连接耗时->${Date.now() - startedAt}`);
+      } catch (error) {
+        Log2File(`蓝牙连接失败->${messageOf(error)} ${(error as { errorCode?: unknown }).errorCode ?? ''}`);
+        this.reportCrash(error, 'ble-connect');
+        void this.startScan();
+        throw error;
+      }
+    } finally {
+      this.connectingDeviceId = '';
+    }
+  }
+
+  /** Stores the connected peripheral and chooses the characteristic to write to. */
+  async monitorBroadcast(peripheral: BlePeripheral): Promise<WriteCharacteristic> {
+    const { id } = peripheral;
+    Log2File(`保存连接设备 ${id}`);
+    this.setConnected(id, peripheral);
+    const info = await this.ble.retrieveServices(id);
+    const record: WriteCharacteristic = { seviceId: '', characteristicsId: '' };
+    for (const characteristic of info.characteristics) {
+      const writable = characteristic.properties.includes('Write');
+      const notifying = characteristic.properties.includes('Notify');
+      if (writable) {
+        record.seviceId = characteristic.service;
+        record.characteristicsId = characteristic.characteristic;
+        break;
+      }
+      if (notifying) {
+        this.ble
+          .startNotification(id, characteristic.service, characteristic.characteristic)
+          .catch(() => undefined);
+      }
+    }
+    this.connectedDeviceServices.set(id, record);
+    Log2File(`保存服务特征：${id} ${record.seviceId} ${record.characteristicsId}`);
+    return record;
+  }
+
+  override async writeByDevice(device: DeviceRecord, data: string): Promise<void> {
+    if (!data) {
+      Log2File('写数据为空,直接返回resolved');
+      return;
+    }
+    try {
+      if (!(await this.ble.isPeripheralConnected(device.id))) await this.connect(device.id);
+      const bytes = Array.from(Buffer.from(data, 'base64'));
+      const record = this.connectedDeviceServices.get(device.id);
+      if (!record) {
+        Log2File(`${device.id} 没有获取到可用特征，打印失败`);
+        throw new Error(`${device.id} 没有获取到可用特征`);
+      }
+      // Answering such a write as done would report a job printed that never left the phone.
+      if (!record.seviceId || !record.characteristicsId) throw new Error(`${device.id} 没有可写特征`);
+      await this.ble.write(device.id, record.seviceId, record.characteristicsId, bytes, NO_SPLIT);
+    } catch (error) {
+      Log2File(`写数据失败,打印失败 ：${error}`);
+      this.reportCrash(error, 'ble-write');
+      throw new Error(WRITE_FAILED);
+    }
+  }
+
+  override async disconnect(id: string, stopServiceAfter = false): Promise<void> {
+    Log2File(`开始断开设备蓝牙连接 ${id}`);
+    if (!id) {
+      Log2File('当前无设备连接中,无需断开');
+      return;
+    }
+    try {
+      if (await this.ble.isPeripheralConnected(id)) {
+        await this.ble.disconnect(id);
+        Log2File(`已断开蓝牙连接 ${id}`);
+        if (stopServiceAfter) await this.stopService();
+      } else {
+        Log2File('当前无设备未连接,无需断开');
+      }
+    } catch (error) {
+      this.reportCrash(error, 'ble-disconnect');
+      throw error;
+    }
+  }
+
+  override async stopService(restartScan = true): Promise<void> {
+    Log2File('正在停止服务...');
+    Log2File('服务已停止');
+    if (restartScan) await this.startScan();
+    else await this.stopScan();
+  }
+
+  override async getDeviceMac(id: string): Promise<string> {
+    return getMacByDevice(this.devices.get(id));
+  }
+}

@@ -1,0 +1,132 @@
+import { observable, runInAction } from 'mobx';
+import { config } from '../core/config.ts';
+import { PrinterNamePrefix } from '../core/constants.ts';
+import { platform } from '../platform/current.ts';
+import { Log2File } from '../telemetry/log.ts';
+import { printerLogMd } from '../telemetry/usage-events.ts';
+import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
+
+const NOT_IMPLEMENTED = '需要子类实现';
+const PASSWORD_PREFIXES = ['HD', 'CS4', 'XT', 'K3'];
+const NAME_PREFIXES: readonly string[] = Object.values(PrinterNamePrefix);
+
+/** The printer type a firmware upgrade chooses its pauses by. */
+export interface PrinterTypeRecord {
+  id: number | string;
+  [field: string]: unknown;
+}
+
+let observerCount = 0;
+
+/** What every Bluetooth transport offers; operations a transport lacks fail with "需要子类实现". */
+export abstract class CommunicateSvc {
+  isScanning = false;
+  connectingDeviceId = '';
+  readonly notifyObservers = new Map<string, (data: unknown) => void>();
+  readonly connectedDevices = observable.map<string, DeviceRecord>({}, { deep: false });
+  scanResultCallBack: ScanResultCallback | undefined;
+  /** Set through the facade's `setPrinterType`; read by the firmware upgrade. */
+  currDefaultPrinterType: PrinterTypeRecord | undefined;
+
+  protected readonly usage: UsageEventsPort;
+
+  constructor(protected readonly deps: TransportDeps) {
+    this.usage = deps.usage ?? { printerLogMd };
+  }
+
+  addNotifyObserver(fn: (data: unknown) => void): string {
+    observerCount += 1;
+    const id = `observer-${observerCount}`;
+    this.notifyObservers.set(id, fn);
+    return id;
+  }
+
+  removeNotifyObserver(id: string): void {
+    this.notifyObservers.delete(id);
+  }
+
+  async start(): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async startScan(_callback?: ScanResultCallback): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async stopScan(): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async connect(_id: string, _flag = false): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async writeByDevice(_device: DeviceRecord, _data: string): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async getDeviceMac(_id: string): Promise<string> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async disconnect(_id: string, _flag = false): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async isConnect(_id: string): Promise<boolean> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  async stopService(): Promise<void> {
+    throw new Error(NOT_IMPLEMENTED);
+  }
+
+  notifyHandler(data: unknown): void {
+    for (const observer of [...this.notifyObservers.values()]) {
+      if (typeof observer === 'function') observer(data);
+    }
+  }
+
+  /** A supported printer: a non-empty name with a known prefix, and on Android not ending in "L". */
+  isQmDeviceByName(device: { name?: string | null } | null | undefined): boolean {
+    const name = device?.name;
+    if (!name) return false;
+    if (platform().os === 'android' && name.endsWith('L')) return false;
+    return NAME_PREFIXES.some((prefix) => name.startsWith(prefix));
+  }
+
+  /** Sends the printer password to the printers that expect one; a failed write fails the step. */
+  async senPwdReal(id: string): Promise<void> {
+    const device = this.connectedDevices.get(id);
+    const name = device?.name ?? '';
+    if (device && PASSWORD_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+      const password = (this.deps.settings ?? config()).printerPassword.reveal();
+      const data = Buffer.from(password, 'utf8').toString('base64');
+      await this.writeByDevice(device, data);
+      Log2File('发送密码完成');
+      return;
+    }
+    Log2File('没有设备 或者不需要发送密码');
+  }
+
+  protected setConnected(id: string, device: DeviceRecord): void {
+    runInAction(() => this.connectedDevices.set(id, device));
+  }
+
+  protected forgetConnected(id: string): void {
+    runInAction(() => this.connectedDevices.delete(id));
+  }
+
+  protected reportCrash(error: unknown, type: string): void {
+    try {
+      platform().crashReporter.captureException(error, { type });
+    } catch {
+      // A broken crash reporter never changes the outcome of a Bluetooth operation.
+    }
+  }
+}
+
+/** The message of any thrown value. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,58 @@
+import type { Secret } from '../core/secret.ts';
+
+// What the transports and the facade need of parts of the app that are not theirs; the print store,
+// the usage events and the print data assembly hand these in.
+
+/** A device record as a transport reports it; other parts read `id`, `name` and `manufacturerData`. */
+export interface DeviceRecord {
+  id: string;
+  name?: string;
+  manufacturerData?: string;
+}
+
+/** Called by a transport with true and every supported device found since the scan began. */
+export type ScanResultCallback = (found: boolean, devices: DeviceRecord[]) => void;
+
+/** The print store's side of reconnection and writing. */
+export interface PrintStorePort {
+  /** Reconnects every printer in use that is not connected (Bluetooth came back on). */
+  reconnectPrint(): Promise<void>;
+  /** Starts the timed automatic reconnection (a printer dropped). */
+  startAutoReconnectPrint(): Promise<void>;
+  /** The registry's write, which comes back to the facade's `writeByDevice`. */
+  writeByDevice(device: DeviceRecord, data: string): Promise<void>;
+  /** The `type` of the printer's history record, or the empty text. */
+  getHisDeviceType(deviceId: string): string | number | undefined;
+}
+
+/** The printer connection usage event. */
+export interface UsageEventsPort {
+  /** Records a printer's connection change: 1 connected, 0 disconnected. */
+  printerLogMd(connect: number, printerId: string): void;
+}
+
+/** Settings the transports read. */
+export interface CommSettings {
+  /** The 10-character password some printers expect right after connecting. */
+  printerPassword: Secret;
+}
+
+/** The explanation shown with a runtime permission request. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonNeutral: string;
+  buttonNegative: string;
+  buttonPositive: string;
+}
+
+/** Everything a transport is given when it is made. */
+export interface TransportDeps {
+  printStore: Pick<PrintStorePort, 'reconnectPrint' | 'startAutoReconnectPrint'>;
+  /** The usage events; the app's own by default. */
+  usage?: UsageEventsPort;
+  /** The settings; the build configuration's by default. */
+  settings?: CommSettings;
+  /** Requests the precise-location permission with its explanation; true only when granted. */
+  requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
+}

@@ -1,0 +1,217 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { setupBackendClient } from '../backend/setup.ts';
+import { setPlatform } from '../platform/current.ts';
+import { localDefaults } from '../platform/node/config-source.ts';
+import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import { CLIENT_ID_ACCOUNT, CommonStore, type CommonStoreLinks } from './common-store.ts';
+import { resolveConfig, setConfig } from './config.ts';
+
+let backend: StandinBackend;
+let dataDir: string;
+let p: TestPlatform;
+let synced: unknown[];
+let openable: string[];
+let links: {
+  printStore: CommonStoreLinks['printStore'];
+  socketStore: { ipAddress: string; tcpPort: number };
+};
+const common = { deviceId: 'AA:BB:CC:00:00:01', sceneType: '-1' };
+const commonRecord = { mac: 'aa:bb:cc:00:00:01', id: common.deviceId, name: 'SP-POS58', type: 200 };
+
+function makeStore(): CommonStore {
+  const store = new CommonStore();
+  store.attach(links);
+  return store;
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-common-'));
+  backend = await startStandinBackend({ dataDir, port: 0 });
+  const defaults = localDefaults(backend.port);
+  for (const env of Object.values(defaults.environments)) {
+    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+  }
+  setConfig(resolveConfig({ ...defaults, PRODUCT_ENVIRONMENT: 'test' }));
+  synced = [];
+  openable = [];
+  p = makeTestPlatform({
+    zqConfigManager: { syncUserInfoToNative: (info) => synced.push(info) },
+    links: {
+      canOpenURL: async (url) => openable.some((scheme) => url.startsWith(`${scheme}://`)),
+      openURL: async () => {},
+      getInitialURL: async () => null,
+      addUrlListener: () => () => {},
+    },
+  });
+  setPlatform(p);
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
+  installConsole();
+  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
+  links = {
+    printStore: {
+      getCurrConnDevice: () => commonRecord,
+      curConnectDevices: [common],
+      getHisDevice: (id) => (id === commonRecord.id ? commonRecord : undefined),
+    },
+    socketStore: { ipAddress: '192.168.1.20', tcpPort: 35555 },
+  };
+});
+
+afterEach(async () => {
+  uninstallConsole();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const calls = (op: string) => backend.calls.filter((call) => call.op === op);
+
+describe('proxy identity', () => {
+  it('registers on first start, keeps the id, and reuses it on the next start', async () => {
+    const first = makeStore();
+    await first.setUpApp();
+    expect(first.clientId).toBe('100001');
+    expect(await p.secureStore.getItem(CLIENT_ID_ACCOUNT)).toBe('100001');
+    expect(calls('vt-proxy-init')).toHaveLength(1);
+    expect(JSON.parse(String(calls('vt-proxy-init')[0]?.params.jsonParam))).toEqual({
+      serverIp: '127.0.0.1',
+      serverPort: 35555,
+      clientUuid: 'test-unique-id',
+      clientVersion: '1.0.0',
+    });
+
+    const second = makeStore();
+    await second.setUpApp();
+    expect(second.clientId).toBe('100001');
+    expect(calls('vt-proxy-init')).toHaveLength(1);
+
+    expect(p.crashReporter.user).toEqual({ id: '100001' });
+    expect(synced).toEqual([{ userId: '100001' }, { userId: '100001' }]);
+    expect(p.nativeLog.config).toMatchObject({
+      userId: '100001',
+      groupdId: '',
+      extraUserInfo: '{"shopName":"","unitName":"","compName":"","shopId":"","unitId":"","compId":""}',
+    });
+    expect(p.nativeLog.texts()).toContain('DeviceInfo === 100001 Android 14 test 1.0.0(test)');
+    // Usage events are posted without waiting for them.
+    const startUps = () =>
+      backend.state.read((s) => s.events).filter((e) => JSON.stringify(e).includes('appStartUp'));
+    await vi.waitFor(() => expect(startUps()).toHaveLength(2));
+  });
+
+  it('a failed registration fails the start and leaves the id empty', async () => {
+    backend.faults.add({ op: 'vt-proxy-init', status: 500 });
+    const store = makeStore();
+    await expect(store.setUpApp()).rejects.toThrow();
+    expect(store.clientId).toBe('');
+    expect(await p.secureStore.getItem(CLIENT_ID_ACCOUNT)).toBeNull();
+  });
+
+  it('reachability is true on an answer and false on a failure, never failing', async () => {
+    const store = makeStore();
+    expect(await store.checkNetworkRight()).toBe(true);
+    backend.faults.add({ op: 'vt-proxy-checkVersion', status: 503 });
+    expect(await store.checkNetworkRight()).toBe(false);
+  });
+
+  it('loads printer types and bound devices', async () => {
+    const store = makeStore();
+    await store.setUpApp();
+    await store.loadServerData();
+    expect(store.printerTypeList.length).toBeGreaterThan(0);
+    expect(store.proxyDevices?.[0]).toMatchObject({ sn: 'SN-DEMO-0001' });
+    expect(JSON.parse(String(calls('vt-proxy-devices')[0]?.params.pageSize))).toBe(0);
+  });
+});
+
+describe('hand-over offer', () => {
+  const offer = async (apps: string[], devices: unknown[] = []) => {
+    openable = apps;
+    const store = makeStore();
+    store.clientId = '100001';
+    store.proxyDevices = devices as never;
+    await store.onCheckJumpCvlShow();
+    return store;
+  };
+  const linkFor = (scheme: string) =>
+    `${scheme}://?key=setPrintProxy&clientId=100001&serverIp=127.0.0.1&serverPort=35555&printerMac=aa:bb:cc:00:00:01`;
+
+  it('names the first app that can open its link and leaves that link on the clipboard', async () => {
+    const store = await offer(['printcvlpro', 'printbrindle']);
+    expect(store.cvlLinkData).toEqual({ url: linkFor('printcvlpro'), name: 'Pellam' });
+    expect(store.gotoCvlModalShow).toBe(true);
+    expect(await p.clipboard.getString()).toBe(linkFor('printcvlpro'));
+    expect(p.nativeLog.texts()).toContain(`应用Corvel大屏版 canOpen=false url=${linkFor('printcvl')}`);
+  });
+
+  it('with no sibling app: the dialog flag, no link, the last app’s link on the clipboard', async () => {
+    const store = await offer([]);
+    expect(store.gotoCvlModalShow).toBe(true);
+    expect(store.cvlLinkData).toEqual({});
+    expect(await p.clipboard.getString()).toBe(linkFor('printbrindle'));
+  });
+
+  it.each([
+    ['a bound device exists', [{ sn: 'X' }], true],
+    ['bound devices are not loaded', undefined, true],
+    ['no common printer is in use', [], false],
+  ])('makes no offer when %s', async (_, devices, hasCommon) => {
+    if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
+    openable = ['printcvl'];
+    const store = makeStore();
+    store.proxyDevices = devices as never;
+    await store.onCheckJumpCvlShow();
+    expect(store.gotoCvlModalShow).toBe(false);
+    expect(await p.clipboard.getString()).toBe('');
+  });
+});
+
+describe('connection data', () => {
+  it.each([
+    [
+      'the common printer',
+      true,
+      '192.168.1.20',
+      { printType: 200, clientId: '100001', serverIp: '192.168.1.20', serverPort: 35555 },
+    ],
+    ['no LAN address yet', true, '', undefined],
+  ])('%s', (_, hasCommon, ip, expected) => {
+    links.socketStore.ipAddress = ip;
+    if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
+    const store = makeStore();
+    store.clientId = '100001';
+    expect(store.getConnectData()).toEqual(expected);
+  });
+
+  it('describes the first printer in use when none has the common use', () => {
+    const ticket = { mac: 'x', id: 'T1', name: 'SP-T', type: 410 };
+    links.printStore = {
+      getCurrConnDevice: () => undefined,
+      curConnectDevices: [{ deviceId: 'T1' }],
+      getHisDevice: (id) => (id === 'T1' ? ticket : undefined),
+    };
+    const store = makeStore();
+    store.clientId = '7';
+    expect(store.getConnectData()).toEqual({
+      printType: 410,
+      clientId: '7',
+      serverIp: '192.168.1.20',
+      serverPort: 35555,
+    });
+  });
+
+  it('is nothing without a client id or a printer in use', () => {
+    links.printStore = {
+      getCurrConnDevice: () => undefined,
+      curConnectDevices: [],
+      getHisDevice: () => undefined,
+    };
+    const store = makeStore();
+    store.clientId = '7';
+    expect(store.getConnectData()).toBeUndefined();
+  });
+});

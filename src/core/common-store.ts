@@ -1,0 +1,206 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import { getIpAddress } from '../backend/utils.ts';
+import { platform } from '../platform/current.ts';
+import { Log2File, setExtraInfo } from '../telemetry/log.ts';
+import { eventMd, MdEventType } from '../telemetry/usage-events.ts';
+import { config } from './config.ts';
+import { JumpAppList, SERVER_PORT } from './constants.ts';
+
+/** The secure-store account that holds the proxy's client id. */
+export const CLIENT_ID_ACCOUNT = 'clientId';
+
+/** A printer type of the backend's list. */
+export interface PrinterTypeEntry {
+  id: number;
+  name: string;
+}
+
+/** A device bound to this proxy at the backend. */
+export interface ProxyDevice {
+  id?: unknown;
+  sn?: string;
+  clientDeviceNo?: string;
+  createdDate?: string;
+  vtCaption?: string;
+}
+
+/** The hand-over link found last. */
+export interface CvlLinkData {
+  url?: string;
+  name?: string;
+}
+
+/** The record by which other apps find this proxy. */
+export interface ConnectData {
+  printType?: unknown;
+  clientId: string;
+  serverIp: string;
+  serverPort: number;
+}
+
+/** What the common store reads of the other stores, reached through the root store. */
+export interface CommonStoreLinks {
+  printStore: {
+    getCurrConnDevice(): { mac?: string; type?: unknown } | undefined;
+    readonly curConnectDevices?: ReadonlyArray<{ deviceId: string }> | undefined;
+    getHisDevice(id: string): { type?: unknown } | undefined;
+  };
+  socketStore: { readonly ipAddress: string; readonly tcpPort: number };
+}
+
+type Reply = { data?: Record<string, unknown> } | undefined;
+const rowsOf = <T>(reply: unknown): T[] => {
+  const rows = (reply as { data?: { rows?: unknown } } | undefined)?.data?.rows;
+  return Array.isArray(rows) ? (rows as T[]) : [];
+};
+
+/** The proxy's identity and what the backend keeps about it. */
+export class CommonStore {
+  clientId = '';
+  printerTypeList: PrinterTypeEntry[] = [];
+  proxyDevices: ProxyDevice[] | undefined = undefined;
+  showFirstInModal = false;
+  gotoCvlModalShow = false;
+  cvlLinkData: CvlLinkData = {};
+  #links: CommonStoreLinks | undefined;
+
+  constructor(private readonly api: BackendApi = defaultApi) {
+    makeObservable(this, {
+      clientId: observable,
+      proxyDevices: observable.ref,
+      showFirstInModal: observable,
+      gotoCvlModalShow: observable,
+    });
+  }
+
+  /** Connects the store to the stores it reads; the root store calls this once it has made them. */
+  attach(links: CommonStoreLinks): void {
+    this.#links = links;
+  }
+
+  get #stores(): CommonStoreLinks {
+    if (!this.#links) throw new Error('common store is not attached to the root store');
+    return this.#links;
+  }
+
+  /** Identity at start: the stored client id, or a new registration. */
+  async setUpApp(): Promise<void> {
+    const p = platform();
+    const stored = await p.secureStore.getItem(CLIENT_ID_ACCOUNT);
+    if (stored) runInAction(() => (this.clientId = stored));
+    else await this.createClientId();
+    p.crashReporter.setUser({ id: this.clientId });
+    setExtraInfo({
+      userId: this.clientId,
+      groupdId: '',
+      extraUserInfo: JSON.stringify({
+        shopName: '',
+        unitName: '',
+        compName: '',
+        shopId: '',
+        unitId: '',
+        compId: '',
+      }),
+    });
+    p.zqConfigManager.syncUserInfoToNative({ userId: this.clientId });
+    const info = p.deviceInfo;
+    Log2File(
+      `DeviceInfo === ${this.clientId} ${info.getSystemName()} ${info.getSystemVersion()} ${info.getBrand()} ${info.getVersion()}(${config().PRODUCT_ENVIRONMENT})`,
+    );
+    eventMd(MdEventType.appStartUp);
+  }
+
+  /** Registers this proxy with the backend and keeps the client id it hands out. */
+  async createClientId(uniqueId?: string): Promise<void> {
+    const info = platform().deviceInfo;
+    const reply = (await this.api.getId({
+      jsonParam: {
+        serverIp: await getIpAddress(),
+        serverPort: SERVER_PORT,
+        clientUuid: uniqueId || info.getUniqueId(),
+        clientVersion: info.getVersion(),
+      },
+    })) as Reply;
+    const id = reply?.data?.id;
+    if (id === undefined || id === null || id === '') throw new Error('后台未返回客户端编号');
+    const clientId = String(id);
+    runInAction(() => (this.clientId = clientId));
+    await platform().secureStore.setItem(CLIENT_ID_ACCOUNT, clientId);
+  }
+
+  /** Whether the backend answers at all; never fails. */
+  async checkNetworkRight(): Promise<boolean> {
+    try {
+      await this.api.checkVersion({ jsonParam: { system: platform().deviceInfo.getSystemName() } });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The backend's answer about a newer app version. */
+  checkVersion(): Promise<unknown> {
+    const info = platform().deviceInfo;
+    return this.api.checkVersion({
+      jsonParam: { id: this.clientId, clientVersion: info.getVersion(), system: info.getSystemName() },
+    });
+  }
+
+  /** Printer types and bound devices; then the hand-over offer, not waited for. */
+  async loadServerData(): Promise<void> {
+    const types = rowsOf<PrinterTypeEntry>(await this.api.getPrinterTypeList());
+    this.printerTypeList = types;
+    await this.getDevices();
+    void this.onCheckJumpCvlShow();
+  }
+
+  /** Reloads the devices bound to this proxy. */
+  async getDevices(): Promise<void> {
+    const rows = rowsOf<ProxyDevice>(
+      await this.api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: this.clientId }),
+    );
+    runInAction(() => (this.proxyDevices = rows));
+  }
+
+  /** Offers handing the proxy over to the first sibling app that can open its link. */
+  async onCheckJumpCvlShow(): Promise<void> {
+    try {
+      if (!this.proxyDevices || this.proxyDevices.length > 0) return;
+      const { printStore, socketStore } = this.#stores;
+      const common = printStore.getCurrConnDevice();
+      if (!common) return;
+      const port = socketStore.tcpPort;
+      const mac = common.mac ?? '';
+      const ip = await getIpAddress();
+      const p = platform();
+      for (const app of JumpAppList) {
+        const url = `${app.value}://?key=setPrintProxy&clientId=${this.clientId}&serverIp=${ip}&serverPort=${port}&printerMac=${mac}`;
+        p.clipboard.setString(url);
+        const canOpen = await p.links.canOpenURL(url);
+        Log2File(`应用${app.label} canOpen=${canOpen} url=${url}`);
+        if (canOpen) {
+          this.cvlLinkData = { url, name: app.label };
+          runInAction(() => (this.gotoCvlModalShow = true));
+          return;
+        }
+      }
+      runInAction(() => (this.gotoCvlModalShow = true));
+    } catch (error) {
+      Log2File(`onCheckJumpCvlShow ${(error as Error).message}`);
+    }
+  }
+
+  /** How other apps reach this proxy, or nothing while any part of it is unknown. */
+  getConnectData(): ConnectData | undefined {
+    const { printStore, socketStore } = this.#stores;
+    const chosenId = printStore.getCurrConnDevice() ? undefined : printStore.curConnectDevices?.[0]?.deviceId;
+    const chosen = printStore.getCurrConnDevice() ?? (chosenId ? { id: chosenId } : undefined);
+    const serverIp = socketStore.ipAddress;
+    if (!this.clientId || !serverIp || !chosen) return undefined;
+    const record = chosenId ? printStore.getHisDevice(chosenId) : (chosen as { type?: unknown });
+    const data: ConnectData = { clientId: this.clientId, serverIp, serverPort: socketStore.tcpPort };
+    if (record?.type !== undefined) data.printType = record.type;
+    return { printType: data.printType, ...data };
+  }
+}
