@@ -1,0 +1,217 @@
+// The print store over the simulated radio, the stand-in backend (when a test needs admission) and
+// headless dialogs, with every log line, dialog and usage event recorded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { VirtualBixModule } from '../../sim/bixolon/virtual-bix-module.ts';
+import { SimNativeEventSource } from '../../sim/native-events.ts';
+import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
+import { createApi } from '../../src/backend/api.ts';
+import { HttpClient } from '../../src/backend/http-client.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { Storage } from '../../src/core/storage.ts';
+import { setPlatform } from '../../src/platform/current.ts';
+import { localDefaults } from '../../src/platform/node/config-source.ts';
+import { HeadlessDialogs } from '../../src/platform/node/headless-dialogs.ts';
+import type { PlatformOS } from '../../src/platform/os.ts';
+import { PrintStore } from '../../src/print/print-store.ts';
+import type {
+  CommonStorePort,
+  PrintStoreDeps,
+  PrintUsageEvents,
+  ProxyDevice,
+  QueueLimits,
+} from '../../src/print/types.ts';
+import { installConsole, uninstallConsole } from '../../src/telemetry/log.ts';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { MemoryKeyValueStorage, makeTestPlatform } from './platform.ts';
+
+export const PASSWORD = 'Zp0rT7-qa1';
+
+/** Usage events as the store sent them. */
+export class RecordingUsage implements PrintUsageEvents {
+  readonly events: Array<[string, ...unknown[]]> = [];
+  doPrintEvent(eventType: string, extra?: Record<string, unknown>): void {
+    this.events.push(['doPrintEvent', eventType, extra]);
+  }
+  eventMd(eventType: string): void {
+    this.events.push(['eventMd', eventType]);
+  }
+  printerLogMd(connect: number, printerId: string): void {
+    this.events.push(['printerLogMd', connect, printerId]);
+  }
+}
+
+/** The common store's side, settable by the test. */
+export class FakeCommon implements CommonStorePort {
+  proxyDevices: ProxyDevice[] | undefined = [];
+  printerTypeList = [
+    { id: 190, name: 'ZK 80' },
+    { id: 290, name: 'SP-TL54 80 (backend)' },
+    { id: 700, name: 'QM-58R' },
+  ];
+  handOvers = 0;
+  onCheckJumpCvlShow(): void {
+    this.handOvers += 1;
+  }
+}
+
+export interface HarnessOptions {
+  os?: PlatformOS;
+  printers?: Array<Partial<PrinterConfig> & { name: string; address: string }>;
+  connectMs?: number;
+  /** Stored values to start with, by storage key. */
+  stored?: Record<string, unknown>;
+  /** Start the stand-in backend for admission. */
+  backend?: boolean;
+  limits?: Partial<QueueLimits>;
+  /** Further radio settings (discovery time, connection time-out). */
+  radio?: Partial<RadioConfigInput>;
+}
+
+export interface Harness {
+  store: PrintStore;
+  radio: SimRadio;
+  sinks: Map<string, RecordingSink>;
+  dialogs: HeadlessDialogs;
+  lines: string[];
+  usage: RecordingUsage;
+  common: FakeCommon;
+  kv: MemoryKeyValueStorage;
+  lanReports: number;
+  events: SimNativeEventSource;
+  bix: VirtualBixModule;
+  backend?: StandinBackend;
+  close(): Promise<void>;
+}
+
+const printerDefaults = {
+  model: 'escpos-58',
+  paired: true,
+  writeLatencyMs: 1,
+  classic: { bytesPerSecond: 1_000_000 },
+  ble: { mtu: 247, connectionIntervalMs: 7.5 },
+};
+
+/** Fake timers for everything the store and the radio wait on; real I/O keeps its own timers. */
+export function useStoreFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets real I/O (sockets) run without moving the fake clock, until `done` holds. */
+export async function untilReal(done: () => boolean, turns = 5000): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not reached');
+}
+
+/** Advances the fake clock in steps until the work settles; yields its outcome. */
+export async function settle<T>(work: Promise<T>, stepMs = 10, limitMs = 600_000): Promise<T> {
+  let done = false;
+  work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  for (let spent = 0; !done; spent += stepMs) {
+    if (spent > limitMs) throw new Error('work did not settle');
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  return work;
+}
+
+export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const os = options.os ?? 'android';
+  const sinks = new Map<string, RecordingSink>();
+  const radio = new SimRadio(
+    {
+      connectMs: options.connectMs ?? 20,
+      ...options.radio,
+      printers: (options.printers ?? []).map((printer) => ({ ...printerDefaults, ...printer })),
+    },
+    {
+      sinkFor: (printer) => {
+        const sink = new RecordingSink();
+        sinks.set(printer.address, sink);
+        return sink;
+      },
+    },
+  );
+  let dataDir: string | undefined;
+  let backend: StandinBackend | undefined;
+  if (options.backend) {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-print-'));
+    backend = await startStandinBackend({ dataDir });
+  }
+  const defaults = localDefaults(backend?.port ?? 9);
+  for (const env of Object.values(defaults.environments)) {
+    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+  }
+  setConfig(resolveConfig({ ...defaults, os }));
+  const lines: string[] = [];
+  const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
+  const events = new SimNativeEventSource();
+  const kv = new MemoryKeyValueStorage();
+  for (const [key, value] of Object.entries(options.stored ?? {})) kv.entries.set(key, JSON.stringify(value));
+  const platform = makeTestPlatform({
+    os,
+    storage: kv,
+    dialogs,
+    bleCentral: radio.ble,
+    classicSerial: radio.classic,
+    nativeEvents: events,
+  });
+  const bix = new VirtualBixModule(radio, events);
+  platform.bixModule = bix;
+  const recordLine = platform.nativeLog.logan.bind(platform.nativeLog);
+  platform.nativeLog.logan = (kind, text) => {
+    lines.push(text);
+    recordLine(kind, text);
+  };
+  setPlatform(platform);
+  installConsole();
+
+  const client = new HttpClient();
+  client.init();
+  client.setRequestConfig({ baseURL: backend?.url ?? 'http://127.0.0.1:9/', repeatTimes: 0 });
+  const usage = new RecordingUsage();
+  const common = new FakeCommon();
+  const harness = {
+    radio,
+    sinks,
+    dialogs,
+    lines,
+    usage,
+    common,
+    kv,
+    lanReports: 0,
+    events,
+    bix,
+    ...(backend ? { backend } : {}),
+  } as Harness;
+  const deps: PrintStoreDeps = {
+    common,
+    updateIpAddr: () => {
+      harness.lanReports += 1;
+    },
+    api: createApi(client),
+    settings: { printerPassword: PASSWORD },
+    storage: new Storage(() => kv),
+    usage,
+    ...(options.limits ? { limits: options.limits } : {}),
+  };
+  harness.store = new PrintStore(deps);
+  harness.close = async () => {
+    harness.store.reset();
+    uninstallConsole();
+    await backend?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return harness;
+}
