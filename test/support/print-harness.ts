@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { VirtualBixModule } from '../../sim/bixolon/virtual-bix-module.ts';
-import { SimNativeEventSource } from '../../sim/native-events.ts';
 import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { HeadlessDialogs } from '../../src/platform/node/headless-dialogs.ts';
+import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import { PrintStore } from '../../src/print/print-store.ts';
 import type {
@@ -80,7 +81,7 @@ export interface Harness {
   common: FakeCommon;
   kv: MemoryKeyValueStorage;
   lanReports: number;
-  events: SimNativeEventSource;
+  events: NodeNativeEventSource;
   bix: VirtualBixModule;
   backend?: StandinBackend;
   close(): Promise<void>;
@@ -156,7 +157,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   setConfig(resolveConfig({ ...defaults, os }));
   const lines: string[] = [];
   const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
-  const events = new SimNativeEventSource();
+  const events = new NodeNativeEventSource();
   const kv = new MemoryKeyValueStorage();
   for (const [key, value] of Object.entries(options.stored ?? {})) kv.entries.set(key, JSON.stringify(value));
   const platform = makeTestPlatform({
@@ -201,7 +202,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
       harness.lanReports += 1;
     },
     api: createApi(client),
-    settings: { printerPassword: PASSWORD },
+    settings: { printerPassword: new Secret(PASSWORD) },
     storage: new Storage(() => kv),
     usage,
     ...(options.limits ? { limits: options.limits } : {}),
