@@ -84,11 +84,13 @@ describe('native notifications', () => {
     { type: 'somethingElse', server: 's1' },
     { type: 'onMqttOffLine' },
     { type: 'onMqttReceivedMessage', server: 's1', topic: 5, message: 'x' },
+    { type: 'bixDidConnect', name: 'no id' },
   ])('changes nothing and logs nothing for %j', (notification) => {
     mqttStore.isConnect = true;
     events.emit(notification);
     expect(intake.lines()).toEqual([]);
     expect(mqttStore.isConnect).toBe(true);
     expect(dialogs.alerts).toEqual([]);
+    expect(intake.printStore.bixConnects).toEqual([]);
   });
 });

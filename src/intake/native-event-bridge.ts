@@ -26,12 +26,15 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
     case 'RNLog':
       Log2File(`nativeLog - ${shown(n.content)}`);
       return;
-    case 'bixDidConnect':
+    case 'bixDidConnect': {
+      const id = text(n.id);
+      if (id === undefined) return;
       // The print store shows its own failures; nothing more to do with one here.
       root.printStore
-        .bixDidConnect({ ...n })
+        .bixDidConnect({ ...n, id, name: text(n.name) })
         .catch((error: unknown) => Log2File(`bixDidConnect ${shown(error)}`));
       return;
+    }
     case 'bixDisConnect':
       root.printStore.bixDisConnect();
       return;

@@ -4,7 +4,7 @@
 export interface HisDevice {
   mac: string;
   id: string;
-  name: string;
+  name?: string;
   manufacturerData?: string | null;
   type: number | string;
 }
@@ -32,7 +32,8 @@ export interface IntakePrintStore {
   readonly curConnectDevices: readonly SceneDevice[] | undefined;
   /** The queue; jobs are appended at its end. */
   readonly printTasks: PrintTask[];
-  readonly vortaPrintSvc: { isConnect(deviceId: string): Promise<boolean> };
+  /** The print service; absent until the print store has started it. */
+  readonly vortaPrintSvc: { isConnect(deviceId: string): Promise<boolean> } | undefined;
   /** The printer serving a use, or the empty text. */
   getDeviceIdBySceneType(sceneType: string): string;
   getHisDevice(deviceId: string): HisDevice | undefined;
@@ -45,7 +46,7 @@ export interface IntakePrintStore {
   printTestData(text: string): Promise<void>;
   getMainDataByTask(task: PrintTask): { printnum: number; billNo: string } | undefined;
   setLastPrintData(text: string): void;
-  bixDidConnect(data: Record<string, unknown>): Promise<void>;
+  bixDidConnect(device: { id: string; name?: string; [field: string]: unknown }): Promise<void>;
   bixDisConnect(): void;
 }
 

@@ -215,7 +215,7 @@ export class SocketStore {
 
   async #isConnected(deviceId: string): Promise<boolean> {
     try {
-      return await this.#print.vortaPrintSvc.isConnect(deviceId);
+      return (await this.#print.vortaPrintSvc?.isConnect(deviceId)) ?? false;
     } catch {
       return false;
     }

@@ -120,7 +120,7 @@ export class FakePrintStore implements IntakePrintStore {
     this.lastPrintData.push(text);
   }
 
-  async bixDidConnect(data: Record<string, unknown>): Promise<void> {
+  async bixDidConnect(data: { id: string; [field: string]: unknown }): Promise<void> {
     this.bixConnects.push(data);
   }
 
