@@ -52,7 +52,7 @@ export interface IntakePrintStore {
 
 /** The record by which other apps find this proxy. */
 export interface ConnectData {
-  printType?: number | string;
+  printType?: unknown;
   clientId: string;
   serverIp: string;
   serverPort: number;

@@ -1,14 +1,15 @@
 // The LAN intake on real sockets: a socket store listening on a free port in place of 35555, a fake print
-// store, the stand-in backend for reports and usage events, and a recording log and toasts.
+// store, the common store, the stand-in backend for reports and usage events, and a recording log and toasts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInAction } from 'mobx';
 import { type BackendApi, createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
+import { CommonStore } from '../../src/core/common-store.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
-import type { ConnectData, IntakeCommonStore } from '../../src/intake/ports.ts';
 import { SocketStore } from '../../src/intake/socket-store.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
@@ -24,21 +25,6 @@ import { makeTestPlatform, type TestPlatform } from './platform.ts';
 
 export const CLIENT_ID = '10086';
 export const LAN_IP = '192.168.1.20';
-
-/** The common store's identity and connection data over the socket store's address. */
-export class FakeCommonStore implements IntakeCommonStore {
-  clientId = CLIENT_ID;
-  constructor(
-    private readonly printStore: FakePrintStore,
-    private readonly socketStore: () => SocketStore,
-  ) {}
-  getConnectData(): ConnectData | undefined {
-    const chosen = this.printStore.getCurrConnDevice() ?? this.printStore.hisDevices[0];
-    const ip = this.socketStore().ipAddress;
-    if (!this.clientId || !ip || !chosen) return undefined;
-    return { printType: chosen.type, clientId: this.clientId, serverIp: ip, serverPort: 35555 };
-  }
-}
 
 export function recordingDialogs() {
   const toasts: string[] = [];
@@ -70,7 +56,7 @@ export interface Intake {
   platform: TestPlatform;
   backend: StandinBackend;
   printStore: FakePrintStore;
-  commonStore: FakeCommonStore;
+  commonStore: CommonStore;
   socketStore: SocketStore;
   /** The backend calls on the stand-in. */
   api: BackendApi;
@@ -122,8 +108,11 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   const printStore = new FakePrintStore(
     options.printers ?? [{ id: 'AA:BB:CC:00:00:01', sceneType: '-1', type: 460 }],
   );
-  let socketStore: SocketStore | undefined;
-  const commonStore = new FakeCommonStore(printStore, () => socketStore as SocketStore);
+  const api = createApi(client);
+  const commonStore = new CommonStore(api);
+  runInAction(() => {
+    commonStore.clientId = CLIENT_ID;
+  });
   // The proxy must be known to the backend for its reports to be kept.
   backend.state.update((s) =>
     s.proxies.push({
@@ -142,8 +131,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     storedPrinter: (id) => printStore.getHisDevice(id),
     currentPrinter: () => printStore.getCurrConnDevice(),
   });
-  const api = createApi(client);
-  socketStore = new SocketStore(
+  const socketStore = new SocketStore(
     { printStore, commonStore },
     {
       api,
@@ -151,6 +139,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
       ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
     },
   );
+  commonStore.attach({ printStore, socketStore });
   if (options.listen !== false) await socketStore.startSocket();
   const store = socketStore;
   return {
