@@ -77,7 +77,7 @@ describe('LAN report', () => {
 
   it('checks every minute and reports only a changed address, naming the one held before', async () => {
     await intake.socketStore.initSocketSvc();
-    await until(() => reports().length === 1, 'the first report');
+    await until(() => intake.socketStore.ipAddress === '192.168.1.20', 'the first report to end');
     vi.advanceTimersByTime(60_000);
     await settle();
     expect(reports()).toHaveLength(1);
@@ -85,6 +85,7 @@ describe('LAN report', () => {
     vi.advanceTimersByTime(60_000);
     const second = await until(() => reports()[1], 'the second report');
     expect(second).toMatchObject({ serverIp: '192.168.1.33', lastServerIp: '192.168.1.20' });
+    await until(() => intake.socketStore.ipAddress === '192.168.1.33', 'the second report to end');
     intake.socketStore.reset();
     intake.setIp('192.168.1.34');
     vi.advanceTimersByTime(120_000);
