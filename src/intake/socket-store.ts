@@ -234,7 +234,7 @@ export class SocketStore {
     const jobId = job.clientId === undefined || job.clientId === null ? '' : String(job.clientId);
     // A proxy without an id yet is nobody's proxy: it takes no job.
     if (ownId === '' || jobId !== ownId) {
-      this.#refuse(`clientId不一致 [${jobId}] [${ownId}]`, '-10', job, target, TcpBackState.idError);
+      this.#refuse(`clientId不一致 [${jobId}] [${ownId}]`, TcpBackState.idError, job, target);
       return;
     }
 
@@ -243,10 +243,9 @@ export class SocketStore {
       if (printerType === undefined || Number(job.printerType) !== Number(printerType)) {
         this.#refuse(
           `数据目标打印机类型不一致 [${job.printerType}] [${printerType ?? ''}]`,
-          '-20',
+          TcpBackState.printerTypeError,
           job,
           target,
-          TcpBackState.printerTypeError,
         );
         return;
       }
@@ -268,15 +267,9 @@ export class SocketStore {
     }
   }
 
-  #refuse(
-    message: string,
-    code: string,
-    job: Record<string, unknown>,
-    target: ReplyTarget,
-    state: TcpBackState,
-  ) {
+  #refuse(message: string, state: TcpBackState, job: Record<string, unknown>, target: ReplyTarget) {
     platform().dialogs.toast.show(message);
-    Log2File(`${message}，返回状态 ${code}`);
+    Log2File(`${message}，返回状态 ${state}`);
     this.backWrite(job, { state }, target);
   }
 
