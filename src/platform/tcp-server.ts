@@ -30,6 +30,8 @@ export interface TcpConnection {
   onClose(listener: () => void): void;
   /** Queues bytes for sending, in call order; a failure shows up as an error of the connection. */
   write(data: Uint8Array): void;
+  /** Ends the connection from this side at once, dropping what is not yet sent; a close follows. */
+  destroy(): void;
 }
 
 /** What a listening server reports. */

@@ -1,4 +1,5 @@
 import type { Command } from 'commander';
+import { registerCloud } from './cloud.ts';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
 import { registerRadio } from './radio.ts';
@@ -10,6 +11,7 @@ import { registerStandins } from './standins.ts';
 export type RegisterCommand = (program: Command) => void;
 
 export const commands: RegisterCommand[] = [
+  registerCloud,
   registerConvert,
   registerRender,
   registerLogs,

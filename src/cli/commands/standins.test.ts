@@ -15,14 +15,16 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 it('tessaly standins prints the entrance URL it serves and stops cleanly on SIGTERM', async () => {
-  const child = spawn(bin, ['standins', '--data', dir, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(bin, ['standins', '--data', dir, '--port', '0', '--broker-port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        if (out.includes('\n')) resolve(out.trim());
+        if (out.includes('\n')) resolve(out.split('\n')[0] as string);
       });
       child.on('exit', () => reject(new Error(`exited early: ${out}`)));
     });

@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Command } from 'commander';
+import type { StandinBackend } from '../../../standins/backend/server.ts';
 import { startStandinBackend } from '../../../standins/backend/server.ts';
+import {
+  DEFAULT_BROKER_PORT,
+  type StandinBroker,
+  startStandinBroker,
+} from '../../../standins/broker/broker.ts';
 import { DEFAULT_STANDIN_PORT } from '../../platform/node/config-source.ts';
 import type { RegisterCommand } from './index.ts';
 
@@ -11,26 +18,64 @@ function port(value: string): number {
   return n;
 }
 
+/** The broker lets in the backend's connection records; a backend without any gets one for this broker. */
+async function startBrokerFor(
+  backend: StandinBackend,
+  dataDir: string,
+  brokerPort: number,
+): Promise<StandinBroker> {
+  const broker = await startStandinBroker({
+    dataDir,
+    port: brokerPort,
+    records: () => backend.state.read((state) => state.mqttConnections),
+  });
+  if (backend.state.read((state) => state.mqttConnections.length) === 0) {
+    backend.state.seed({
+      mqttConnections: [
+        {
+          server: broker.server,
+          userName: 'proxy-{proxyId}',
+          clientId: 'tessaly-{proxyId}',
+          password: randomBytes(18).toString('base64url'),
+        },
+      ],
+    });
+  }
+  return broker;
+}
+
 export const registerStandins: RegisterCommand = (program: Command) => {
   program
     .command('standins')
     .description(
-      'run the local stand-in backend (print backend, configuration centre, CRM, usage events, log upload)',
+      'run the local stand-ins: backend (print backend, configuration centre, CRM, usage events, log upload) and MQTT broker',
     )
     .option(
       '--data <dir>',
       'folder that keeps the stand-in state',
       path.join(process.env.TESSALY_DATA ?? 'data', 'standins'),
     )
-    .option('--port <n>', 'port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
-    .action(async (options: { data: string; port: number }) => {
-      const backend = await startStandinBackend({ dataDir: path.resolve(options.data), port: options.port });
+    .option('--port <n>', 'backend port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
+    .option('--broker-port <n>', 'broker port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_BROKER_PORT)
+    .option('--no-broker', 'run the backend only')
+    .action(async (options: { data: string; port: number; brokerPort: number; broker: boolean }) => {
+      const dataDir = path.resolve(options.data);
+      const backend = await startStandinBackend({ dataDir, port: options.port });
       process.stdout.write(`${backend.url}\n`);
-      await new Promise<void>((resolve) => {
-        const stop = () => resolve();
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
-      });
-      await backend.close();
+      let broker: StandinBroker | undefined;
+      try {
+        if (options.broker) {
+          broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), options.brokerPort);
+          process.stdout.write(`broker ${broker.url} trusted certificate ${broker.certificate.certFile}\n`);
+        }
+        await new Promise<void>((resolve) => {
+          const stop = () => resolve();
+          process.once('SIGINT', stop);
+          process.once('SIGTERM', stop);
+        });
+      } finally {
+        await broker?.close();
+        await backend.close();
+      }
     });
 };

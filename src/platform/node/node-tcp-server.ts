@@ -45,6 +45,9 @@ function wrapConnection(socket: net.Socket): TcpConnection {
     write(data) {
       if (!socket.destroyed) socket.write(data);
     },
+    destroy() {
+      socket.destroy();
+    },
   };
 }
 

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStandinBroker } from '../../standins/broker/broker.ts';
+import { type Cloud, DEVICE_ID, eventually, MQTT_PASSWORD, startCloud } from '../../test/support/cloud.ts';
+import { CLIENT_ID } from '../../test/support/intake.ts';
+
+let cloud: Cloud;
+afterEach(() => cloud?.close());
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const lanJob = (fields: Record<string, unknown> = {}) => ({
+  tcpType: 'doPrint',
+  clientId: CLIENT_ID,
+  sceneType: '-1',
+  contentType: 'base64Cmd',
+  content: b64('cloud receipt'),
+  ...fields,
+});
+
+async function connected(): Promise<Cloud> {
+  cloud = await startCloud();
+  await cloud.mqttStore.initMqttSvc();
+  await eventually(() => cloud.mqttStore.isConnect === true, 'the connection');
+  await eventually(
+    () => cloud.intake.lines().some((l) => l.startsWith('mqtt 订阅了主题 ')),
+    'the subscription',
+  );
+  return cloud;
+}
+
+function standin() {
+  if (!cloud.broker) throw new Error('the stand-in broker is not running');
+  return cloud.broker;
+}
+
+const line = (prefix: string) => cloud.intake.lines().find((l) => l.startsWith(prefix));
+
+describe('cloud print on the stand-in broker', () => {
+  it('acknowledges a PRINT on the reply topic of its request id before the job prints', async () => {
+    await connected();
+    let release!: () => void;
+    cloud.intake.printStore.beforePrint = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    const broker = standin();
+    await broker.sendCommand(
+      DEVICE_ID,
+      { command_name: 'PRINT', paras: { globalId: 'G-1', content: lanJob() } },
+      'req-7',
+    );
+    const reply = await broker.waitForReply('req-7');
+    expect(reply.topic).toBe(`$oc/devices/${DEVICE_ID}/sys/commands/response/request_id=req-7`);
+    expect(reply.payload).toEqual({
+      result_code: 0,
+      response_name: 'PRINT',
+      paras: { globalId: 'G-1', printResult: { exec: 1 }, success: true },
+    });
+    expect(cloud.intake.printStore.received).toHaveLength(0);
+    await eventually(() => release !== undefined, 'the print run');
+    release();
+    await eventually(() => line('打印结果: '), 'the print result');
+    expect(line('打印结果: ')).toBe(
+      `打印结果: {"state":"1","clientId":"${CLIENT_ID}","productVersion":"1.0.0"}`,
+    );
+    expect(cloud.intake.printStore.received[0]?.bytes.toString()).toBe('cloud receipt');
+  });
+
+  it('acknowledges a job for another proxy and logs its "-10"', async () => {
+    await connected();
+    const broker = standin();
+    await broker.sendCommand(
+      DEVICE_ID,
+      { command_name: 'PRINT', paras: { globalId: 'G-2', content: lanJob({ clientId: '4711' }) } },
+      'req-8',
+    );
+    expect((await broker.waitForReply('req-8')).payload).toMatchObject({ result_code: 0 });
+    expect(await eventually(() => line('打印结果: '), 'the print result')).toContain('"state":"-10"');
+    expect(cloud.intake.printStore.received).toHaveLength(0);
+  });
+
+  it('repairs doubled backslashes in a payload that does not parse', async () => {
+    await connected();
+    const job = JSON.stringify(lanJob({ note: 'say "hi"' }));
+    const payload = JSON.stringify({ command_name: 'PRINT', paras: { globalId: 'G-3', content: job } });
+    const doubled = payload.replaceAll('\\', '\\\\');
+    expect(() => JSON.parse(doubled)).toThrow();
+    cloud.client.publishMessage(
+      `$oc/devices/${DEVICE_ID}/sys/messages/down/request_id=req-9`,
+      doubled,
+      standin().server,
+    );
+    await standin().waitForReply('req-9');
+    expect(line('mqtt message 直接解析失败，尝试处理后解析 ')).toBeDefined();
+    await eventually(() => cloud.intake.printStore.received[0], 'the printed job');
+    expect(cloud.intake.printStore.received[0]?.task.note).toBe('say "hi"');
+  });
+
+  it('uploads the two newest log files on UPLOADLOG with day 2', async () => {
+    await connected();
+    for (const day of [1, 2, 3, 4, 5]) {
+      cloud.setClock(new Date(2026, 11, 18 + day, 12).getTime());
+      cloud.nativeLog.logan(1, `line of day ${day}`);
+    }
+    cloud.setClock(new Date(2026, 11, 23, 12).getTime());
+    cloud.nativeLog.loganFlush();
+    await standin().sendCommand(DEVICE_ID, { command_name: 'UPLOADLOG', paras: { day: 2 } }, 'req-log');
+    expect((await standin().waitForReply('req-log')).payload).toMatchObject({
+      response_name: 'UPLOADLOG',
+    });
+    const uploads = await eventually(() => {
+      const done = cloud.intake.lines().filter((l) => l.startsWith('上传成功 '));
+      return done.length === 2 && done;
+    }, 'two uploads');
+    expect(uploads.sort()).toEqual(['上传成功 2026-12-22', '上传成功 2026-12-23']);
+    expect(cloud.intake.backend.state.read((s) => s.uploads.map((u) => u.day)).sort()).toEqual([
+      '2026-12-22',
+      '2026-12-23',
+    ]);
+  });
+
+  it('reports its properties after connecting and with each job, and logs unknown commands', async () => {
+    await connected();
+    const broker = standin();
+    const first = await eventually(() => broker.reports[0], 'the first report');
+    const properties = (
+      first.payload as { services: { properties: Record<string, unknown>; service_id: string }[] }
+    ).services[0];
+    expect(properties?.service_id).toBe('DeviceInfo');
+    expect(Object.keys(properties?.properties ?? {})).toEqual([
+      'runTime',
+      'startupTime',
+      'ip',
+      'port',
+      'version',
+      'env',
+      'networkName',
+    ]);
+    expect(properties?.properties).toMatchObject({
+      port: 35555,
+      version: '1.0.0',
+      env: 'release',
+      networkName: '',
+    });
+    await broker.sendCommand(
+      DEVICE_ID,
+      { command_name: 'PRINT', paras: { content: lanJob({ globalId: 'G-5' }) } },
+      'r5',
+    );
+    await eventually(
+      () => broker.reports.find((r) => JSON.stringify(r.payload).includes('"dataChannel":"mqtt"')),
+      'the print-log report',
+    );
+    await broker.sendCommand(DEVICE_ID, { command_name: 'REBOOT', paras: {} }, 'r6');
+    await broker.waitForReply('r6');
+    expect(await eventually(() => line('mqtt message 不支持的指令 '), 'the log line')).toBe(
+      'mqtt message 不支持的指令 REBOOT',
+    );
+  });
+
+  it('connects again after the broker restarts', async () => {
+    await connected();
+    const { port } = standin();
+    const dataDir = standin().certificate.certFile.replace(/\/[^/]+$/, '');
+    await standin().close();
+    cloud.broker = undefined;
+    await eventually(() => cloud.mqttStore.isConnect === false, 'going offline');
+    expect(line('mqtt offline ')).toBe(`mqtt offline 127.0.0.1:${port}`);
+    cloud.broker = await startStandinBroker({
+      dataDir,
+      port,
+      records: () => cloud.intake.backend.state.read((s) => s.mqttConnections),
+    });
+    await eventually(() => cloud.mqttStore.isConnect === true, 'the new connection', 15_000);
+    await eventually(() => cloud.broker?.connectedDevices().includes(DEVICE_ID), 'the device on the broker');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await cloud.broker.sendCommand(
+      DEVICE_ID,
+      { command_name: 'PRINT', paras: { content: lanJob() } },
+      'again',
+    );
+    await cloud.broker.waitForReply('again');
+    await eventually(() => cloud.intake.printStore.received[0], 'the printed job');
+  });
+
+  it('makes no connection at all when cloud print is off', async () => {
+    cloud = await startCloud({ noUseMQTT: true });
+    await cloud.mqttStore.initMqttSvc();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cloud.broker?.connectedDevices()).toEqual([]);
+    expect(cloud.intake.backend.calls.filter((c) => c.op === 'vt-proxy-mqttConnectionInfoV2')).toHaveLength(
+      0,
+    );
+    expect(cloud.mqttStore.isConnect).toBeUndefined();
+    cloud.mqttStore.publishMessage({ x: 1 });
+    expect(cloud.intake.lines().some((l) => l.startsWith('mqtt 上报'))).toBe(false);
+  });
+
+  it('shows a failed start, reports it and stays stopped', async () => {
+    cloud = await startCloud();
+    cloud.intake.backend.faults.add({ op: 'vt-proxy-mqttConnectionInfoV2', code: -5, msg: '无权限' });
+    await cloud.mqttStore.initMqttSvc();
+    expect(cloud.mqttStore.isConnect).toBe(false);
+    expect(cloud.intake.toasts).toEqual(['云打印初始化失败 无权限']);
+    expect(cloud.intake.platform.crashReporter.exceptions.map((e) => e.tags)).toEqual([
+      { type: 'mqtt-init-error' },
+    ]);
+    cloud.mqttStore.publishMessage({ x: 1 });
+    expect(cloud.intake.lines().some((l) => l.startsWith('mqtt 上报'))).toBe(false);
+  });
+
+  it('logs a command without paras as a failure and does not answer it', async () => {
+    await connected();
+    cloud.client.publishMessage(
+      `$oc/devices/${DEVICE_ID}/sys/messages/down/request_id=bad`,
+      '{"command_name":"PRINT"}',
+      standin().server,
+    );
+    await eventually(() => line('mqtt message处理异常 '), 'the failure');
+    await expect(standin().waitForReply('bad', 200)).rejects.toThrow(/no reply/);
+  });
+
+  it('writes no MQTT password into any log line', async () => {
+    await connected();
+    await standin().sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');
+    await standin().waitForReply('p');
+    cloud.intake.backend.state.seed({
+      mqttConnections: [{ server: '127.0.0.1:1', userName: 'u', clientId: 'c', password: MQTT_PASSWORD }],
+    });
+    await cloud.mqttStore.initMqttSvc();
+    await eventually(() => line('mqtt error 127.0.0.1:1'), 'the failed connection');
+    const lines = cloud.intake.lines();
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.filter((l) => l.includes(MQTT_PASSWORD))).toEqual([]);
+  });
+});

@@ -1,0 +1,251 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { type BackendApi, api as backendApi } from '../backend/api.ts';
+import { currentTime, getSDiff } from '../backend/utils.ts';
+import { config } from '../core/config.ts';
+import { DataChannel, SERVER_PORT } from '../core/constants.ts';
+import { platform } from '../platform/current.ts';
+import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
+import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
+import { configureUsageEvents } from '../telemetry/usage-events.ts';
+import type { IntakeCommonStore, IntakePrintStore } from './ports.ts';
+import type { SocketStore } from './socket-store.ts';
+
+/** The stores the cloud channel reads, reached when needed. */
+export interface MqttStoreRoot {
+  readonly printStore: Pick<IntakePrintStore, 'noUseMQTT'>;
+  readonly commonStore: Pick<IntakeCommonStore, 'clientId'>;
+  readonly socketStore: Pick<SocketStore, 'handleOneAccept' | 'ipAddress'>;
+}
+
+export interface MqttStoreDeps {
+  api?: Pick<BackendApi, 'mqttConnectionInfo'>;
+}
+
+/** A command from the IoT platform. */
+interface CloudCommand {
+  command_name?: unknown;
+  paras: Record<string, unknown>;
+}
+
+const INIT_FAILURE_TOAST_SECONDS = 2;
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const topicsOf = (deviceId: string) => ({
+  // Commands carry their request id as a further level below the down topic.
+  down: `$oc/devices/${deviceId}/sys/messages/down/#`,
+  reply: (requestId: string | undefined) =>
+    requestId === undefined
+      ? `$oc/devices/${deviceId}/sys/commands/response`
+      : `$oc/devices/${deviceId}/sys/commands/response/request_id=${requestId}`,
+  report: `$oc/devices/${deviceId}/sys/properties/report`,
+});
+
+function requestIdOf(topic: string): string | undefined {
+  const at = topic.indexOf('request_id=');
+  return at < 0 ? undefined : topic.slice(at + 'request_id='.length);
+}
+
+function parseCommand(message: string): CloudCommand {
+  let value: unknown;
+  try {
+    value = JSON.parse(message);
+  } catch (error) {
+    Log2File(`mqtt message 直接解析失败，尝试处理后解析 ${errorMessage(error)}`);
+    value = JSON.parse(message.replaceAll('\\\\', '\\'));
+  }
+  const paras = (value as { paras?: unknown } | null)?.paras;
+  if (typeof paras !== 'object' || paras === null) throw new Error('command without paras');
+  return value as CloudCommand;
+}
+
+/** The cloud channel: one MQTT connection per backend record, commands in, replies and reports out. */
+export class MqttStore {
+  isConnect: boolean | undefined = undefined;
+  mqttInfos: MqttConnectionInfo[] = [];
+  startupTime = '';
+
+  #client: MqttClient | undefined;
+  readonly #root: MqttStoreRoot;
+  readonly #api: Pick<BackendApi, 'mqttConnectionInfo'>;
+
+  constructor(root: MqttStoreRoot, deps: MqttStoreDeps = {}) {
+    this.#root = root;
+    this.#api = deps.api ?? backendApi;
+    makeObservable(this, { isConnect: observable });
+  }
+
+  /** Sends the property reports of usage events up this channel. */
+  connectUsageEvents(): void {
+    configureUsageEvents({ publish: (properties) => this.publishMessage(properties) });
+  }
+
+  /** Fetches the connection records and lets the client connect to each; not retried when it fails. */
+  async initMqttSvc(): Promise<void> {
+    if (this.#root.printStore.noUseMQTT) return;
+    this.startupTime = currentTime();
+    try {
+      const reply = await this.#api.mqttConnectionInfo({ proxyId: this.#root.commonStore.clientId });
+      const rows = (reply as { data?: { rows?: unknown } } | undefined)?.data?.rows;
+      if (!Array.isArray(rows)) throw new Error('云打印连接信息无效');
+      this.mqttInfos = rows as MqttConnectionInfo[];
+      const client = platform().mqttClient;
+      this.#client = client;
+      await client.initMqttClient(this.mqttInfos, (event) => this.onEvent(event));
+    } catch (error) {
+      this.#client = undefined;
+      const p = platform();
+      runInAction(() => {
+        this.isConnect = false;
+      });
+      p.dialogs.toast.dismiss();
+      p.crashReporter.captureException(error, { type: 'mqtt-init-error' });
+      const text = `云打印初始化失败 ${errorMessage(error)}`;
+      Log2File(text);
+      p.dialogs.toast.show(text, INIT_FAILURE_TOAST_SECONDS);
+    }
+  }
+
+  /** Hands an event of the client (or of the native bridge) to its handler; other events are ignored. */
+  onEvent(event: { type: string; [field: string]: unknown }): void {
+    const e = event as MqttClientEvent;
+    switch (e.type) {
+      case 'onMqttConnect':
+        this.onMqttConnect(e);
+        return;
+      case 'onMqttOffLine':
+        this.onMqttOffLine(e);
+        return;
+      case 'onMqttFailure':
+        this.onMqttFailure(e);
+        return;
+      case 'onMqttReceivedMessage':
+        void this.onReceivedMessage(e);
+        return;
+      default:
+        return;
+    }
+  }
+
+  onMqttConnect({ server }: { server: string }): void {
+    runInAction(() => {
+      this.isConnect = true;
+    });
+    Log2File(`mqtt 连接成功 ${server}`);
+    try {
+      this.#client?.subscribeTopic(topicsOf(this.#deviceId(server)).down, server);
+      this.publishMessage({ networkName: '' }, server);
+    } catch (error) {
+      Log2File(`mqtt error ${server} ${errorMessage(error)}`);
+    }
+  }
+
+  onMqttOffLine({ server }: { server: string }): void {
+    if (this.isConnect !== false) {
+      runInAction(() => {
+        this.isConnect = false;
+      });
+    }
+    Log2File(`mqtt offline ${server}`);
+  }
+
+  onMqttFailure({ server, msg }: { server: string; msg: string }): void {
+    Log2File(`mqtt error ${server} ${msg}`);
+  }
+
+  /** Acknowledges a command at once, then runs it. */
+  async onReceivedMessage({ server, topic, message }: { server: string; topic: string; message: string }) {
+    try {
+      Log2File(`mqtt 收到 ${topic} server：${server} 数据：${message}`);
+      const command = parseCommand(String(message));
+      this.responseMessage(topic, command, server);
+      switch (command.command_name) {
+        case 'PRINT':
+          await this.#print(command);
+          return;
+        case 'UPLOADLOG':
+          await this.#uploadLogs(command);
+          return;
+        default:
+          Log2File(`mqtt message 不支持的指令 ${command.command_name}`);
+      }
+    } catch (error) {
+      Log2File(`mqtt message处理异常 ${errorMessage(error)}`);
+    }
+  }
+
+  /** Publishes the success reply of a command on the reply topic of its request id. */
+  responseMessage(topic: string, command: CloudCommand, server: string): void {
+    const replyTopic = topicsOf(this.#deviceId(server)).reply(requestIdOf(topic));
+    const reply = {
+      result_code: 0,
+      response_name: command.command_name,
+      paras: { globalId: command.paras.globalId, printResult: { exec: 1 }, success: true },
+    };
+    const text = JSON.stringify(reply);
+    Log2File(`mqtt 回复 ${replyTopic} server：${server} 数据：${text}`);
+    this.#requireClient().publishMessage(replyTopic, text, server);
+  }
+
+  async #print(command: CloudCommand): Promise<void> {
+    const { content } = command.paras;
+    const job = typeof content === 'string' ? content : JSON.stringify(content);
+    await this.#root.socketStore.handleOneAccept(job, DataChannel.mqtt, {
+      callback: (reply) => Log2File(`打印结果: ${JSON.stringify(reply)}`),
+    });
+  }
+
+  async #uploadLogs(command: CloudCommand): Promise<void> {
+    const files = await allFilesInfo();
+    const day = Number(command.paras.day);
+    const count = Number.isNaN(day) ? files.length : day;
+    files.forEach((key, position) => {
+      if (position >= count) return;
+      uploadLogFile(key).then(
+        () => Log2File(`上传成功 ${key}`),
+        () => {},
+      );
+    });
+  }
+
+  /** One property report with `extra` to `server`, or to every server; nothing without a client. */
+  publishMessage(extra: Record<string, unknown>, server?: string): void {
+    if (!this.#client) return;
+    const servers = server === undefined ? this.mqttInfos.map((info) => info.server) : [server];
+    for (const target of servers) {
+      const topic = topicsOf(this.#deviceId(target)).report;
+      const report = {
+        services: [
+          {
+            properties: {
+              runTime: getSDiff(currentTime(), this.startupTime, 's'),
+              startupTime: this.startupTime,
+              ip: this.#root.socketStore.ipAddress,
+              port: SERVER_PORT,
+              version: platform().deviceInfo.getVersion(),
+              env: config().PRODUCT_ENVIRONMENT,
+              ...extra,
+            },
+            service_id: 'DeviceInfo',
+          },
+        ],
+      };
+      const text = JSON.stringify(report);
+      Log2File(`mqtt 上报 ${topic} server：${target} 数据：${text}`);
+      this.#client.publishMessage(topic, text, target);
+    }
+  }
+
+  #deviceId(server: string): string {
+    const info = this.mqttInfos.find((record) => record.server === server);
+    if (!info) throw new Error(`no MQTT connection record for server "${server}"`);
+    return info.userName;
+  }
+
+  #requireClient(): MqttClient {
+    if (!this.#client) throw new Error('cloud message client not started');
+    return this.#client;
+  }
+
+  /** The cloud channel lives as long as the process. */
+  reset(): void {}
+}

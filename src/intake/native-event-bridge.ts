@@ -1,0 +1,78 @@
+import { platform } from '../platform/current.ts';
+import type { NativeEventBody } from '../platform/native-event-source.ts';
+import { Log2File } from '../telemetry/log.ts';
+import { eventMd } from '../telemetry/usage-events.ts';
+import type { MqttStore } from './mqtt-store.ts';
+import type { IntakePrintStore } from './ports.ts';
+
+/** The stores the native side's notifications go to. */
+export interface NativeEventRoot {
+  readonly printStore: Pick<IntakePrintStore, 'bixDidConnect' | 'bixDisConnect'>;
+  readonly mqttStore: Pick<
+    MqttStore,
+    'onMqttConnect' | 'onMqttOffLine' | 'onMqttFailure' | 'onReceivedMessage'
+  >;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const shown = (value: unknown) =>
+  typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+
+/** Routes one notification of the native side by its type; unknown types and malformed fields change nothing. */
+export function dealNativeNotification(root: NativeEventRoot, notification: NativeEventBody): void {
+  const n = notification as Record<string, unknown>;
+  const server = text(n.server);
+  switch (n.type) {
+    case 'RNLog':
+      Log2File(`nativeLog - ${shown(n.content)}`);
+      return;
+    case 'bixDidConnect': {
+      const id = text(n.id);
+      if (id === undefined) return;
+      // The print store shows its own failures; nothing more to do with one here.
+      root.printStore
+        .bixDidConnect({ ...n, id, name: text(n.name) })
+        .catch((error: unknown) => Log2File(`bixDidConnect ${shown(error)}`));
+      return;
+    }
+    case 'bixDisConnect':
+      root.printStore.bixDisConnect();
+      return;
+    case 'onMqttReceivedMessage': {
+      const topic = text(n.topic);
+      const message = text(n.message);
+      if (server !== undefined && topic !== undefined && message !== undefined) {
+        void root.mqttStore.onReceivedMessage({ server, topic, message });
+      }
+      return;
+    }
+    case 'onMqttOffLine':
+      if (server !== undefined) root.mqttStore.onMqttOffLine({ server });
+      return;
+    case 'onMqttConnect':
+      if (server !== undefined) root.mqttStore.onMqttConnect({ server });
+      return;
+    case 'onMqttFailure':
+      if (server !== undefined) root.mqttStore.onMqttFailure({ server, msg: shown(n.msg ?? '') });
+      return;
+    case 'upFirmwareOver': {
+      Log2File(`毕索龙固件升级完成,结果 = ${shown(n.res)}`);
+      const { dialogs } = platform();
+      dialogs.toast.dismiss();
+      dialogs.alert('提示', '固件升级完成，请重启打印机', [{ text: '确定' }]);
+      return;
+    }
+    case 'eventMd': {
+      const eventType = text(n.eventType);
+      if (eventType) eventMd(eventType);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Hands every "EventReminder" notification to the bridge from now on; returns the unsubscribe. */
+export function subscribeNativeEvents(root: NativeEventRoot): () => void {
+  return platform().nativeEvents.subscribe((body) => dealNativeNotification(root, body));
+}

@@ -1,0 +1,226 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { Aedes, type Client } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { MqttConnectionRecord } from '../backend/state.ts';
+import { type AdminServer, startAdminServer } from './admin.ts';
+import { type BrokerCertificate, loadOrCreateCertificate } from './certificate.ts';
+import { matchesRecord } from './credentials.ts';
+
+/** Port of the stand-in broker in a local run. */
+export const DEFAULT_BROKER_PORT = 35581;
+
+/** A command as the IoT platform sends it to a device. */
+export interface CloudCommand {
+  command_name: string;
+  paras: Record<string, unknown>;
+}
+
+/** A message a device sent up: a command reply or a property report. */
+export interface DeviceMessage {
+  receivedAt: string;
+  deviceId: string;
+  topic: string;
+  /** The command reply's request id; absent for property reports. */
+  requestId?: string;
+  payload: unknown;
+}
+
+export interface StandinBrokerOptions {
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The connection records a device may log in with, read at every connection attempt. */
+  records: () => MqttConnectionRecord[];
+  /** Port of the admin interface on 127.0.0.1; 0 (the default) picks a free one. */
+  adminPort?: number;
+}
+
+export interface StandinBroker {
+  /** "127.0.0.1:" + port, the `server` of a connection record. */
+  server: string;
+  port: number;
+  url: string;
+  certificate: BrokerCertificate;
+  admin: AdminServer;
+  /** Sends a command to a device's down topic with a request id (a new one unless given); yields the id. */
+  sendCommand(deviceId: string, command: CloudCommand, requestId?: string): Promise<string>;
+  /** Waits for the reply to a request id. */
+  waitForReply(requestId: string, timeoutMs?: number): Promise<DeviceMessage>;
+  replies: DeviceMessage[];
+  reports: DeviceMessage[];
+  /** Device ids of the clients connected now. */
+  connectedDevices(): string[];
+  close(): Promise<void>;
+}
+
+const DEVICE_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\//;
+const REPLY_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/commands\/response\/request_id=(.+)$/;
+const REPORT_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/properties\/report$/;
+const MAX_KEPT = 1000;
+
+export const downTopic = (deviceId: string) => `$oc/devices/${deviceId}/sys/messages/down`;
+
+function parsePayload(payload: Buffer): unknown {
+  const text = payload.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The IoT platform's broker: MQTT over wss://…/mqtt with a certificate kept in the data folder, letting in
+ * exactly the connection records of the backend, each device confined to its own topics.
+ */
+export async function startStandinBroker(options: StandinBrokerOptions): Promise<StandinBroker> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const certificate = await loadOrCreateCertificate(options.dataDir);
+  const broker = await Aedes.createBroker();
+  const deviceOf = new WeakMap<Client, string>();
+  const replies: DeviceMessage[] = [];
+  const reports: DeviceMessage[] = [];
+  const waiters = new Map<string, (reply: DeviceMessage) => void>();
+
+  broker.authenticate = (client, username, password, done) => {
+    const given = {
+      clientId: client.id,
+      userName: username ?? '',
+      password: password?.toString('utf8') ?? '',
+    };
+    let accepted = false;
+    try {
+      accepted = options.records().some((record) => matchesRecord(record, given));
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) {
+      done(Object.assign(new Error('bad user name or password'), { returnCode: 4 }), false);
+      return;
+    }
+    deviceOf.set(client, given.userName);
+    done(null, true);
+  };
+  // A device reaches only the topics under its own id.
+  const ownTopic = (client: Client | null, topic: string) =>
+    client !== null && DEVICE_TOPIC.exec(topic)?.[1] === deviceOf.get(client);
+  broker.authorizePublish = (client, packet, done) =>
+    done(ownTopic(client, packet.topic) ? null : new Error(`publish to ${packet.topic} refused`));
+  broker.authorizeSubscribe = (client, subscription, done) =>
+    done(null, ownTopic(client, subscription.topic) ? subscription : null);
+
+  const connected = new Set<Client>();
+  broker.on('clientReady', (client) => connected.add(client));
+  broker.on('clientDisconnect', (client) => connected.delete(client));
+
+  const keep = (list: DeviceMessage[], message: DeviceMessage) => {
+    list.push(message);
+    if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT);
+  };
+  broker.on('publish', (packet, client) => {
+    if (!client) return;
+    const receivedAt = new Date().toISOString();
+    const reply = REPLY_TOPIC.exec(packet.topic);
+    if (reply) {
+      const message: DeviceMessage = {
+        receivedAt,
+        deviceId: reply[1] as string,
+        topic: packet.topic,
+        requestId: reply[2] as string,
+        payload: parsePayload(packet.payload as Buffer),
+      };
+      keep(replies, message);
+      waiters.get(message.requestId as string)?.(message);
+      return;
+    }
+    const report = REPORT_TOPIC.exec(packet.topic);
+    if (report) {
+      keep(reports, {
+        receivedAt,
+        deviceId: report[1] as string,
+        topic: packet.topic,
+        payload: parsePayload(packet.payload as Buffer),
+      });
+    }
+  });
+
+  const server = https.createServer({ cert: certificate.cert, key: certificate.key });
+  const wss = new WebSocketServer({ server, path: '/mqtt' });
+  wss.on('connection', (socket, request) => broker.handle(createWebSocketStream(socket), request));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const sendCommand = (deviceId: string, command: CloudCommand, requestId: string = randomUUID()) =>
+    new Promise<string>((resolve, reject) => {
+      if (!/^[^/#+]+$/.test(deviceId)) throw new Error(`invalid device id "${deviceId}"`);
+      broker.publish(
+        {
+          cmd: 'publish',
+          topic: `${downTopic(deviceId)}/request_id=${requestId}`,
+          payload: Buffer.from(JSON.stringify(command)),
+          qos: 1,
+          retain: false,
+          dup: false,
+        },
+        (error) => (error ? reject(error) : resolve(requestId)),
+      );
+    });
+
+  const waitForReply = (requestId: string, timeoutMs = 10_000) => {
+    const found = replies.find((reply) => reply.requestId === requestId);
+    if (found) return Promise.resolve(found);
+    return new Promise<DeviceMessage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(requestId);
+        reject(new Error(`no reply to request ${requestId} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiters.set(requestId, (reply) => {
+        clearTimeout(timer);
+        waiters.delete(requestId);
+        resolve(reply);
+      });
+    });
+  };
+
+  const connectedDevices = () =>
+    [...connected].map((client) => deviceOf.get(client)).filter((id): id is string => id !== undefined);
+
+  const standin: Omit<StandinBroker, 'admin'> = {
+    server: `127.0.0.1:${port}`,
+    port,
+    url: `wss://127.0.0.1:${port}/mqtt`,
+    certificate,
+    sendCommand,
+    waitForReply,
+    replies,
+    reports,
+    connectedDevices,
+    close: async () => {},
+  };
+  const admin = await startAdminServer({
+    dataDir: options.dataDir,
+    port: options.adminPort ?? 0,
+    broker: standin,
+  });
+  return {
+    ...standin,
+    admin,
+    close: async () => {
+      await admin.close();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
+}

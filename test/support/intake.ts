@@ -1,0 +1,233 @@
+// The LAN intake on real sockets: a socket store listening on a free port in place of 35555, a fake print
+// store, the common store, the stand-in backend for reports and usage events, and a recording log and toasts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runInAction } from 'mobx';
+import { type BackendApi, createApi } from '../../src/backend/api.ts';
+import { HttpClient } from '../../src/backend/http-client.ts';
+import { CommonStore } from '../../src/core/common-store.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { Storage } from '../../src/core/storage.ts';
+import { SocketStore } from '../../src/intake/socket-store.ts';
+import { setPlatform } from '../../src/platform/current.ts';
+import type { Dialogs } from '../../src/platform/dialogs.ts';
+import type { NativeLogModule } from '../../src/platform/native-log.ts';
+import { localDefaults } from '../../src/platform/node/config-source.ts';
+import { NodeTcpServerSocket } from '../../src/platform/node/node-tcp-server.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { installConsole, setLogInterceptor } from '../../src/telemetry/log.ts';
+import { configureUsageEvents, resetUsageEvents } from '../../src/telemetry/usage-events.ts';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { type FakePrinter, FakePrintStore } from './fake-print-store.ts';
+import { makeTestPlatform, type TestPlatform } from './platform.ts';
+
+export const CLIENT_ID = '10086';
+export const LAN_IP = '192.168.1.20';
+
+export function recordingDialogs() {
+  const toasts: string[] = [];
+  const alerts: { title: string; message: string }[] = [];
+  let dismissed = 0;
+  const dialogs: Dialogs = {
+    alert: (title, message) => alerts.push({ title, message }),
+    actionSheet: async () => undefined,
+    toast: {
+      show: (text) => toasts.push(text),
+      success: (text) => toasts.push(text),
+      loading: () => {},
+      dismiss: () => {
+        dismissed++;
+      },
+    },
+  };
+  return {
+    dialogs,
+    toasts,
+    alerts,
+    get dismissed() {
+      return dismissed;
+    },
+  };
+}
+
+export interface Intake {
+  platform: TestPlatform;
+  backend: StandinBackend;
+  printStore: FakePrintStore;
+  commonStore: CommonStore;
+  socketStore: SocketStore;
+  /** The backend calls on the stand-in. */
+  api: BackendApi;
+  toasts: string[];
+  alerts: { title: string; message: string }[];
+  /** The port the server actually listens on. */
+  port: number;
+  lines(): string[];
+  /** Changes the LAN address the phone reports. */
+  setIp(next: string): void;
+  close(): Promise<void>;
+}
+
+export interface IntakeOptions {
+  printers?: FakePrinter[];
+  ip?: string;
+  maxJobBytes?: number;
+  listen?: boolean;
+  platform?: Partial<Platform>;
+  /** A real log module in place of the recording one. */
+  nativeLog?: NativeLogModule;
+}
+
+export async function startIntake(options: IntakeOptions = {}): Promise<Intake> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-intake-'));
+  const backend = await startStandinBackend({ dataDir: dir });
+  const defaults = localDefaults(backend.port);
+  for (const env of Object.values(defaults.environments)) {
+    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+  }
+  setConfig(resolveConfig(defaults));
+  const recorded = recordingDialogs();
+  const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
+  let ip = options.ip ?? LAN_IP;
+  const base = makeTestPlatform({ tcpServer: tcp, dialogs: recorded.dialogs, ...options.platform });
+  const platform = {
+    ...base,
+    deviceInfo: { ...base.deviceInfo, getIpAddress: async () => ip },
+    ...(options.nativeLog ? { nativeLog: options.nativeLog } : {}),
+  } as TestPlatform;
+  setPlatform(platform);
+  installConsole();
+  const lines: string[] = [];
+  setLogInterceptor((line) => lines.push(line));
+  const client = new HttpClient();
+  client.init();
+  client.setRequestConfig({ baseURL: backend.url, commonParams: { productCode: 'printAppAndroid' } });
+
+  const printStore = new FakePrintStore(
+    options.printers ?? [{ id: 'AA:BB:CC:00:00:01', sceneType: '-1', type: 460 }],
+  );
+  const api = createApi(client);
+  const commonStore = new CommonStore(api);
+  runInAction(() => {
+    commonStore.clientId = CLIENT_ID;
+  });
+  // The proxy must be known to the backend for its reports to be kept.
+  backend.state.update((s) =>
+    s.proxies.push({
+      id: Number(CLIENT_ID),
+      clientUuid: 'u',
+      serverIp: '',
+      serverPort: 35555,
+      clientVersion: '1.0.0',
+      registeredAt: '',
+    }),
+  );
+  configureUsageEvents({
+    client,
+    clientId: () => commonStore.clientId,
+    printTaskNum: () => printStore.printTasks.length,
+    storedPrinter: (id) => printStore.getHisDevice(id),
+    currentPrinter: () => printStore.getCurrConnDevice(),
+  });
+  const socketStore = new SocketStore(
+    { printStore, commonStore },
+    {
+      api,
+      storage: new Storage(() => platform.storage),
+      ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
+    },
+  );
+  commonStore.attach({ printStore, socketStore });
+  if (options.listen !== false) await socketStore.startSocket();
+  const store = socketStore;
+  return {
+    platform,
+    backend,
+    printStore,
+    commonStore,
+    socketStore: store,
+    toasts: recorded.toasts,
+    alerts: recorded.alerts,
+    get port() {
+      return tcp.boundPort(35555) ?? 0;
+    },
+    api,
+    lines: () => lines,
+    setIp(next: string) {
+      ip = next;
+    },
+    close: async () => {
+      setLogInterceptor(() => {});
+      await store.close();
+      resetUsageEvents();
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A LAN sender: one connection that collects replies, each ended by " \n". */
+export class LanSender {
+  readonly socket: net.Socket;
+  #buffer = '';
+  readonly replies: Record<string, unknown>[] = [];
+  readonly raw: string[] = [];
+  #waiters: (() => void)[] = [];
+
+  private constructor(socket: net.Socket) {
+    this.socket = socket;
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      this.#buffer += text;
+      for (let at = this.#buffer.indexOf(' \n'); at >= 0; at = this.#buffer.indexOf(' \n')) {
+        const reply = this.#buffer.slice(0, at);
+        this.#buffer = this.#buffer.slice(at + 2);
+        this.raw.push(reply);
+        this.replies.push(JSON.parse(reply) as Record<string, unknown>);
+      }
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+    socket.on('close', () => {
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+  }
+
+  static connect(port: number): Promise<LanSender> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(new LanSender(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(data: string | Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.socket.write(data, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** Waits until `count` replies have come, failing when the connection closes first. */
+  async waitForReplies(count: number): Promise<Record<string, unknown>[]> {
+    while (this.replies.length < count) {
+      if (this.socket.destroyed || this.socket.readableEnded) {
+        throw new Error(`connection closed after ${this.replies.length} of ${count} replies`);
+      }
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+    return this.replies.slice(0, count);
+  }
+
+  /** Resolves once the server has closed the connection. */
+  closed(): Promise<void> {
+    if (this.socket.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.socket.once('close', () => resolve()));
+  }
+
+  end(): void {
+    this.socket.destroy();
+  }
+}
+
+/** A LAN job text with the terminator. */
+export const lanJob = (fields: Record<string, unknown>) => `${JSON.stringify(fields)} \n`;
