@@ -100,7 +100,11 @@ export class BleCommunicateSvc extends CommunicateSvc {
     return this.ble.isPeripheralConnected(id);
   }
 
-  override async connect(id: string, stopScanAfter = false): Promise<void> {
+  override connect(id: string, stopScanAfter = false): Promise<void> {
+    return this.joinConnect(id, () => this.#connect(id, stopScanAfter));
+  }
+
+  async #connect(id: string, stopScanAfter: boolean): Promise<void> {
     Log2File(`开始蓝牙连接 设备= ${id}`);
     if (!id) {
       Log2File('蓝牙id不正确,请检查');

@@ -109,6 +109,21 @@ export abstract class CommunicateSvc {
     Log2File('没有设备 或者不需要发送密码');
   }
 
+  readonly #connecting = new Map<string, Promise<void>>();
+
+  /**
+   * A connect of a printer that is being connected joins that attempt: reconnection, a scan-connect and a
+   * print's printer check may all reach for the same printer at once, and a second link attempt to a printer
+   * that is still connecting breaks the first.
+   */
+  protected joinConnect(id: string, connect: () => Promise<void>): Promise<void> {
+    const running = this.#connecting.get(id);
+    if (running) return running;
+    const attempt = connect().finally(() => this.#connecting.delete(id));
+    this.#connecting.set(id, attempt);
+    return attempt;
+  }
+
   protected setConnected(id: string, device: DeviceRecord): void {
     runInAction(() => this.connectedDevices.set(id, device));
   }

@@ -189,6 +189,14 @@ describe('connect', () => {
     expect(sink(XT).bytes().toString()).toBe(PRINTER_PASSWORD);
   });
 
+  it('a second connect while the first is under way joins it: one link, one password', async () => {
+    const { svc, sink } = await started();
+    const both = Promise.all([svc.connect(XT), svc.connect(XT)]);
+    await settle(both, 100);
+    expect(svc.connectedDevices.get(XT)).toMatchObject({ id: XT });
+    expect(sink(XT).bytes().toString()).toBe(PRINTER_PASSWORD);
+  });
+
   it('fails when the password write fails', async () => {
     const { svc, radio, lines } = await started();
     radio.dropLinkAfter(XT, 0);

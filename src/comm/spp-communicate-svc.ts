@@ -118,7 +118,11 @@ export class SppCommunicateSvc extends CommunicateSvc {
     return this.serial.isDeviceConnected(address);
   }
 
-  override async connect(address: string, _unused?: boolean): Promise<void> {
+  override connect(address: string, _unused?: boolean): Promise<void> {
+    return this.joinConnect(address, () => this.#connect(address));
+  }
+
+  async #connect(address: string): Promise<void> {
     const { serial } = this;
     Log2File(`开始SPP蓝牙连接 设备= ${address}`);
     if (await serial.isDeviceConnected(address)) {
