@@ -31,6 +31,6 @@ it('builds the default radio with an emulator per printer and a Bixolon module r
     { type: 'bixDidConnect', id: '00:15:0E:00:31:04', name: 'SPP-R310', address: '00:15:0E:00:31:04' },
   ]);
   sim.emulators.get('00:15:0E:00:31:04')?.end();
-  const text = path.join(outDir, '00150E003104', '0001.txt');
+  const text = path.join(outDir, 'SPP-R310', '0001.txt');
   expect(existsSync(text) && readFileSync(text, 'utf8')).toContain('打印测试');
 });

@@ -70,7 +70,7 @@ describe.each(['android', 'ios'] as const)('a job printed through the facade on 
     const printouts = emulator(RECEIPT).end();
     expect(printouts.map((p) => p.text)).toEqual(['门店小票 No.1', '门店小票 No.1\n第二联']);
     expect(printouts.flatMap((p) => p.issues)).toEqual([]);
-    expect(existsSync(path.join(outDir, RECEIPT.replaceAll(':', ''), '0002.svg'))).toBe(true);
+    expect(existsSync(path.join(outDir, 'QM-58R', '0002.svg'))).toBe(true);
   });
 
   it('a label program', async () => {

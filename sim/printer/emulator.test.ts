@@ -220,6 +220,19 @@ describe('a running virtual printer', () => {
     );
   });
 
+  it('a printer switched on again numbers on after the printouts already in its folder', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tessaly-printer-'));
+    const receipt = concat(esc.text('again'), esc.printNewLine(), esc.cutPaper());
+    new PrinterEmulator(models.escpos, { outDir: dir }).feed(receipt);
+    const second = new PrinterEmulator(models.escpos, { outDir: dir });
+    second.feed(receipt);
+    expect(second.printouts[0]?.file).toBe(join(dir, '0002.svg'));
+    expect((await readdir(dir)).filter((name) => name.endsWith('.svg')).sort()).toEqual([
+      '0001.svg',
+      '0002.svg',
+    ]);
+  });
+
   it('keeps printing when a listener throws', () => {
     const emulator = new PrinterEmulator(models.escpos);
     emulator.onPrintout(() => {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ByteBuffer } from './byte-buffer.ts';
 import { CpclSession } from './cpcl/parser.ts';
@@ -23,6 +23,8 @@ export interface Printout {
   firstOffset: number;
   /** The drawing operations it was rendered from. */
   page: Page;
+  /** Where its SVG was written, when the printer writes its printouts to a folder. */
+  file?: string;
 }
 
 export interface PrinterEmulatorOptions {
@@ -43,9 +45,20 @@ function createSession(model: PrinterModel, sink: PageSink): LanguageSession {
   }
 }
 
+// The highest printout number already in a folder, so a printer switched on again never overwrites one.
+function lastNumberIn(dir: string): number {
+  let last = 0;
+  for (const name of readdirSync(dir)) {
+    const n = /^(\d{4,})\.svg$/.exec(name)?.[1];
+    if (n) last = Math.max(last, Number(n));
+  }
+  return last;
+}
+
 class RenderedPrintout implements Printout {
   private svgText: string | undefined;
   png?: Uint8Array;
+  file?: string;
 
   constructor(
     readonly index: number,
@@ -82,8 +95,13 @@ export class PrinterEmulator {
     private readonly options: PrinterEmulatorOptions = {},
   ) {
     this.session = createSession(model, this.sink());
-    if (options.outDir) mkdirSync(options.outDir, { recursive: true });
+    if (options.outDir) {
+      mkdirSync(options.outDir, { recursive: true });
+      this.fileNumberBase = lastNumberIn(options.outDir);
+    }
   }
+
+  private fileNumberBase = 0;
 
   get printouts(): readonly Printout[] {
     return this.list;
@@ -208,9 +226,10 @@ export class PrinterEmulator {
   }
 
   private write(printout: Printout, dir: string): void {
-    const name = String(printout.index).padStart(4, '0');
+    const name = String(this.fileNumberBase + printout.index).padStart(4, '0');
     try {
-      writeFileSync(join(dir, `${name}.svg`), printout.svg);
+      printout.file = join(dir, `${name}.svg`);
+      writeFileSync(printout.file, printout.svg);
       writeFileSync(join(dir, `${name}.txt`), `${printout.text}\n`);
       writeFileSync(join(dir, `${name}.bin`), printout.bytes);
       if (printout.png) writeFileSync(join(dir, `${name}.png`), printout.png);

@@ -3,7 +3,7 @@ import { PrinterEmulator, printerModels } from '../printer/index.ts';
 import type { PrinterConfig } from './config.ts';
 
 export interface EmulatorSinkOptions {
-  /** Folder that gets one sub-folder of printouts per printer, named by its address. */
+  /** Folder that gets one sub-folder of printouts per printer, named by its Bluetooth name. */
   outDir?: string;
   png?: boolean;
 }
@@ -19,7 +19,8 @@ export function emulatorSinks(options: EmulatorSinkOptions = {}) {
         `printer ${printer.name} (${printer.address}): unknown model "${printer.model}"; known: ${known}`,
       );
     }
-    const outDir = options.outDir && path.join(options.outDir, printer.address.replaceAll(':', ''));
+    const folder = printer.name.replace(/[^\w.-]/g, '_') || printer.address.replaceAll(':', '');
+    const outDir = options.outDir && path.join(options.outDir, folder);
     const emulator = new PrinterEmulator(model, {
       ...(outDir ? { outDir } : {}),
       ...(options.png ? { png: true } : {}),

@@ -1,23 +1,45 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTestPlatform } from '../../test/support/platform.ts';
 import { CommonStore } from '../core/common-store.ts';
+import { Secret } from '../core/secret.ts';
+import { setPlatform } from '../platform/current.ts';
 import { RootStore } from './root-store.ts';
 
+const make = (commonStore = new CommonStore()) =>
+  new RootStore({
+    commonStore,
+    http: { setCommonParams: () => {} },
+    printerPassword: new Secret('0123456789'),
+  });
+
+beforeEach(() => setPlatform(makeTestPlatform()));
+
 describe('root store', () => {
-  it('takes over the common store and makes the others', () => {
+  it('takes over the common store and makes the others, in order', () => {
     const commonStore = new CommonStore();
-    const root = new RootStore({ commonStore, http: { setCommonParams: () => {} } });
+    const root = make(commonStore);
     expect(root.commonStore).toBe(commonStore);
-    expect(Object.keys(root).filter((k) => k.endsWith('Store'))).toEqual(['commonStore', 'userStore']);
+    expect(Object.keys(root).filter((k) => k.endsWith('Store'))).toEqual([
+      'commonStore',
+      'userStore',
+      'printStore',
+      'socketStore',
+      'mqttStore',
+    ]);
   });
 
   it('resets the stores that can be reset, in field order, and passes over the rest', () => {
-    const root = new RootStore({ commonStore: new CommonStore(), http: { setCommonParams: () => {} } });
+    const root = make();
     const order: string[] = [];
-    const extended = root as unknown as Record<string, unknown>;
-    extended.printStore = { reset: () => order.push('print') };
-    extended.videoStore = { tracks: [] };
-    extended.socketStore = { reset: () => order.push('socket') };
+    for (const name of ['printStore', 'socketStore', 'mqttStore'] as const) {
+      const store = root[name];
+      const reset = store.reset.bind(store);
+      store.reset = () => {
+        order.push(name);
+        reset();
+      };
+    }
     root.reset();
-    expect(order).toEqual(['print', 'socket']);
+    expect(order).toEqual(['printStore', 'socketStore', 'mqttStore']);
   });
 });

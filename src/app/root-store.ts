@@ -1,5 +1,11 @@
+import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import type { CommonStore } from '../core/common-store.ts';
+import type { Secret } from '../core/secret.ts';
 import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
+import { MqttStore } from '../intake/mqtt-store.ts';
+import { SocketStore } from '../intake/socket-store.ts';
+import { PrintStore } from '../print/print-store.ts';
+import type { QueueLimits } from '../print/types.ts';
 
 interface Resettable {
   reset(): void;
@@ -8,16 +14,22 @@ interface Resettable {
 const isResettable = (value: unknown): value is Resettable =>
   typeof value === 'object' && value !== null && typeof (value as Resettable).reset === 'function';
 
-/** What the root store is made from: the common store that exists before it, and the HTTP client's parameters. */
+/** What the root store is made from: the common store that exists before it, and the services its stores use. */
 export interface RootStoreDeps {
   commonStore: CommonStore;
   http: CommonParamsSink;
+  printerPassword: Secret;
+  api?: BackendApi;
+  queueLimits?: Partial<QueueLimits>;
 }
 
 /** Owns one instance of every store of the app; the one process-wide way to reach a store. */
 export class RootStore {
   commonStore!: CommonStore;
   userStore!: UserStore;
+  printStore!: PrintStore;
+  socketStore!: SocketStore;
+  mqttStore!: MqttStore;
 
   constructor(private readonly deps: RootStoreDeps) {
     this.initial();
@@ -25,8 +37,19 @@ export class RootStore {
 
   /** Takes over the common store and creates the other stores, in the order their resets run. */
   initial(): void {
+    const api = this.deps.api ?? defaultApi;
     this.commonStore = this.deps.commonStore;
     this.userStore = new UserStore(this.deps.http);
+    this.printStore = new PrintStore({
+      common: this.commonStore,
+      updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
+      api,
+      settings: { printerPassword: this.deps.printerPassword },
+      ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
+    });
+    this.socketStore = new SocketStore(this, { api });
+    this.mqttStore = new MqttStore(this, { api });
+    this.commonStore.attach(this);
   }
 
   /** Stops the stores' timers and restores their initial lists, in field order; stores without a reset are passed over. */

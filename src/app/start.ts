@@ -6,6 +6,7 @@ import { APP_NAME } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { HeadlessNavigator, navigate, navigationRef } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
+import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { handleUncaughtError } from './error-handler.ts';
 import { RootStore } from './root-store.ts';
 
@@ -14,7 +15,16 @@ export function startApp(): RootStore {
   const p = platform();
   const build = config();
 
-  const rootStore = new RootStore({ commonStore: new CommonStore(), http: httpClient });
+  const rootStore = new RootStore({
+    commonStore: new CommonStore(),
+    http: httpClient,
+    printerPassword: build.printerPassword,
+  });
+  configureUsageEvents({
+    clientId: () => rootStore.commonStore.clientId,
+    ...rootStore.printStore.usageEventSources(),
+  });
+  rootStore.mqttStore.connectUsageEvents();
   p.crashReporter.init({
     dsn: build.crashReporterDsn.reveal(),
     autoSessionTracking: true,

@@ -71,6 +71,7 @@ export class SocketStore {
   readonly #api: Pick<BackendApi, 'updateServer'>;
   readonly #storage: Storage;
   readonly #maxJobBytes: number;
+  readonly #replyListeners = new Set<(job: Record<string, unknown>, reply: ReplyRecord) => void>();
 
   constructor(root: SocketStoreRoot, deps: SocketStoreDeps = {}) {
     this.#root = root;
@@ -274,7 +275,13 @@ export class SocketStore {
   }
 
   /** Completes the reply with this proxy's id and version, and sends it to the job's target. */
-  backWrite(_job: Record<string, unknown>, reply: ReplyState, target: ReplyTarget): void {
+  /** Calls the listener with every job's reply as it goes out; returns the unsubscribe function. */
+  onReply(listener: (job: Record<string, unknown>, reply: ReplyRecord) => void): () => void {
+    this.#replyListeners.add(listener);
+    return () => this.#replyListeners.delete(listener);
+  }
+
+  backWrite(job: Record<string, unknown>, reply: ReplyState, target: ReplyTarget): void {
     const common = this.#root.commonStore;
     const record: ReplyRecord = { state: reply.state, clientId: common.clientId };
     if (reply.connectData) {
@@ -286,6 +293,7 @@ export class SocketStore {
       }
     }
     record.productVersion = platform().deviceInfo.getVersion();
+    for (const listener of this.#replyListeners) listener(job, record);
     target.callback?.(record);
     target.connection?.write(encoder.encode(JSON.stringify(record) + TERMINATOR));
   }

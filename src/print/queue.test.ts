@@ -206,7 +206,9 @@ describe('printer not ready', () => {
     await vi.advanceTimersByTimeAsync(2000 + 6000);
     expect(h.lines).toContain('打印机未就绪，4000ms后重试剩余任务');
     h.radio.setPrinterPower(COMMON, true);
-    await vi.advanceTimersByTimeAsync(4000 + 2000);
+    // The try after 4000 ms joined a reconnection attempt made while the printer was still off.
+    await vi.advanceTimersByTimeAsync(4000 + 8000);
+    expect(h.lines).toContain('打印机未就绪，8000ms后重试剩余任务');
     expect(printed()).toBe('<A>');
     expect(h.store.printTasks).toHaveLength(0);
   });

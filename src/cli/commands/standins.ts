@@ -1,13 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Command } from 'commander';
 import type { StandinBackend } from '../../../standins/backend/server.ts';
 import { startStandinBackend } from '../../../standins/backend/server.ts';
-import {
-  DEFAULT_BROKER_PORT,
-  type StandinBroker,
-  startStandinBroker,
-} from '../../../standins/broker/broker.ts';
+import { DEFAULT_BROKER_PORT, type StandinBroker } from '../../../standins/broker/broker.ts';
+import { startBrokerFor } from '../../../standins/broker/for-backend.ts';
 import { DEFAULT_STANDIN_PORT } from '../../platform/node/config-source.ts';
 import type { RegisterCommand } from './index.ts';
 
@@ -16,32 +12,6 @@ function port(value: string): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`--port must be a port number, not "${value}"`);
   return n;
-}
-
-/** The broker lets in the backend's connection records; a backend without any gets one for this broker. */
-async function startBrokerFor(
-  backend: StandinBackend,
-  dataDir: string,
-  brokerPort: number,
-): Promise<StandinBroker> {
-  const broker = await startStandinBroker({
-    dataDir,
-    port: brokerPort,
-    records: () => backend.state.read((state) => state.mqttConnections),
-  });
-  if (backend.state.read((state) => state.mqttConnections.length) === 0) {
-    backend.state.seed({
-      mqttConnections: [
-        {
-          server: broker.server,
-          userName: 'proxy-{proxyId}',
-          clientId: 'tessaly-{proxyId}',
-          password: randomBytes(18).toString('base64url'),
-        },
-      ],
-    });
-  }
-  return broker;
 }
 
 export const registerStandins: RegisterCommand = (program: Command) => {
