@@ -2,24 +2,39 @@
 // the stand-in backend and media host, a simulated radio with virtual printers, and the app.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { when } from 'mobx';
 import { defaultRadioConfig } from '../../sim/bluetooth.ts';
+import { parseRadioConfig, type RadioConfigInput } from '../../sim/radio/index.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import type { StandinBroker } from '../../standins/broker/broker.ts';
+import { DEFAULT_BROKER_PORT } from '../../standins/broker/broker.ts';
+import { startBrokerFor } from '../../standins/broker/for-backend.ts';
 import { type MediaHost, startMediaHost } from '../../standins/media/server.ts';
 import { type BuildConfig, ConfigError, setConfig } from '../core/config.ts';
+import { SERVER_PORT } from '../core/constants.ts';
+import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import { DEFAULT_STANDIN_PORT, loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
-import { deviceSettingsSchema } from '../platform/node/device-settings.ts';
+import { type DeviceSettingsInput, deviceSettingsSchema } from '../platform/node/device-settings.ts';
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
 import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices } from '../platform/node/log-services.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
+import { reportToConsole } from './console-report.ts';
+import { controlCommands } from './control/commands.ts';
+import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
 import type { RootStore } from './root-store.ts';
+import { ScanConnect } from './scan-connect.ts';
 import { startApp } from './start.ts';
+import { StartupDriver } from './startup.ts';
 
 type Env = Record<string, string | undefined>;
+
+/** The virtual receipt printer a fresh embedded proxy connects for the common use. */
+export const DEMO_PRINTER = 'QM-58R';
 
 export interface HeadlessOptions {
   dataDir: string;
@@ -30,6 +45,16 @@ export interface HeadlessOptions {
   standinPort?: number;
   /** Port actually bound for the LAN print server (which still reports 35555); 0 picks a free one. */
   lanPort?: number;
+  /** Port of the embedded MQTT broker; 0 picks a free one. */
+  brokerPort?: number;
+  /** Receives the short lines a person watching the proxy reads; discarded by default. */
+  console?: (line: string) => void;
+  /** Pause before a start-up failure alert is answered "重试" on its own. */
+  autoRetryMs?: number;
+  /** The simulated radio's devices; the built-in demo set by default. */
+  radio?: RadioConfigInput;
+  /** What the phone decides by itself (LAN address, installed apps, permissions); the configuration file's by default. */
+  device?: DeviceSettingsInput;
 }
 
 export interface HeadlessApp {
@@ -39,15 +64,18 @@ export interface HeadlessApp {
   config: BuildConfig;
   dataDir: string;
   /** The embedded stand-ins, when they run. */
-  standins?: { backend: StandinBackend; media: MediaHost };
+  standins?: { backend: StandinBackend; broker: StandinBroker; media: MediaHost };
+  startup: StartupDriver;
+  /** Where the command line reaches the running app. */
+  controlUrl: string;
   /** Flushes the logs and closes every server and connection. */
   stop(reason: string): Promise<void>;
 }
 
-function deviceSettingsFrom(configFile: string | undefined) {
-  const section = configFile
-    ? (JSON.parse(readFileSync(configFile, 'utf8')) as { device?: unknown }).device
-    : undefined;
+function deviceSettingsFrom(configFile: string | undefined, given: DeviceSettingsInput | undefined) {
+  const section =
+    given ??
+    (configFile ? (JSON.parse(readFileSync(configFile, 'utf8')) as { device?: unknown }).device : undefined);
   const parsed = deviceSettingsSchema.safeParse(section ?? {});
   if (!parsed.success) {
     throw new ConfigError(`invalid device settings: ${parsed.error.issues.map((i) => i.message).join('; ')}`);
@@ -59,7 +87,7 @@ function deviceSettingsFrom(configFile: string | undefined) {
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessApp> {
   const { dataDir, configFile } = options;
   const env = options.env ?? process.env;
-  const radio = defaultRadioConfig();
+  const radio = options.radio ? parseRadioConfig(options.radio) : defaultRadioConfig();
   let standins: HeadlessApp['standins'];
   if (!configFile) {
     const backend = await startStandinBackend({
@@ -67,8 +95,15 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       port: options.standinPort ?? DEFAULT_STANDIN_PORT,
       fixture: embeddedFixture(radio),
     });
-    standins = { backend, media: await startMediaHost({ port: 0 }) };
+    const broker = await startBrokerFor(
+      backend,
+      path.join(dataDir, 'standins', 'broker'),
+      options.brokerPort ?? DEFAULT_BROKER_PORT,
+    );
+    standins = { backend, broker, media: await startMediaHost({ port: 0 }) };
   }
+  const closeStandins = () =>
+    Promise.allSettled([standins?.backend.close(), standins?.broker.close(), standins?.media.close()]);
   try {
     const config = loadBuildConfig({
       dataDir,
@@ -79,26 +114,81 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,
-      deviceSettings: deviceSettingsFrom(configFile),
+      deviceSettings: deviceSettingsFrom(configFile, options.device),
       storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       radio,
+      ...(standins ? { mqttCa: standins.broker.certificate.cert } : {}),
       ...(options.lanPort === undefined ? {} : { portMap: { 35555: options.lanPort } }),
       ...logServices,
     });
     setConfig(config);
     setPlatform(platform);
     const rootStore = startApp();
+    const print = options.console ?? (() => {});
+    const stopReport = reportToConsole(rootStore, handles.bluetooth.emulators, print, () =>
+      handles.tcpServer.boundPort(SERVER_PORT),
+    );
+    const commands = controlCommands({
+      root: rootStore,
+      dialogs: handles.dialogs,
+      links: handles.links,
+      scanConnect: new ScanConnect(rootStore),
+    });
+    const control = await startControlServer(dataDir, commands);
+    // A fresh embedded proxy connects its demo receipt printer the way a person would, so the first job prints.
+    const firstRun = standins
+      ? when(
+          () => rootStore.commonStore.showFirstInModal,
+          async () => {
+            try {
+              const done = (await commands.connect?.({ printer: DEMO_PRINTER, use: 'common' })) as {
+                name: string;
+              };
+              print(`demo printer ${done.name} connected for the common use`);
+            } catch (error) {
+              print(`demo printer not connected: ${(error as Error).message}`);
+            }
+          },
+        )
+      : () => {};
+    // The home screen's first showing: the services come up once the backend answers.
+    const startup = new StartupDriver({
+      stores: {
+        ...rootStore,
+        dealNativeNotification: (event) => dealNativeNotification(rootStore, event),
+      },
+      autoRetry: {
+        dialogs: handles.dialogs,
+        ...(options.autoRetryMs === undefined ? {} : { afterMs: options.autoRetryMs }),
+      },
+    });
+    startup.mount();
     const stop = async (reason: string) => {
       Log2File(`Tessaly 停止 (${reason})`);
-      await Promise.allSettled([handles.tcpServer.closeAll(), handles.mqttClient.close()]);
+      startup.unmount();
+      firstRun();
+      stopReport();
+      rootStore.reset();
+      await Promise.allSettled([control.close(), handles.tcpServer.closeAll(), handles.mqttClient.close()]);
+      for (const emulator of handles.bluetooth.emulators.values()) emulator.end();
       logServices.nativeLog.close();
       await logServices.crashReporter.flush();
-      await Promise.allSettled([standins?.backend.close(), standins?.media.close()]);
+      await closeStandins();
     };
-    return { rootStore, platform, handles, config, dataDir, ...(standins ? { standins } : {}), stop };
+    return {
+      rootStore,
+      platform,
+      handles,
+      config,
+      dataDir,
+      ...(standins ? { standins } : {}),
+      startup,
+      controlUrl: control.endpoint.url,
+      stop,
+    };
   } catch (error) {
-    await Promise.allSettled([standins?.backend.close(), standins?.media.close()]);
+    await closeStandins();
     throw error;
   }
 }

@@ -10,6 +10,7 @@ const { values } = parseArgs({
     config: { type: 'string' },
     'standin-port': { type: 'string' },
     'lan-port': { type: 'string' },
+    'broker-port': { type: 'string' },
   },
   allowPositionals: false,
 });
@@ -17,7 +18,7 @@ const dataDir = path.resolve(values.data ?? process.env.TESSALY_DATA ?? 'data');
 const configFile = values.config ?? process.env.TESSALY_CONFIG;
 
 try {
-  const port = (name: 'standin-port' | 'lan-port') => {
+  const port = (name: 'standin-port' | 'lan-port' | 'broker-port') => {
     const value = values[name];
     if (value === undefined) return undefined;
     const n = Number(value);
@@ -27,11 +28,14 @@ try {
   };
   const standinPort = port('standin-port');
   const lanPort = port('lan-port');
+  const brokerPort = port('broker-port');
   const app = await startHeadless({
     dataDir,
     ...(configFile ? { configFile } : {}),
     ...(standinPort === undefined ? {} : { standinPort }),
     ...(lanPort === undefined ? {} : { lanPort }),
+    ...(brokerPort === undefined ? {} : { brokerPort }),
+    console: (line) => console.log(line),
   });
   const stop = async (signal: string) => {
     await app.stop(signal);
@@ -40,7 +44,11 @@ try {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
   console.log(`Tessaly started: data in ${dataDir}, logs in ${path.join(dataDir, 'logs')}`);
-  if (app.standins) console.log(`stand-in backend: ${app.standins.backend.url}`);
+  if (app.standins) {
+    const { backend, broker } = app.standins;
+    console.log(`stand-ins: backend ${backend.url}, broker ${broker.url}`);
+    console.log(`printouts in ${path.join(dataDir, 'printouts')}`);
+  }
   // The proxy stays up until it is told to stop.
   setInterval(() => {}, 1 << 30);
 } catch (error) {

@@ -96,7 +96,7 @@ describe('tessaly cloud', () => {
       '--request-id',
       'cli-1',
       '--data',
-      path.join(dir, 'broker'),
+      dir,
     ]);
     expect(err).toBe('');
     expect(code).toBe(0);
@@ -116,7 +116,7 @@ describe('tessaly cloud', () => {
   });
 
   it('uploadlog sends the day count', async () => {
-    const { code, out } = await run(['cloud', 'uploadlog', '--day', '0', '--data', path.join(dir, 'broker')]);
+    const { code, out } = await run(['cloud', 'uploadlog', '--day', '0', '--data', dir]);
     expect(code).toBe(0);
     expect(JSON.parse(out).reply).toMatchObject({ result_code: 0, response_name: 'UPLOADLOG' });
   });

@@ -42,7 +42,7 @@ async function send(
   command_name: string,
   paras: Record<string, unknown>,
 ): Promise<void> {
-  const answer = await sendCommandThroughAdmin(path.resolve(options.data), {
+  const answer = await sendCommandThroughAdmin(path.resolve(options.data, 'standins', 'broker'), {
     command_name,
     paras,
     ...(options.device === undefined ? {} : { deviceId: options.device }),
@@ -56,8 +56,8 @@ const withCommonOptions = (command: Command) =>
   command
     .option(
       '--data <dir>',
-      'data folder of the running broker stand-in',
-      path.join('.tessaly', 'standins', 'broker'),
+      'data folder of the running proxy, or of `tessaly standins` one level up (env TESSALY_DATA)',
+      process.env.TESSALY_DATA ?? 'data',
     )
     .option('--device <id>', 'device id to send to (needed when several devices are connected)')
     .option('--request-id <id>', 'request id of the command (a new one by default)')

@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 import { registerCloud } from './cloud.ts';
+import { registerControl } from './control.ts';
 import { registerConvert } from './convert.ts';
 import { registerLogs } from './logs.ts';
 import { registerRadio } from './radio.ts';
@@ -18,4 +19,5 @@ export const commands: RegisterCommand[] = [
   registerStandins,
   registerRadio,
   registerSend,
+  registerControl,
 ];

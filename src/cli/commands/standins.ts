@@ -22,14 +22,14 @@ export const registerStandins: RegisterCommand = (program: Command) => {
     )
     .option(
       '--data <dir>',
-      'folder that keeps the stand-in state',
-      path.join(process.env.TESSALY_DATA ?? 'data', 'standins'),
+      'data folder; the stand-ins keep their state in its standins/ (env TESSALY_DATA)',
+      process.env.TESSALY_DATA ?? 'data',
     )
     .option('--port <n>', 'backend port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
     .option('--broker-port <n>', 'broker port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_BROKER_PORT)
     .option('--no-broker', 'run the backend only')
     .action(async (options: { data: string; port: number; brokerPort: number; broker: boolean }) => {
-      const dataDir = path.resolve(options.data);
+      const dataDir = path.resolve(options.data, 'standins');
       const backend = await startStandinBackend({ dataDir, port: options.port });
       process.stdout.write(`${backend.url}\n`);
       let broker: StandinBroker | undefined;

@@ -24,3 +24,4 @@ export const deviceSettingsSchema = z.object({
   model: z.string().default('Headless'),
 });
 export type DeviceSettings = z.output<typeof deviceSettingsSchema>;
+export type DeviceSettingsInput = z.input<typeof deviceSettingsSchema>;

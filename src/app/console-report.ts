@@ -1,0 +1,73 @@
+// What a person watching the headless proxy needs to see, one short line each.
+import { reaction } from 'mobx';
+import type { PrinterEmulator } from '../../sim/printer/index.ts';
+import type { RootStore } from './root-store.ts';
+
+const STATES: Readonly<Record<string, string>> = {
+  '1': 'done',
+  '0': 'failed',
+  '-10': 'wrong proxy',
+  '-20': 'wrong printer type',
+  '-99': 'not JSON',
+};
+
+/** Prints the client id, the cloud state, printers connecting and dropping, jobs and their printouts. */
+export function reportToConsole(
+  root: RootStore,
+  emulators: ReadonlyMap<string, PrinterEmulator>,
+  print: (line: string) => void,
+  lanPort: () => number | undefined,
+): () => void {
+  const stops: Array<() => void> = [];
+  stops.push(
+    reaction(
+      () => root.commonStore.clientId,
+      (id) => id && print(`client id ${id}`),
+    ),
+    reaction(
+      () => root.mqttStore.isConnect,
+      (connected) => print(connected ? 'cloud print connected' : 'cloud print offline'),
+    ),
+    reaction(
+      () => root.socketStore.ipAddress,
+      (ip) => ip && print(`LAN address ${ip}, port ${root.socketStore.tcpPort}`),
+    ),
+  );
+  // The transport's map of connected printers exists once the print service has started.
+  let known = new Map<string, string>();
+  let listening = false;
+  const printers = setInterval(() => {
+    const port = lanPort();
+    if (port !== undefined && !listening) print(`LAN print server listening on 0.0.0.0:${port}`);
+    listening = port !== undefined;
+    const now = new Map(root.printStore.getConnectedDevices().map((d) => [d.id, d.name ?? d.id]));
+    for (const [id, name] of now) {
+      if (!known.has(id)) {
+        const use = root.printStore.getSceneTypeNameDeviceId(id) || 'no use';
+        print(`printer connected: ${name} (${id}), ${use}`);
+      }
+    }
+    for (const [id, name] of known) if (!now.has(id)) print(`printer dropped: ${name} (${id})`);
+    known = now;
+  }, 500);
+  printers.unref();
+  stops.push(() => clearInterval(printers));
+  stops.push(
+    root.socketStore.onReply((job, reply) => {
+      const what = [job.tcpType, job.contentType, job.globalId].filter((v) => v !== undefined).join(' ');
+      print(`job ${what || '(not JSON)'}: ${reply.state} ${STATES[reply.state] ?? ''}`.trimEnd());
+    }),
+  );
+  for (const emulator of emulators.values()) {
+    stops.push(
+      emulator.onPrintout((printout) => {
+        print(
+          `printout ${printout.file ?? `#${printout.index}`}${printout.issues.length ? ` (${printout.issues.length} issues)` : ''}`,
+        );
+      }),
+    );
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

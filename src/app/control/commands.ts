@@ -1,0 +1,174 @@
+// What a person does from the screens, offered to the command line: the same store operations, the same messages.
+import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
+import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
+import type { RecordingLinks } from '../../platform/node/simple-services.ts';
+import type { DeviceRecord } from '../../print/types.ts';
+import type { RootStore } from '../root-store.ts';
+import type { ScanConnect } from '../scan-connect.ts';
+import { type ControlCommand, ControlError } from './server.ts';
+
+export interface ControlContext {
+  root: RootStore;
+  dialogs: HeadlessDialogs;
+  links: RecordingLinks;
+  scanConnect: ScanConnect;
+  /** Waits the given time; real time in the app, fake in tests. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const USES: Readonly<Record<string, string>> = PrinterSceneType;
+const SCAN_CONNECT_LIMIT_MS = 30_000;
+// The store passes scan results on at most every 500 ms, the last of them after the scan has ended.
+const SCAN_RESULTS_SETTLE_MS = 700;
+
+const text = (value: unknown, name: string): string => {
+  if (typeof value !== 'string' || value === '') throw new ControlError(`${name} is missing`);
+  return value;
+};
+
+function useOf(value: unknown): string {
+  const name = value === undefined ? 'common' : String(value);
+  const use = USES[name];
+  if (use === undefined) throw new ControlError(`unknown use "${name}": ${Object.keys(USES).join(', ')}`);
+  return use;
+}
+
+const useLabel = (use: string) => SelPrintDataType.find((entry) => entry.value === use)?.label ?? use;
+
+// The store's failures carry the text a screen would show.
+async function asShown<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ControlError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function controlCommands(context: ControlContext): Record<string, ControlCommand> {
+  const { root, dialogs, links, scanConnect } = context;
+  const sleep = context.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
+  const printStore = () => root.printStore;
+
+  const findDevice = (key: string): DeviceRecord | undefined => {
+    const store = printStore();
+    const found = [...store.devices.values()];
+    const known = (store.hisDevices ?? []).map((his) => ({ id: his.id, name: his.name ?? '' }));
+    return [...found, ...known].find((device) => device.id === key || device.name === key);
+  };
+
+  return {
+    printers: () => {
+      const store = printStore();
+      const connected = new Set(store.getConnectedDevices().map((device) => device.id));
+      return {
+        bixolon: store.isUseBix,
+        found: store.dataSource.map((device) => ({ id: device.id, name: device.name })),
+        inUse: (store.curConnectDevices ?? []).map((entry) => ({
+          id: entry.deviceId,
+          name: store.getHisDevice(entry.deviceId)?.name ?? '',
+          use: useLabel(entry.sceneType),
+          type: store.getHisDeviceTypeName(entry.deviceId),
+          connected: connected.has(entry.deviceId),
+        })),
+      };
+    },
+
+    connect: async (args) => {
+      const key = text(args.printer, 'printer name or id');
+      const use = useOf(args.use);
+      let device = findDevice(key);
+      if (!device) {
+        // Scan until the printer shows up, or until the scan's last results have come in after it ended.
+        let endedAt: number | undefined;
+        const scan = asShown(printStore().startScan()).finally(() => {
+          endedAt = Date.now();
+        });
+        while (
+          !(device = findDevice(key)) &&
+          (endedAt === undefined || Date.now() - endedAt < SCAN_RESULTS_SETTLE_MS)
+        ) {
+          await sleep(50);
+        }
+        if (endedAt === undefined) await printStore().stopScan();
+        await scan;
+      }
+      if (!device) throw new ControlError(`没有找到打印机 ${key}`);
+      const type = await asShown(printStore().connectToDevice(device, use));
+      return { id: device.id, name: device.name, use: useLabel(use), type };
+    },
+
+    disconnect: async (args) => {
+      const id = text(args.id, 'printer id');
+      if (!printStore().curConnectDevices?.some((entry) => entry.deviceId === id)) {
+        throw new ControlError(`打印机 ${id} 不在使用中`);
+      }
+      await asShown(printStore().disMatchBleDevice(id));
+      return { id };
+    },
+
+    'test-print': async (args) => {
+      await asShown(printStore().printTest(typeof args.id === 'string' && args.id ? args.id : undefined));
+      return { printed: true };
+    },
+
+    scan: async (args) => {
+      const code = text(args.code, 'printer code');
+      if (!(await asShown(scanConnect.scanQRCode()))) throw new ControlError('请赋予相机权限');
+      const before = dialogs.records.length;
+      scanConnect.didRecievedData(code);
+      const shown = dialogs.records.slice(before);
+      const question = dialogs
+        .openDialogs()
+        .find((dialog) => dialog.buttons.includes(useLabel(PrinterSceneType.common)));
+      if (question) dialogs.press(useLabel(useOf(args.use)), question.id);
+      else if (!printStore().scanNameMacData)
+        return { shown: shown.map((record) => ('text' in record ? record.text : record.kind)) };
+      const started = Date.now();
+      while (printStore().scanNameMacData && Date.now() - started < SCAN_CONNECT_LIMIT_MS) await sleep(100);
+      const failure = dialogs.records
+        .slice(before)
+        .find(
+          (record) =>
+            record.kind === 'alert' && record.title === '提示信息' && record.message !== '请选择打印机用途',
+        );
+      if (failure && failure.kind === 'alert') throw new ControlError(failure.message);
+      const name = code.split('&')[0] ?? '';
+      const connected = printStore()
+        .getConnectedDevices()
+        .find((device) => name.startsWith(device.name ?? '\0'));
+      if (!connected) throw new ControlError(`没有找到打印机 ${name}`);
+      return {
+        id: connected.id,
+        name: connected.name,
+        use: printStore().getSceneTypeNameDeviceId(connected.id),
+      };
+    },
+
+    link: (args) => {
+      links.receive(text(args.url, 'app link'));
+      return { delivered: true };
+    },
+
+    tasks: () =>
+      printStore().realHisData.map((task) => ({
+        globalId: task.globalId,
+        contentType: task.contentType,
+        sceneType: task.sceneType,
+        proDate: task.proDate,
+        printnum: task.printnum,
+        billNo: task.billNo,
+        done: task.isHis === 1,
+      })),
+
+    alerts: (args) => {
+      if (typeof args.press === 'string') {
+        try {
+          dialogs.press(args.press, typeof args.id === 'number' ? args.id : undefined);
+        } catch (error) {
+          throw new ControlError((error as Error).message);
+        }
+      }
+      return { open: dialogs.openDialogs(), recent: dialogs.records.slice(-20) };
+    },
+  };
+}
