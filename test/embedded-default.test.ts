@@ -115,6 +115,34 @@ describe('the embedded default', () => {
     await expect(callControl(dataDir, 'connect', { printer: 'No Such Printer' })).rejects.toThrow(
       '没有找到打印机 No Such Printer',
     );
+    expect(await callControl(dataDir, 'test-print')).toEqual({ printed: true });
+    await expect(callControl(dataDir, 'use', {})).rejects.toThrow('unknown command');
+
+    // Scanning the code of a printer in use takes it out of use, as on the home screen.
+    expect(await callControl(dataDir, 'scan', { code: 'SP-L36&0000' })).toEqual({
+      shown: ['设备【SP-L36】已断开'],
+    });
+    await vi.waitFor(async () =>
+      expect((await callControl(dataDir, 'printers')) as { inUse: unknown[] }).toMatchObject({
+        inUse: [{ name: DEMO_PRINTER }],
+      }),
+    );
+    await expect(callControl(dataDir, 'disconnect', { id: 'AA:BB' })).rejects.toThrow(
+      '打印机 AA:BB 不在使用中',
+    );
+    // A scanned code with a use connects that printer for it, answering the use question.
+    expect(await callControl(dataDir, 'scan', { code: 'SP-L36L&0000', use: 'box' })).toMatchObject({
+      name: 'SP-L36',
+      use: '箱贴',
+    });
+    const { recent } = (await callControl(dataDir, 'alerts')) as {
+      recent: Array<{ kind: string; text?: string }>;
+    };
+    expect(recent).toContainEqual(expect.objectContaining({ kind: 'success', text: '连接成功' }));
+    expect(await callControl(dataDir, 'link', { url: 'vezozuvaridove://?key=other' })).toEqual({
+      delivered: true,
+    });
+
     running.standins?.backend.state.seed({
       admission: {
         belongCheck: [{ mac: '00:15:0E:00:31:04', refuse: '该打印机已绑定其他门店' }],
@@ -125,7 +153,5 @@ describe('the embedded default', () => {
     await expect(callControl(dataDir, 'connect', { printer: 'SPP-R310' })).rejects.toThrow(
       '该打印机已绑定其他门店',
     );
-    expect(await callControl(dataDir, 'test-print')).toEqual({ printed: true });
-    await expect(callControl(dataDir, 'use', {})).rejects.toThrow('unknown command');
   });
 });

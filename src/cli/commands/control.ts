@@ -1,4 +1,5 @@
 import type { Command } from 'commander';
+import { type DialogRecord, describeDialogEvent } from '../../platform/node/headless-dialogs.ts';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import type { RegisterCommand } from './index.ts';
 
@@ -50,6 +51,18 @@ const table: Format = (result) => {
   for (const p of found) lines.push(`  ${p.name ?? '?'} ${p.id}`);
   if (found.length === 0) lines.push('  none');
   return lines.join('\n');
+};
+
+const dialogLines: Format = (result) => {
+  const { open, recent } = result as {
+    open: Array<{ id: number; title: string; buttons: string[] }>;
+    recent: DialogRecord[];
+  };
+  const time = (at: number) => new Date(at).toLocaleTimeString('en-GB');
+  const lines = recent.map((record) => `${time(record.at)} ${describeDialogEvent(record)}`);
+  for (const dialog of open)
+    lines.push(`open #${dialog.id} ${dialog.title}: ${dialog.buttons.map((b) => `[${b}]`).join(' ')}`);
+  return lines.join('\n') || 'nothing shown yet';
 };
 
 export const registerControl: RegisterCommand = (program: Command) => {
@@ -112,6 +125,7 @@ export const registerControl: RegisterCommand = (program: Command) => {
       name: 'alerts',
       description: 'list open and recent alerts and notices; --press answers one',
       options: [['--press <button>', 'press this button of the newest open alert that has it']],
+      format: dialogLines,
     },
     (_, options) => (options.press ? { press: options.press } : {}),
   );

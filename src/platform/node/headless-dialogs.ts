@@ -139,7 +139,7 @@ export class HeadlessDialogs implements Dialogs {
   private record(event: DialogEvent): void {
     const entry: DialogRecord = { ...event, at: this.now() };
     this.recorded.push(entry);
-    this.sink(`${new Date(entry.at).toISOString()} ${describe(event)}`);
+    this.sink(`${new Date(entry.at).toISOString()} ${describeDialogEvent(event)}`);
   }
 }
 
@@ -158,7 +158,7 @@ function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): numb
 }
 
 // Texts are JSON-quoted so that a message with line breaks still makes one line.
-function describe(event: DialogEvent): string {
+export function describeDialogEvent(event: DialogEvent): string {
   const q = (text: string) => JSON.stringify(text);
   const buttons = (texts: string[]) => texts.map((text) => `[${text}]`).join(' ');
   const duration = (seconds?: number) => (seconds === undefined ? '' : ` (${seconds} s)`);
