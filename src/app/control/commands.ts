@@ -83,11 +83,11 @@ export function controlCommands(context: ControlContext): Record<string, Control
         const scan = asShown(printStore().startScan()).finally(() => {
           endedAt = Date.now();
         });
-        while (
-          !(device = findDevice(key)) &&
-          (endedAt === undefined || Date.now() - endedAt < SCAN_RESULTS_SETTLE_MS)
-        ) {
+        const settled = () => endedAt !== undefined && Date.now() - endedAt >= SCAN_RESULTS_SETTLE_MS;
+        device = findDevice(key);
+        while (!device && !settled()) {
           await sleep(50);
+          device = findDevice(key);
         }
         if (endedAt === undefined) await printStore().stopScan();
         await scan;
