@@ -19,7 +19,19 @@ function start(env: Record<string, string> = {}) {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-start-'));
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/app/main.ts', '--data', dataDir, '--standin-port', '0', '--lan-port', '0'],
+    [
+      '--import',
+      'tsx',
+      'src/app/main.ts',
+      '--data',
+      dataDir,
+      '--standin-port',
+      '0',
+      '--lan-port',
+      '0',
+      '--broker-port',
+      '0',
+    ],
     {
       cwd: root,
       env: { ...process.env, ...env },
