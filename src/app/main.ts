@@ -29,7 +29,7 @@ try {
   const standinPort = port('standin-port');
   const lanPort = port('lan-port');
   const brokerPort = port('broker-port');
-  const app = await startHeadless({
+  const starting = startHeadless({
     dataDir,
     ...(configFile ? { configFile } : {}),
     ...(standinPort === undefined ? {} : { standinPort }),
@@ -37,12 +37,15 @@ try {
     ...(brokerPort === undefined ? {} : { brokerPort }),
     console: (line) => console.log(line),
   });
+  // Listening before the start completes: a stop asked for meanwhile waits for it, then ends cleanly.
   const stop = async (signal: string) => {
-    await app.stop(signal);
+    const running = await starting.catch(() => undefined);
+    await running?.stop(signal);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
+  const app = await starting;
   console.log(`Tessaly started: data in ${dataDir}, logs in ${path.join(dataDir, 'logs')}`);
   if (app.standins) {
     const { backend, broker } = app.standins;

@@ -30,6 +30,11 @@ export const registerStandins: RegisterCommand = (program: Command) => {
     .option('--no-broker', 'run the backend only')
     .action(async (options: { data: string; port: number; brokerPort: number; broker: boolean }) => {
       const dataDir = path.resolve(options.data, 'standins');
+      // Listening first: a stop asked for while the servers start still ends the process cleanly.
+      const stopped = new Promise<void>((resolve) => {
+        process.once('SIGINT', () => resolve());
+        process.once('SIGTERM', () => resolve());
+      });
       const backend = await startStandinBackend({ dataDir, port: options.port });
       process.stdout.write(`${backend.url}\n`);
       let broker: StandinBroker | undefined;
@@ -38,11 +43,7 @@ export const registerStandins: RegisterCommand = (program: Command) => {
           broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), options.brokerPort);
           process.stdout.write(`broker ${broker.url} trusted certificate ${broker.certificate.certFile}\n`);
         }
-        await new Promise<void>((resolve) => {
-          const stop = () => resolve();
-          process.once('SIGINT', stop);
-          process.once('SIGTERM', stop);
-        });
+        await stopped;
       } finally {
         await broker?.close();
         await backend.close();
