@@ -15,9 +15,10 @@ import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/app/headless.ts';
+import { callControl } from '../src/cli/control-client.ts';
 import { buildJob, type LoadResult, percentile, sendMany, TERMINATOR } from '../src/cli/lan-sender.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
-import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 
 const CONCURRENCY = 8;
 const SMALL_JOBS = 400;
@@ -128,7 +129,13 @@ function fastRadio(): RadioConfigInput {
   };
 }
 
-// The demo printer on BLE only, with a per-write latency, as an iPhone sees it.
+// The BLE printers (the demo one takes 10 KB writes, SP-TL54 2 KB ones) on one link setting with a
+// per-write latency, as an iPhone sees them, each serving a use of its own.
+const BLE_PRINTERS: ReadonlyArray<{ name: string; use: 'common' | 'ticket' }> = [
+  { name: DEMO_PRINTER, use: 'common' },
+  { name: 'SP-TL54', use: 'ticket' },
+];
+
 function slowBleRadio(): RadioConfigInput {
   const radio = defaultRadioConfig();
   return {
@@ -136,10 +143,11 @@ function slowBleRadio(): RadioConfigInput {
     peripheralIds: 'uuid',
     connectMs: 5,
     printers: radio.printers.map((p) =>
-      p.name === DEMO_PRINTER
+      BLE_PRINTERS.some(({ name }) => name === p.name)
         ? {
             ...p,
             writeLatencyMs: 5,
+            maxWriteBytes: 10_240,
             ble: { ...p.ble, mtu: 185, connectionIntervalMs: 15 },
             classic: undefined,
           }
@@ -179,16 +187,27 @@ async function startApp(dataDir: string, radio: RadioConfigInput, env: Record<st
     await waitFor(() => port() !== undefined, 'the LAN server');
     return { app, port: port() as number };
   } catch (error) {
-    await app.stop('bench');
+    await stopApp(app);
     throw error;
   }
 }
 
-function demoPrinter(app: HeadlessApp) {
-  const printer = [...app.handles.bluetooth.radio.printers.values()].find(
-    (p) => p.config.name === DEMO_PRINTER,
-  );
-  if (!printer) throw new Error('no demo printer');
+/** Stops the app; a stop that never ends would otherwise leave the process to exit with nothing said. */
+async function stopApp(app: HeadlessApp): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the app did not stop within 10 s')), 10_000);
+  });
+  try {
+    await Promise.race([app.stop('bench'), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
+  const printer = [...app.handles.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
+  if (!printer) throw new Error(`no virtual printer ${name}`);
   return printer;
 }
 
@@ -316,7 +335,7 @@ async function lanAndCpu(root: string): Promise<void> {
     }
 
     const printed = new CountingSink();
-    Object.defineProperty(demoPrinter(app), 'sink', { value: printed });
+    Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
     const flushLogs = () => app.platform.nativeLog.loganFlush();
     await batch(port, WARM_UP_JOBS, smallJob, flushLogs);
     appSmall = await batch(port, SMALL_JOBS, smallJob, flushLogs);
@@ -329,7 +348,7 @@ async function lanAndCpu(root: string): Promise<void> {
     if (printed.bytes === 0) throw new Error('nothing reached the printer');
     if (sink.events() === 0) throw new Error('no usage event arrived');
   } finally {
-    await app.stop('bench');
+    await stopApp(app);
     await sink.close();
   }
 
@@ -375,36 +394,42 @@ async function lanAndCpu(root: string): Promise<void> {
 }
 
 async function bleDuty(root: string): Promise<void> {
-  const { app, port } = await startApp(path.join(root, 'ble'), slowBleRadio(), { TESSALY_OS: 'ios' });
+  const dataDir = path.join(root, 'ble');
+  const { app, port } = await startApp(dataDir, slowBleRadio(), { TESSALY_OS: 'ios' });
   try {
-    const printer = demoPrinter(app);
-    const sink = new CountingSink();
-    Object.defineProperty(printer, 'sink', { value: sink });
     const job = receipt(BLE_JOB_BYTES);
     const clientId = app.rootStore.commonStore.clientId;
-    // Only the job's writes count.
-    Object.assign(printer.stats, { writes: 0, bytes: 0, busyMs: 0 });
-    delete printer.stats.firstWriteAt;
-    delete printer.stats.lastWriteEndAt;
-    const done = await batch(
-      port,
-      1,
-      () => JSON.stringify(buildJob({ clientId }, job)),
-      () => {},
-    );
-    const stats = printer.stats;
-    const duty = utilisation(stats);
-    const span = (stats.lastWriteEndAt ?? 0) - (stats.firstWriteAt ?? 0);
-    const ble = printer.config.ble;
-    console.log(
-      `BLE link duty cycle (whole app on iOS, ${DEMO_PRINTER} with MTU ${ble?.mtu}, ${ble?.connectionIntervalMs} ms ` +
-        `connection interval, ${printer.config.writeLatencyMs} ms per write): ${(job.content.length / 1024).toFixed(0)} KB ` +
-        `receipt, ${stats.bytes} bytes in ${stats.writes} writes over ${span} ms, link busy ${stats.busyMs} ms = ` +
-        `${(duty * 100).toFixed(2)}%, idle ${span - stats.busyMs} ms; reply after ${ms(done.result.latenciesMs[0])} ms ` +
-        `(target at least ${(DUTY_TARGET * 100).toFixed(1)}%: ${duty >= DUTY_TARGET ? 'met' : 'missed'})`,
-    );
+    for (const { name, use } of BLE_PRINTERS) {
+      // The demo printer is connected on its own; the other one is connected for its use as a person would.
+      if (name !== DEMO_PRINTER) await callControl(dataDir, 'connect', { printer: name, use });
+      const printer = virtualPrinter(app, name);
+      const printed = new CountingSink();
+      Object.defineProperty(printer, 'sink', { value: printed });
+      // Only the job's writes count.
+      Object.assign(printer.stats, { writes: 0, bytes: 0, busyMs: 0 });
+      delete printer.stats.firstWriteAt;
+      delete printer.stats.lastWriteEndAt;
+      const done = await batch(
+        port,
+        1,
+        () => JSON.stringify(buildJob({ clientId, sceneType: PrinterSceneType[use] }, job)),
+        () => {},
+      );
+      const stats = printer.stats;
+      if (printed.bytes === 0 || printed.bytes !== stats.bytes) throw new Error(`${name} printed nothing`);
+      const duty = utilisation(stats);
+      const span = (stats.lastWriteEndAt ?? 0) - (stats.firstWriteAt ?? 0);
+      const ble = printer.config.ble;
+      console.log(
+        `BLE link duty cycle (whole app on iOS, ${name}, MTU ${ble?.mtu}, ${ble?.connectionIntervalMs} ms ` +
+          `connection interval, ${printer.config.writeLatencyMs} ms per write): ${(job.content.length / 1024).toFixed(0)} KB ` +
+          `receipt, ${stats.bytes} bytes in ${stats.writes} writes over ${span} ms, link busy ${stats.busyMs} ms = ` +
+          `${(duty * 100).toFixed(2)}%, idle ${span - stats.busyMs} ms; reply after ${ms(done.result.latenciesMs[0])} ms ` +
+          `(target at least ${(DUTY_TARGET * 100).toFixed(1)}%: ${duty >= DUTY_TARGET ? 'met' : 'missed'})`,
+      );
+    }
   } finally {
-    await app.stop('bench');
+    await stopApp(app);
   }
 }
 
@@ -431,6 +456,12 @@ export default async function e2eBench(): Promise<void> {
 }
 
 if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
-  await child(process.argv[process.argv.indexOf('--child') + 1] ?? 'lan');
+  // The app's own error handler takes whatever reaches the top, so a failure is reported here.
+  try {
+    await child(process.argv[process.argv.indexOf('--child') + 1] ?? 'lan');
+  } catch (error) {
+    process.stderr.write(`e2e benchmark failed: ${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  }
   process.exit(0);
 }
