@@ -1,0 +1,467 @@
+// The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker, simulated radio)
+// to a virtual printer, against a bare line-echo server driven by the same sender; CPU per job; and how
+// busy the app keeps a slow BLE link during a large job. Each part runs in a child process of its own, so
+// that the CPU figures and the app's process-wide state are that part's alone.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { Profiler } from 'node:inspector';
+import { Session } from 'node:inspector/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultRadioConfig } from '../sim/bluetooth.ts';
+import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
+import type { PrinterSink } from '../sim/radio/sink.ts';
+import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/app/headless.ts';
+import { callControl } from '../src/cli/control-client.ts';
+import { buildJob, type LoadResult, percentile, sendMany, TERMINATOR } from '../src/cli/lan-sender.ts';
+import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
+import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+
+const CONCURRENCY = 8;
+const SMALL_JOBS = 400;
+const LARGE_JOBS = 20;
+const WARM_UP_JOBS = 200;
+const CPU_TARGET_MS = 0.5;
+const DUTY_TARGET = 0.995;
+const BLE_JOB_BYTES = 60 * 1024;
+
+const { esc, concat } = PrintCommandBuilder;
+const join = (...parts: PrinterData[]): PrinterData => parts.reduce((all, part) => concat(all, part));
+const line = (text: string) => join(esc.text(text), esc.printNewLine());
+
+/** Receipt markup shaped like the sample receipt (two copies, a QR code), with item rows up to `bytes`. */
+function receipt(bytes: number): { contentType: TcpContentType; content: string } {
+  const row = (data: PrinterData, attributes = '') => `<row${attributes}>${data}</row>`;
+  const head = [
+    row(join(esc.printInit(), esc.alignCenter(), esc.fontWidthHeight(true), line('Tessaly 示例门店'))),
+    row(join(esc.fontInit(true), esc.alignLeft(), line('单号：S-10042'))),
+  ];
+  const tail = [
+    row(join(esc.fontBold(), line('合计                ￥44.50'))),
+    row(
+      join(esc.alignCenter(), esc.printQRCode('https://shop.example/r?bill=S-10042'), esc.printNewLine()),
+      ' type="qrcode"',
+    ),
+    row(join(esc.alignCenter(), line('顾客联')), ' showInNum="0"'),
+    row(join(esc.alignCenter(), line('商户联')), ' showInNum="1"'),
+    row(join(esc.printNewLine(3), esc.cutPaper())),
+  ];
+  const items: string[] = [];
+  const size = () => [...head, ...items, ...tail].join('').length + 80;
+  for (let i = 1; size() < bytes; i++) {
+    items.push(row(line(`拿铁咖啡 ${String(i).padStart(4, '0')}  x2    ￥32.00`)));
+  }
+  const content = `<main printnum="2" pageOfNotPrintBarcode="2" billNo="S-10042">${[...head, ...items, ...tail].join('')}</main>`;
+  return { contentType: TcpContentType.bill, content };
+}
+
+// The bytes are counted, not rendered: the emulator's drawing is the printer's work, not the proxy's.
+class CountingSink implements PrinterSink {
+  bytes = 0;
+  feed(bytes: Uint8Array): void {
+    this.bytes += bytes.length;
+  }
+  noteIssue(): void {}
+}
+
+/** The least a LAN peer can do: answer each " \n"-ended line with a short line. */
+async function startEcho(): Promise<{ server: Server; port: number }> {
+  const reply = `${JSON.stringify({ state: '1' })}${TERMINATOR}`;
+  const server = createServer((socket) => {
+    let pending = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      pending += text;
+      let end = pending.indexOf(TERMINATOR);
+      while (end >= 0) {
+        pending = pending.slice(end + TERMINATOR.length);
+        socket.write(reply);
+        end = pending.indexOf(TERMINATOR);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as { port: number }).port };
+}
+
+/**
+ * Takes the usage events in place of the stand-in backend, which stores each one by rewriting its whole
+ * state file: a cost of the stand-in's storage, not of the proxy, that grows with every event.
+ */
+async function startEventSink(): Promise<{ close: () => Promise<void>; url: string; events: () => number }> {
+  let events = 0;
+  const server = createHttpServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      events += 1;
+      response.setHeader('Content-Type', 'application/json');
+      response.end('{"code":0,"msg":"success"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/md/`,
+    events: () => events,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function fastRadio(): RadioConfigInput {
+  const radio = defaultRadioConfig();
+  return {
+    ...radio,
+    classicDiscoveryMs: 500,
+    connectMs: 5,
+    printers: radio.printers.map((p) => ({
+      ...p,
+      writeLatencyMs: 0,
+      ...(p.classic ? { classic: { ...p.classic, bytesPerSecond: 1e12 } } : {}),
+    })),
+  };
+}
+
+// The BLE printers (the demo one takes 10 KB writes, SP-TL54 2 KB ones) on one link setting with a
+// per-write latency, as an iPhone sees them, each serving a use of its own.
+const BLE_PRINTERS: ReadonlyArray<{ name: string; use: 'common' | 'ticket' }> = [
+  { name: DEMO_PRINTER, use: 'common' },
+  { name: 'SP-TL54', use: 'ticket' },
+];
+
+function slowBleRadio(): RadioConfigInput {
+  const radio = defaultRadioConfig();
+  return {
+    ...radio,
+    peripheralIds: 'uuid',
+    connectMs: 5,
+    printers: radio.printers.map((p) =>
+      BLE_PRINTERS.some(({ name }) => name === p.name)
+        ? {
+            ...p,
+            writeLatencyMs: 5,
+            maxWriteBytes: 10_240,
+            ble: { ...p.ble, mtu: 185, connectionIntervalMs: 15 },
+            classic: undefined,
+          }
+        : p,
+    ),
+  };
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function startApp(dataDir: string, radio: RadioConfigInput, env: Record<string, string>) {
+  const lines: string[] = [];
+  const app = await startHeadless({
+    dataDir,
+    env,
+    standinPort: 0,
+    lanPort: 0,
+    brokerPort: 0,
+    radio,
+    device: { lanAddress: '192.168.50.7' },
+    console: (text) => lines.push(text),
+  });
+  try {
+    await waitFor(
+      () => lines.some((text) => text.startsWith('demo printer ')),
+      'the demo printer to connect',
+    );
+    const outcome = lines.find((text) => text.startsWith('demo printer ')) as string;
+    if (!outcome.endsWith('connected for the common use')) throw new Error(outcome);
+    const port = () => app.handles.tcpServer.boundPort(SERVER_PORT);
+    await waitFor(() => port() !== undefined, 'the LAN server');
+    return { app, port: port() as number };
+  } catch (error) {
+    await stopApp(app);
+    throw error;
+  }
+}
+
+/** Stops the app; a stop that never ends would otherwise leave the process to exit with nothing said. */
+async function stopApp(app: HeadlessApp): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the app did not stop within 10 s')), 10_000);
+  });
+  try {
+    await Promise.race([app.stop('bench'), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
+  const printer = [...app.handles.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
+  if (!printer) throw new Error(`no virtual printer ${name}`);
+  return printer;
+}
+
+// Where a sampled moment of CPU belongs: the nearest caller that is project code decides.
+const OWNERS: Array<[string, string]> = [
+  ['/src/cli/', 'sender'],
+  ['/bench/', 'sender and event sink'],
+  ['/src/', 'app'],
+  ['/standins/', 'stand-ins'],
+  ['/sim/', 'simulated radio'],
+];
+
+/** Runs `work` under the sampling profiler and gives each owner's share of the sampled CPU time. */
+async function cpuShares(work: () => Promise<unknown>): Promise<Map<string, number>> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  let profile: Profiler.Profile;
+  try {
+    await work();
+  } finally {
+    profile = (await session.post('Profiler.stop')).profile;
+    session.disconnect();
+  }
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const ownOf = (id: number) => {
+    const url = nodes.get(id)?.callFrame.url ?? '';
+    return url.includes('/node_modules/') ? undefined : OWNERS.find(([dir]) => url.includes(dir))?.[1];
+  };
+  // The nearest project frame decides, except that app helpers a stand-in calls are the stand-in's.
+  const ownerOf = new Map<number, { nearest: string | undefined; standin: boolean }>();
+  const find = (id: number): { nearest: string | undefined; standin: boolean } => {
+    const known = ownerOf.get(id);
+    if (known) return known;
+    const up = parent.get(id);
+    const above = up === undefined ? { nearest: undefined, standin: false } : find(up);
+    const own = ownOf(id);
+    const found = { nearest: own ?? above.nearest, standin: above.standin || own === 'stand-ins' };
+    ownerOf.set(id, found);
+    return found;
+  };
+  const shares = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, at) => {
+    if (nodes.get(id)?.callFrame.functionName === '(idle)') return;
+    const { nearest, standin } = find(id);
+    const owner = standin
+      ? 'stand-ins'
+      : (nearest ?? 'unattributed (GC, runtime, libraries called from the event loop)');
+    const delta = profile.timeDeltas?.[at] ?? 0;
+    shares.set(owner, (shares.get(owner) ?? 0) + delta);
+    total += delta;
+  });
+  for (const [owner, time] of shares) shares.set(owner, time / total);
+  return shares;
+}
+
+interface Batch {
+  result: LoadResult;
+  cpuMs: number;
+}
+
+async function batch(
+  port: number,
+  count: number,
+  makeJob: (index: number) => string,
+  settle: () => void,
+): Promise<Batch> {
+  const cpu = process.cpuUsage();
+  const result = await sendMany({ host: '127.0.0.1', port, timeoutMs: 60_000 }, count, CONCURRENCY, makeJob);
+  settle();
+  const used = process.cpuUsage(cpu);
+  const failed = count - (result.states['1'] ?? 0);
+  if (failed > 0) {
+    throw new Error(
+      `${failed} of ${count} jobs not answered "1": ${JSON.stringify({ states: result.states, errors: result.errors })}`,
+    );
+  }
+  return { result, cpuMs: (used.user + used.system) / 1000 };
+}
+
+const ms = (value: number | undefined) => (value ?? Number.NaN).toFixed(2);
+const perSecond = (b: Batch) => (b.result.sent / b.result.elapsedMs) * 1000;
+const median = (b: Batch) => percentile(b.result.latenciesMs, 0.5) ?? Number.NaN;
+const p99 = (b: Batch) => percentile(b.result.latenciesMs, 0.99) ?? Number.NaN;
+
+function compareLine(label: string, app: Batch, echo: Batch): string {
+  return (
+    `${label}: app ${perSecond(app).toFixed(0)} jobs/s, reply median ${ms(median(app))} ms, p99 ${ms(p99(app))} ms; ` +
+    `echo ${perSecond(echo).toFixed(0)} jobs/s, median ${ms(median(echo))} ms, p99 ${ms(p99(echo))} ms; ` +
+    `ratios: throughput ${(perSecond(app) / perSecond(echo)).toFixed(3)}, ` +
+    `median ${(median(app) / median(echo)).toFixed(1)}x, p99 ${(p99(app) / p99(echo)).toFixed(1)}x`
+  );
+}
+
+async function lanAndCpu(root: string): Promise<void> {
+  const small = receipt(2 * 1024);
+  const large = receipt(200 * 1024);
+  const sink = await startEventSink();
+  const { app, port } = await startApp(path.join(root, 'lan'), fastRadio(), { TESSALY_MD_URL: sink.url });
+  let echoSmall: Batch;
+  let echoLarge: Batch;
+  let appSmall: Batch;
+  let appLarge: Batch;
+  let shares: Map<string, number>;
+  let profiledCpu: number;
+  try {
+    const clientId = app.rootStore.commonStore.clientId;
+    const jobText = (content: typeof small) => () => JSON.stringify(buildJob({ clientId }, content));
+    const smallJob = jobText(small);
+    const largeJob = jobText(large);
+
+    // The baseline first, while the app stands idle.
+    const echo = await startEcho();
+    try {
+      await batch(echo.port, WARM_UP_JOBS, smallJob, () => {});
+      echoSmall = await batch(echo.port, SMALL_JOBS, smallJob, () => {});
+      echoLarge = await batch(echo.port, LARGE_JOBS, largeJob, () => {});
+    } finally {
+      await new Promise((resolve) => echo.server.close(resolve));
+    }
+
+    const printed = new CountingSink();
+    Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
+    const flushLogs = () => app.platform.nativeLog.loganFlush();
+    await batch(port, WARM_UP_JOBS, smallJob, flushLogs);
+    appSmall = await batch(port, SMALL_JOBS, smallJob, flushLogs);
+    let profiled: Batch | undefined;
+    shares = await cpuShares(async () => {
+      profiled = await batch(port, SMALL_JOBS, smallJob, flushLogs);
+    });
+    profiledCpu = (profiled as Batch).cpuMs / SMALL_JOBS;
+    appLarge = await batch(port, LARGE_JOBS, largeJob, flushLogs);
+    if (printed.bytes === 0) throw new Error('nothing reached the printer');
+    if (sink.events() === 0) throw new Error('no usage event arrived');
+  } finally {
+    await stopApp(app);
+    await sink.close();
+  }
+
+  console.log(
+    `LAN jobs through the whole app (Android, classic link with no delay, logging to files, usage events to a ` +
+      `bare HTTP sink) against a ` +
+      `line-echo server, same sender, ${CONCURRENCY} connections:`,
+  );
+  console.log(
+    compareLine(
+      `  ${(small.content.length / 1024).toFixed(1)} KB receipts x${SMALL_JOBS}`,
+      appSmall,
+      echoSmall,
+    ),
+  );
+  console.log(
+    compareLine(
+      `  ${(large.content.length / 1024).toFixed(0)} KB receipts x${LARGE_JOBS}`,
+      appLarge,
+      echoLarge,
+    ),
+  );
+  console.log(
+    '  (a job that arrives during a print run is answered "1" at once, before it prints; the job that ' +
+      'started the run is answered when the queue is empty, so the slowest replies track the queue, ' +
+      'and jobs/s is the print rate)',
+  );
+  const appCpu = appSmall.cpuMs / SMALL_JOBS;
+  const echoCpu = echoSmall.cpuMs / SMALL_JOBS;
+  const share = appCpu - echoCpu;
+  console.log(
+    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt (process.cpuUsage over ${SMALL_JOBS} jobs; ` +
+      `sender, stand-in backend and broker share the process): ${appCpu.toFixed(3)} ms through the app, ` +
+      `${echoCpu.toFixed(3)} ms against the echo server; app's share about ${share.toFixed(3)} ms ` +
+      `(target at most ${CPU_TARGET_MS} ms: ${share <= CPU_TARGET_MS ? 'met' : 'missed'})`,
+  );
+  const split = [...shares]
+    .sort((a, b) => b[1] - a[1])
+    .map(([owner, part]) => `${owner} ${(part * profiledCpu).toFixed(3)} ms (${(part * 100).toFixed(0)}%)`);
+  console.log(
+    `  by the sampling profiler over another ${SMALL_JOBS} jobs (${profiledCpu.toFixed(3)} ms each with the profiler on): ${split.join(', ')}`,
+  );
+}
+
+async function bleDuty(root: string): Promise<void> {
+  const dataDir = path.join(root, 'ble');
+  const { app, port } = await startApp(dataDir, slowBleRadio(), { TESSALY_OS: 'ios' });
+  try {
+    const job = receipt(BLE_JOB_BYTES);
+    const clientId = app.rootStore.commonStore.clientId;
+    for (const { name, use } of BLE_PRINTERS) {
+      // The demo printer is connected on its own; the other one is connected for its use as a person would.
+      if (name !== DEMO_PRINTER) await callControl(dataDir, 'connect', { printer: name, use });
+      const printer = virtualPrinter(app, name);
+      const printed = new CountingSink();
+      Object.defineProperty(printer, 'sink', { value: printed });
+      // Only the job's writes count.
+      Object.assign(printer.stats, { writes: 0, bytes: 0, busyMs: 0 });
+      delete printer.stats.firstWriteAt;
+      delete printer.stats.lastWriteEndAt;
+      const done = await batch(
+        port,
+        1,
+        () => JSON.stringify(buildJob({ clientId, sceneType: PrinterSceneType[use] }, job)),
+        () => {},
+      );
+      const stats = printer.stats;
+      if (printed.bytes === 0 || printed.bytes !== stats.bytes) throw new Error(`${name} printed nothing`);
+      const duty = utilisation(stats);
+      const span = (stats.lastWriteEndAt ?? 0) - (stats.firstWriteAt ?? 0);
+      const ble = printer.config.ble;
+      console.log(
+        `BLE link duty cycle (whole app on iOS, ${name}, MTU ${ble?.mtu}, ${ble?.connectionIntervalMs} ms ` +
+          `connection interval, ${printer.config.writeLatencyMs} ms per write): ${(job.content.length / 1024).toFixed(0)} KB ` +
+          `receipt, ${stats.bytes} bytes in ${stats.writes} writes over ${span} ms, link busy ${stats.busyMs} ms = ` +
+          `${(duty * 100).toFixed(2)}%, idle ${span - stats.busyMs} ms; reply after ${ms(done.result.latenciesMs[0])} ms ` +
+          `(target at least ${(DUTY_TARGET * 100).toFixed(1)}%: ${duty >= DUTY_TARGET ? 'met' : 'missed'})`,
+      );
+    }
+  } finally {
+    await stopApp(app);
+  }
+}
+
+async function child(part: string): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'tessaly-bench-e2e-'));
+  try {
+    if (part === 'lan') await lanAndCpu(root);
+    else await bleDuty(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export default async function e2eBench(): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  // One app per process: each part starts its own.
+  for (const part of ['lan', 'ble']) {
+    const output = execFileSync(process.execPath, ['--import', 'tsx', self, '--child', part], {
+      encoding: 'utf8',
+      timeout: 90_000,
+    });
+    process.stdout.write(output);
+  }
+}
+
+if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
+  // The app's own error handler takes whatever reaches the top, so a failure is reported here.
+  try {
+    await child(process.argv[process.argv.indexOf('--child') + 1] ?? 'lan');
+  } catch (error) {
+    process.stderr.write(`e2e benchmark failed: ${(error as Error).stack ?? error}\n`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
