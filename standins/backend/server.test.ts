@@ -83,6 +83,8 @@ describe('state', () => {
     });
     expect(state.devices).toEqual([]);
     expect(state.events.map((e) => e.body)).toEqual([{ event: 'proxy_event_log' }]);
+    // Events are appended to their own file, so the state file does not grow with every job.
+    expect(JSON.parse(readFileSync(backend.state.file, 'utf8')).events).toEqual([]);
     expect(state.uploads).toMatchObject([
       { id: 1, day: '2026-12-23', product: 'Tessaly', user: '100001', size: 5 },
     ]);

@@ -193,7 +193,7 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
     const body = parseFields(await readBody(request, MAX_API_BODY), 'application/json');
     record(request, url, 'md', body);
     if (await playFault('md', response)) return;
-    state.update((s) => s.events.push({ receivedAt: new Date().toISOString(), body }));
+    state.addEvent({ receivedAt: new Date().toISOString(), body });
     sendJson(response, 200, { code: 0, msg: 'success' });
   };
 

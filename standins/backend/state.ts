@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../src/platform/node/atomic-file.ts';
 
@@ -115,9 +115,30 @@ export const emptyState = (): BackendState => ({
   nextUploadId: 1,
 });
 
-/** The stand-in's state, kept in `state.json` of its data folder and rewritten atomically after every change. */
+// Inspection needs the recent events; all of them stay in the file.
+const EVENTS_KEPT_IN_MEMORY = 10_000;
+
+function readEvents(file: string): ReceivedEvent[] {
+  if (!existsSync(file)) return [];
+  const events: ReceivedEvent[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    try {
+      events.push(JSON.parse(line) as ReceivedEvent);
+    } catch {
+      // A line cut short by a crash is the last one; the events before it stand.
+    }
+  }
+  return events.slice(-EVENTS_KEPT_IN_MEMORY);
+}
+
+/**
+ * The stand-in's state, kept in `state.json` of its data folder and rewritten atomically after every change;
+ * usage events, which arrive with every job, are appended to `events.jsonl` instead.
+ */
 export class StateStore {
   readonly file: string;
+  readonly eventsFile: string;
   readonly uploadsDir: string;
   #state: BackendState;
 
@@ -126,6 +147,7 @@ export class StateStore {
     fixture: Partial<BackendState> = {},
   ) {
     this.file = path.join(dataDir, 'state.json');
+    this.eventsFile = path.join(dataDir, 'events.jsonl');
     this.uploadsDir = path.join(dataDir, 'uploads');
     mkdirSync(this.uploadsDir, { recursive: true });
     if (existsSync(this.file)) {
@@ -141,6 +163,19 @@ export class StateStore {
       this.#state = { ...emptyState(), ...structuredClone(fixture) };
       this.#save();
     }
+    // Events of an older state file move into the events file.
+    if (this.#state.events.length > 0) {
+      for (const event of this.#state.events) appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`);
+      this.#save();
+    }
+    this.#state.events = readEvents(this.eventsFile);
+  }
+
+  /** Records one received usage event. */
+  addEvent(event: ReceivedEvent): void {
+    appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`);
+    this.#state.events.push(event);
+    if (this.#state.events.length > EVENTS_KEPT_IN_MEMORY) this.#state.events.shift();
   }
 
   /** A copy of the whole state. */
@@ -174,6 +209,6 @@ export class StateStore {
   }
 
   #save(): void {
-    writeFileAtomic(this.file, JSON.stringify(this.#state, null, 2));
+    writeFileAtomic(this.file, JSON.stringify({ ...this.#state, events: [] }, null, 2));
   }
 }
