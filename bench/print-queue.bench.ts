@@ -171,7 +171,8 @@ async function child(): Promise<void> {
     const rssStart = process.memoryUsage().rss;
     for (let i = 0; i < TASKS; i++) store.addPrintTask(queueTask(i));
     global.gc?.();
-    const rssQueued = process.memoryUsage().rss;
+    const queuedUsage = process.memoryUsage();
+    const rssQueued = queuedUsage.rss;
     let rssPeak = rssQueued;
     const sampler = setInterval(() => {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
@@ -215,7 +216,8 @@ async function child(): Promise<void> {
     console.log(`queue overhead over the facade (2 KB tasks, logging on): ${rows.join('; ')}`);
     console.log(
       `resident memory: ${(rssStart / MB).toFixed(0)} MB with the store ready, ${(rssQueued / MB).toFixed(0)} MB ` +
-        `with ${TASKS} tasks of ${TASK_BYTES} B queued, peak ${(rssPeak / MB).toFixed(0)} MB while printing them ` +
+        `with ${TASKS} tasks of ${TASK_BYTES} B queued (heap: ${(queuedUsage.heapUsed / MB).toFixed(0)} MB in use ` +
+        `of ${(queuedUsage.heapTotal / MB).toFixed(0)} MB), peak ${(rssPeak / MB).toFixed(0)} MB while printing them ` +
         `(target under 150 MB)`,
     );
     console.log(

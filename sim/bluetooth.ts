@@ -28,6 +28,9 @@ export interface SimBluetoothOptions {
   /** Where printouts are written, one folder per printer. */
   outDir?: string;
   png?: boolean;
+  /** Printouts and issues each printer keeps in memory, the newest; all unless given. */
+  keepPrintouts?: number;
+  keepIssues?: number;
   /** The native event stream the virtual Bixolon module reports into. */
   nativeEvents: NativeEventEmitter;
   clock?: Clock;
@@ -35,9 +38,12 @@ export interface SimBluetoothOptions {
 
 /** The Bluetooth side of a headless phone: the radio, its printers' emulators and the Bixolon module. */
 export function createSimBluetooth(options: SimBluetoothOptions) {
+  const { outDir, png, keepPrintouts, keepIssues } = options;
   const sinks = emulatorSinks({
-    ...(options.outDir ? { outDir: options.outDir } : {}),
-    ...(options.png ? { png: true } : {}),
+    ...(outDir ? { outDir } : {}),
+    ...(png ? { png: true } : {}),
+    ...(keepPrintouts === undefined ? {} : { keepPrintouts }),
+    ...(keepIssues === undefined ? {} : { keepIssues }),
   });
   const radio = new SimRadio(options.config ?? defaultRadioConfig(), {
     sinkFor: sinks.sinkFor,

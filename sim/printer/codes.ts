@@ -1,6 +1,12 @@
 // Symbol encoding is left to well-kept libraries; this module only turns their output into cells and bars.
-import bwipjs from 'bwip-js';
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+
+// Loaded on the first symbol: together they cost megabytes that a printer printing none never needs.
+const require = createRequire(import.meta.url);
+let bwipLibrary: typeof import('bwip-js') | undefined;
+let qrLibrary: typeof import('qrcode') | undefined;
+const bwipjs = () => (bwipLibrary ??= require('bwip-js') as typeof import('bwip-js'));
+const QRCode = () => (qrLibrary ??= require('qrcode') as typeof import('qrcode'));
 
 export type QrEcc = 'L' | 'M' | 'Q' | 'H';
 
@@ -50,7 +56,7 @@ function encodeQr(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | 
     const symbol =
       version && version >= 1 && version <= 40
         ? tryVersion(segments, ecc, version)
-        : QRCode.create(segments, { errorCorrectionLevel: ecc });
+        : QRCode().create(segments, { errorCorrectionLevel: ecc });
     const size = symbol.modules.size;
     return {
       columns: size,
@@ -64,10 +70,10 @@ function encodeQr(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | 
 
 function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, version: number) {
   try {
-    return QRCode.create(segments, { errorCorrectionLevel: ecc, version });
+    return QRCode().create(segments, { errorCorrectionLevel: ecc, version });
   } catch {
     // Data too long for the asked version: printers pick the next size that holds it.
-    return QRCode.create(segments, { errorCorrectionLevel: ecc });
+    return QRCode().create(segments, { errorCorrectionLevel: ecc });
   }
 }
 
@@ -78,7 +84,7 @@ export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
 
 function encodeMatrixSymbol(bcid: string, text: string): CellMatrix | string {
   try {
-    const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
+    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
     if (!symbol?.pixs) return `${bcid} not encodable`;
     return { columns: symbol.pixx, rows: symbol.pixy, cells: Uint8Array.from(symbol.pixs) };
   } catch (error) {
@@ -94,7 +100,7 @@ export function barWidths(bcid: string, text: string): number[] | string {
 
 function encodeBars(bcid: string, text: string): number[] | string {
   try {
-    const [symbol] = bwipjs.raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
+    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
     if (!symbol?.sbs) return `${bcid} not encodable`;
     return symbol.sbs;
   } catch (error) {

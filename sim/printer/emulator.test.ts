@@ -233,6 +233,41 @@ describe('a running virtual printer', () => {
     ]);
   });
 
+  it.each(languages)(
+    '%s: keeping fewer printouts in memory changes what it remembers, never what it prints',
+    async (language) => {
+      dir = await mkdtemp(join(tmpdir(), 'tessaly-printer-'));
+      // Three times the sample, plus a piece it does not understand each time.
+      const unknown = language === 'escpos' ? Uint8Array.of(0x1b, 0x28, 0x5a) : ascii936('FROB 1 2\r\n');
+      const stream = concat(...[1, 2, 3].flatMap(() => [samples[language](), unknown]));
+      const all = new PrinterEmulator(models[language]);
+      const allSeen: Printout[] = [];
+      all.onPrintout((p) => allSeen.push(p));
+      all.feed(stream);
+      all.end();
+      for (const keep of [0, 1, 2]) {
+        const outDir = join(dir, String(keep));
+        const bounded = new PrinterEmulator(models[language], {
+          outDir,
+          keepPrintouts: keep,
+          keepIssues: keep,
+        });
+        const seen: Printout[] = [];
+        bounded.onPrintout((p) => seen.push(p));
+        bounded.feed(stream);
+        bounded.end();
+        expect(seen.map((p) => p.index)).toEqual(allSeen.map((p) => p.index));
+        expect(comparable(seen)).toEqual(comparable(allSeen));
+        expect(bounded.printouts).toEqual(keep === 0 ? [] : seen.slice(-keep));
+        expect(bounded.issues).toEqual(keep === 0 ? [] : all.issues.slice(-keep));
+        const svgs = (await readdir(outDir)).filter((name) => name.endsWith('.svg'));
+        expect(svgs).toHaveLength(allSeen.length);
+      }
+      expect(allSeen.length).toBeGreaterThan(2);
+      expect(all.issues.length).toBeGreaterThan(2);
+    },
+  );
+
   it('keeps printing when a listener throws', () => {
     const emulator = new PrinterEmulator(models.escpos);
     emulator.onPrintout(() => {

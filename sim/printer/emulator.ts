@@ -32,6 +32,13 @@ export interface PrinterEmulatorOptions {
   outDir?: string;
   /** Rasterise every printout to PNG. */
   png?: boolean;
+  /**
+   * Printouts kept in memory, the newest; all unless given. A printer that writes its printouts to a
+   * folder for a long run needs none of the old ones in memory: a real printer does not remember them.
+   */
+  keepPrintouts?: number;
+  /** Issues kept in memory, the newest; all unless given. */
+  keepIssues?: number;
 }
 
 function createSession(model: PrinterModel, sink: PageSink): LanguageSession {
@@ -87,6 +94,9 @@ export class PrinterEmulator {
   private unprintedOffset = 0;
   private pendingIssues: Issue[] = [];
   private readonly list: Printout[] = [];
+  // The newest printout, kept even when the list keeps none: a copy of a label set shares its bytes.
+  private last: Printout | undefined;
+  private printed = 0;
   private readonly listeners = new Set<(printout: Printout) => void>();
   private readonly allIssues: Issue[] = [];
 
@@ -103,11 +113,12 @@ export class PrinterEmulator {
 
   private fileNumberBase = 0;
 
+  /** The printouts so far, oldest first; only the newest when `keepPrintouts` bounds them. */
   get printouts(): readonly Printout[] {
     return this.list;
   }
 
-  /** Every issue met so far, printed or not. */
+  /** Every issue met so far, printed or not; only the newest when `keepIssues` bounds them. */
   get issues(): readonly Issue[] {
     return this.allIssues;
   }
@@ -148,6 +159,7 @@ export class PrinterEmulator {
     const issue = { offset, message };
     this.pendingIssues.push(issue);
     this.allIssues.push(issue);
+    if (this.allIssues.length > (this.options.keepIssues ?? Number.POSITIVE_INFINITY)) this.allIssues.shift();
   }
 
   private guard(offset: number, work: () => void): void {
@@ -168,7 +180,7 @@ export class PrinterEmulator {
   }
 
   private emit(page: Page, endOffset: number): void {
-    const previous = this.list.at(-1);
+    const previous = this.last;
     const count = Math.max(0, Math.min(endOffset, this.offset) - this.unprintedOffset);
     let bytes: Uint8Array;
     let firstOffset: number;
@@ -190,9 +202,12 @@ export class PrinterEmulator {
       }
       this.pendingIssues = later;
     }
-    const printout = new RenderedPrintout(this.list.length + 1, page, bytes, firstOffset, issues);
+    this.printed += 1;
+    const printout = new RenderedPrintout(this.printed, page, bytes, firstOffset, issues);
     if (this.options.png) this.addPng(printout);
+    this.last = printout;
     this.list.push(printout);
+    if (this.list.length > (this.options.keepPrintouts ?? Number.POSITIVE_INFINITY)) this.list.shift();
     if (this.options.outDir) this.write(printout, this.options.outDir);
     for (const listener of this.listeners) {
       try {

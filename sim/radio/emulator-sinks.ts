@@ -6,6 +6,9 @@ export interface EmulatorSinkOptions {
   /** Folder that gets one sub-folder of printouts per printer, named by its Bluetooth name. */
   outDir?: string;
   png?: boolean;
+  /** Printouts and issues each emulator keeps in memory, the newest; all unless given. */
+  keepPrintouts?: number;
+  keepIssues?: number;
 }
 
 /** Makes a printer emulator for each virtual printer, by its configured model. */
@@ -24,6 +27,8 @@ export function emulatorSinks(options: EmulatorSinkOptions = {}) {
     const emulator = new PrinterEmulator(model, {
       ...(outDir ? { outDir } : {}),
       ...(options.png ? { png: true } : {}),
+      ...(options.keepPrintouts === undefined ? {} : { keepPrintouts: options.keepPrintouts }),
+      ...(options.keepIssues === undefined ? {} : { keepIssues: options.keepIssues }),
     });
     emulators.set(printer.address, emulator);
     return emulator;

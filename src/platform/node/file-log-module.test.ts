@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -133,6 +141,46 @@ describe('daily log files', () => {
     vi.advanceTimersByTime(1);
     expect(texts('2026-12-23')).toEqual(['waits for the timer']);
     timed.close();
+  });
+
+  it('writes a burst as it comes, a block per full buffer, and the rest on its interval', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const burst = new FileLogModule({
+      logDir: logDir(),
+      fetch: globalThis.fetch,
+      now: () => clock,
+      flushOnExit: false,
+      flushAtLines: 1000,
+    });
+    setPlatform({ nativeLog: burst } as unknown as Platform);
+    logs.setup(config());
+    const lines = Array.from({ length: 2500 }, (_, i) => `line ${i}`);
+    for (const line of lines) logs.Log2File(line);
+    const file = path.join(logDir(), '2026-12-23.tlog');
+    expect(readLogFile(file, AES_KEY, AES_IV).lines.map((line) => line.text)).toEqual(lines.slice(0, 2000));
+    vi.advanceTimersByTime(1000);
+    expect(texts('2026-12-23')).toEqual(lines);
+    burst.close();
+  });
+
+  it('keeps the lines of a burst that the disk refused and writes them, in order, once it accepts', () => {
+    const refused = new FileLogModule({
+      logDir: logDir(),
+      fetch: globalThis.fetch,
+      now: () => clock,
+      flushOnExit: false,
+      flushAtLines: 3,
+    });
+    setPlatform({ nativeLog: refused } as unknown as Platform);
+    logs.setup(config());
+    rmSync(logDir(), { recursive: true, force: true });
+    writeFileSync(logDir(), 'a file where the folder was');
+    const lines = Array.from({ length: 7 }, (_, i) => `kept ${i}`);
+    for (const line of lines) logs.Log2File(line);
+    rmSync(logDir());
+    mkdirSync(logDir());
+    refused.close();
+    expect(texts('2026-12-23')).toEqual(lines);
   });
 
   it('close writes what is buffered', () => {

@@ -15,6 +15,9 @@ import {
 
 // Lines kept while the disk refuses writes; beyond this the oldest go, so memory stays bounded.
 const MAX_BUFFERED_LINES = 50_000;
+// A burst (a long print run logs several lines a task) is written as it comes instead of piling up
+// until the interval: tens of thousands of lines would otherwise sit in memory at once.
+const DEFAULT_FLUSH_AT_LINES = 1000;
 
 export interface FileLogModuleOptions {
   /** Folder of the daily log files. */
@@ -28,6 +31,8 @@ export interface FileLogModuleOptions {
   retentionDays?: number;
   /** Flush synchronously when the process exits; on unless turned off. */
   flushOnExit?: boolean;
+  /** Buffered lines that are written at once, before the interval; 1000 unless given. */
+  flushAtLines?: number;
 }
 
 interface ActiveSettings {
@@ -49,6 +54,7 @@ export class FileLogModule implements NativeLogModule {
   readonly #flushIntervalMs: number;
   readonly #retentionDays: number;
   readonly #flushOnExit: boolean;
+  readonly #flushAtLines: number;
   // Only what is needed: the derived block key, never the configured key text.
   #settings: ActiveSettings | undefined;
   #buffer: BufferedLine[] = [];
@@ -63,6 +69,7 @@ export class FileLogModule implements NativeLogModule {
     this.#flushIntervalMs = options.flushIntervalMs ?? 1000;
     this.#retentionDays = options.retentionDays ?? 7;
     this.#flushOnExit = options.flushOnExit ?? true;
+    this.#flushAtLines = Math.max(1, options.flushAtLines ?? DEFAULT_FLUSH_AT_LINES);
   }
 
   setup(config: LogConfig): void {
@@ -92,6 +99,8 @@ export class FileLogModule implements NativeLogModule {
     this.#buffer.push({ time, kind, text: String(text), day });
     if (this.#buffer.length > MAX_BUFFERED_LINES)
       this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
+    // At every multiple only: while the disk refuses, lines that stay buffered do not retry on each line.
+    else if (this.#buffer.length % this.#flushAtLines === 0) this.loganFlush();
   }
 
   /** Writes every buffered line: one block per day that has lines. Never throws. */

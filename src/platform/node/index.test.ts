@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -128,6 +128,27 @@ describe('createNodePlatform', () => {
       platform.nativeEvents.subscribe((body) => seen.push(body));
       handles.nativeEvents.emit({ type: 'bixDisConnect' });
       expect(seen).toEqual([{ type: 'bixDisConnect' }]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('its printers write every printout to disk and keep only the newest in memory', async () => {
+    const { handles, dataDir, cleanup } = await build();
+    try {
+      const [emulator] = [...handles.bluetooth.emulators.values()];
+      if (!emulator) throw new Error('no virtual printer');
+      // ESC @, a line of text, GS V 0 (cut): one printout each.
+      const receipt = (n: number) =>
+        Uint8Array.from([0x1b, 0x40, ...Buffer.from(`receipt ${n}\n`), 0x1d, 0x56, 0x00]);
+      for (let n = 1; n <= 30; n++) emulator.feed(receipt(n));
+      expect(emulator.printouts.length).toBeLessThan(30);
+      expect(emulator.printouts.at(-1)?.text).toBe('receipt 30');
+      expect(emulator.printouts.at(-1)?.index).toBe(30);
+      const folder = path.dirname(emulator.printouts.at(-1)?.file ?? '');
+      expect(folder.startsWith(path.join(dataDir, 'printouts'))).toBe(true);
+      const svgs = (await readdir(folder)).filter((name) => name.endsWith('.svg'));
+      expect(svgs).toHaveLength(30);
     } finally {
       await cleanup();
     }

@@ -77,6 +77,10 @@ export interface NodePlatformHandles {
   bluetooth: SimBluetooth;
 }
 
+// The printers' printouts are on disk; a long run keeps only the newest few in memory.
+const PRINTOUTS_IN_MEMORY = 20;
+const PRINTER_ISSUES_IN_MEMORY = 200;
+
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
   return String(manifest.version);
@@ -125,6 +129,8 @@ export function createNodePlatform(options: NodePlatformOptions): {
     bluetooth: createSimBluetooth({
       nativeEvents,
       outDir: path.join(dataDir, 'printouts'),
+      keepPrintouts: PRINTOUTS_IN_MEMORY,
+      keepIssues: PRINTER_ISSUES_IN_MEMORY,
       ...(options.radio ? { config: options.radio } : {}),
     }),
   };
