@@ -104,13 +104,15 @@ class Mosquitto {
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    await eventually(
-      async () =>
-        child.exitCode === null && (await portOpen(this.wssPort)) && (await portOpen(this.mqttPort)),
-      'mosquitto to listen',
-    ).catch((error) => {
-      throw new Error(`${(error as Error).message}\n${this.output}`);
-    });
+    // A port taken meanwhile by another test ends the process, which the caller then tries again.
+    const end = Date.now() + 10_000;
+    while (!((await portOpen(this.wssPort)) && (await portOpen(this.mqttPort)))) {
+      if (child.exitCode !== null || Date.now() > end) {
+        throw new Error(`mosquitto did not start listening\n${this.output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (child.exitCode !== null) throw new Error(`mosquitto exited\n${this.output}`);
   }
 
   async stop(): Promise<void> {
@@ -134,8 +136,17 @@ describe.skipIf(!available)('cloud print on mosquitto', () => {
   const replies = new Map<string, unknown>();
 
   beforeAll(async () => {
-    mosquitto = await Mosquitto.create();
-    await mosquitto.start();
+    // The free ports are picked before mosquitto binds them; on a clash, pick again.
+    for (let attempt = 1; ; attempt++) {
+      mosquitto = await Mosquitto.create();
+      try {
+        await mosquitto.start();
+        break;
+      } catch (error) {
+        await mosquitto.close();
+        if (attempt === 3) throw error;
+      }
+    }
     cloud = await startCloud({
       broker: { server: `127.0.0.1:${mosquitto.wssPort}`, caPem: mosquitto.caPem, close: async () => {} },
     });
