@@ -83,6 +83,20 @@ describe('repeated jobs', () => {
     }
   });
 
+  it.each([
+    [[7, 7], '<0>'],
+    [[7, '7_1'], '<0>'],
+    [['7_1', 7], '<0>'],
+  ])('ids sent as numbers %j are compared as their text and print %s', async (ids, expected) => {
+    await start();
+    for (const [i, globalId] of ids.entries()) {
+      queue(task(String(i), { globalId: globalId as string }));
+    }
+    await settle(h.store.doPrint());
+    expect(printed()).toBe(expected);
+    expect(toasts()).toEqual([`任务 【${ids[1]}】重复打印`]);
+  });
+
   it('10,000 printed ids: the three rules still hold', async () => {
     await start();
     const ids = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? `J${i}_x` : `J${i}`));

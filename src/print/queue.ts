@@ -225,7 +225,7 @@ export abstract class PrintQueue extends PrinterRegistry {
     return super.writeByDevice(device, data);
   }
 
-  isRepeatPrint(globalId: string | undefined | null): boolean {
+  isRepeatPrint(globalId: string | number | undefined | null): boolean {
     return this.#printed.isRepeat(globalId);
   }
 
