@@ -48,16 +48,20 @@ export class PrintStore extends PrintQueue {
   startAutoReconnectPrint(): Promise<void> {
     if (this.#reconnectStarting) return this.#reconnectStarting;
     if (this.internal !== undefined || !this.curConnectDevices?.length) return Promise.resolve();
-    const starting = this.beginAutoReconnect().finally(() => {
-      this.#reconnectStarting = undefined;
+    const starting: Promise<void> = this.beginAutoReconnect(
+      () => this.#reconnectStarting === starting,
+    ).finally(() => {
+      if (this.#reconnectStarting === starting) this.#reconnectStarting = undefined;
     });
     this.#reconnectStarting = starting;
     return starting;
   }
 
-  private async beginAutoReconnect(): Promise<void> {
+  private async beginAutoReconnect(stillWanted: () => boolean): Promise<void> {
     this.autoReconnectStartTime = currentTime();
     await this.autoReconnectPrint();
+    // A reset during the first pass cancels this start: no timer may outlive the reset.
+    if (!stillWanted()) return;
     this.internal = setInterval(() => this.reconnectTick(), RECONNECT_PERIOD_MS);
   }
 
@@ -84,6 +88,7 @@ export class PrintStore extends PrintQueue {
 
   /** Stops the store's timers. */
   reset(): void {
+    this.#reconnectStarting = undefined;
     this.stopAutoReconnect();
     this.stopRetry();
   }
