@@ -207,6 +207,19 @@ describe('the Bixolon printer', () => {
     expect(h.store.getConnectedDevices()).toEqual([]);
   });
 
+  it('a second report while the first is still being admitted is handled as a repeat', async () => {
+    await start();
+    await Promise.all([
+      h.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }),
+      h.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }),
+    ]);
+    expect(backendOps()).toEqual(['cs-checkPrinterStatus']);
+    expect(h.lines).toContain('毕索龙已连接，不重复处理');
+    expect(h.usage.events.filter((e) => e[0] === 'printerLogMd')).toHaveLength(1);
+    await vi.waitFor(() => expect(h.lanReports).toBe(2));
+    expect(h.common.handOvers).toBe(1);
+  });
+
   it('a refused printer: the alert with the reason, and no Bixolon printer', async () => {
     await start();
     await h.store.bixDidConnect({ id: '66:11:22:33:44:77' });
