@@ -109,6 +109,23 @@ describe('automatic reconnection', () => {
     ).toEqual([A, B]);
   });
 
+  it('reset while a first pass runs: the pass ends, and no timer follows it', async () => {
+    await start([A, B]);
+    await settle(h.store.initPrintSvc());
+    await settle(h.store.startAutoReconnectPrint());
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.store.internal).toBeUndefined();
+    h.radio.printer(A).close();
+    await vi.waitFor(() => expect(h.lines).toContain(`检测到${A}未连接，自动重连中`));
+    h.store.reset();
+    for (let spent = 0; h.store.getConnectedDevices().length < 2 && spent < 5000; spent += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(h.store.getConnectedDevices()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.store.internal).toBeUndefined();
+  });
+
   it('drops reported while the first pass runs start one timer, not one each', async () => {
     await start([A, B]);
     await settle(h.store.initPrintSvc());
@@ -188,6 +205,19 @@ describe('the Bixolon printer', () => {
     expect(h.store.bixDeviceData).toBeUndefined();
     expect(await h.store.printCheck(BIX)).toBe(false);
     expect(h.store.getConnectedDevices()).toEqual([]);
+  });
+
+  it('a second report while the first is still being admitted is handled as a repeat', async () => {
+    await start();
+    await Promise.all([
+      h.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }),
+      h.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }),
+    ]);
+    expect(backendOps()).toEqual(['cs-checkPrinterStatus']);
+    expect(h.lines).toContain('毕索龙已连接，不重复处理');
+    expect(h.usage.events.filter((e) => e[0] === 'printerLogMd')).toHaveLength(1);
+    await vi.waitFor(() => expect(h.lanReports).toBe(2));
+    expect(h.common.handOvers).toBe(1);
   });
 
   it('a refused printer: the alert with the reason, and no Bixolon printer', async () => {

@@ -22,6 +22,7 @@ export class PrintStore extends PrintQueue {
   autoReconnectStartTime: string | undefined;
   // A start whose first pass is under way; a second start meanwhile joins it instead of making a second timer.
   #reconnectStarting: Promise<void> | undefined;
+  #bixConnecting: Promise<void> | undefined;
 
   async reconnectPrint(): Promise<void> {
     Log2File(`开始尝试重连设备 ${this.isUseBix} ${JSON.stringify(this.curConnectDevices)} `);
@@ -48,16 +49,20 @@ export class PrintStore extends PrintQueue {
   startAutoReconnectPrint(): Promise<void> {
     if (this.#reconnectStarting) return this.#reconnectStarting;
     if (this.internal !== undefined || !this.curConnectDevices?.length) return Promise.resolve();
-    const starting = this.beginAutoReconnect().finally(() => {
-      this.#reconnectStarting = undefined;
+    const starting: Promise<void> = this.beginAutoReconnect(
+      () => this.#reconnectStarting === starting,
+    ).finally(() => {
+      if (this.#reconnectStarting === starting) this.#reconnectStarting = undefined;
     });
     this.#reconnectStarting = starting;
     return starting;
   }
 
-  private async beginAutoReconnect(): Promise<void> {
+  private async beginAutoReconnect(stillWanted: () => boolean): Promise<void> {
     this.autoReconnectStartTime = currentTime();
     await this.autoReconnectPrint();
+    // A reset during the first pass cancels this start: no timer may outlive the reset.
+    if (!stillWanted()) return;
     this.internal = setInterval(() => this.reconnectTick(), RECONNECT_PERIOD_MS);
   }
 
@@ -84,16 +89,29 @@ export class PrintStore extends PrintQueue {
 
   /** Stops the store's timers. */
   reset(): void {
+    this.#reconnectStarting = undefined;
     this.stopAutoReconnect();
     this.stopRetry();
   }
 
   async bixDidConnect(device: DeviceRecord): Promise<void> {
+    // A report that arrives while an earlier one is still being admitted waits for it, then counts as a repeat.
+    while (this.#bixConnecting) await this.#bixConnecting;
     if (this.bixDeviceData) {
       this.updateIpAddr();
       Log2File('毕索龙已连接，不重复处理');
       return;
     }
+    const connecting = this.holdBixPrinter(device);
+    this.#bixConnecting = connecting;
+    try {
+      await connecting;
+    } finally {
+      this.#bixConnecting = undefined;
+    }
+  }
+
+  private async holdBixPrinter(device: DeviceRecord): Promise<void> {
     try {
       if (!hasType(this.getHisDevice(device.id)?.type)) await this.admit(device, async () => device.id);
       runInAction(() => {

@@ -26,7 +26,9 @@ export class PrintedIds {
     return this.#ids.length;
   }
 
-  add(id: string): void {
+  // Senders may write an id as a number; it is the same id as its text.
+  add(value: string | number): void {
+    const id = String(value);
     this.#ids.push(id);
     this.#exact.add(id);
     const job = jobOf(id);
@@ -34,8 +36,9 @@ export class PrintedIds {
   }
 
   /** True when a task of that job was printed already; false for an empty id. */
-  isRepeat(id: string | undefined | null): boolean {
-    if (!id) return false;
+  isRepeat(value: string | number | undefined | null): boolean {
+    if (!value) return false;
+    const id = String(value);
     if (this.#exact.has(id)) return true;
     const job = jobOf(id);
     if (job !== undefined) return this.#exact.has(job);

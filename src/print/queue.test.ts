@@ -1,4 +1,5 @@
 import iconv from 'iconv-lite';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Harness,
@@ -81,6 +82,20 @@ describe('repeated jobs', () => {
       const successes = h.usage.events.filter((e) => e[1] === MdEventType.printSuccess);
       expect(successes).toHaveLength(1);
     }
+  });
+
+  it.each([
+    [[7, 7], '<0>'],
+    [[7, '7_1'], '<0>'],
+    [['7_1', 7], '<0>'],
+  ])('ids sent as numbers %j are compared as their text and print %s', async (ids, expected) => {
+    await start();
+    for (const [i, globalId] of ids.entries()) {
+      queue(task(String(i), { globalId: globalId as string }));
+    }
+    await settle(h.store.doPrint());
+    expect(printed()).toBe(expected);
+    expect(toasts()).toEqual([`任务 【${ids[1]}】重复打印`]);
   });
 
   it('10,000 printed ids: the three rules still hold', async () => {
@@ -178,6 +193,20 @@ describe('history and the task list', () => {
     expect(h.store.realHisData[0]).toEqual(task('queued'));
     expect(h.store.realHisData[1]).toMatchObject({ isHis: 1 });
     expect(h.store.realHisData).toHaveLength(22);
+  });
+
+  it('a task taken moves from the queue to the history in one step: the list never loses it', async () => {
+    await start();
+    queue(task('A'), task('B'));
+    const seen: string[][] = [];
+    const stop = reaction(
+      () => h.store.realHisData.map((t) => `${t.isHis ? 'his' : 'queued'}:${t.content}`),
+      (view) => seen.push(view),
+    );
+    await settle(h.store.doPrint());
+    stop();
+    expect(printed()).toBe('<A><B>');
+    expect(seen.every((view) => view.length === 2)).toBe(true);
   });
 
   it('copies and document numbers of receipt markup', async () => {

@@ -167,13 +167,14 @@ export abstract class PrintQueue extends PrinterRegistry {
     this.#retryTimer = undefined;
   }
 
+  // One state change, so that the task list never shows the task in neither place.
   private takeTask(task: PrintTask): void {
     runInAction(() => {
       const at = this.printTasks.indexOf(task);
       if (at >= 0) this.printTasks.splice(at, 1);
+      this.addToPrintTaskHisList(task);
+      this.setLastPrintData(JSON.stringify(task));
     });
-    this.addToPrintTaskHisList(task);
-    this.setLastPrintData(JSON.stringify(task));
   }
 
   private async printTaskContent(task: PrintTask, printerId: string): Promise<void> {
@@ -225,7 +226,7 @@ export abstract class PrintQueue extends PrinterRegistry {
     return super.writeByDevice(device, data);
   }
 
-  isRepeatPrint(globalId: string | undefined | null): boolean {
+  isRepeatPrint(globalId: string | number | undefined | null): boolean {
     return this.#printed.isRepeat(globalId);
   }
 
