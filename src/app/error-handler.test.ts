@@ -29,6 +29,20 @@ describe('uncaught error handler', () => {
     expect(p.nativeLog.flushes).toBe(1);
   });
 
+  it.each([
+    [
+      'an object with a name and a message',
+      { name: 'AbortError', message: 'print aborted' },
+      'js error:  AbortError print aborted',
+    ],
+    ['an object with a message only', { message: 'link lost' }, 'js error:  Error link lost'],
+    ['a text', 'link lost', 'js error:  Error link lost'],
+  ])('a rejection with %s is logged by its own name and message', (_, reason, line) => {
+    handleUncaughtError(reason, false);
+    expect(p.crashReporter.exceptions.map((e) => e.error)).toEqual([reason]);
+    expect(p.nativeLog.texts()).toEqual([line]);
+  });
+
   it('does nothing without an error', () => {
     handleUncaughtError(undefined, true);
     expect(p.crashReporter.exceptions).toEqual([]);

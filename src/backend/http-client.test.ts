@@ -235,6 +235,30 @@ describe('cancellation', () => {
     expect(c.pendingCount).toBe(0);
   });
 
+  it('a cancel handle that throws fails the call before sending and leaves nothing pending', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = client();
+      const error = await failure(
+        c.post(
+          'print/api.do',
+          { apiKey: 'vt-printer-type-list' },
+          {
+            cancelHandle: () => {
+              throw new Error('caller broke');
+            },
+          },
+        ),
+      );
+      expect(error).toMatchObject({ type: '6' });
+      expect(printCalls()).toHaveLength(0);
+      expect(c.pendingCount).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cancelAllRequest ends every call under way', async () => {
     const c = client();
     backend.faults.add({ op: '*', delayMs: 5000 });

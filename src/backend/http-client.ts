@@ -315,7 +315,14 @@ export class HttpClient {
     const timer = setTimeout(() => controller.abort(TIMED_OUT), timeout);
     const cancel = () => controller.abort(CANCELED);
     this.#pending.set(requestId, cancel);
-    call.options.cancelHandle?.(cancel);
+    try {
+      call.options.cancelHandle?.(cancel);
+    } catch (error) {
+      // The attempt ends here: it must not stay in the pending table or keep its timer.
+      clearTimeout(timer);
+      this.#pending.delete(requestId);
+      throw error;
+    }
 
     let answer: HttpAnswer;
     let text: string;
