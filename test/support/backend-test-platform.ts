@@ -4,6 +4,7 @@ import type { Breadcrumb } from '../../src/platform/crash-reporter.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { NetworkStateInfo } from '../../src/platform/network-state.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
+import { nodeHttpFetch } from '../../src/platform/node/node-http-fetch.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
@@ -49,7 +50,8 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
   setConfig(resolveConfig({ ...defaults, os }));
   const platform = {
     os,
-    fetch: (input: string, init?: RequestInit) => globalThis.fetch(input, init),
+    // The headless app's own HTTP client, so the backend tests exercise what runs.
+    fetch: nodeHttpFetch,
     network: {
       fetch: async () => {
         recorded.networkQueries += 1;

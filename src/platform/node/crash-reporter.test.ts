@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Secret } from '../../core/secret.ts';
 import { NodeCrashReporter } from './crash-reporter.ts';
+import { nodeHttpFetch } from './node-http-fetch.ts';
 
 interface Received {
   url: string;
@@ -48,7 +49,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const reporter = (maxBreadcrumbs?: number) =>
   new NodeCrashReporter({
     reportFile,
-    fetch: globalThis.fetch,
+    fetch: nodeHttpFetch,
     secrets: [new Secret(PASSWORD), new Secret('')],
     now: () => 1_800_000_000_000,
     ...(maxBreadcrumbs ? { maxBreadcrumbs } : {}),

@@ -15,6 +15,7 @@ import { HeadlessDialogs } from './headless-dialogs.ts';
 import { NodeAppShell } from './node-app-shell.ts';
 import { NodeBackgroundTimer } from './node-background-timer.ts';
 import { NodeFileTransfer } from './node-files.ts';
+import { nodeHttpFetch } from './node-http-fetch.ts';
 import {
   FolderPhotoLibrary,
   HeadlessMediaPlayer,
@@ -42,7 +43,7 @@ export interface NodePlatformOptions {
   secureStore: SecureStore;
   nativeLog: NativeLogModule;
   crashReporter: CrashReporter;
-  /** The HTTP client; the standard fetch by default. */
+  /** The HTTP client; node:http with kept-alive connections by default. */
   fetch?: HttpFetch;
   /** PEM text of the authority the MQTT brokers' certificates are checked against; the system's by default. */
   mqttCa?: string;
@@ -92,7 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
   handles: NodePlatformHandles;
 } {
   const { dataDir, config, deviceSettings } = options;
-  const fetch = options.fetch ?? globalThis.fetch;
+  const fetch = options.fetch ?? nodeHttpFetch;
   const deviceInfo = new NodeDeviceInfo({
     dataDir,
     os: config.os,
