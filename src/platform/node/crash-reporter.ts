@@ -138,7 +138,9 @@ export class NodeCrashReporter implements CrashReporter {
 
   #scrub(text: string): string {
     let result = text;
-    for (const secret of this.#secretTexts) if (secret) result = result.split(secret).join(REDACTED);
+    for (const secret of this.#secretTexts) {
+      if (secret && result.includes(secret)) result = result.split(secret).join(REDACTED);
+    }
     return result;
   }
 
