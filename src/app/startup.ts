@@ -8,6 +8,7 @@ import {
   STORAGE_PRINTER_LIST,
   VALID_PRINTER_MAC_DEVICE,
 } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
 import type { AppStateStatus } from '../platform/app-shell.ts';
 import { platform } from '../platform/current.ts';
@@ -49,7 +50,6 @@ interface VersionRecord {
   downloadUrl?: unknown;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isBixolonType = (type: string | undefined) =>
   type === DeviceType.PRINTER_BIX || type === DeviceType.PRINTER_BIX_80;
 // Numeric text counts as the number; anything else matches neither 0 nor 1.

@@ -1,8 +1,9 @@
 import { getMacByDevice } from '../backend/utils.ts';
+import { messageOf } from '../core/errors.ts';
 import type { BlePeripheral } from '../platform/ble-central.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { CommunicateSvc, messageOf } from './communicate-svc.ts';
+import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, ScanResultCallback } from './ports.ts';
 
 const SCAN_SECONDS = 5;

@@ -140,8 +140,3 @@ export abstract class CommunicateSvc {
     }
   }
 }
-
-/** The message of any thrown value. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

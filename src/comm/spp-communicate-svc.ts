@@ -1,7 +1,8 @@
+import { messageOf } from '../core/errors.ts';
 import type { ClassicDevice, ClassicSerialError, ClassicSubscription } from '../platform/classic-serial.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { CommunicateSvc, messageOf } from './communicate-svc.ts';
+import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, PermissionRationale, ScanResultCallback } from './ports.ts';
 
 export const LOCATION_RATIONALE: PermissionRationale = {

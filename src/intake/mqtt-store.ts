@@ -3,6 +3,7 @@ import { type BackendApi, api as backendApi } from '../backend/api.ts';
 import { currentTime, getSDiff } from '../backend/utils.ts';
 import { config } from '../core/config.ts';
 import { DataChannel, SERVER_PORT } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
@@ -28,7 +29,6 @@ interface CloudCommand {
 }
 
 const INIT_FAILURE_TOAST_SECONDS = 2;
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const topicsOf = (deviceId: string) => ({
   // Commands carry their request id as a further level below the down topic.
@@ -50,7 +50,7 @@ function parseCommand(message: string): CloudCommand {
   try {
     value = JSON.parse(message);
   } catch (error) {
-    Log2File(`mqtt message 直接解析失败，尝试处理后解析 ${errorMessage(error)}`);
+    Log2File(`mqtt message 直接解析失败，尝试处理后解析 ${messageOf(error)}`);
     value = JSON.parse(message.replaceAll('\\\\', '\\'));
   }
   const paras = (value as { paras?: unknown } | null)?.paras;
@@ -99,7 +99,7 @@ export class MqttStore {
       });
       p.dialogs.toast.dismiss();
       p.crashReporter.captureException(error, { type: 'mqtt-init-error' });
-      const text = `云打印初始化失败 ${errorMessage(error)}`;
+      const text = `云打印初始化失败 ${messageOf(error)}`;
       Log2File(text);
       p.dialogs.toast.show(text, INIT_FAILURE_TOAST_SECONDS);
     }
@@ -135,7 +135,7 @@ export class MqttStore {
       this.#client?.subscribeTopic(topicsOf(this.#deviceId(server)).down, server);
       this.publishMessage({ networkName: '' }, server);
     } catch (error) {
-      Log2File(`mqtt error ${server} ${errorMessage(error)}`);
+      Log2File(`mqtt error ${server} ${messageOf(error)}`);
     }
   }
 
@@ -169,7 +169,7 @@ export class MqttStore {
           Log2File(`mqtt message 不支持的指令 ${command.command_name}`);
       }
     } catch (error) {
-      Log2File(`mqtt message处理异常 ${errorMessage(error)}`);
+      Log2File(`mqtt message处理异常 ${messageOf(error)}`);
     }
   }
 

@@ -9,6 +9,7 @@ import {
   TcpContentType,
   TcpType,
 } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
 import { platform } from '../platform/current.ts';
 import type { TcpConnection, TcpServer } from '../platform/tcp-server.ts';
@@ -50,7 +51,6 @@ const REPORT_AT_LEAST_EVERY_MINUTES = 30;
 const PRINTER_REPORT_CONNECT = 99;
 
 const encoder = new TextEncoder();
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorJson = (error: unknown) =>
   JSON.stringify(error instanceof Error ? { ...error, name: error.name, message: error.message } : error);
 
@@ -180,7 +180,7 @@ export class SocketStore {
       await this.#handleJob(job, channel, target);
     } catch (error) {
       // Whatever breaks inside one job must neither silence its sender nor stop the next job.
-      Log2File(`handleOneAccept 处理异常 ${errorMessage(error)}`);
+      Log2File(`handleOneAccept 处理异常 ${messageOf(error)}`);
       if (job) this.backWrite(job, { state: TcpBackState.fail }, target);
     }
   }
@@ -202,7 +202,7 @@ export class SocketStore {
           await print.printTest(deviceId || undefined);
           this.backWrite(job, { state: TcpBackState.success, connectData: true }, target);
         } catch (error) {
-          Log2File(`打印测试失败，打印机未连接${errorMessage(error)}`);
+          Log2File(`打印测试失败，打印机未连接${messageOf(error)}`);
           this.backWrite(job, { state: TcpBackState.fail, connectData: true }, target);
         }
         return;
@@ -263,7 +263,7 @@ export class SocketStore {
       await print.doPrint();
       this.backWrite(job, { state: TcpBackState.success }, target);
     } catch (error) {
-      Log2File(`打印失败返回状态 0 ${errorMessage(error)}`);
+      Log2File(`打印失败返回状态 0 ${messageOf(error)}`);
       this.backWrite(job, { state: TcpBackState.fail }, target);
     }
   }
@@ -377,7 +377,7 @@ export class SocketStore {
 
   #reportFailed(error: unknown): void {
     const code = (error as { errorCode?: unknown } | undefined)?.errorCode;
-    Log2File(`上报打印信息失败->${errorMessage(error)}${code === undefined ? '' : ` ${code}`}`);
+    Log2File(`上报打印信息失败->${messageOf(error)}${code === undefined ? '' : ` ${code}`}`);
     platform().crashReporter.captureException(error, { type: 'vt-proxy-update' });
   }
 

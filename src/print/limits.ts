@@ -1,10 +1,3 @@
-/** The message of any thrown value. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
-}
-
 /**
  * Races `work` against a limit of `ms`: past it, the result fails with `message`. The work itself goes on;
  * its later outcome is ignored here. The limit's timer is cleared as soon as the work settles.

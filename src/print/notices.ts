@@ -1,5 +1,5 @@
+import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
-import { messageOf } from './limits.ts';
 
 export const NOTICE_TITLE = '提示信息';
 

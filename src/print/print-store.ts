@@ -1,9 +1,9 @@
 import { runInAction } from 'mobx';
 import { currentTime, getSDiff } from '../backend/utils.ts';
 import type { DeviceRecord } from '../comm/ports.ts';
+import { messageOf } from '../core/errors.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
-import { messageOf } from './limits.ts';
 import { alertFailure } from './notices.ts';
 import { PrintQueue } from './queue.ts';
 

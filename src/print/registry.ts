@@ -13,11 +13,12 @@ import {
   STORAGE_PRINTER_LIST,
   VALID_PRINTER_MAC_DEVICE,
 } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import * as usageEvents from '../telemetry/usage-events.ts';
-import { messageOf, withinLimit } from './limits.ts';
+import { withinLimit } from './limits.ts';
 import { alertFailure, hideBusy, showBusy, showSuccess } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 

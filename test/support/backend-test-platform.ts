@@ -8,6 +8,7 @@ import { nodeHttpFetch } from '../../src/platform/node/node-http-fetch.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
+import { unusedService } from './platform.ts';
 
 export interface CrashReport {
   error: unknown;
@@ -23,17 +24,6 @@ export interface BackendTestPlatform {
   /** Number of network-state queries made. */
   networkQueries: number;
 }
-
-const unused = (name: string) =>
-  new Proxy(
-    {},
-    {
-      get: (_, key) => {
-        if (key === 'then') return undefined;
-        throw new Error(`${name}.${String(key)} is not part of this test platform`);
-      },
-    },
-  );
 
 /** Installs a platform and a configuration pointing at the stand-in on `port`; returns what it records. */
 export function installBackendTestPlatform(port: number, os: PlatformOS = 'android'): BackendTestPlatform {
@@ -85,12 +75,12 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
       getIpAddress: async () => '192.168.1.20',
       getDeviceType: () => 'Handset',
     },
-    storage: unused('storage'),
-    secureStore: unused('secureStore'),
-    clipboard: unused('clipboard'),
-    links: unused('links'),
-    permissions: unused('permissions'),
-    zqCallModule: unused('zqCallModule'),
+    storage: unusedService('storage'),
+    secureStore: unusedService('secureStore'),
+    clipboard: unusedService('clipboard'),
+    links: unusedService('links'),
+    permissions: unusedService('permissions'),
+    zqCallModule: unusedService('zqCallModule'),
   } as unknown as Platform;
   recorded.platform = platform;
   setPlatform(platform);

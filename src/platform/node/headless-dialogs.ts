@@ -122,8 +122,7 @@ export class HeadlessDialogs implements Dialogs {
    * the dialog closes first, then the button's action runs. Fails when no open dialog has the button.
    */
   press(buttonText: string, id?: number): void {
-    const position = findLastIndex(
-      this.pending,
+    const position = this.pending.findLastIndex(
       (dialog) => (id === undefined || dialog.id === id) && dialog.buttons.includes(buttonText),
     );
     const dialog = this.pending[position];
@@ -148,13 +147,6 @@ function withSeconds<T extends { kind: 'toast' | 'success'; text: string }>(
   seconds: number | undefined,
 ): T | (T & { seconds: number }) {
   return seconds === undefined ? event : { ...event, seconds };
-}
-
-function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
-  for (let index = items.length - 1; index >= 0; index--) {
-    if (test(items[index] as T)) return index;
-  }
-  return -1;
 }
 
 // Texts are JSON-quoted so that a message with line breaks still makes one line.
