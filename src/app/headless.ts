@@ -20,7 +20,7 @@ import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts'
 import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices } from '../platform/node/log-services.ts';
-import { nodeHttpFetch } from '../platform/node/node-http-fetch.ts';
+
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
@@ -111,7 +111,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       env,
       ...(configFile ? { file: configFile } : { defaults: localDefaults(standins?.backend.port) }),
     });
-    const logServices = createLogServices({ dataDir, config, fetch: nodeHttpFetch });
+    const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,

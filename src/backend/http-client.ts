@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { platform } from '../platform/current.ts';
-import type { HttpFetch } from '../platform/http.ts';
+import type { HttpExchange, HttpReply, HttpTransport } from '../platform/http.ts';
 import type { NetworkStateInfo } from '../platform/network-state.ts';
 import { findFastestServer } from './fastest-server.ts';
 import { type HttpAnswer, NetErrorType, TransportError, ZqError } from './zq-error.ts';
@@ -84,7 +84,7 @@ interface PreparedCall {
 }
 
 export interface HttpClientDeps {
-  fetch?: () => HttpFetch;
+  http?: () => HttpTransport;
   networkState?: () => Promise<NetworkStateInfo>;
   /** Gives the quickest of the candidate base URLs, or nothing. */
   fastestServer?: (candidates: readonly string[]) => Promise<string | undefined>;
@@ -153,12 +153,11 @@ export class HttpClient {
   readonly #deps: Required<HttpClientDeps>;
 
   constructor(deps: HttpClientDeps = {}) {
-    const fetchOf = deps.fetch ?? (() => platform().fetch);
     this.#deps = {
-      fetch: fetchOf,
+      http: deps.http ?? (() => platform().http),
       networkState: deps.networkState ?? (() => platform().network.fetch()),
       fastestServer:
-        deps.fastestServer ?? ((candidates) => findFastestServer(candidates, { fetch: fetchOf() })),
+        deps.fastestServer ?? ((candidates) => findFastestServer(candidates, { fetch: platform().fetch })),
     };
   }
 
@@ -310,10 +309,16 @@ export class HttpClient {
       this.#config.logInterceptor?.(record);
     };
 
-    const controller = new AbortController();
     const timeout = call.options.timeout || this.#config.timeout;
-    const timer = setTimeout(() => controller.abort(TIMED_OUT), timeout);
-    const cancel = () => controller.abort(CANCELED);
+    let stopped: typeof CANCELED | typeof TIMED_OUT | undefined;
+    let exchange: HttpExchange | undefined;
+    const stop = (reason: typeof CANCELED | typeof TIMED_OUT) => {
+      if (stopped) return;
+      stopped = reason;
+      exchange?.abort();
+    };
+    const timer = setTimeout(() => stop(TIMED_OUT), timeout);
+    const cancel = () => stop(CANCELED);
     this.#pending.set(requestId, cancel);
     try {
       call.options.cancelHandle?.(cancel);
@@ -324,34 +329,27 @@ export class HttpClient {
       throw error;
     }
 
-    let answer: HttpAnswer;
-    let text: string;
-    let bodyBroken = false;
+    let reply: HttpReply;
     try {
-      if (controller.signal.aborted) throw new Error('aborted before start');
-      const response = await this.#deps.fetch()(url, {
+      if (stopped) throw new Error('aborted before start');
+      exchange = this.#deps.http().request({
+        url,
         method: call.method,
         headers,
         ...(body === undefined ? {} : { body }),
-        signal: controller.signal,
       });
-      answer = { status: response.status, data: undefined, headers: Object.fromEntries(response.headers) };
-      try {
-        text = await response.text();
-      } catch (error) {
-        if (controller.signal.aborted) throw error;
-        text = '';
-        bodyBroken = true;
-      }
+      reply = await exchange.reply;
     } catch (error) {
       clearTimeout(timer);
-      const failure = this.#noAnswerFailure(controller.signal.reason, error, timeout);
+      const failure = this.#noAnswerFailure(stopped, error, timeout);
       finish({ error: failure });
       throw failure;
     }
     clearTimeout(timer);
 
-    let unreadable = bodyBroken;
+    const answer: HttpAnswer = { status: reply.status, data: undefined, headers: reply.headers };
+    const text = reply.cut ? '' : reply.text;
+    let unreadable = reply.cut;
     if (text === '') answer.data = '';
     else {
       try {

@@ -4,24 +4,29 @@ export const REDACTED = '[redacted]';
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
 
-function mask(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(mask);
-  if (typeof value !== 'object' || value === null) return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) {
-    out[key] = SECRET_FIELDS.has(key) && hasValue(field) ? REDACTED : mask(field);
-  }
-  return out;
+// Applied by JSON.stringify after any toJSON, so errors and other objects with their own JSON form are covered.
+const maskSecret = (key: string, value: unknown) =>
+  SECRET_FIELDS.has(key) && hasValue(value) ? REDACTED : value;
+
+/** The JSON text of `value` for a log line, with every non-empty secret field masked (at any depth). */
+export function redactedJson(value: unknown): string | undefined {
+  return JSON.stringify(value, maskSecret);
 }
 
-/**
- * A copy of `value` for a log line, with every non-empty secret field masked (at any depth).
- * Values go through their JSON form first, so errors with `toJSON` are covered too.
- */
+/** A copy of `value` for a log line, with every non-empty secret field masked (at any depth). */
 export function redactSecrets<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  const json = JSON.stringify(value);
-  return json === undefined ? value : (mask(JSON.parse(json)) as T);
+  const json = redactedJson(value);
+  return json === undefined ? value : (JSON.parse(json) as T);
+}
+
+/** The fields of a request for its log line: secrets masked, records and lists as their masked JSON. */
+export function redactedFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    out[name] = typeof value === 'object' && value !== null ? redactedJson(value) : maskSecret(name, value);
+  }
+  return out;
 }
 
 /** The URL with the values of secret query fields masked. */

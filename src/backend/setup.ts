@@ -9,7 +9,7 @@ import {
   type Params,
   type RequestLogRecord,
 } from './http-client.ts';
-import { redactSecrets, redactUrl } from './redact.ts';
+import { redactedFields, redactedJson, redactUrl } from './redact.ts';
 import { NetErrorType, type ZqError } from './zq-error.ts';
 
 /** A request id: the time in base 36, then the base-36 digits of a random fraction less its first digit. */
@@ -73,9 +73,12 @@ function reportFailure(record: RequestLogRecord, business: boolean, random: () =
 export function writeAttemptLog(record: RequestLogRecord, failed: boolean): void {
   Log2File(`start${'-'.repeat(30)}`);
   Log2File(`请求反馈 ${failed ? 'x' : '√'} (${record.status || '未响应'}) ${record.time}ms`);
-  Log2File(formatRequestLine({ url: redactUrl(record.url), requestData: redactSecrets(record.requestData) }));
+  Log2File(
+    formatRequestLine({ url: redactUrl(record.url), requestData: redactedFields(record.requestData) }),
+  );
   Log2File('响应对象:');
-  Log2File(redactSecrets(record.error ?? record.responseData), true);
+  const answer = record.error ?? record.responseData;
+  Log2File(typeof answer === 'object' && answer !== null ? redactedJson(answer) : answer, true);
   Log2File(`end${'-'.repeat(32)}\n\n`);
 }
 

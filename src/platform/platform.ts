@@ -8,7 +8,7 @@ import type { CrashReporter } from './crash-reporter.ts';
 import type { DeviceInfo } from './device-info.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { FileTransfer } from './file-transfer.ts';
-import type { HttpFetch } from './http.ts';
+import type { HttpFetch, HttpTransport } from './http.ts';
 import type { KeyValueStorage } from './key-value-storage.ts';
 import type { Links } from './links.ts';
 import type { MediaPlayer } from './media-player.ts';
@@ -40,7 +40,9 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   /** The network-state query. */
   network: NetworkState;
-  /** The HTTP client. */
+  /** The HTTP client of backend calls. */
+  http: HttpTransport;
+  /** The standard fetch, for file downloads and uploads. */
   fetch: HttpFetch;
   /** The native log module. */
   nativeLog: NativeLogModule;

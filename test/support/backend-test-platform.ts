@@ -1,10 +1,10 @@
-// A platform for backend tests: the real fetch, a settable network state, and recording log and crash reporter.
+// A platform for backend tests: the real HTTP client, a settable network state, and recording log and crash reporter.
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import type { Breadcrumb } from '../../src/platform/crash-reporter.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { NetworkStateInfo } from '../../src/platform/network-state.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
-import { nodeHttpFetch } from '../../src/platform/node/node-http-fetch.ts';
+import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
@@ -41,7 +41,8 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
   const platform = {
     os,
     // The headless app's own HTTP client, so the backend tests exercise what runs.
-    fetch: nodeHttpFetch,
+    http: nodeHttpTransport,
+    fetch: globalThis.fetch,
     network: {
       fetch: async () => {
         recorded.networkQueries += 1;

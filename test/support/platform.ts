@@ -1,6 +1,7 @@
 import type { Breadcrumb, CrashReporter } from '../../src/platform/crash-reporter.ts';
 import type { KeyValueStorage } from '../../src/platform/key-value-storage.ts';
 import type { LogConfig, NativeLogModule } from '../../src/platform/native-log.ts';
+import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import type { SecureStore } from '../../src/platform/secure-store.ts';
 
@@ -149,6 +150,7 @@ export function makeTestPlatform(
       getIpAddress: async () => '127.0.0.1',
     },
     network: { fetch: async () => ({ isConnected: true, type: 'wifi', ssid: 'test-wifi' }) },
+    http: nodeHttpTransport,
     fetch: (input, init) => fetch(input, init),
     clipboard: {
       getString: async () => clipboard,

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Secret } from '../../core/secret.ts';
 import { NodeCrashReporter } from './crash-reporter.ts';
-import { nodeHttpFetch } from './node-http-fetch.ts';
 
 interface Received {
   url: string;
@@ -49,7 +48,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const reporter = (maxBreadcrumbs?: number) =>
   new NodeCrashReporter({
     reportFile,
-    fetch: nodeHttpFetch,
+    fetch: globalThis.fetch,
     secrets: [new Secret(PASSWORD), new Secret('')],
     now: () => 1_800_000_000_000,
     ...(maxBreadcrumbs ? { maxBreadcrumbs } : {}),

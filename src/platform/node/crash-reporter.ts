@@ -100,10 +100,11 @@ export class NodeCrashReporter implements CrashReporter {
     this.#user = { id: this.#scrub(user.id) };
   }
 
+  // Every log line becomes a breadcrumb; they are scrubbed when a report takes them, not one by one.
   addBreadcrumb(breadcrumb: Breadcrumb): void {
     this.#breadcrumbs.push({
-      category: this.#scrub(breadcrumb.category),
-      message: this.#scrub(breadcrumb.message),
+      category: breadcrumb.category,
+      message: breadcrumb.message,
       level: breadcrumb.level,
       timestamp: this.#now(),
     });
@@ -125,7 +126,11 @@ export class NodeCrashReporter implements CrashReporter {
       tags: Object.fromEntries(
         Object.entries(tags).map(([k, v]) => [this.#scrub(k), this.#scrub(String(v))]),
       ),
-      breadcrumbs: [...this.#breadcrumbs],
+      breadcrumbs: this.#breadcrumbs.map((crumb) => ({
+        ...crumb,
+        category: this.#scrub(crumb.category),
+        message: this.#scrub(crumb.message),
+      })),
     };
     // Written at once so a report survives the process ending right after it.
     this.#append(report);

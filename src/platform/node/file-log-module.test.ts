@@ -19,7 +19,6 @@ import type { LogConfig } from '../native-log.ts';
 import type { Platform } from '../platform.ts';
 import { FileLogModule } from './file-log-module.ts';
 import { readLogFile } from './log-file-format.ts';
-import { nodeHttpFetch } from './node-http-fetch.ts';
 
 const AES_KEY = 'K3y-0f-the-l0gs!';
 const AES_IV = 'iv-0f-the-l0gs!!';
@@ -73,11 +72,11 @@ beforeEach(() => {
   status = 200;
   module = new FileLogModule({
     logDir: logDir(),
-    fetch: nodeHttpFetch,
+    fetch: globalThis.fetch,
     now: () => clock,
     flushOnExit: false,
   });
-  setPlatform({ nativeLog: module, fetch: nodeHttpFetch } as unknown as Platform);
+  setPlatform({ nativeLog: module, fetch: globalThis.fetch } as unknown as Platform);
   logs.setup(config());
   logs.installConsole();
 });
@@ -130,7 +129,7 @@ describe('daily log files', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const timed = new FileLogModule({
       logDir: logDir(),
-      fetch: nodeHttpFetch,
+      fetch: globalThis.fetch,
       now: () => clock,
       flushOnExit: false,
     });
@@ -148,7 +147,7 @@ describe('daily log files', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const burst = new FileLogModule({
       logDir: logDir(),
-      fetch: nodeHttpFetch,
+      fetch: globalThis.fetch,
       now: () => clock,
       flushOnExit: false,
       flushAtLines: 1000,
@@ -167,7 +166,7 @@ describe('daily log files', () => {
   it('keeps the lines of a burst that the disk refused and writes them, in order, once it accepts', () => {
     const refused = new FileLogModule({
       logDir: logDir(),
-      fetch: nodeHttpFetch,
+      fetch: globalThis.fetch,
       now: () => clock,
       flushOnExit: false,
       flushAtLines: 3,

@@ -15,7 +15,7 @@ import { HeadlessDialogs } from './headless-dialogs.ts';
 import { NodeAppShell } from './node-app-shell.ts';
 import { NodeBackgroundTimer } from './node-background-timer.ts';
 import { NodeFileTransfer } from './node-files.ts';
-import { nodeHttpFetch } from './node-http-fetch.ts';
+import { nodeHttpTransport } from './node-http-transport.ts';
 import {
   FolderPhotoLibrary,
   HeadlessMediaPlayer,
@@ -43,7 +43,7 @@ export interface NodePlatformOptions {
   secureStore: SecureStore;
   nativeLog: NativeLogModule;
   crashReporter: CrashReporter;
-  /** The HTTP client; node:http with kept-alive connections by default. */
+  /** The standard fetch for downloads and uploads; the global one by default. */
   fetch?: HttpFetch;
   /** PEM text of the authority the MQTT brokers' certificates are checked against; the system's by default. */
   mqttCa?: string;
@@ -93,7 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
   handles: NodePlatformHandles;
 } {
   const { dataDir, config, deviceSettings } = options;
-  const fetch = options.fetch ?? nodeHttpFetch;
+  const fetch = options.fetch ?? globalThis.fetch;
   const deviceInfo = new NodeDeviceInfo({
     dataDir,
     os: config.os,
@@ -141,6 +141,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
     secureStore: options.secureStore,
     deviceInfo,
     network: new NodeNetworkState(deviceSettings),
+    http: nodeHttpTransport,
     fetch,
     nativeLog: options.nativeLog,
     crashReporter: options.crashReporter,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLogBytes, deriveLogKey, encodeBlock, type LogLine } from './log-file-format.ts';
+import { dayKeyOf, decodeLogBytes, deriveLogKey, encodeBlock, type LogLine } from './log-file-format.ts';
 
 const key = deriveLogKey('0123456789abcdef', 'fedcba9876543210');
 const line = (n: number): LogLine => ({ time: 1_700_000_000_000 + n, kind: 1, text: `第${n}行 line ${n}` });
@@ -68,5 +68,22 @@ describe('log file blocks', () => {
     const { lines, damaged } = decodeLogBytes(withJunk, key, 'a.tlog');
     expect(lines).toEqual(blocks.flat());
     expect(damaged).toEqual([{ file: 'a.tlog', index: 1, offset: middleStart, reason: 'unreadable bytes' }]);
+  });
+});
+
+describe('day keys', () => {
+  it('follow local midnight whichever day was asked last, across a month and a year', () => {
+    const at = (y: number, m: number, d: number, h = 0, min = 0, ms = 0) =>
+      new Date(y, m, d, h, min, 0, ms).getTime();
+    const cases: Array<[number, string]> = [
+      [at(2026, 11, 31, 23, 59, 999), '2026-12-31'],
+      [at(2027, 0, 1), '2027-01-01'],
+      [at(2026, 11, 31, 12), '2026-12-31'],
+      [at(2027, 0, 1) - 1, '2026-12-31'],
+      [at(2026, 1, 28, 23, 59), '2026-02-28'],
+      [at(2026, 2, 1), '2026-03-01'],
+      [at(2027, 0, 1, 0, 0, 1), '2027-01-01'],
+    ];
+    for (const [time, key] of cases) expect(dayKeyOf(time)).toBe(key);
   });
 });

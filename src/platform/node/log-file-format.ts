@@ -47,11 +47,22 @@ export interface LogFileContents {
   damaged: DamagedBlock[];
 }
 
+// Every log line asks for its day: the last day's bounds answer without a local-time conversion.
+let lastDay = { key: '', from: 0, until: 0 };
+
 /** The day key "YYYY-MM-DD" of a local time; keys sort by day as text. */
 export function dayKeyOf(time: number): string {
+  if (time >= lastDay.from && time < lastDay.until) return lastDay.key;
   const date = new Date(time);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const [year, month, day] = [date.getFullYear(), date.getMonth(), date.getDate()];
+  const key = `${year}-${pad(month + 1)}-${pad(day)}`;
+  lastDay = {
+    key,
+    from: new Date(year, month, day).getTime(),
+    until: new Date(year, month, day + 1).getTime(),
+  };
+  return key;
 }
 
 export function isDayKey(text: string): boolean {

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileTransfer } from './node-files.ts';
-import { nodeHttpFetch } from './node-http-fetch.ts';
 
 const firmware = Buffer.from([0x00, 0xff, 0x10, 0x80, 0x7f]);
 let server: http.Server;
