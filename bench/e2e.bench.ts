@@ -1,24 +1,36 @@
 // The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker, simulated radio)
 // to a virtual printer, against a bare line-echo server driven by the same sender; CPU per job; and how
 // busy the app keeps a slow BLE link during a large job. Each part runs in a child process of its own, so
-// that the CPU figures and the app's process-wide state are that part's alone.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+// that the CPU figures and the app's process-wide state are that part's alone. In the LAN part the sender
+// and the usage-event sink, other machines in real use, run in a peer process (e2e-peer.ts), so the CPU
+// figures are the app's process alone.
+// TESSALY_BENCH_PROFILE=<file> writes the raw CPU profile of the profiled LAN batch there (open it in
+// Chrome DevTools or any .cpuprofile viewer).
+import { execFileSync, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Profiler } from 'node:inspector';
 import { Session } from 'node:inspector/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/app/headless.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import { buildJob, type LoadResult, percentile, sendMany, TERMINATOR } from '../src/cli/lan-sender.ts';
+import {
+  buildJob,
+  type JobFields,
+  type LoadResult,
+  percentile,
+  sendMany,
+  TERMINATOR,
+} from '../src/cli/lan-sender.ts';
+import type { SampleContent } from '../src/cli/samples.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+import type { PeerBatchRequest, PeerMessage } from './e2e-peer.ts';
 
 const CONCURRENCY = 8;
 const SMALL_JOBS = 400;
@@ -27,13 +39,14 @@ const WARM_UP_JOBS = 200;
 const CPU_TARGET_MS = 0.5;
 const DUTY_TARGET = 0.995;
 const BLE_JOB_BYTES = 60 * 1024;
+const JOB_TIMEOUT_MS = 60_000;
 
 const { esc, concat } = PrintCommandBuilder;
 const join = (...parts: PrinterData[]): PrinterData => parts.reduce((all, part) => concat(all, part));
 const line = (text: string) => join(esc.text(text), esc.printNewLine());
 
 /** Receipt markup shaped like the sample receipt (two copies, a QR code), with item rows up to `bytes`. */
-function receipt(bytes: number): { contentType: TcpContentType; content: string } {
+function receipt(bytes: number): SampleContent {
   const row = (data: PrinterData, attributes = '') => `<row${attributes}>${data}</row>`;
   const head = [
     row(join(esc.printInit(), esc.alignCenter(), esc.fontWidthHeight(true), line('Tessaly 示例门店'))),
@@ -88,30 +101,76 @@ async function startEcho(): Promise<{ server: Server; port: number }> {
   return { server, port: (server.address() as { port: number }).port };
 }
 
-/**
- * Takes the usage events in place of the stand-in backend, which stores each one by rewriting its whole
- * state file: a cost of the stand-in's storage, not of the proxy, that grows with every event.
- */
-async function startEventSink(): Promise<{ close: () => Promise<void>; url: string; events: () => number }> {
-  let events = 0;
-  const server = createHttpServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      events += 1;
-      response.setHeader('Content-Type', 'application/json');
-      response.end('{"code":0,"msg":"success"}');
-    });
+interface Job {
+  fields: JobFields;
+  content: SampleContent;
+}
+
+/** The peer process: the LAN sender and the usage-event sink. */
+interface Peer {
+  sinkUrl: string;
+  /** Runs a batch against a server of this process; `events` is the sink's count so far. */
+  run(port: number, count: number, job: Job): Promise<{ result: LoadResult; events: number }>;
+  stop(): Promise<void>;
+}
+
+async function startPeer(): Promise<Peer> {
+  const peer = fork(fileURLToPath(new URL('./e2e-peer.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/md/`,
-    events: () => events,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+  const gone = new Promise<never>((_resolve, reject) => {
+    peer.once('exit', (code, signal) => reject(new Error(`the peer process exited (${signal ?? code})`)));
+  });
+  gone.catch(() => {});
+  const stop = async () => {
+    if (peer.exitCode !== null || peer.signalCode !== null) return;
+    const exited = new Promise((resolve) => peer.once('exit', resolve));
+    peer.kill();
+    await exited;
+  };
+  // One request at a time, so the next message is the answer to the last one.
+  const nextMessage = (what: string, timeoutMs: number) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      new Promise<PeerMessage>((resolve) => peer.once('message', resolve)),
+      gone,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
       }),
+    ]).finally(() => clearTimeout(timer));
+  };
+  let sinkUrl: string;
+  try {
+    const ready = await nextMessage('the peer process to start', 15_000);
+    if (ready.type !== 'ready') throw new Error(`the peer process said ${JSON.stringify(ready)} first`);
+    sinkUrl = ready.sinkUrl;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  let lastId = 0;
+  return {
+    sinkUrl,
+    stop,
+    async run(port, count, job) {
+      const id = ++lastId;
+      const request: PeerBatchRequest = {
+        type: 'batch',
+        id,
+        port,
+        count,
+        concurrency: CONCURRENCY,
+        timeoutMs: JOB_TIMEOUT_MS,
+        ...job,
+      };
+      peer.send(request);
+      const reply = await nextMessage(`the peer's batch ${id}`, JOB_TIMEOUT_MS * 2);
+      if (reply.type === 'failed') throw new Error(`the peer's batch failed: ${reply.message}`);
+      if (reply.type !== 'done' || reply.id !== id)
+        throw new Error(`the peer answered ${JSON.stringify(reply)}`);
+      return { result: reply.result, events: reply.events };
+    },
   };
 }
 
@@ -211,17 +270,18 @@ function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
   return printer;
 }
 
-// Where a sampled moment of CPU belongs: the nearest caller that is project code decides.
+// Where a sampled moment of CPU belongs: the nearest caller that is project code decides. Frames of this
+// file (the counting printer sink, the peer's messages) take their caller's owner.
 const OWNERS: Array<[string, string]> = [
-  ['/src/cli/', 'sender'],
-  ['/bench/', 'sender and event sink'],
-  ['/src/', 'app'],
-  ['/standins/', 'stand-ins'],
-  ['/sim/', 'simulated radio'],
+  ['src/', 'app'],
+  ['standins/', 'stand-ins'],
+  ['sim/', 'simulated radio'],
 ];
+// Owners are matched below the checkout, whose own path may hold any of their names.
+const CHECKOUT = `${pathToFileURL(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')).href}/`;
 
-/** Runs `work` under the sampling profiler and gives each owner's share of the sampled CPU time. */
-async function cpuShares(work: () => Promise<unknown>): Promise<Map<string, number>> {
+/** Runs `work` under the sampling profiler and gives the profile. */
+async function profiled(work: () => Promise<unknown>): Promise<Profiler.Profile> {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
@@ -234,12 +294,19 @@ async function cpuShares(work: () => Promise<unknown>): Promise<Map<string, numb
     profile = (await session.post('Profiler.stop')).profile;
     session.disconnect();
   }
+  return profile;
+}
+
+/** Each owner's share of a profile's sampled CPU time. */
+function cpuShares(profile: Profiler.Profile): Map<string, number> {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const ownOf = (id: number) => {
     const url = nodes.get(id)?.callFrame.url ?? '';
-    return url.includes('/node_modules/') ? undefined : OWNERS.find(([dir]) => url.includes(dir))?.[1];
+    if (!url.startsWith(CHECKOUT)) return undefined;
+    const inCheckout = url.slice(CHECKOUT.length);
+    return OWNERS.find(([dir]) => inCheckout.startsWith(dir))?.[1];
   };
   // The nearest project frame decides, except that app helpers a stand-in calls are the stand-in's.
   const ownerOf = new Map<number, { nearest: string | undefined; standin: boolean }>();
@@ -269,28 +336,30 @@ async function cpuShares(work: () => Promise<unknown>): Promise<Map<string, numb
   return shares;
 }
 
-interface Batch {
-  result: LoadResult;
-  cpuMs: number;
-}
-
-async function batch(
-  port: number,
-  count: number,
-  makeJob: (index: number) => string,
-  settle: () => void,
-): Promise<Batch> {
-  const cpu = process.cpuUsage();
-  const result = await sendMany({ host: '127.0.0.1', port, timeoutMs: 60_000 }, count, CONCURRENCY, makeJob);
-  settle();
-  const used = process.cpuUsage(cpu);
+function checkAnswered(count: number, result: LoadResult): void {
   const failed = count - (result.states['1'] ?? 0);
   if (failed > 0) {
     throw new Error(
       `${failed} of ${count} jobs not answered "1": ${JSON.stringify({ states: result.states, errors: result.errors })}`,
     );
   }
-  return { result, cpuMs: (used.user + used.system) / 1000 };
+}
+
+interface Batch {
+  result: LoadResult;
+  /** This process's CPU over the batch: the server's work, never the sender's. */
+  cpuMs: number;
+  /** Usage events the peer's sink has taken so far. */
+  events: number;
+}
+
+async function batch(peer: Peer, port: number, count: number, job: Job, settle: () => void): Promise<Batch> {
+  const cpu = process.cpuUsage();
+  const { result, events } = await peer.run(port, count, job);
+  settle();
+  const used = process.cpuUsage(cpu);
+  checkAnswered(count, result);
+  return { result, cpuMs: (used.user + used.system) / 1000, events };
 }
 
 const ms = (value: number | undefined) => (value ?? Number.NaN).toFixed(2);
@@ -310,52 +379,57 @@ function compareLine(label: string, app: Batch, echo: Batch): string {
 async function lanAndCpu(root: string): Promise<void> {
   const small = receipt(2 * 1024);
   const large = receipt(200 * 1024);
-  const sink = await startEventSink();
-  const { app, port } = await startApp(path.join(root, 'lan'), fastRadio(), { TESSALY_MD_URL: sink.url });
   let echoSmall: Batch;
   let echoLarge: Batch;
   let appSmall: Batch;
   let appLarge: Batch;
-  let shares: Map<string, number>;
+  let profile: Profiler.Profile;
   let profiledCpu: number;
+  // The app reads the sink's address when it starts, so the peer comes first.
+  const peer = await startPeer();
   try {
-    const clientId = app.rootStore.commonStore.clientId;
-    const jobText = (content: typeof small) => () => JSON.stringify(buildJob({ clientId }, content));
-    const smallJob = jobText(small);
-    const largeJob = jobText(large);
-
-    // The baseline first, while the app stands idle.
-    const echo = await startEcho();
-    try {
-      await batch(echo.port, WARM_UP_JOBS, smallJob, () => {});
-      echoSmall = await batch(echo.port, SMALL_JOBS, smallJob, () => {});
-      echoLarge = await batch(echo.port, LARGE_JOBS, largeJob, () => {});
-    } finally {
-      await new Promise((resolve) => echo.server.close(resolve));
-    }
-
-    const printed = new CountingSink();
-    Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
-    const flushLogs = () => app.platform.nativeLog.loganFlush();
-    await batch(port, WARM_UP_JOBS, smallJob, flushLogs);
-    appSmall = await batch(port, SMALL_JOBS, smallJob, flushLogs);
-    let profiled: Batch | undefined;
-    shares = await cpuShares(async () => {
-      profiled = await batch(port, SMALL_JOBS, smallJob, flushLogs);
+    const { app, port } = await startApp(path.join(root, 'lan'), fastRadio(), {
+      TESSALY_MD_URL: peer.sinkUrl,
     });
-    profiledCpu = (profiled as Batch).cpuMs / SMALL_JOBS;
-    appLarge = await batch(port, LARGE_JOBS, largeJob, flushLogs);
-    if (printed.bytes === 0) throw new Error('nothing reached the printer');
-    if (sink.events() === 0) throw new Error('no usage event arrived');
+    try {
+      const fields = { clientId: app.rootStore.commonStore.clientId };
+      const smallJob = { fields, content: small };
+      const largeJob = { fields, content: large };
+
+      // The baseline first, while the app stands idle.
+      const echo = await startEcho();
+      try {
+        await batch(peer, echo.port, WARM_UP_JOBS, smallJob, () => {});
+        echoSmall = await batch(peer, echo.port, SMALL_JOBS, smallJob, () => {});
+        echoLarge = await batch(peer, echo.port, LARGE_JOBS, largeJob, () => {});
+      } finally {
+        await new Promise((resolve) => echo.server.close(resolve));
+      }
+
+      const printed = new CountingSink();
+      Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
+      const flushLogs = () => app.platform.nativeLog.loganFlush();
+      await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
+      appSmall = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+      let underProfiler: Batch | undefined;
+      profile = await profiled(async () => {
+        underProfiler = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+      });
+      profiledCpu = (underProfiler as Batch).cpuMs / SMALL_JOBS;
+      appLarge = await batch(peer, port, LARGE_JOBS, largeJob, flushLogs);
+      if (printed.bytes === 0) throw new Error('nothing reached the printer');
+      if (appLarge.events === 0) throw new Error('no usage event arrived');
+    } finally {
+      await stopApp(app);
+    }
   } finally {
-    await stopApp(app);
-    await sink.close();
+    await peer.stop();
   }
 
   console.log(
-    `LAN jobs through the whole app (Android, classic link with no delay, logging to files, usage events to a ` +
-      `bare HTTP sink) against a ` +
-      `line-echo server, same sender, ${CONCURRENCY} connections:`,
+    'LAN jobs through the whole app (Android, classic link with no delay, logging to files, usage events to a ' +
+      `bare HTTP sink) against a line-echo server, both driven by the same sender in a peer process, ` +
+      `${CONCURRENCY} connections:`,
   );
   console.log(
     compareLine(
@@ -378,19 +452,26 @@ async function lanAndCpu(root: string): Promise<void> {
   );
   const appCpu = appSmall.cpuMs / SMALL_JOBS;
   const echoCpu = echoSmall.cpuMs / SMALL_JOBS;
-  const share = appCpu - echoCpu;
   console.log(
-    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt (process.cpuUsage over ${SMALL_JOBS} jobs; ` +
-      `sender, stand-in backend and broker share the process): ${appCpu.toFixed(3)} ms through the app, ` +
-      `${echoCpu.toFixed(3)} ms against the echo server; app's share about ${share.toFixed(3)} ms ` +
-      `(target at most ${CPU_TARGET_MS} ms: ${share <= CPU_TARGET_MS ? 'met' : 'missed'})`,
+    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt in the app's process (process.cpuUsage ` +
+      `over ${SMALL_JOBS} jobs; sender and event sink in the peer, stand-in backend and broker in the app's ` +
+      `process): app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
+      `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
+      `(target: the app's ${appCpu.toFixed(3)} ms at most ${CPU_TARGET_MS} ms: ` +
+      `${appCpu <= CPU_TARGET_MS ? 'met' : 'missed'})`,
   );
-  const split = [...shares]
+  const split = [...cpuShares(profile)]
     .sort((a, b) => b[1] - a[1])
     .map(([owner, part]) => `${owner} ${(part * profiledCpu).toFixed(3)} ms (${(part * 100).toFixed(0)}%)`);
   console.log(
-    `  by the sampling profiler over another ${SMALL_JOBS} jobs (${profiledCpu.toFixed(3)} ms each with the profiler on): ${split.join(', ')}`,
+    `  by the sampling profiler in the app's process over another ${SMALL_JOBS} jobs ` +
+      `(${profiledCpu.toFixed(3)} ms each with the profiler on): ${split.join(', ')}`,
   );
+  const profileFile = process.env.TESSALY_BENCH_PROFILE;
+  if (profileFile) {
+    writeFileSync(profileFile, JSON.stringify(profile));
+    console.log(`  raw profile of those jobs written to ${path.resolve(profileFile)}`);
+  }
 }
 
 async function bleDuty(root: string): Promise<void> {
@@ -409,12 +490,11 @@ async function bleDuty(root: string): Promise<void> {
       Object.assign(printer.stats, { writes: 0, bytes: 0, busyMs: 0 });
       delete printer.stats.firstWriteAt;
       delete printer.stats.lastWriteEndAt;
-      const done = await batch(
-        port,
-        1,
-        () => JSON.stringify(buildJob({ clientId, sceneType: PrinterSceneType[use] }, job)),
-        () => {},
+      // Link time, not CPU, is measured here, so the sender can share the app's process.
+      const done = await sendMany({ host: '127.0.0.1', port, timeoutMs: JOB_TIMEOUT_MS }, 1, 1, () =>
+        JSON.stringify(buildJob({ clientId, sceneType: PrinterSceneType[use] }, job)),
       );
+      checkAnswered(1, done);
       const stats = printer.stats;
       if (printed.bytes === 0 || printed.bytes !== stats.bytes) throw new Error(`${name} printed nothing`);
       const duty = utilisation(stats);
@@ -424,7 +504,7 @@ async function bleDuty(root: string): Promise<void> {
         `BLE link duty cycle (whole app on iOS, ${name}, MTU ${ble?.mtu}, ${ble?.connectionIntervalMs} ms ` +
           `connection interval, ${printer.config.writeLatencyMs} ms per write): ${(job.content.length / 1024).toFixed(0)} KB ` +
           `receipt, ${stats.bytes} bytes in ${stats.writes} writes over ${span} ms, link busy ${stats.busyMs} ms = ` +
-          `${(duty * 100).toFixed(2)}%, idle ${span - stats.busyMs} ms; reply after ${ms(done.result.latenciesMs[0])} ms ` +
+          `${(duty * 100).toFixed(2)}%, idle ${span - stats.busyMs} ms; reply after ${ms(done.latenciesMs[0])} ms ` +
           `(target at least ${(DUTY_TARGET * 100).toFixed(1)}%: ${duty >= DUTY_TARGET ? 'met' : 'missed'})`,
       );
     }
