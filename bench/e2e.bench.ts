@@ -30,6 +30,7 @@ import {
 import type { SampleContent } from '../src/cli/samples.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage } from './e2e-peer.ts';
 
 const CONCURRENCY = 8;
@@ -115,8 +116,9 @@ interface Peer {
 }
 
 async function startPeer(): Promise<Peer> {
-  const peer = fork(fileURLToPath(new URL('./e2e-peer.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+  const peerFile = fileURLToPath(import.meta.url).replace(/e2e\.bench\.([jt]s)$/, 'e2e-peer.$1');
+  const peer = fork(peerFile, [], {
+    execArgv: loaderArgsFor(peerFile),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const gone = new Promise<never>((_resolve, reject) => {
@@ -527,7 +529,7 @@ export default async function e2eBench(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   // One app per process: each part starts its own.
   for (const part of ['lan', 'ble']) {
-    const output = execFileSync(process.execPath, ['--import', 'tsx', self, '--child', part], {
+    const output = execFileSync(process.execPath, [...loaderArgsFor(self), self, '--child', part], {
       encoding: 'utf8',
       timeout: 90_000,
     });

@@ -22,6 +22,7 @@ import { PrintStore } from '../src/print/print-store.ts';
 import type { PrintTask } from '../src/print/types.ts';
 import { installConsole } from '../src/telemetry/log.ts';
 import { MemoryKeyValueStorage, makeTestPlatform } from '../test/support/platform.ts';
+import { loaderArgsFor } from './child-args.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
 const TASKS = 10_000;
@@ -231,7 +232,7 @@ async function child(): Promise<void> {
 
 export default async function printQueueBench(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const output = execFileSync(process.execPath, ['--import', 'tsx', '--expose-gc', self, '--child'], {
+  const output = execFileSync(process.execPath, ['--expose-gc', ...loaderArgsFor(self), self, '--child'], {
     encoding: 'utf8',
   });
   process.stdout.write(output);

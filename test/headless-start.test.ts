@@ -1,14 +1,20 @@
-// The headless entry as a person starts it: a real process, real files, a signal to stop.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The headless entry as a person starts it: the built app in a real process, real files, a signal to stop.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readLogFile } from '../src/platform/node/log-file-format.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version as string;
 let dataDir: string;
 let child: ChildProcess | undefined;
+
+// What `npm start` runs: its build step first.
+beforeAll(() => {
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'pipe' });
+}, 120_000);
 
 afterEach(() => {
   child?.kill('SIGKILL');
@@ -20,9 +26,7 @@ function start(env: Record<string, string> = {}) {
   const proc = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'src/app/main.ts',
+      'dist/src/app/main.js',
       '--data',
       dataDir,
       '--standin-port',
@@ -49,7 +53,14 @@ function start(env: Record<string, string> = {}) {
     proc.on('exit', () => reject(new Error(`exited before starting: ${err}`)));
   });
   started.catch(() => {}); // awaited only by tests that expect a start
-  return { proc, exited, started, output: () => ({ out, err }) };
+  const printed = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = () => out.includes(line) && resolve();
+      seen();
+      proc.stdout.on('data', seen);
+      proc.on('exit', () => reject(new Error(`exited before printing "${line}": ${out}${err}`)));
+    });
+  return { proc, exited, started, printed, output: () => ({ out, err }) };
 }
 
 const logLines = () => {
@@ -61,14 +72,16 @@ const logLines = () => {
 };
 
 describe('npm start', () => {
-  it('starts, writes its start line, and on SIGTERM flushes the stop line and exits 0', async () => {
+  it('starts, connects the demo printer, and on SIGTERM flushes the stop line and exits 0', async () => {
     const app = start();
     await app.started;
+    await app.printed('demo printer QM-58R connected for the common use');
     app.proc.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     const lines = logLines();
-    expect(lines[0]).toMatch(/^Tessaly 启动 /);
-    expect(lines.at(-1)).toBe('Tessaly 停止 (SIGTERM)');
+    expect(lines[0]).toMatch(new RegExp(`^Tessaly 启动 ${version} `));
+    // The stop line opens the stop; the LAN server's closing is the one line after it.
+    expect(lines.slice(-2)).toEqual(['Tessaly 停止 (SIGTERM)', 'Server closed connection']);
   });
 
   it('refuses an unknown environment, naming it', async () => {
