@@ -36,7 +36,8 @@ import type { PeerBatchRequest, PeerMessage } from './e2e-peer.ts';
 const CONCURRENCY = 8;
 const SMALL_JOBS = 400;
 const LARGE_JOBS = 20;
-const WARM_UP_JOBS = 200;
+// Long enough for the JIT to settle: with a few hundred jobs it still compiles through the measured batch.
+const WARM_UP_JOBS = 2000;
 const CPU_TARGET_MS = 0.5;
 const DUTY_TARGET = 0.995;
 const BLE_JOB_BYTES = 60 * 1024;

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client } from 'aedes';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
+import { webSocketPacketStream } from '../../src/platform/node/websocket-packet-stream.ts';
 import type { MqttConnectionRecord } from '../backend/state.ts';
 import { type AdminServer, startAdminServer } from './admin.ts';
 import { type BrokerCertificate, loadOrCreateCertificate } from './certificate.ts';
@@ -149,7 +150,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key });
   const wss = new WebSocketServer({ server, path: '/mqtt' });
-  wss.on('connection', (socket, request) => broker.handle(createWebSocketStream(socket), request));
+  wss.on('connection', (socket, request) => broker.handle(webSocketPacketStream(socket), request));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

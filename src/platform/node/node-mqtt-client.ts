@@ -1,5 +1,8 @@
+import type { Duplex } from 'node:stream';
 import mqtt from 'mqtt';
+import WebSocket from 'ws';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../mqtt-client.ts';
+import { webSocketPacketStream } from './websocket-packet-stream.ts';
 
 export interface NodeMqttClientOptions {
   /** PEM text of the certificate authority the brokers' certificates are checked against; the system's by default. */
@@ -47,6 +50,17 @@ function checkedInfo(info: MqttConnectionInfo): MqttConnectionInfo {
   return info;
 }
 
+// Opened anew on every (re)connection.
+function brokerStream(url: string, ca: string | undefined): Duplex {
+  const socket = new WebSocket(url, ['mqtt'], {
+    rejectUnauthorized: true,
+    ...(ca === undefined ? {} : { ca }),
+  });
+  const stream = webSocketPacketStream(socket);
+  socket.on('close', () => stream.destroy());
+  return stream;
+}
+
 /** Removes the password from a text, whatever the library put into it. */
 function withoutSecret(text: string, password: string): string {
   return password === '' ? text : text.split(password).join('[redacted]');
@@ -77,7 +91,7 @@ export class NodeMqttClient implements MqttClient {
 
   #open(info: MqttConnectionInfo, url: string, onEvent: (event: MqttClientEvent) => void): Connection {
     const { server, password } = info;
-    const client = mqtt.connect(url, {
+    const client = new mqtt.MqttClient(() => brokerStream(url, this.#ca), {
       clientId: info.clientId,
       username: info.userName,
       password,
@@ -85,8 +99,6 @@ export class NodeMqttClient implements MqttClient {
       clean: false,
       reconnectPeriod: 1000,
       connectTimeout: 3000,
-      rejectUnauthorized: true,
-      ...(this.#ca === undefined ? {} : { ca: this.#ca }),
     });
     const fail = (msg: string) =>
       onEvent({ type: 'onMqttFailure', server, msg: withoutSecret(msg, password) });
