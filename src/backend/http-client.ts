@@ -258,12 +258,9 @@ export class HttpClient {
       callOptions = { ...callOptions };
       own = this.#config.requestInterceptor(own, callOptions);
     }
-    const merged: Params = { ...this.#config.commonParams, ...own };
-    let query = '';
-    if (merged.urlParams !== undefined) {
-      query = formEncode((merged.urlParams ?? {}) as Params);
-      delete merged.urlParams;
-    }
+    // Taken apart rather than deleted from: a deleted key turns a record into a slow dictionary.
+    const { urlParams, ...merged }: Params = { ...this.#config.commonParams, ...own };
+    const query = urlParams === undefined ? '' : formEncode((urlParams ?? {}) as Params);
     return { kind, method, url, query, params: merged, options: callOptions };
   }
 

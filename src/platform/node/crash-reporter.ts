@@ -108,9 +108,7 @@ export class NodeCrashReporter implements CrashReporter {
       level: breadcrumb.level,
       timestamp: this.#now(),
     });
-    if (this.#breadcrumbs.length > this.#maxBreadcrumbs) {
-      this.#breadcrumbs.splice(0, this.#breadcrumbs.length - this.#maxBreadcrumbs);
-    }
+    if (this.#breadcrumbs.length > this.#maxBreadcrumbs) this.#breadcrumbs.shift();
   }
 
   captureException(error: unknown, tags: Record<string, string> = {}): void {
