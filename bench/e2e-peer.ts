@@ -1,10 +1,24 @@
-// The end-to-end benchmark's other machines: the shop's LAN sender and the remote usage-event backend, in
-// a process of their own, so that the app's process pays only for what the app does. Started by
-// e2e.bench.ts with fork(); it answers one message per batch and exits when its parent goes away.
+// The end-to-end benchmark's other machines: the shop's LAN sender, the remote backend with its IoT broker
+// and media host (the stand-ins the embedded default would run), and a usage-event sink, in a process of
+// their own, so that the app's process pays only for what the app does. Started by e2e.bench.ts with
+// fork(); it starts on the first message, answers one message per batch and exits when its parent goes away.
 import { createServer } from 'node:http';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRadioConfig, type RadioConfigInput } from '../sim/radio/index.ts';
+import { embeddedFixture } from '../src/app/embedded-fixture.ts';
 import { buildJob, type JobFields, type LoadResult, sendMany } from '../src/cli/lan-sender.ts';
 import type { SampleContent } from '../src/cli/samples.ts';
+import { startStandinBackend } from '../standins/backend/server.ts';
+import { startBrokerFor } from '../standins/broker/for-backend.ts';
+import { startMediaHost } from '../standins/media/server.ts';
+
+/** Starts the peer: the stand-ins keep their files under `dataDir` and admit the printers of `radio`. */
+export interface PeerStartRequest {
+  type: 'start';
+  dataDir: string;
+  radio: RadioConfigInput;
+}
 
 /** Asks for `count` jobs, `concurrency` at a time, to 127.0.0.1:`port`; each job a fresh `globalId`. */
 export interface PeerBatchRequest {
@@ -19,8 +33,10 @@ export interface PeerBatchRequest {
 }
 
 export type PeerMessage =
-  | { type: 'ready'; sinkUrl: string }
-  | { type: 'done'; id: number; result: LoadResult; events: number }
+  /** `backendPort` is the stand-in backend's; `brokerCa` the PEM certificate of its broker. */
+  | { type: 'ready'; sinkUrl: string; backendPort: number; brokerCa: string }
+  /** `events` and `reports` are the sink's usage events and the broker's property reports so far. */
+  | { type: 'done'; id: number; result: LoadResult; events: number; reports: number }
   | { type: 'failed'; id: number; message: string };
 
 /**
@@ -42,20 +58,31 @@ async function startEventSink(): Promise<{ url: string; events: () => number }> 
   return { url: `http://127.0.0.1:${port}/md/`, events: () => events };
 }
 
-async function runPeer(): Promise<void> {
+/** The stand-ins as the embedded default starts them, on free ports. */
+async function startStandins({ dataDir, radio }: PeerStartRequest) {
+  const backend = await startStandinBackend({
+    dataDir,
+    port: 0,
+    fixture: embeddedFixture(parseRadioConfig(radio)),
+  });
+  const broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), 0);
+  const media = await startMediaHost({ port: 0 });
+  return { backend, broker, media };
+}
+
+async function runPeer(start: PeerStartRequest): Promise<void> {
   const send = (message: PeerMessage) => process.send?.(message);
-  // Left alone, the peer would keep the sink open after a parent that died or forgot it.
-  process.on('disconnect', () => process.exit(0));
   const sink = await startEventSink();
+  const { backend, broker } = await startStandins(start);
   process.on('message', (request: PeerBatchRequest) => {
     const { id, port, count, concurrency, timeoutMs, fields, content } = request;
     const makeJob = () => JSON.stringify(buildJob(fields, content));
     sendMany({ host: '127.0.0.1', port, timeoutMs }, count, concurrency, makeJob).then(
-      (result) => send({ type: 'done', id, result, events: sink.events() }),
+      (result) => send({ type: 'done', id, result, events: sink.events(), reports: broker.reportCount() }),
       (error: unknown) => send({ type: 'failed', id, message: String((error as Error)?.stack ?? error) }),
     );
   });
-  send({ type: 'ready', sinkUrl: sink.url });
+  send({ type: 'ready', sinkUrl: sink.url, backendPort: backend.port, brokerCa: broker.certificate.cert });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -63,5 +90,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stderr.write('the benchmark peer runs only as a forked child of e2e.bench.ts\n');
     process.exit(1);
   }
-  await runPeer();
+  // Left alone, the peer would keep its servers open after a parent that died or forgot it.
+  process.on('disconnect', () => process.exit(0));
+  process.once('message', (start: PeerStartRequest) => {
+    runPeer(start).catch((error: unknown) => {
+      process.stderr.write(`the benchmark peer failed to start: ${(error as Error)?.stack ?? error}\n`);
+      process.exit(1);
+    });
+  });
 }

@@ -1,8 +1,9 @@
 // The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker, simulated radio)
 // to a virtual printer, against a bare line-echo server driven by the same sender; CPU per job; and how
 // busy the app keeps a slow BLE link during a large job. Each part runs in a child process of its own, so
-// that the CPU figures and the app's process-wide state are that part's alone. In the LAN part the sender
-// and the usage-event sink, other machines in real use, run in a peer process (e2e-peer.ts), so the CPU
+// that the CPU figures and the app's process-wide state are that part's alone. In the LAN part the sender,
+// the stand-in backend, broker and media host and the usage-event sink, other machines in real use, run in
+// a peer process (e2e-peer.ts) and the app reads their addresses from a configuration file, so the CPU
 // figures are the app's process alone.
 // TESSALY_BENCH_PROFILE=<file> writes the raw CPU profile of the profiled LAN batch there (open it in
 // Chrome DevTools or any .cpuprofile viewer).
@@ -17,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/app/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp, type HeadlessOptions, startHeadless } from '../src/app/headless.ts';
 import { callControl } from '../src/cli/control-client.ts';
 import {
   buildJob,
@@ -30,8 +31,9 @@ import {
 import type { SampleContent } from '../src/cli/samples.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+import { localDefaults } from '../src/platform/node/config-source.ts';
 import { loaderArgsFor } from './child-args.ts';
-import type { PeerBatchRequest, PeerMessage } from './e2e-peer.ts';
+import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
 
 const CONCURRENCY = 8;
 const SMALL_JOBS = 400;
@@ -108,15 +110,27 @@ interface Job {
   content: SampleContent;
 }
 
-/** The peer process: the LAN sender and the usage-event sink. */
+/** The peer process: the LAN sender, the stand-ins and the usage-event sink. */
 interface Peer {
   sinkUrl: string;
-  /** Runs a batch against a server of this process; `events` is the sink's count so far. */
-  run(port: number, count: number, job: Job): Promise<{ result: LoadResult; events: number }>;
+  /** Port of the stand-in backend. */
+  backendPort: number;
+  /** PEM certificate of the stand-in broker. */
+  brokerCa: string;
+  /**
+   * Runs a batch against a server of this process; `events` is the sink's count so far, `reports` the
+   * broker's count of property reports so far.
+   */
+  run(
+    port: number,
+    count: number,
+    job: Job,
+  ): Promise<{ result: LoadResult; events: number; reports: number }>;
   stop(): Promise<void>;
 }
 
-async function startPeer(): Promise<Peer> {
+/** Starts the peer; its stand-ins keep their files under `dataDir` and admit the printers of `radio`. */
+async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer> {
   const peerFile = fileURLToPath(import.meta.url).replace(/e2e\.bench\.([jt]s)$/, 'e2e-peer.$1');
   const peer = fork(peerFile, [], {
     execArgv: loaderArgsFor(peerFile),
@@ -143,18 +157,22 @@ async function startPeer(): Promise<Peer> {
       }),
     ]).finally(() => clearTimeout(timer));
   };
-  let sinkUrl: string;
+  let ready: PeerMessage;
   try {
-    const ready = await nextMessage('the peer process to start', 15_000);
+    const start: PeerStartRequest = { type: 'start', dataDir, radio };
+    peer.send(start);
+    ready = await nextMessage('the peer process to start', 15_000);
     if (ready.type !== 'ready') throw new Error(`the peer process said ${JSON.stringify(ready)} first`);
-    sinkUrl = ready.sinkUrl;
   } catch (error) {
     await stop();
     throw error;
   }
+  const { sinkUrl, backendPort, brokerCa } = ready;
   let lastId = 0;
   return {
     sinkUrl,
+    backendPort,
+    brokerCa,
     stop,
     async run(port, count, job) {
       const id = ++lastId;
@@ -172,7 +190,7 @@ async function startPeer(): Promise<Peer> {
       if (reply.type === 'failed') throw new Error(`the peer's batch failed: ${reply.message}`);
       if (reply.type !== 'done' || reply.id !== id)
         throw new Error(`the peer answered ${JSON.stringify(reply)}`);
-      return { result: reply.result, events: reply.events };
+      return { result: reply.result, events: reply.events, reports: reply.reports };
     },
   };
 }
@@ -226,25 +244,19 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_00
   }
 }
 
-async function startApp(dataDir: string, radio: RadioConfigInput, env: Record<string, string>) {
+type AppOptions = Omit<HeadlessOptions, 'console' | 'lanPort' | 'device'>;
+
+/** Starts the app and waits until `ready` says it can print and its LAN server listens. */
+async function startApp(options: AppOptions, ready: (app: HeadlessApp, lines: string[]) => Promise<void>) {
   const lines: string[] = [];
   const app = await startHeadless({
-    dataDir,
-    env,
-    standinPort: 0,
+    ...options,
     lanPort: 0,
-    brokerPort: 0,
-    radio,
     device: { lanAddress: '192.168.50.7' },
     console: (text) => lines.push(text),
   });
   try {
-    await waitFor(
-      () => lines.some((text) => text.startsWith('demo printer ')),
-      'the demo printer to connect',
-    );
-    const outcome = lines.find((text) => text.startsWith('demo printer ')) as string;
-    if (!outcome.endsWith('connected for the common use')) throw new Error(outcome);
+    await ready(app, lines);
     const port = () => app.handles.tcpServer.boundPort(SERVER_PORT);
     await waitFor(() => port() !== undefined, 'the LAN server');
     return { app, port: port() as number };
@@ -252,6 +264,19 @@ async function startApp(dataDir: string, radio: RadioConfigInput, env: Record<st
     await stopApp(app);
     throw error;
   }
+}
+
+/** The embedded default connects its demo printer on its own. */
+async function demoPrinterConnected(_app: HeadlessApp, lines: string[]): Promise<void> {
+  await waitFor(() => lines.some((text) => text.startsWith('demo printer ')), 'the demo printer to connect');
+  const outcome = lines.find((text) => text.startsWith('demo printer ')) as string;
+  if (!outcome.endsWith('connected for the common use')) throw new Error(outcome);
+}
+
+/** An app on outside services: once it reaches the cloud, the demo printer is connected as a person would. */
+async function cloudAndDemoPrinter(app: HeadlessApp, lines: string[]): Promise<void> {
+  await waitFor(() => lines.includes('cloud print connected'), 'the cloud connection');
+  await callControl(app.dataDir, 'connect', { printer: DEMO_PRINTER, use: 'common' });
 }
 
 /** Stops the app; a stop that never ends would otherwise leave the process to exit with nothing said. */
@@ -354,15 +379,17 @@ interface Batch {
   cpuMs: number;
   /** Usage events the peer's sink has taken so far. */
   events: number;
+  /** Property reports the peer's broker has taken so far. */
+  reports: number;
 }
 
 async function batch(peer: Peer, port: number, count: number, job: Job, settle: () => void): Promise<Batch> {
   const cpu = process.cpuUsage();
-  const { result, events } = await peer.run(port, count, job);
+  const { result, events, reports } = await peer.run(port, count, job);
   settle();
   const used = process.cpuUsage(cpu);
   checkAnswered(count, result);
-  return { result, cpuMs: (used.user + used.system) / 1000, events };
+  return { result, cpuMs: (used.user + used.system) / 1000, events, reports };
 }
 
 const ms = (value: number | undefined) => (value ?? Number.NaN).toFixed(2);
@@ -388,12 +415,24 @@ async function lanAndCpu(root: string): Promise<void> {
   let appLarge: Batch;
   let profile: Profiler.Profile;
   let profiledCpu: number;
-  // The app reads the sink's address when it starts, so the peer comes first.
-  const peer = await startPeer();
+  let reportsInSmall: number;
+  let eventsInSmall: number;
+  const radio = fastRadio();
+  // The app reads the peer's addresses when it starts, so the peer comes first.
+  const peer = await startPeer(path.join(root, 'lan-standins'), radio);
   try {
-    const { app, port } = await startApp(path.join(root, 'lan'), fastRadio(), {
-      TESSALY_MD_URL: peer.sinkUrl,
-    });
+    const configFile = path.join(root, 'lan-config.json');
+    writeFileSync(configFile, JSON.stringify(localDefaults(peer.backendPort)));
+    const { app, port } = await startApp(
+      {
+        dataDir: path.join(root, 'lan'),
+        configFile,
+        mqttCa: peer.brokerCa,
+        radio,
+        env: { TESSALY_MD_URL: peer.sinkUrl },
+      },
+      cloudAndDemoPrinter,
+    );
     try {
       const fields = { clientId: app.rootStore.commonStore.clientId };
       const smallJob = { fields, content: small };
@@ -412,8 +451,10 @@ async function lanAndCpu(root: string): Promise<void> {
       const printed = new CountingSink();
       Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
       const flushLogs = () => app.platform.nativeLog.loganFlush();
-      await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
+      const warm = await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
       appSmall = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+      reportsInSmall = appSmall.reports - warm.reports;
+      eventsInSmall = appSmall.events - warm.events;
       let underProfiler: Batch | undefined;
       profile = await profiled(async () => {
         underProfiler = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
@@ -422,6 +463,7 @@ async function lanAndCpu(root: string): Promise<void> {
       appLarge = await batch(peer, port, LARGE_JOBS, largeJob, flushLogs);
       if (printed.bytes === 0) throw new Error('nothing reached the printer');
       if (appLarge.events === 0) throw new Error('no usage event arrived');
+      if (reportsInSmall === 0) throw new Error('no property report reached the broker');
     } finally {
       await stopApp(app);
     }
@@ -430,9 +472,9 @@ async function lanAndCpu(root: string): Promise<void> {
   }
 
   console.log(
-    'LAN jobs through the whole app (Android, classic link with no delay, logging to files, usage events to a ' +
-      `bare HTTP sink) against a line-echo server, both driven by the same sender in a peer process, ` +
-      `${CONCURRENCY} connections:`,
+    'LAN jobs through the whole app (Android, classic link with no delay, logging to files, property reports ' +
+      'to the stand-in broker, usage events to a bare HTTP sink) against a line-echo server, both driven by ' +
+      `the same sender in a peer process, ${CONCURRENCY} connections:`,
   );
   console.log(
     compareLine(
@@ -457,8 +499,9 @@ async function lanAndCpu(root: string): Promise<void> {
   const echoCpu = echoSmall.cpuMs / SMALL_JOBS;
   console.log(
     `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt in the app's process (process.cpuUsage ` +
-      `over ${SMALL_JOBS} jobs; sender and event sink in the peer, stand-in backend and broker in the app's ` +
-      `process): app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
+      `over ${SMALL_JOBS} jobs; sender, stand-in backend, broker and media host and event sink in the peer, ` +
+      `which took ${reportsInSmall} property reports and ${eventsInSmall} usage events over these jobs): ` +
+      `app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
       `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
       `(target: the app's ${appCpu.toFixed(3)} ms at most ${CPU_TARGET_MS} ms: ` +
       `${appCpu <= CPU_TARGET_MS ? 'met' : 'missed'})`,
@@ -479,7 +522,10 @@ async function lanAndCpu(root: string): Promise<void> {
 
 async function bleDuty(root: string): Promise<void> {
   const dataDir = path.join(root, 'ble');
-  const { app, port } = await startApp(dataDir, slowBleRadio(), { TESSALY_OS: 'ios' });
+  const { app, port } = await startApp(
+    { dataDir, radio: slowBleRadio(), env: { TESSALY_OS: 'ios' }, standinPort: 0, brokerPort: 0 },
+    demoPrinterConnected,
+  );
   try {
     const job = receipt(BLE_JOB_BYTES);
     const clientId = app.rootStore.commonStore.clientId;

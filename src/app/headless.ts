@@ -56,6 +56,11 @@ export interface HeadlessOptions {
   radio?: RadioConfigInput;
   /** What the phone decides by itself (LAN address, installed apps, permissions); the configuration file's by default. */
   device?: DeviceSettingsInput;
+  /**
+   * PEM of the authority the brokers' certificates are checked against; the system's by default.
+   * The embedded default trusts its own broker's certificate instead.
+   */
+  mqttCa?: string;
 }
 
 export interface HeadlessApp {
@@ -112,6 +117,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       ...(configFile ? { file: configFile } : { defaults: localDefaults(standins?.backend.port) }),
     });
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
+    const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,
@@ -119,7 +125,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       radio,
-      ...(standins ? { mqttCa: standins.broker.certificate.cert } : {}),
+      ...(mqttCa === undefined ? {} : { mqttCa }),
       ...(options.lanPort === undefined ? {} : { portMap: { 35555: options.lanPort } }),
       ...logServices,
     });

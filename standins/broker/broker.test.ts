@@ -92,6 +92,18 @@ describe('the platform side', () => {
     expect((await broker.waitForReply('r-1')).payload).toEqual({ result_code: 0 });
   });
 
+  it('counts every property report, past the newest ones it keeps', async () => {
+    const device = await connect('tessaly-42', 'proxy-42', 'pw-one');
+    const topic = '$oc/devices/proxy-42/sys/properties/report';
+    await Promise.all(
+      Array.from({ length: 1001 }, (_, n) => device.publishAsync(topic, JSON.stringify({ n }), { qos: 1 })),
+    );
+    await device.publishAsync('$oc/devices/proxy-42/sys/commands/response/request_id=r-2', '{}', { qos: 1 });
+    expect(broker.reportCount()).toBe(1001);
+    expect(broker.reports).toHaveLength(1000);
+    expect(broker.reports.at(-1)?.payload).toEqual({ n: 1000 });
+  });
+
   it('confines a device to its own topics', async () => {
     const device = await connect('tessaly-42', 'proxy-42', 'pw-one');
     await expect(device.subscribeAsync('$oc/devices/proxy-43/sys/messages/down', { qos: 1 })).rejects.toThrow(

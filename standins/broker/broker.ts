@@ -51,7 +51,10 @@ export interface StandinBroker {
   /** Waits for the reply to a request id. */
   waitForReply(requestId: string, timeoutMs?: number): Promise<DeviceMessage>;
   replies: DeviceMessage[];
+  /** The newest property reports. */
   reports: DeviceMessage[];
+  /** Property reports taken since the start, the ones no longer kept included. */
+  reportCount(): number;
   /** Device ids of the clients connected now. */
   connectedDevices(): string[];
   close(): Promise<void>;
@@ -84,6 +87,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const deviceOf = new WeakMap<Client, string>();
   const replies: DeviceMessage[] = [];
   const reports: DeviceMessage[] = [];
+  let reportCount = 0;
   const waiters = new Map<string, (reply: DeviceMessage) => void>();
 
   broker.authenticate = (client, username, password, done) => {
@@ -139,6 +143,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     }
     const report = REPORT_TOPIC.exec(packet.topic);
     if (report) {
+      reportCount += 1;
       keep(reports, {
         receivedAt,
         deviceId: report[1] as string,
@@ -204,6 +209,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     waitForReply,
     replies,
     reports,
+    reportCount: () => reportCount,
     connectedDevices,
     close: async () => {},
   };
