@@ -9,6 +9,7 @@
 // Chrome DevTools or any .cpuprofile viewer).
 import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import type { Profiler } from 'node:inspector';
 import { Session } from 'node:inspector/promises';
 import { createServer, type Server } from 'node:net';
@@ -82,6 +83,44 @@ class CountingSink implements PrinterSink {
     this.bytes += bytes.length;
   }
   noteIssue(): void {}
+}
+
+// The usage events of one job, by size: the print log (the job's fields and the printer's), print start and
+// print success.
+const EVENT_BODY_BYTES = [1100, 330, 330];
+
+/**
+ * The least the usage events of `jobs` jobs can cost the app's process: the same three posts per job, side
+ * by side, `CONCURRENCY` jobs at a time, on bare kept-alive node:http with nothing else around them.
+ */
+async function bareEventPosts(sinkUrl: string, jobs: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true });
+  const bodies = EVENT_BODY_BYTES.map((bytes) =>
+    JSON.stringify({ type: 'md', padding: 'x'.repeat(bytes - 30) }),
+  );
+  const post = (body: string) =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.request(
+        sinkUrl,
+        { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+        (response) => {
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const cpu = process.cpuUsage();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next++ < jobs) await Promise.all(bodies.map(post));
+    }),
+  );
+  const used = process.cpuUsage(cpu);
+  agent.destroy();
+  return (used.user + used.system) / 1000 / jobs;
 }
 
 /** The least a LAN peer can do: answer each " \n"-ended line with a short line. */
@@ -411,6 +450,7 @@ async function lanAndCpu(root: string): Promise<void> {
   const large = receipt(200 * 1024);
   let echoSmall: Batch;
   let echoLarge: Batch;
+  let postsCpu: number;
   let appSmall: Batch;
   let appLarge: Batch;
   let profile: Profiler.Profile;
@@ -447,6 +487,8 @@ async function lanAndCpu(root: string): Promise<void> {
       } finally {
         await new Promise((resolve) => echo.server.close(resolve));
       }
+      await bareEventPosts(peer.sinkUrl, WARM_UP_JOBS);
+      postsCpu = await bareEventPosts(peer.sinkUrl, SMALL_JOBS);
 
       const printed = new CountingSink();
       Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
@@ -505,6 +547,12 @@ async function lanAndCpu(root: string): Promise<void> {
       `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
       `(target: the app's ${appCpu.toFixed(3)} ms at most ${CPU_TARGET_MS} ms: ` +
       `${appCpu <= CPU_TARGET_MS ? 'met' : 'missed'})`,
+  );
+  const floor = echoCpu + postsCpu;
+  console.log(
+    `  the floor of what a job must send: echo ${echoCpu.toFixed(3)} ms + its ${EVENT_BODY_BYTES.length} usage-event ` +
+      `posts on bare kept-alive node:http ${postsCpu.toFixed(3)} ms = ${floor.toFixed(3)} ms ` +
+      `(the property report not counted); app ${(appCpu / floor).toFixed(2)}x the floor`,
   );
   const split = [...cpuShares(profile)]
     .sort((a, b) => b[1] - a[1])
