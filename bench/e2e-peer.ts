@@ -30,6 +30,8 @@ export interface PeerBatchRequest {
   timeoutMs: number;
   fields: JobFields;
   content: SampleContent;
+  /** Text of the content that each job replaces with a number of its own. */
+  jobNumberMark: string;
 }
 
 export type PeerMessage =
@@ -75,8 +77,14 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
   const sink = await startEventSink();
   const { backend, broker } = await startStandins(start);
   process.on('message', (request: PeerBatchRequest) => {
-    const { id, port, count, concurrency, timeoutMs, fields, content } = request;
-    const makeJob = () => JSON.stringify(buildJob(fields, content));
+    const { id, port, count, concurrency, timeoutMs, fields, content, jobNumberMark } = request;
+    const makeJob = (index: number) =>
+      JSON.stringify(
+        buildJob(fields, {
+          ...content,
+          content: content.content.replaceAll(jobNumberMark, `${id}-${index}`),
+        }),
+      );
     sendMany({ host: '127.0.0.1', port, timeoutMs }, count, concurrency, makeJob).then(
       (result) => send({ type: 'done', id, result, events: sink.events(), reports: broker.reportCount() }),
       (error: unknown) => send({ type: 'failed', id, message: String((error as Error)?.stack ?? error) }),

@@ -44,6 +44,8 @@ const WARM_UP_JOBS = 2000;
 const CPU_TARGET_MS = 0.5;
 const DUTY_TARGET = 0.995;
 const BLE_JOB_BYTES = 60 * 1024;
+// Every job's receipt carries a bill number of its own in place of this mark, as a shop's receipts differ.
+const JOB_NUMBER = '{job}';
 const JOB_TIMEOUT_MS = 60_000;
 
 const { esc, concat } = PrintCommandBuilder;
@@ -72,7 +74,7 @@ function receipt(bytes: number): SampleContent {
   for (let i = 1; size() < bytes; i++) {
     items.push(row(line(`拿铁咖啡 ${String(i).padStart(4, '0')}  x2    ￥32.00`)));
   }
-  const content = `<main printnum="2" pageOfNotPrintBarcode="2" billNo="S-10042">${[...head, ...items, ...tail].join('')}</main>`;
+  const content = `<main printnum="2" pageOfNotPrintBarcode="2" billNo="S-${JOB_NUMBER}">${[...head, ...items, ...tail].join('')}</main>`;
   return { contentType: TcpContentType.bill, content };
 }
 
@@ -222,6 +224,7 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
         count,
         concurrency: CONCURRENCY,
         timeoutMs: JOB_TIMEOUT_MS,
+        jobNumberMark: JOB_NUMBER,
         ...job,
       };
       peer.send(request);
