@@ -24,7 +24,9 @@ export function redactSecrets<T>(value: T): T {
 export function redactedFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) {
-    out[name] = typeof value === 'object' && value !== null ? redactedJson(value) : maskSecret(name, value);
+    const masked = maskSecret(name, value);
+    out[name] =
+      masked === value && typeof value === 'object' && value !== null ? redactedJson(value) : masked;
   }
   return out;
 }

@@ -223,8 +223,16 @@ describe('log block', () => {
     await createApi(client).mqttConnectionInfo({ proxyId: '5' });
     await client.get('print/api.do', { apiKey: 'vt-printer-type-list', password: 'pw-in-query' });
     expect(backend.calls.at(-1)?.query).toMatchObject({ sessionId: 'sess-9aZk', password: 'pw-in-query' });
+    // Secret fields holding a record or a list are masked whole.
+    await client.post('print/api.do', {
+      apiKey: 'vt-printer-type-list',
+      password: ['pw-in-list'],
+      sessionId: { id: 'sess-in-record' },
+    });
     const text = recorded.lines.join('\n');
     expect(text).not.toContain('pw-in-query');
+    expect(text).not.toContain('pw-in-list');
+    expect(text).not.toContain('sess-in-record');
     expect(text).not.toContain('sess-9aZk');
     expect(text).not.toContain('mqtt-pw-7Hq2');
     expect(text).toContain('sessionId=[redacted]');

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeHttpTransport } from './node-http-transport.ts';
 
@@ -49,6 +49,11 @@ describe('the node HTTP transport', () => {
     expect(peers[0]).toBe(peers[1]);
   });
 
+  it('drops a leading byte-order mark, as the standard fetch does', async () => {
+    handle = (_, response) => response.end('\uFEFF{"code":0}');
+    expect((await request(`${base}/`).reply).text).toBe('{"code":0}');
+  });
+
   it('gives an empty text for 204', async () => {
     handle = (_, response) => {
       response.statusCode = 204;
@@ -82,11 +87,14 @@ describe('the node HTTP transport', () => {
     await expect(late.reply).rejects.toThrow('aborted');
   });
 
-  it('a connection that breaks during the body gives what came, marked as cut', async () => {
+  it.each([
+    ['closed', (socket: Socket) => socket.destroy()],
+    ['reset', (socket: Socket) => socket.resetAndDestroy()],
+  ])('a connection %s during the body gives what came, marked as cut', async (_how, end) => {
     handle = (request, response) => {
       response.writeHead(200, { 'content-length': '100' });
-      response.write('half');
-      setImmediate(() => request.socket.destroy());
+      // A moment for the headers to reach the client: the break must come after them.
+      response.write('half', () => setTimeout(() => end(request.socket), 30));
     };
     expect(await request(`${base}/`).reply).toMatchObject({ status: 200, text: 'half', cut: true });
   });

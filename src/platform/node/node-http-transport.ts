@@ -8,6 +8,9 @@ const agents = {
   'https:': new https.Agent({ keepAlive: true }),
 } as const;
 
+// Decodes as the standard fetch's text() does: a leading byte-order mark is dropped.
+const utf8 = new TextDecoder();
+
 function headersOf(response: http.IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(response.headers)) {
@@ -20,6 +23,8 @@ function send(call: HttpCall): HttpExchange {
   let request: http.ClientRequest | undefined;
   let fail: (error: Error) => void = () => {};
   let aborted = false;
+  // Set once the headers are in: from then on a broken connection gives what came, marked as cut.
+  let settleAnswer: ((cut: boolean) => void) | undefined;
   const reply = new Promise<HttpReply>((resolve, reject) => {
     fail = reject;
     let url: URL;
@@ -49,9 +54,10 @@ function send(call: HttpCall): HttpExchange {
           resolve({
             status,
             headers: headersOf(response),
-            text: Buffer.concat(chunks).toString('utf8'),
+            text: utf8.decode(Buffer.concat(chunks)),
             cut,
           });
+        settleAnswer = settle;
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.once('end', () => settle(false));
         // A body that stops short: the answer so far, marked; an abort of ours fails instead (below).
@@ -61,7 +67,10 @@ function send(call: HttpCall): HttpExchange {
         response.on('error', () => {});
       },
     );
-    request.once('error', (error) => reject(new Error(`request failed: ${error.message}`, { cause: error })));
+    request.once('error', (error) => {
+      if (settleAnswer && !aborted) settleAnswer(true);
+      else reject(new Error(`request failed: ${error.message}`, { cause: error }));
+    });
     request.end(call.body);
   });
   return {
