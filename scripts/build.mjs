@@ -1,0 +1,25 @@
+// Compiles the checkout into dist/, which mirrors it: the compiled modules, the data files they read beside
+// themselves, and the manifest the app takes its version from.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+
+// Build mode skips what its record says is up to date, even a compiled file deleted since.
+const entry = path.join(out, 'src', 'app', 'main.js');
+const force = existsSync(entry) ? [] : ['--force'];
+execFileSync(process.execPath, [tsc, '-b', path.join(root, 'tsconfig.build.json'), ...force], {
+  stdio: 'inherit',
+});
+
+cpSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
+for (const dir of ['sim', 'standins', 'src']) {
+  for (const name of readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })) {
+    if (name.endsWith('.json')) cpSync(path.join(root, dir, name), path.join(out, dir, name));
+  }
+}
