@@ -5,7 +5,8 @@ import { VortaPrintSvc } from '../src/comm/vorta-print-svc.ts';
 import { BTType, DeviceType } from '../src/core/constants.ts';
 import type { PlatformOS } from '../src/platform/os.ts';
 import { uninstallConsole } from '../src/telemetry/log.ts';
-import { installSimPlatform, RecordingStore, settle, transportDeps } from './support/sim-platform.ts';
+import { settle } from './support/fake-clock.ts';
+import { installSimPlatform, RecordingStore, transportDeps } from './support/sim-platform.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RadioConfigInput } from '../../sim/radio/index.ts';
 import { RecordingSink, SimRadio } from '../../sim/radio/index.ts';
+import { settle } from '../../test/support/fake-clock.ts';
 import {
   installSimPlatform,
   PRINTER_PASSWORD,
   RecordingStore,
-  settle,
   transportDeps,
 } from '../../test/support/sim-platform.ts';
 import type { PlatformOS } from '../platform/os.ts';

@@ -2,12 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSink, SimRadio } from '../../sim/radio/index.ts';
-import {
-  installSimPlatform,
-  RecordingStore,
-  settle,
-  transportDeps,
-} from '../../test/support/sim-platform.ts';
+import { settle } from '../../test/support/fake-clock.ts';
+import { installSimPlatform, RecordingStore, transportDeps } from '../../test/support/sim-platform.ts';
 import { tempFileTransfer } from '../../test/support/temp-files.ts';
 import { Constants, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';

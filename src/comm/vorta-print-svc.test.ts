@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimRadio } from '../../sim/radio/index.ts';
-import {
-  installSimPlatform,
-  RecordingStore,
-  settle,
-  transportDeps,
-} from '../../test/support/sim-platform.ts';
+import { settle } from '../../test/support/fake-clock.ts';
+import { installSimPlatform, RecordingStore, transportDeps } from '../../test/support/sim-platform.ts';
 import { BTType, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { uninstallConsole } from '../telemetry/log.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/support/fake-clock.ts';
 import {
   type Harness,
   type HarnessOptions,
   makeHarness,
-  settle,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/support/fake-clock.ts';
 import {
   type Harness,
   type HarnessOptions,
   makeHarness,
-  settle,
   untilReal,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';

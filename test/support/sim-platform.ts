@@ -86,19 +86,3 @@ export function transportDeps(
     printStore: store,
   };
 }
-
-/** Advances fake timers until the work settles; yields its outcome. */
-export async function settle<T>(work: Promise<T>, stepMs = 10): Promise<T> {
-  let done = false;
-  work.then(
-    () => {
-      done = true;
-    },
-    () => {
-      done = true;
-    },
-  );
-  const { vi } = await import('vitest');
-  while (!done) await vi.advanceTimersByTimeAsync(stepMs);
-  return work;
-}
