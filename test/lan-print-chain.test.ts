@@ -1,17 +1,20 @@
 // A LAN job over a real socket through the socket store, the print store and the facade to the simulated
 // radio's printers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
 import { SocketStore } from '../src/intake/socket-store.ts';
 import { platform } from '../src/platform/current.ts';
 import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
 import { LanSender, lanJob } from './support/intake.ts';
-import { type Harness, makeHarness } from './support/print-harness.ts';
+import {
+  COMMON_PRINTER as COMMON,
+  commonAndLabelPrinters,
+  type Harness,
+  LABEL_PRINTER as LABEL,
+  makeHarness,
+} from './support/print-harness.ts';
 
-const COMMON = 'AA:00:00:00:00:01';
-const LABEL = 'AA:00:00:00:00:02';
 const CLIENT_ID = '20001';
 
 let h: Harness;
@@ -20,23 +23,7 @@ let tcp: NodeTcpServerSocket;
 const senders: LanSender[] = [];
 
 beforeEach(async () => {
-  h = await makeHarness({
-    printers: [
-      { name: 'QM-58R-C', address: COMMON },
-      { name: 'QM-58R-L', address: LABEL },
-    ],
-    stored: {
-      [VALID_PRINTER_MAC_DEVICE]: [
-        { mac: COMMON, id: COMMON, name: 'QM-58R-C', type: 700 },
-        { mac: LABEL, id: LABEL, name: 'QM-58R-L', type: 700 },
-      ],
-      [STORAGE_PRINTER_LIST]: [
-        { deviceId: COMMON, sceneType: '-1' },
-        { deviceId: LABEL, sceneType: '2' },
-      ],
-    },
-    radio: { connectTimeoutMs: 100 },
-  });
+  h = await makeHarness({ ...commonAndLabelPrinters(), radio: { connectTimeoutMs: 100 } });
   await h.store.initPrintSvc();
   // The start reconnects the printers in use; jobs come once that is done.
   await vi.waitFor(() => expect(h.store.getConnectedDevices()).toHaveLength(2));

@@ -3,37 +3,23 @@ import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/support/fake-clock.ts';
 import {
+  COMMON_PRINTER as COMMON,
+  commonAndLabelPrinters,
   type Harness,
   type HarnessOptions,
+  LABEL_PRINTER as LABEL,
   makeHarness,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
-import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
 import { BIX_NOT_READY, TEST_PRINTER_NOT_CONNECTED } from './queue.ts';
 import type { PrintTask } from './types.ts';
-
-const COMMON = 'AA:00:00:00:00:01';
-const LABEL = 'AA:00:00:00:00:02';
 
 let h: Harness;
 
 /** A store with a common and a label printer in use, both connected. */
 async function start(options: HarnessOptions = {}, inUse = [COMMON, LABEL]) {
-  h = await makeHarness({
-    printers: [
-      { name: 'QM-58R-C', address: COMMON },
-      { name: 'QM-58R-L', address: LABEL },
-    ],
-    stored: {
-      [VALID_PRINTER_MAC_DEVICE]: [
-        { mac: COMMON, id: COMMON, name: 'QM-58R-C', type: 700 },
-        { mac: LABEL, id: LABEL, name: 'QM-58R-L', type: 700 },
-      ],
-      [STORAGE_PRINTER_LIST]: inUse.map((deviceId, i) => ({ deviceId, sceneType: i === 0 ? '-1' : '2' })),
-    },
-    ...options,
-  });
+  h = await makeHarness({ ...commonAndLabelPrinters(inUse), ...options });
   await settle(h.store.initPrintSvc());
   await settle(h.store.startAutoReconnectPrint());
   return h;

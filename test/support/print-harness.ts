@@ -9,6 +9,7 @@ import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } fr
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { setPlatform } from '../../src/platform/current.ts';
@@ -107,6 +108,32 @@ export async function untilReal(done: () => boolean, turns = 5000): Promise<void
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('condition not reached');
+}
+
+/** Addresses of the two printers of `commonAndLabelPrinters`. */
+export const COMMON_PRINTER = 'AA:00:00:00:00:01';
+export const LABEL_PRINTER = 'AA:00:00:00:00:02';
+
+/**
+ * Two virtual printers, both admitted and stored; `inUse` lists the ids in use, the first for the common
+ * use and the second for labels.
+ */
+export function commonAndLabelPrinters(
+  inUse = [COMMON_PRINTER, LABEL_PRINTER],
+): Pick<HarnessOptions, 'printers' | 'stored'> {
+  return {
+    printers: [
+      { name: 'QM-58R-C', address: COMMON_PRINTER },
+      { name: 'QM-58R-L', address: LABEL_PRINTER },
+    ],
+    stored: {
+      [VALID_PRINTER_MAC_DEVICE]: [
+        { mac: COMMON_PRINTER, id: COMMON_PRINTER, name: 'QM-58R-C', type: 700 },
+        { mac: LABEL_PRINTER, id: LABEL_PRINTER, name: 'QM-58R-L', type: 700 },
+      ],
+      [STORAGE_PRINTER_LIST]: inUse.map((deviceId, i) => ({ deviceId, sceneType: i === 0 ? '-1' : '2' })),
+    },
+  };
 }
 
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Command } from 'commander';
-import type { StandinBackend } from '../../../standins/backend/server.ts';
 import { startStandinBackend } from '../../../standins/backend/server.ts';
 import { DEFAULT_BROKER_PORT, type StandinBroker } from '../../../standins/broker/broker.ts';
 import { startBrokerFor } from '../../../standins/broker/for-backend.ts';
