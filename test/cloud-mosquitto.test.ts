@@ -7,7 +7,14 @@ import path from 'node:path';
 import mqtt from 'mqtt';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, DEVICE_ID, eventually, MQTT_PASSWORD, startCloud } from './support/cloud.ts';
+import {
+  type Cloud,
+  connectCloud,
+  DEVICE_ID,
+  eventually,
+  MQTT_PASSWORD,
+  startCloud,
+} from './support/cloud.ts';
 import { CLIENT_ID } from './support/intake.ts';
 
 function which(binary: string): string | undefined {
@@ -160,12 +167,7 @@ describe.skipIf(!available)('cloud print on mosquitto', () => {
       if (id) replies.set(id, JSON.parse(payload.toString()));
     });
     await platformSide.subscribeAsync(`$oc/devices/${DEVICE_ID}/sys/commands/response/#`, { qos: 1 });
-    await cloud.mqttStore.initMqttSvc();
-    await eventually(() => cloud.mqttStore.isConnect === true, 'the connection');
-    await eventually(
-      () => cloud.intake.lines().some((l) => l.startsWith('mqtt 订阅了主题 ')),
-      'the subscription',
-    );
+    await connectCloud(cloud);
   });
 
   afterAll(async () => {

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandinBroker } from '../../standins/broker/broker.ts';
-import { type Cloud, DEVICE_ID, eventually, MQTT_PASSWORD, startCloud } from '../../test/support/cloud.ts';
+import {
+  type Cloud,
+  connectCloud,
+  DEVICE_ID,
+  eventually,
+  MQTT_PASSWORD,
+  startCloud,
+} from '../../test/support/cloud.ts';
 import { CLIENT_ID } from '../../test/support/intake.ts';
 
 let cloud: Cloud;
@@ -18,12 +25,7 @@ const lanJob = (fields: Record<string, unknown> = {}) => ({
 
 async function connected(): Promise<Cloud> {
   cloud = await startCloud();
-  await cloud.mqttStore.initMqttSvc();
-  await eventually(() => cloud.mqttStore.isConnect === true, 'the connection');
-  await eventually(
-    () => cloud.intake.lines().some((l) => l.startsWith('mqtt 订阅了主题 ')),
-    'the subscription',
-  );
+  await connectCloud(cloud);
   return cloud;
 }
 

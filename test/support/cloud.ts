@@ -118,3 +118,13 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Starts the cloud channel and waits until it is connected and subscribed. */
+export async function connectCloud(cloud: Cloud): Promise<void> {
+  await cloud.mqttStore.initMqttSvc();
+  await eventually(() => cloud.mqttStore.isConnect === true, 'the connection');
+  await eventually(
+    () => cloud.intake.lines().some((l) => l.startsWith('mqtt 订阅了主题 ')),
+    'the subscription',
+  );
+}

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, DEVICE_ID, eventually, MQTT_PASSWORD, startCloud } from '../../../test/support/cloud.ts';
+import {
+  type Cloud,
+  connectCloud,
+  DEVICE_ID,
+  eventually,
+  MQTT_PASSWORD,
+  startCloud,
+} from '../../../test/support/cloud.ts';
 import { CLIENT_ID } from '../../../test/support/intake.ts';
 
 const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../bin/tessaly');
@@ -57,12 +64,7 @@ describe('tessaly cloud', () => {
       ],
       broker: { server, caPem: readFileSync(certFile as string, 'utf8'), close: async () => {} },
     });
-    await cloud.mqttStore.initMqttSvc();
-    await eventually(() => cloud.mqttStore.isConnect === true, 'the connection');
-    await eventually(
-      () => cloud.intake.lines().some((l) => l.startsWith('mqtt 订阅了主题 ')),
-      'the subscription',
-    );
+    await connectCloud(cloud);
   });
 
   afterAll(async () => {
