@@ -13,13 +13,6 @@ export function redactedJson(value: unknown): string | undefined {
   return JSON.stringify(value, maskSecret);
 }
 
-/** A copy of `value` for a log line, with every non-empty secret field masked (at any depth). */
-export function redactSecrets<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  const json = redactedJson(value);
-  return json === undefined ? value : (JSON.parse(json) as T);
-}
-
 /** The fields of a request for its log line: secrets masked, records and lists as their masked JSON. */
 export function redactedFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};

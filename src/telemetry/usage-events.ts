@@ -1,5 +1,5 @@
 import { type HttpClient, httpClient } from '../backend/http-client.ts';
-import { redactSecrets } from '../backend/redact.ts';
+import { redactedJson } from '../backend/redact.ts';
 import { filterEmptyValue } from '../backend/utils.ts';
 import { config } from '../core/config.ts';
 import type { DataChannel } from '../core/constants.ts';
@@ -96,7 +96,7 @@ async function send(event: MdType, own: () => Fields): Promise<void> {
       httpHeader: { 'Content-Type': 'application/json' },
     });
   } catch (error) {
-    Log2File(`数据埋点失败 ${JSON.stringify(redactSecrets(errorForLog(error)))}`);
+    Log2File(`数据埋点失败 ${redactedJson(errorForLog(error))}`);
   }
 }
 
