@@ -57,6 +57,7 @@ const fields: (keyof Platform)[] = [
   'secureStore',
   'deviceInfo',
   'network',
+  'http',
   'fetch',
   'nativeLog',
   'crashReporter',
@@ -79,6 +80,9 @@ const fields: (keyof Platform)[] = [
   'viewCapture',
   'otaUpdate',
   'backgroundTimer',
+  'bleCentral',
+  'classicSerial',
+  'bixModule',
 ];
 
 describe('createNodePlatform', () => {
