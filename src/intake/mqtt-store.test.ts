@@ -23,8 +23,8 @@ const lanJob = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-async function connected(): Promise<Cloud> {
-  cloud = await startCloud();
+async function connected(logClock?: number): Promise<Cloud> {
+  cloud = await startCloud(logClock === undefined ? {} : { logClock });
   await connectCloud(cloud);
   return cloud;
 }
@@ -98,7 +98,8 @@ describe('cloud print on the stand-in broker', () => {
   });
 
   it('uploads the two newest log files on UPLOADLOG with day 2', async () => {
-    await connected();
+    // Every line, also those of the connection, is written on a day of the test's own.
+    await connected(new Date(2026, 11, 23, 12).getTime());
     for (const day of [1, 2, 3, 4, 5]) {
       cloud.setClock(new Date(2026, 11, 18 + day, 12).getTime());
       cloud.nativeLog.logan(1, `line of day ${day}`);

@@ -33,11 +33,17 @@ export interface Cloud {
 }
 
 export async function startCloud(
-  options: IntakeOptions & { noUseMQTT?: boolean; broker?: TestBroker; brokerDir?: string } = {},
+  options: IntakeOptions & {
+    noUseMQTT?: boolean;
+    broker?: TestBroker;
+    brokerDir?: string;
+    /** The log module's clock from the start, so that no line lands on the real day. */
+    logClock?: number;
+  } = {},
 ): Promise<Cloud> {
   const logDir = mkdtempSync(path.join(tmpdir(), 'tessaly-cloud-logs-'));
   const brokerDir = options.brokerDir ?? mkdtempSync(path.join(tmpdir(), 'tessaly-cloud-broker-'));
-  let clock: number | undefined;
+  let clock: number | undefined = options.logClock;
   const nativeLog = new FileLogModule({
     logDir,
     fetch: (input, init) => fetch(input, init),
