@@ -1,21 +1,8 @@
 // What the start-up driver needs of the stores; the root store hands in the real ones.
+import type { HisDevice as StartupHisDevice, SceneDevice as StartupSceneDevice } from '../core/domain.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 
-/** A printer admitted by the backend, as the print store remembers it. */
-export interface StartupHisDevice {
-  mac: string;
-  id: string;
-  name?: string;
-  manufacturerData?: string | null;
-  type: number | string;
-}
-
-/** A printer in use, with its use. */
-export interface StartupSceneDevice {
-  deviceId: string;
-  sceneType: string;
-  type?: string;
-}
+export type { HisDevice as StartupHisDevice, SceneDevice as StartupSceneDevice } from '../core/domain.ts';
 
 /** The common store members the start-up uses. */
 export interface StartupCommonStore {

@@ -1,14 +1,10 @@
+import type { DeviceRecord } from '../core/domain.ts';
 import type { Secret } from '../core/secret.ts';
 
 // What the transports and the facade need of parts of the app that are not theirs; the print store,
 // the usage events and the print data assembly hand these in.
 
-/** A device record as a transport reports it; other parts read `id`, `name` and `manufacturerData`. */
-export interface DeviceRecord {
-  id: string;
-  name?: string;
-  manufacturerData?: string;
-}
+export type { DeviceRecord };
 
 /** Called by a transport with true and every supported device found since the scan began. */
 export type ScanResultCallback = (found: boolean, devices: DeviceRecord[]) => void;

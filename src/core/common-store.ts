@@ -6,37 +6,17 @@ import { Log2File, setExtraInfo } from '../telemetry/log.ts';
 import { eventMd, MdEventType } from '../telemetry/usage-events.ts';
 import { config } from './config.ts';
 import { JumpAppList, SERVER_PORT } from './constants.ts';
+import type { ConnectData, PrinterTypeEntry, ProxyDevice } from './domain.ts';
 
 /** The secure-store account that holds the proxy's client id. */
 export const CLIENT_ID_ACCOUNT = 'clientId';
 
-/** A printer type of the backend's list. */
-export interface PrinterTypeEntry {
-  id: number;
-  name: string;
-}
-
-/** A device bound to this proxy at the backend. */
-export interface ProxyDevice {
-  id?: unknown;
-  sn?: string;
-  clientDeviceNo?: string;
-  createdDate?: string;
-  vtCaption?: string;
-}
+export type { ConnectData, PrinterTypeEntry, ProxyDevice } from './domain.ts';
 
 /** The hand-over link found last. */
 export interface CvlLinkData {
   url?: string;
   name?: string;
-}
-
-/** The record by which other apps find this proxy. */
-export interface ConnectData {
-  printType?: unknown;
-  clientId: string;
-  serverIp: string;
-  serverPort: number;
 }
 
 /** What the common store reads of the other stores, reached through the root store. */

@@ -1,29 +1,14 @@
+import type { ConnectData, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
+
 // What the intake channels need of the print store and the common store; the root store hands in the real ones.
 
-/** A printer admitted by the backend, as the print store remembers it. */
-export interface HisDevice {
-  mac: string;
-  id: string;
-  name?: string;
-  manufacturerData?: string | null;
-  type: number | string;
-}
-
-/** A printer in use, with its use. */
-export interface SceneDevice {
-  deviceId: string;
-  sceneType: string;
-  type?: string;
-}
+export type { ConnectData, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
 
 /** A device record as the transport reports it. */
 export interface ConnectedDevice {
   id: string;
   name?: string;
 }
-
-/** A received job on its way into the print queue. */
-export type PrintTask = Record<string, unknown>;
 
 /** The print store members the intake channels use. */
 export interface IntakePrintStore {
@@ -48,14 +33,6 @@ export interface IntakePrintStore {
   setLastPrintData(text: string): void;
   bixDidConnect(device: { id: string; name?: string; [field: string]: unknown }): Promise<void>;
   bixDisConnect(): void;
-}
-
-/** The record by which other apps find this proxy. */
-export interface ConnectData {
-  printType?: unknown;
-  clientId: string;
-  serverIp: string;
-  serverPort: number;
 }
 
 /** The common store members the intake channels use. */

@@ -229,7 +229,7 @@ export class SocketStore {
       Log2File('content内容为空，不处理');
       return;
     }
-    const task: PrintTask = { ...job, proDate: currentTime(), userId: job.userId };
+    const task: PrintTask = { ...job, proDate: currentTime() };
 
     const ownId = this.#root.commonStore.clientId;
     const jobId = job.clientId === undefined || job.clientId === null ? '' : String(job.clientId);

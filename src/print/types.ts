@@ -1,55 +1,12 @@
 import type { BackendApi } from '../backend/api.ts';
 import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
+import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
 import type { Storage } from '../core/storage.ts';
 
-/** A printer the backend admitted, remembered with the MAC that was checked and its type. */
-export interface HisDevice {
-  mac: string;
-  id: string;
-  name?: string;
-  manufacturerData?: string;
-  /** The type code as the admission gave it, or the decimal text set by a paper-width switch. */
-  type: number | string;
-}
-
-/** A printer in use, with the use it serves. */
-export interface SceneDevice {
-  deviceId: string;
-  /** A `PrinterSceneType` value; fixed when the entry is made. */
-  sceneType: string;
-  /** Only after a paper-width switch; the history record's type is the one that counts. */
-  type?: string;
-}
-
-/** A queued job: the envelope as the sender sent it, plus what the intake adds on receipt. */
-export interface PrintTask {
-  sceneType?: string | number;
-  contentType?: string;
-  content?: string;
-  globalId?: string;
-  batchId?: unknown;
-  batchTaskCount?: unknown;
-  batchTaskIndex?: unknown;
-  userId?: string;
-  proDate?: string;
-  printnum?: number;
-  billNo?: string;
-  [field: string]: unknown;
-}
+export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
 
 /** A history entry as the task list shows it. */
 export type PrintTaskView = PrintTask & { isHis?: 1 };
-
-/** A device bound to this proxy at the backend. */
-export interface ProxyDevice {
-  sn?: string;
-}
-
-/** A printer type of the backend's list. */
-export interface PrinterTypeEntry {
-  id: number;
-  name: string;
-}
 
 /** What the print store reads of the common store. */
 export interface CommonStorePort {
