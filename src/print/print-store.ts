@@ -1,108 +1,189 @@
-import { runInAction } from 'mobx';
-import { currentTime, getSDiff } from '../backend/utils.ts';
-import type { DeviceRecord } from '../comm/ports.ts';
+import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
+import type { DeviceRecord, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
 import { alertFailure } from './notices.ts';
-import { PrintQueue } from './queue.ts';
-
-export const RECONNECT_PERIOD_MS = 6000;
-export const RECONNECT_LIMIT_MINUTES = 3;
+import { PrintedIds } from './printed-ids.ts';
+import { type HistoryTask, PrintQueue } from './queue.ts';
+import { Reconnector } from './reconnector.ts';
+import { type PrintersView, PrinterRegistry, type ScanNameMacData } from './registry.ts';
+import { defaultQueueLimits, type PrintStoreDeps, type PrintTaskView } from './types.ts';
 
 const hasType = (type: unknown) => type !== undefined && type !== null && type !== '';
 
 /**
- * The print store: the printer registry, the job queue, the automatic reconnection of printers in use
- * after a drop, and the Bixolon printer that the native module reports.
+ * The print store: a printer registry, a queue with one lane per printer, and the reconnection of
+ * printers in use, composed here and reached by the rest of the app through this one object.
  */
-export class PrintStore extends PrintQueue {
-  jumpAfterReconnectPrint = false;
-  internal: ReturnType<typeof setInterval> | undefined;
-  autoReconnectStartTime: string | undefined;
-  // A start whose first pass is under way; a second start meanwhile joins it instead of making a second timer.
-  #reconnectStarting: Promise<void> | undefined;
+export class PrintStore {
+  readonly registry: PrinterRegistry;
+  readonly queue: PrintQueue;
+  readonly reconnector: Reconnector;
   #bixConnecting: Promise<void> | undefined;
 
-  async reconnectPrint(): Promise<void> {
-    Log2File(`开始尝试重连设备 ${this.isUseBix} ${JSON.stringify(this.curConnectDevices)} `);
-    if (this.isUseBix) return;
-    for (const entry of [...(this.curConnectDevices ?? [])]) {
-      if (!(await this.facade.isConnect(entry.deviceId))) await this.connect(entry.deviceId);
-    }
-    if (this.jumpAfterReconnectPrint) {
-      this.jumpAfterReconnectPrint = false;
-      this.offerHandOver();
-    }
-  }
-
-  /** One pass: connects every printer in use that the transport does not hold; stops at the first failure. */
-  async autoReconnectPrint(): Promise<void> {
-    const inUse = [...(this.curConnectDevices ?? [])];
-    for (const { deviceId } of inUse) {
-      if (this.connectedMap()?.has(deviceId)) continue;
-      Log2File(`检测到${deviceId}未连接，自动重连中`);
-      await this.connect(deviceId);
-    }
-  }
-
-  startAutoReconnectPrint(): Promise<void> {
-    if (this.#reconnectStarting) return this.#reconnectStarting;
-    if (this.internal !== undefined || !this.curConnectDevices?.length) return Promise.resolve();
-    const starting: Promise<void> = this.beginAutoReconnect(
-      () => this.#reconnectStarting === starting,
-    ).finally(() => {
-      if (this.#reconnectStarting === starting) this.#reconnectStarting = undefined;
+  constructor(deps: PrintStoreDeps) {
+    this.registry = new PrinterRegistry(deps, {
+      reconnectPrint: () => this.reconnectPrint(),
+      startAutoReconnectPrint: () => this.startAutoReconnectPrint(),
+      getHisDeviceType: (id) => this.registry.getHisDeviceType(id),
     });
-    this.#reconnectStarting = starting;
-    return starting;
+    const registry = this.registry;
+    this.queue = new PrintQueue({
+      printers: registry,
+      usage: deps.usage ?? registry.usageEvents,
+      printed: deps.printedIds ?? new PrintedIds(),
+      limits: { ...defaultQueueLimits, ...deps.limits },
+    });
+    this.reconnector = new Reconnector({
+      registry,
+      updateIpAddr: () => registry.reportLan(),
+      offerHandOver: () => registry.handOver(),
+    });
   }
 
-  private async beginAutoReconnect(stillWanted: () => boolean): Promise<void> {
-    this.autoReconnectStartTime = currentTime();
-    await this.autoReconnectPrint();
-    // A reset during the first pass cancels this start: no timer may outlive the reset.
-    if (!stillWanted()) return;
-    this.internal = setInterval(() => this.reconnectTick(), RECONNECT_PERIOD_MS);
+  // ---- printers (the registry)
+
+  get isUseBix(): boolean {
+    return this.registry.isUseBix;
+  }
+  get noUseMQTT(): boolean {
+    return this.registry.noUseMQTT;
+  }
+  get bixDeviceData(): (DeviceRecord & { sceneType: string }) | undefined {
+    return this.registry.bixDeviceData;
+  }
+  get devices(): Map<string, DeviceRecord> {
+    return this.registry.devices;
+  }
+  get curConnectDevices(): SceneDevice[] | undefined {
+    return this.registry.curConnectDevices;
+  }
+  get hisDevices(): HisDevice[] | undefined {
+    return this.registry.hisDevices;
+  }
+  get scanNameMacData(): ScanNameMacData | undefined {
+    return this.registry.scanNameMacData;
+  }
+  get firmwareVer(): string | undefined {
+    return this.registry.firmwareVer;
+  }
+  get vortaPrintSvc(): VortaPrintSvc | undefined {
+    return this.registry.vortaPrintSvc;
+  }
+  get dataSource(): DeviceRecord[] {
+    return this.registry.dataSource;
+  }
+  /** The printers found and in use, as the printer lists show them. */
+  get printersView(): PrintersView {
+    return this.registry.printersView;
+  }
+  get isScanning(): boolean {
+    return this.registry.isScanning;
+  }
+  get isConnecting(): boolean {
+    return this.registry.isConnecting;
   }
 
-  private reconnectTick(): void {
-    if (this.getConnectedDevices().length === (this.curConnectDevices?.length ?? 0)) {
-      Log2File('目标设备已经全部连接，清除定时器');
-      this.stopAutoReconnect();
-      this.updateIpAddr();
-      return;
-    }
-    const minutes = getSDiff(currentTime(), this.autoReconnectStartTime ?? currentTime(), 'm');
-    if (minutes >= RECONNECT_LIMIT_MINUTES) {
-      Log2File('自动重连超时，清除定时器');
-      this.stopAutoReconnect();
-      return;
-    }
-    this.autoReconnectPrint().catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
+  initPrintSvc = (): Promise<void> => this.registry.initPrintSvc();
+  loadValidDevice = (): Promise<void> => this.registry.loadValidDevice();
+  setUseBix = (on: boolean): void => this.registry.setUseBix(on);
+  setNoUseMQTT = (off: boolean): void => this.registry.setNoUseMQTT(off);
+  setScanNameMacData = (record: ScanNameMacData | undefined): void => this.registry.setScanNameMacData(record);
+  startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
+  stopScan = (): Promise<void> => this.registry.stopScan();
+  connectToDevice = (device: DeviceRecord, sceneType: string) => this.registry.connectToDevice(device, sceneType);
+  checkDeviceIsValid = (device: DeviceRecord) => this.registry.checkDeviceIsValid(device);
+  checkPrinterByMac = (mac: string) => this.registry.checkPrinterByMac(mac);
+  matchBleDevice = (deviceId: string, sceneType: string) => this.registry.matchBleDevice(deviceId, sceneType);
+  disMatchBleDevice = (deviceId: string) => this.registry.disMatchBleDevice(deviceId);
+  disConnectAllBlePrint = () => this.registry.disConnectAllBlePrint();
+  changePrinterType = (deviceId: string, type: string) => this.registry.changePrinterType(deviceId, type);
+  connect = (deviceId: string) => this.registry.connect(deviceId);
+  disConnect = (deviceId: string, flag = false) => this.registry.disConnect(deviceId, flag);
+  getDeviceMac = (deviceId: string) => this.registry.getDeviceMac(deviceId);
+  printCheck = (deviceId: string) => this.registry.printCheck(deviceId);
+  setFirmwareVer = (version: string) => this.registry.setFirmwareVer(version);
+  getHisDevice = (deviceId: string) => this.registry.getHisDevice(deviceId);
+  getHisDeviceType = (deviceId: string) => this.registry.getHisDeviceType(deviceId);
+  getTypeName = (code: number | string | undefined) => this.registry.getTypeName(code);
+  getHisDeviceTypeName = (deviceId: string) => this.registry.getHisDeviceTypeName(deviceId);
+  getSceneTypeByDeviceId = (deviceId: string) => this.registry.getSceneTypeByDeviceId(deviceId);
+  getSceneTypeNameDeviceId = (deviceId: string) => this.registry.getSceneTypeNameDeviceId(deviceId);
+  getDeviceIdBySceneType = (sceneType: string) => this.registry.getDeviceIdBySceneType(sceneType);
+  getCurrConnDevice = () => this.registry.getCurrConnDevice();
+  getCurrConnDeviceMac = (device: DeviceRecord | undefined) => this.registry.getCurrConnDeviceMac(device);
+  getConnectedDevices = () => this.registry.getConnectedDevices();
+  getMatchedDevices = () => this.registry.getMatchedDevices();
+
+  // ---- the queue
+
+  get printTasks(): readonly PrintTask[] {
+    return this.queue.printTasks;
+  }
+  get printTaskHisList(): HistoryTask[] {
+    return this.queue.printTaskHisList;
+  }
+  get lastPrintData(): string {
+    return this.queue.lastPrintData;
+  }
+  get printGlobalIds(): readonly string[] {
+    return this.queue.printGlobalIds;
+  }
+  get isPrintIng(): boolean {
+    return this.queue.isPrintIng;
+  }
+  get realHisData(): PrintTaskView[] {
+    return this.queue.realHisData;
   }
 
-  private stopAutoReconnect(): void {
-    clearInterval(this.internal);
-    this.internal = undefined;
+  submitJob = (job: PrintJob): Promise<void> => this.queue.submitJob(job);
+  doPrint = (): Promise<void> => this.queue.doPrint();
+  isRepeatPrint = (globalId: string | number | undefined | null) => this.queue.isRepeatPrint(globalId);
+  setLastPrintData = (text: string): void => this.queue.setLastPrintData(text);
+  printTest = (deviceId?: string): Promise<void> => this.queue.printTest(deviceId);
+  printTestData = (text: string): Promise<void> => this.queue.printTestData(text);
+
+  // ---- reconnection
+
+  get jumpAfterReconnectPrint(): boolean {
+    return this.reconnector.jumpAfterReconnectPrint;
   }
+  set jumpAfterReconnectPrint(value: boolean) {
+    this.reconnector.jumpAfterReconnectPrint = value;
+  }
+  get internal(): ReturnType<typeof setInterval> | undefined {
+    return this.reconnector.internal;
+  }
+  get autoReconnectStartTime(): string | undefined {
+    return this.reconnector.autoReconnectStartTime;
+  }
+
+  /** Bluetooth came back on; queued tasks waiting for a printer are tried again once it is back. */
+  async reconnectPrint(): Promise<void> {
+    await this.reconnector.reconnectPrint();
+    this.queue.wakeLanes();
+  }
+
+  startAutoReconnectPrint = (): Promise<void> => this.reconnector.startAutoReconnectPrint();
+  autoReconnectPrint = (): Promise<void> => this.reconnector.autoReconnectPrint();
 
   /** Stops the store's timers. */
   reset(): void {
-    this.#reconnectStarting = undefined;
-    this.stopAutoReconnect();
-    this.stopRetry();
+    this.reconnector.reset();
   }
+
+  // ---- the Bixolon printer the native module reports
 
   async bixDidConnect(device: DeviceRecord): Promise<void> {
     // A report that arrives while an earlier one is still being admitted waits for it, then counts as a repeat.
     while (this.#bixConnecting) await this.#bixConnecting;
-    if (this.bixDeviceData) {
-      this.updateIpAddr();
+    if (this.registry.bixDeviceData) {
+      this.registry.reportLan();
       Log2File('毕索龙已连接，不重复处理');
       return;
     }
-    const connecting = this.holdBixPrinter(device);
+    const connecting = this.#holdBixPrinter(device);
     this.#bixConnecting = connecting;
     try {
       await connecting;
@@ -111,24 +192,23 @@ export class PrintStore extends PrintQueue {
     }
   }
 
-  private async holdBixPrinter(device: DeviceRecord): Promise<void> {
+  async #holdBixPrinter(device: DeviceRecord): Promise<void> {
+    const { registry } = this;
     try {
-      if (!hasType(this.getHisDevice(device.id)?.type)) await this.admit(device, async () => device.id);
-      runInAction(() => {
-        this.bixDeviceData = { ...device, sceneType: '-1' };
-      });
-      this.offerHandOver();
-      this.updateIpAddr();
-      this.usage.printerLogMd(1, device.id);
+      if (!hasType(registry.getHisDevice(device.id)?.type)) await registry.admitBix(device);
+      registry.setBixDeviceData({ ...device, sceneType: '-1' });
+      registry.handOver();
+      registry.reportLan();
+      registry.usageEvents.printerLogMd(1, device.id);
+      this.queue.wakeLanes();
     } catch (error) {
+      Log2File(`毕索龙打印机校验失败 ${messageOf(error)}`);
       alertFailure(error, '确定');
     }
   }
 
   async bixDisConnect(): Promise<void> {
-    runInAction(() => {
-      this.bixDeviceData = undefined;
-    });
+    this.registry.setBixDeviceData(undefined);
   }
 
   /** What the usage events read of this store. */
@@ -139,8 +219,8 @@ export class PrintStore extends PrintQueue {
     return {
       currentPrinter: (job) => this.getHisDevice(this.getDeviceIdBySceneType(String(job.sceneType))),
       storedPrinter: (printerId) => this.getHisDevice(printerId),
-      printTaskNum: () => this.printTasks.length,
-      printNum: () => this.printGlobalIds.length,
+      printTaskNum: () => this.queue.queuedCount,
+      printNum: () => this.queue.printGlobalIds.length,
     };
   }
 }

@@ -1,305 +1,447 @@
-import { computed, makeObservable, observable, runInAction } from 'mobx';
-import type { DeviceRecord } from '../comm/ports.ts';
-import { getBillSummary } from '../convert/bill-summary.ts';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
+import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
+import type { DeviceRecord, HisDevice, PrintJob, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
 import { pause, withinLimit } from './limits.ts';
 import { showToast } from './notices.ts';
-import { PrintedIds } from './printed-ids.ts';
-import { PrinterRegistry } from './registry.ts';
-import {
-  defaultQueueLimits,
-  type PrintStoreDeps,
-  type PrintTask,
-  type PrintTaskView,
-  type QueueLimits,
-} from './types.ts';
+import type { PrintedIds } from './printed-ids.ts';
+import { type ExclusiveWork, PrinterLane, type QueuedJob } from './printer-lane.ts';
+import type { PrintTaskView, PrintUsageEvents, QueueLimits } from './types.ts';
 
 export const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
 export const NO_COMMON_PRINTER = '没有通用打印机';
 export const TEST_PRINTER_NOT_CONNECTED = '打印机未连接';
+export const BIX_BILL_ONLY = '毕索龙只支持 小票';
 export const BATCH_WAIT_MS = 2000;
 const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
+// More than a screen shows; a 16 MiB job is not held twice for its display.
+const LAST_PRINT_DATA_KEEPS = 64 * 1024;
 
-/** A task of an open batch found in the queue, with its position. */
-export interface BatchTask {
-  nextBatchTask: PrintTask;
-  printDataIndex: number;
+/** What the queue needs of the printer registry. */
+export interface QueuePrinters {
+  readonly isUseBix: boolean;
+  readonly vortaPrintSvc: VortaPrintSvc | undefined;
+  getDeviceIdBySceneType(sceneType: string): string;
+  getCurrConnDevice(): HisDevice | undefined;
+  /** The transport's record of a connected printer. */
+  connectedDevice(deviceId: string): DeviceRecord | undefined;
+  printCheck(deviceId: string): Promise<boolean>;
+  disConnect(deviceId: string, flag?: boolean): Promise<void>;
 }
 
-interface RunOutcome {
-  /** A task was taken out of the queue (printed, skipped as a repeat, or failed while printing). */
-  taken: boolean;
-  error?: unknown;
+export interface PrintQueueDeps {
+  printers: QueuePrinters;
+  usage: PrintUsageEvents;
+  printed: PrintedIds;
+  limits: QueueLimits;
 }
 
-const isSet = (value: unknown) => value !== undefined && value !== null && value !== '';
+/** How a task that was taken ended, as the task list shows it. */
+export type TaskOutcome = 'printed' | 'repeat' | 'failed';
 
-/** The queue side of the print store: one print run at a time, repeats refused, batches kept together. */
-export abstract class PrintQueue extends PrinterRegistry {
-  printTasks: PrintTask[] = [];
-  printTaskHisList: PrintTask[] = [];
+/** A history entry: the task as sent, with how it ended. */
+export type HistoryTask = PrintTask & { printState: TaskOutcome; failReason?: string };
+
+const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
+  const facade = printers.vortaPrintSvc;
+  if (!facade) throw new Error('打印服务未初始化');
+  return facade;
+};
+
+/**
+ * The print queue: one lane per printer, each printing its tasks one at a time in arrival order (the rest
+ * of an open batch first), so a printer that is not ready holds only its own tasks. Every task settles its
+ * sender's promise with its own outcome.
+ */
+export class PrintQueue {
+  printTaskHisList: HistoryTask[] = [];
   lastPrintData = '';
-  isPrintIng = false;
+  /** The batch fields of the task taken last. */
   batchId: unknown;
   batchTaskCount: unknown;
   batchTaskIndex: unknown;
 
-  protected readonly limits: QueueLimits;
-  readonly #printed = new PrintedIds();
-  // Device records handed to a print that the watchdog ended; their further pieces are refused.
-  readonly #abandoned = new WeakSet<DeviceRecord>();
-  #runsUnderWay = 0;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryPauseMs: number;
+  readonly #deps: PrintQueueDeps;
+  readonly #lanes = new Map<string, PrinterLane>();
+  // Every queued task by arrival, for the task list; each lane holds its own in order.
+  readonly #queued = new Map<number, QueuedJob>();
+  #revision = 0;
+  #seq = 0;
+  #runningLanes = 0;
+  readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
 
-  constructor(deps: PrintStoreDeps) {
-    super(deps);
-    this.limits = { ...defaultQueueLimits, ...deps.limits };
-    this.#retryPauseMs = this.limits.retryFirstMs;
-    makeObservable<PrintQueue>(this, {
-      printTasks: observable.shallow,
+  constructor(deps: PrintQueueDeps) {
+    this.#deps = deps;
+    makeObservable<PrintQueue, '_revision' | '_runningLanes'>(this, {
       printTaskHisList: observable.shallow,
       lastPrintData: observable,
+      _revision: observable,
+      _runningLanes: observable,
+      printTasks: computed,
       realHisData: computed,
+      isPrintIng: computed,
+      addToPrintTaskHisList: action,
+      setLastPrintData: action,
     });
   }
 
-  /** The ids of every task taken and not skipped as a repeat since the app started. */
+  // Observable stand-ins for the private counters, so that views follow the queue.
+  private get _revision(): number {
+    return this.#revision;
+  }
+  private set _revision(value: number) {
+    this.#revision = value;
+  }
+  private get _runningLanes(): number {
+    return this.#runningLanes;
+  }
+  private set _runningLanes(value: number) {
+    this.#runningLanes = value;
+  }
+
+  /** The queued tasks in arrival order. */
+  get printTasks(): readonly PrintTask[] {
+    void this._revision;
+    return [...this.#queued.values()].map((entry) => entry.job.task);
+  }
+
+  /** How many tasks are queued, without building the list. */
+  get queuedCount(): number {
+    return this.#queued.size;
+  }
+
+  /** A printer is being written to, or a task waits for its printer. */
+  get isPrintIng(): boolean {
+    return this._runningLanes > 0;
+  }
+
+  /** The ids of every job printed within the kept window. */
   get printGlobalIds(): readonly string[] {
-    return this.#printed.ids;
+    return this.#deps.printed.ids;
   }
 
-  /** Appends a task at the end of the queue. */
-  addPrintTask(task: PrintTask): void {
-    runInAction(() => this.printTasks.push(task));
+  isRepeatPrint(globalId: string | number | undefined | null): boolean {
+    return this.#deps.printed.isRepeat(globalId);
   }
 
+  /**
+   * Queues a job and settles with its own outcome: completes once every byte of it was written to its
+   * printer (or it is a repeat of a printed job); fails with the reason when it was not and will not be.
+   */
+  submitJob(job: PrintJob): Promise<void> {
+    const printerId = this.#deps.printers.getDeviceIdBySceneType(String(job.task.sceneType ?? ''));
+    return new Promise<void>((resolve, reject) => {
+      const entry: QueuedJob = {
+        job,
+        seq: this.#seq++,
+        deadline: Date.now() + this.#deps.limits.notReadyMs,
+        resolve,
+        reject,
+      };
+      runInAction(() => {
+        this.#queued.set(entry.seq, entry);
+        this._revision += 1;
+      });
+      this.#lane(printerId).push(entry);
+      void this.#drain(this.#lane(printerId));
+    });
+  }
+
+  /**
+   * Tries every queued task at once (a printer waited for is checked again now) and completes when the
+   * queue has been worked off; fails with the error of the last task that failed meanwhile.
+   */
   async doPrint(): Promise<void> {
+    Log2File(`doPrint: 剩余任务数 ${this.#queued.size} 打印进行状态: ${this.isPrintIng}`);
     let failure: { error: unknown } | undefined;
-    for (;;) {
-      const outcome = await this.printRun();
-      if ('error' in outcome) failure = { error: outcome.error };
-      if (!outcome.taken || this.printTasks.length === 0) break;
+    const listener = (error: unknown | undefined) => {
+      if (error !== undefined) failure = { error };
+    };
+    this.#outcomeListeners.add(listener);
+    try {
+      for (;;) {
+        const busy = [...this.#lanes.values()].filter((lane) => !lane.idle || lane.draining);
+        if (busy.length === 0) break;
+        for (const lane of busy) lane.wake();
+        await Promise.all(busy.map((lane) => this.#drain(lane)));
+      }
+    } finally {
+      this.#outcomeListeners.delete(listener);
     }
     if (failure) throw failure.error;
   }
 
-  private async printRun(): Promise<RunOutcome> {
-    Log2File(`doPrint: 剩余任务数 ${this.printTasks.length} 打印进行状态: ${this.isPrintIng}`);
-    if (this.printTasks.length === 0 || this.isPrintIng) return { taken: false };
-    // Only one run prints at a time; the flag above guarantees it, and this holds the flag to it.
-    if (this.#runsUnderWay !== 0) throw new Error('两个打印任务同时进行');
-    this.isPrintIng = true;
-    this.#runsUnderWay += 1;
-    const startedAt = Date.now();
-    let taken = false;
+  #lane(printerId: string): PrinterLane {
+    let lane = this.#lanes.get(printerId);
+    if (!lane) {
+      lane = new PrinterLane(printerId);
+      this.#lanes.set(printerId, lane);
+    }
+    return lane;
+  }
+
+  #drain(lane: PrinterLane): Promise<void> {
+    lane.draining ??= this.#work(lane).finally(() => {
+      lane.draining = undefined;
+      // Work that arrived as the drain ended gets a drain of its own.
+      if (!lane.idle) void this.#drain(lane);
+    });
+    return lane.draining;
+  }
+
+  async #work(lane: PrinterLane): Promise<void> {
+    runInAction(() => {
+      this._runningLanes += 1;
+    });
     try {
-      const batchTask = await this.findTaskByBatchId();
-      const task = batchTask ? batchTask.nextBatchTask : this.printTasks[0];
-      if (!task) return { taken };
-      this.batchId = task.batchId;
-      this.batchTaskCount = task.batchTaskCount;
-      this.batchTaskIndex = task.batchTaskIndex;
-      const printerId = this.getDeviceIdBySceneType(String(task.sceneType));
-      Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
-      this.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
-      await this.checkPrinterOrRetryLater(printerId);
-      this.takeTask(task);
-      taken = true;
+      for (;;) {
+        const exclusive = lane.takeExclusive();
+        if (exclusive) {
+          await exclusive();
+          continue;
+        }
+        const next = await this.findTaskByBatchId(lane);
+        const entry = next?.entry ?? lane.peek();
+        if (!entry) return;
+        await this.#printOne(lane, entry);
+      }
+    } finally {
+      runInAction(() => {
+        this._runningLanes -= 1;
+      });
+    }
+  }
+
+  /** The next task of the lane's open batch, waiting once for it when none is queued yet. */
+  async findTaskByBatchId(
+    lane: PrinterLane,
+    retried = false,
+  ): Promise<{ entry: QueuedJob; printDataIndex: number } | undefined> {
+    if (!lane.batchOpen) return undefined;
+    const { batchId, batchTaskIndex, batchTaskCount } = lane.batch;
+    Log2File(`批量打印信息：batchId=${batchId} index=${batchTaskIndex} count=${batchTaskCount}`);
+    const found = lane.findBatchJob();
+    if (found) return { entry: found.entry, printDataIndex: found.at };
+    if (retried) return undefined;
+    await pause(BATCH_WAIT_MS);
+    return this.findTaskByBatchId(lane, true);
+  }
+
+  async #printOne(lane: PrinterLane, entry: QueuedJob): Promise<void> {
+    const { task } = entry.job;
+    const startedAt = Date.now();
+    const printerId = lane.printerId;
+    Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
+    this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
+    const notReady = await this.#waitReady(lane, entry);
+    if (notReady !== undefined) {
+      // This task and every other one past its time: their senders are told now, nothing prints later.
+      for (const failed of lane.takeExpired(Math.max(Date.now(), entry.deadline))) {
+        this.#end(failed, 'failed', notReady);
+      }
+      return;
+    }
+    lane.take(entry);
+    lane.batch = {
+      batchId: task.batchId,
+      batchTaskCount: task.batchTaskCount,
+      batchTaskIndex: task.batchTaskIndex,
+    };
+    this.batchId = task.batchId;
+    this.batchTaskCount = task.batchTaskCount;
+    this.batchTaskIndex = task.batchTaskIndex;
+    try {
       if (this.isRepeatPrint(task.globalId)) {
         const text = `任务 【${task.globalId}】重复打印`;
         Log2File(text);
         showToast(text);
-        return { taken };
+        this.#end(entry, 'repeat');
+        return;
       }
-      if (task.globalId) this.#printed.add(task.globalId);
-      await this.printTaskContent(task, printerId);
-      this.usage.doPrintEvent(MdEventType.printSuccess, { globalId: task.globalId });
-      return { taken };
+      await this.#print(entry.job, printerId);
+      if (task.globalId !== undefined && task.globalId !== '') await this.#deps.printed.add(task.globalId);
+      this.#deps.usage.doPrintEvent(MdEventType.printSuccess, { globalId: task.globalId });
+      this.#end(entry, 'printed');
     } catch (error) {
       Log2File(`doPrint打印异常 ${messageOf(error)}`);
-      return { taken, error };
+      this.#end(entry, 'failed', error);
     } finally {
       Log2File(`打印耗时->${Date.now() - startedAt}`);
-      this.#runsUnderWay -= 1;
-      this.isPrintIng = false;
     }
   }
 
-  // A task whose printer is not ready stays queued; the queue is tried again after a growing pause.
-  private async checkPrinterOrRetryLater(printerId: string): Promise<void> {
-    let ready: boolean;
+  /** Waits until the lane's printer can print or the task's time is up; gives the reason when it cannot. */
+  async #waitReady(lane: PrinterLane, entry: QueuedJob): Promise<unknown | undefined> {
+    const { limits } = this.#deps;
+    let retryMs = limits.retryFirstMs;
+    for (;;) {
+      const remaining = entry.deadline - Date.now();
+      if (lane.notReady && remaining <= 0) return new Error(`打印机${limits.notReadyMs / 1000}秒内未就绪`);
+      let reason: unknown;
+      try {
+        const ready = await withinLimit(
+          this.#deps.printers.printCheck(lane.printerId),
+          Math.max(1, Math.min(limits.printCheckMs, remaining)),
+          `打印机${limits.notReadyMs / 1000}秒内未就绪`,
+        );
+        if (ready) {
+          lane.notReady = false;
+          return undefined;
+        }
+        reason = new Error(BIX_NOT_READY);
+      } catch (error) {
+        reason = error;
+      }
+      lane.notReady = true;
+      Log2File(`doPrint打印异常 ${messageOf(reason)}`);
+      if (entry.deadline - Date.now() <= 0) return reason;
+      Log2File(`打印机未就绪，${retryMs}ms后重试剩余任务`);
+      await lane.pause(Math.min(retryMs, entry.deadline - Date.now()));
+      retryMs = Math.min(retryMs * 2, limits.retryMaxMs);
+    }
+  }
+
+  async #print(job: PrintJob, printerId: string): Promise<void> {
+    const { printers } = this.#deps;
+    const { task, content } = job;
+    if (printers.isUseBix) {
+      if (content.kind !== TcpContentType.bill) {
+        Log2File(`${BIX_BILL_ONLY} \n${JSON.stringify(task)}`);
+        throw new Error(BIX_BILL_ONLY);
+      }
+      platform().bixModule.printByXml(task.content ?? '');
+      return;
+    }
+    const device = printers.connectedDevice(printerId) ?? { id: printerId };
+    if (content.kind === TcpContentType.bill) Log2File('开始打印小票数据');
+    await this.#exclusiveWrite(printerId, (signal) =>
+      facadeOf(printers).printContent(device, content, signal),
+    );
+  }
+
+  /**
+   * Writes with a watchdog: past the limit the write is abandoned, and the link is dropped so that the
+   * printer's command parser starts over before the next job; the printer check reconnects it.
+   */
+  async #exclusiveWrite(printerId: string, write: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const { printMs } = this.#deps.limits;
+    const controller = new AbortController();
+    const abandoned = new Error(`打印超时：${printMs / 1000}秒内未写完，任务已结束`);
+    const timer = setTimeout(() => controller.abort(abandoned), printMs);
+    const aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    });
     try {
-      ready = await withinLimit(
-        this.printCheck(printerId),
-        this.limits.printCheckMs,
-        `打印机${this.limits.printCheckMs / 1000}秒内未就绪，稍后重试`,
-      );
+      await Promise.race([write(controller.signal), aborted]);
     } catch (error) {
-      this.retryLater();
+      if (controller.signal.aborted) {
+        Log2File(`打印超时，断开打印机 ${printerId}`);
+        await withinLimit(this.#deps.printers.disConnect(printerId), printMs, '断开超时').catch((e) =>
+          Log2File(`断开打印机失败 ${messageOf(e)}`),
+        );
+      }
       throw error;
+    } finally {
+      clearTimeout(timer);
+      aborted.catch(() => undefined);
     }
-    if (!ready) {
-      this.retryLater();
-      throw new Error(BIX_NOT_READY);
-    }
-    this.#retryPauseMs = this.limits.retryFirstMs;
-    this.stopRetry();
-  }
-
-  private retryLater(): void {
-    if (this.#retryTimer !== undefined) return;
-    const wait = this.#retryPauseMs;
-    this.#retryPauseMs = Math.min(wait * 2, this.limits.retryMaxMs);
-    Log2File(`打印机未就绪，${wait}ms后重试剩余任务`);
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.doPrint().catch(() => undefined);
-    }, wait);
-  }
-
-  protected stopRetry(): void {
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
   }
 
   // One state change, so that the task list never shows the task in neither place.
-  private takeTask(task: PrintTask): void {
+  #end(entry: QueuedJob, outcome: TaskOutcome, error?: unknown): void {
+    const failReason = error === undefined ? undefined : messageOf(error);
     runInAction(() => {
-      const at = this.printTasks.indexOf(task);
-      if (at >= 0) this.printTasks.splice(at, 1);
-      this.addToPrintTaskHisList(task);
-      this.setLastPrintData(JSON.stringify(task));
+      this.#queued.delete(entry.seq);
+      this._revision += 1;
+      this.addToPrintTaskHisList({
+        ...entry.job.task,
+        printState: outcome,
+        ...(failReason === undefined ? {} : { failReason }),
+      });
+      this.setLastPrintData(JSON.stringify(entry.job.task));
     });
+    if (outcome === 'failed') entry.reject(error);
+    else entry.resolve();
+    for (const listener of this.#outcomeListeners) listener(outcome === 'failed' ? error : undefined);
   }
 
-  private async printTaskContent(task: PrintTask, printerId: string): Promise<void> {
-    const content = task.content ?? '';
-    if (this.isUseBix) {
-      if (task.contentType === TcpContentType.bill) platform().bixModule.printByXml(content);
-      else Log2File(`毕索龙只支持 小票 \n${JSON.stringify(task)}`);
-      return;
-    }
-    // A copy per print, so that the watchdog can refuse the pieces of a print it has ended.
-    const device: DeviceRecord = { ...(this.connectedMap()?.get(printerId) ?? { id: printerId }) };
-    const facade = this.facade;
-    let print: Promise<void>;
-    switch (task.contentType) {
-      case TcpContentType.bill:
-        Log2File('开始打印小票数据');
-        print = facade.printCommandXml(device, content);
-        break;
-      case TcpContentType.barcode:
-        print = facade.printCommand(device, content);
-        break;
-      case TcpContentType.cvmBarcode:
-        print = facade.printCvmXml(device, content);
-        break;
-      case TcpContentType.base64Cmd:
-        print = facade.printBase64Cmd(device, content);
-        break;
-      default: {
-        const text = `不兼容的 contentType \n${JSON.stringify(task)}`;
-        Log2File(text);
-        this.setLastPrintData(text);
-        return;
-      }
-    }
-    try {
-      await withinLimit(
-        print,
-        this.limits.printMs,
-        `打印超时：${this.limits.printMs / 1000}秒内未写完，任务已结束`,
-      );
-    } catch (error) {
-      this.#abandoned.add(device);
-      throw error;
-    }
+  addToPrintTaskHisList(task: HistoryTask): void {
+    if (this.printTaskHisList.length > HISTORY_KEEPS) this.printTaskHisList.pop();
+    this.printTaskHisList.unshift(task);
   }
 
-  override writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    if (this.#abandoned.has(device)) return Promise.reject(new Error('打印任务已超时结束'));
-    return super.writeByDevice(device, data);
-  }
-
-  isRepeatPrint(globalId: string | number | undefined | null): boolean {
-    return this.#printed.isRepeat(globalId);
-  }
-
-  async findTaskByBatchId(retried = false): Promise<BatchTask | undefined> {
-    if (!isSet(this.batchId) || this.batchTaskCount === this.batchTaskIndex) return undefined;
-    Log2File(
-      `批量打印信息：batchId=${this.batchId} index=${this.batchTaskIndex} count=${this.batchTaskCount}`,
-    );
-    const at = this.printTasks.findIndex((task) => task.batchId === this.batchId);
-    const found = this.printTasks[at];
-    if (found) return { nextBatchTask: found, printDataIndex: at };
-    if (retried) return undefined;
-    await pause(BATCH_WAIT_MS);
-    return this.findTaskByBatchId(true);
-  }
-
-  addToPrintTaskHisList(task: PrintTask): void {
-    runInAction(() => {
-      if (this.printTaskHisList.length > HISTORY_KEEPS) this.printTaskHisList.pop();
-      this.printTaskHisList.unshift(task);
-    });
-  }
-
+  /** Keeps the last text received or taken for the task screen; a huge job is kept cut. */
   setLastPrintData(text: string): void {
-    runInAction(() => {
-      this.lastPrintData = text;
-    });
+    this.lastPrintData =
+      text.length > LAST_PRINT_DATA_KEEPS ? `${text.slice(0, LAST_PRINT_DATA_KEEPS)}…(${text.length})` : text;
   }
 
   get realHisData(): PrintTaskView[] {
     return [...this.printTasks, ...this.printTaskHisList.map((task) => ({ ...task, isHis: 1 as const }))];
   }
 
-  /** Copies and document numbers of receipt markup; none for other content. */
-  getMainDataByTask(task: PrintTask): { printnum: number; billNo: string } | undefined {
-    if (task.contentType !== TcpContentType.bill) return undefined;
-    return getBillSummary(task.content ?? '');
-  }
-
+  /** Prints the test receipt on a printer (the common one by default), between two of its jobs. */
   async printTest(deviceId?: string): Promise<void> {
-    if (this.isUseBix) {
+    const { printers } = this.#deps;
+    if (printers.isUseBix) {
       platform().bixModule.printOneLine('打印测试', 0, 0, 0);
       return;
     }
-    const id = deviceId || this.getCurrConnDevice()?.id;
+    const id = deviceId || printers.getCurrConnDevice()?.id;
     if (!id) throw new Error(NO_COMMON_PRINTER);
-    const device = this.connectedMap()?.get(id);
-    this.usage.eventMd(MdEventType.printTest);
+    const device = printers.connectedDevice(id);
+    this.#deps.usage.eventMd(MdEventType.printTest);
     if (!device) throw new Error(TEST_PRINTER_NOT_CONNECTED);
-    if (await this.printCheck(id)) await this.facade.printTest(device);
+    await this.#runExclusive(id, async () => {
+      if (await printers.printCheck(id)) {
+        await this.#exclusiveWrite(id, (signal) => facadeOf(printers).printTest(device, signal));
+      }
+    });
   }
 
+  /** Prints a sender's raw test text on the common printer; only a text carrying the test mark prints. */
   async printTestData(text: string): Promise<void> {
     if (!text.includes(TEST_DATA_MARK)) {
       Log2File(`无效测试数据，不处理 ${text}`);
       return;
     }
-    const id = this.getCurrConnDevice()?.id ?? '';
+    const { printers } = this.#deps;
+    const id = printers.getCurrConnDevice()?.id ?? '';
     Log2File(`使用 ${id} 测试`);
-    if (!(await this.printCheck(id))) return;
     const data = text.replace(TEST_DATA_MARK, '');
-    if (this.isUseBix) {
-      platform().bixModule.printByXml(data);
-      return;
-    }
-    const device = this.connectedMap()?.get(id) ?? { id };
-    const facade = this.facade;
-    const print = data.includes('<main')
-      ? data.includes('useCvm=')
-        ? facade.printCvmXml(device, data)
-        : facade.printCommandXml(device, data)
-      : facade.printCommand(device, data);
-    print.catch((error) => Log2File(`测试数据打印失败 ${messageOf(error)}`));
+    this.#runExclusive(id, async () => {
+      if (!(await printers.printCheck(id))) return;
+      if (printers.isUseBix) {
+        platform().bixModule.printByXml(data);
+        return;
+      }
+      const device = printers.connectedDevice(id) ?? { id };
+      const kind = data.includes('<main')
+        ? data.includes('useCvm=')
+          ? TcpContentType.cvmBarcode
+          : TcpContentType.bill
+        : TcpContentType.barcode;
+      const content = parsePrintContent(kind, data);
+      await this.#exclusiveWrite(id, (signal) => facadeOf(printers).printContent(device, content, signal));
+    }).catch((error) => Log2File(`测试数据打印失败 ${messageOf(error)}`));
+  }
+
+  #runExclusive(printerId: string, work: ExclusiveWork): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const lane = this.#lane(printerId);
+      lane.pushExclusive(() => work().then(resolve, reject));
+      void this.#drain(lane);
+    });
+  }
+
+  /** Wakes every lane that waits for its printer (a printer came back). */
+  wakeLanes(): void {
+    for (const lane of this.#lanes.values()) lane.wake();
   }
 }

@@ -67,19 +67,40 @@ export function isSameDevice(held: DeviceRecord | undefined, found: DeviceRecord
   );
 }
 
+/** A printer in use as the printer lists show it. */
+export interface PrinterInUse {
+  id: string;
+  name: string;
+  /** The label of its use. */
+  use: string;
+  /** The display name of its type. */
+  type: string;
+  connected: boolean;
+}
+
+/** What the printer lists show: the printers found by the scan and those in use. */
+export interface PrintersView {
+  bixolon: boolean;
+  found: Array<{ id: string; name: string | undefined }>;
+  inUse: PrinterInUse[];
+}
+
 /**
  * The printer side of the print store: which printers are admitted, which serve which use, how they
  * are connected, scanned for and taken out of use.
  */
-export abstract class PrinterRegistry implements PrintStorePort {
+export class PrinterRegistry {
   isUseBix = false;
   noUseMQTT = false;
   bixDeviceData: (DeviceRecord & { sceneType: string }) | undefined = undefined;
   readonly devices = observable.map<string, DeviceRecord>({}, { deep: false });
   curConnectDevices: SceneDevice[] | undefined = undefined;
   hisDevices: HisDevice[] | undefined = undefined;
-  scanNameMacData: ScanNameMacData | undefined;
-  firmwareVer: string | undefined;
+  scanNameMacData: ScanNameMacData | undefined = undefined;
+  firmwareVer: string | undefined = undefined;
+  /** A scan of this store is under way. */
+  isScanning = false;
+  readonly #connecting = observable.set<string>();
 
   protected _vortaPrintSvc: VortaPrintSvc | undefined;
   protected readonly storage: Storage;
@@ -87,7 +108,11 @@ export abstract class PrinterRegistry implements PrintStorePort {
   // Updates of the stored list of printers in use run one after the other, so none is lost.
   private listUpdates: Promise<unknown> = Promise.resolve();
 
-  constructor(protected readonly deps: PrintStoreDeps) {
+  constructor(
+    protected readonly deps: PrintStoreDeps,
+    /** The print store as the transports see it (reconnection, printer types). */
+    private readonly transportPort: PrintStorePort,
+  ) {
     this.storage = deps.storage ?? appStorage;
     this.usage = deps.usage ?? usageEvents;
     makeObservable<PrinterRegistry>(this, {
@@ -96,13 +121,43 @@ export abstract class PrinterRegistry implements PrintStorePort {
       bixDeviceData: observable.ref,
       curConnectDevices: observable,
       hisDevices: observable,
+      scanNameMacData: observable.ref,
+      firmwareVer: observable,
+      isScanning: observable,
+      isConnecting: computed,
       dataSource: computed,
+      printersView: computed,
       changePrinterType: action,
+      setScanNameMacData: action,
+      setUseBix: action,
+      setNoUseMQTT: action,
+      setFirmwareVer: action,
     });
   }
 
-  abstract reconnectPrint(): Promise<void>;
-  abstract startAutoReconnectPrint(): Promise<void>;
+  /** A printer is being connected. */
+  get isConnecting(): boolean {
+    return this.#connecting.size > 0;
+  }
+
+  /** Sets or clears the scan record of a printer to connect by its scanned code. */
+  setScanNameMacData(record: ScanNameMacData | undefined): void {
+    this.scanNameMacData = record;
+  }
+
+  setUseBix(on: boolean): void {
+    this.isUseBix = on;
+  }
+
+  setNoUseMQTT(off: boolean): void {
+    this.noUseMQTT = off;
+  }
+
+  setBixDeviceData(device: (DeviceRecord & { sceneType: string }) | undefined): void {
+    runInAction(() => {
+      this.bixDeviceData = device;
+    });
+  }
 
   get vortaPrintSvc(): VortaPrintSvc | undefined {
     return this._vortaPrintSvc;
@@ -123,13 +178,20 @@ export abstract class PrinterRegistry implements PrintStorePort {
     }
   }
 
-  protected updateIpAddr(): void {
+  /** The usage events this store sends. */
+  get usageEvents(): PrintUsageEvents {
+    return this.usage;
+  }
+
+  /** Starts the LAN report; its failure is only logged. */
+  reportLan(): void {
     Promise.resolve()
       .then(() => this.deps.updateIpAddr(true))
       .catch((error) => Log2File(`上报IP失败 ${messageOf(error)}`));
   }
 
-  protected offerHandOver(): void {
+  /** Starts the hand-over offer; its failure is only logged. */
+  handOver(): void {
     Promise.resolve()
       .then(() => this.deps.common.onCheckJumpCvlShow())
       .catch((error) => Log2File(`跳转检查失败 ${messageOf(error)}`));
@@ -146,7 +208,7 @@ export abstract class PrinterRegistry implements PrintStorePort {
     if (this.isUseBix) platform().bixModule.setupBixSDK();
     if (this._vortaPrintSvc) return;
     const facade = new VortaPrintSvc({
-      printStore: this,
+      printStore: this.transportPort,
       usage: this.usage,
       settings: this.deps.settings,
       ...(this.deps.requestLocationPermission
@@ -156,7 +218,7 @@ export abstract class PrinterRegistry implements PrintStorePort {
     this._vortaPrintSvc = facade;
     await facade.init();
     if (platform().os === 'android') {
-      this.startAutoReconnectPrint().catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
+      this.transportPort.startAutoReconnectPrint().catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
     }
   }
 
@@ -191,6 +253,11 @@ export abstract class PrinterRegistry implements PrintStorePort {
       if (platform().os !== 'ios' || this.isUseBix) return device.id;
       return (await this.getDeviceMac(device.id)) || device.id;
     });
+  }
+
+  /** Admission of the printer the native Bixolon module reports: the MAC checked is its id. */
+  admitBix(device: DeviceRecord): Promise<number | string | undefined> {
+    return this.admit(device, async () => device.id);
   }
 
   /** Admission with the MAC that `macOf` names; the history record is made when the backend admits. */
@@ -308,7 +375,7 @@ export abstract class PrinterRegistry implements PrintStorePort {
       });
       await this.storage.saveOneStorage(STORAGE_PRINTER_LIST, list);
     });
-    this.updateIpAddr();
+    this.reportLan();
   }
 
   async disConnectAllBlePrint(): Promise<void> {
@@ -326,23 +393,31 @@ export abstract class PrinterRegistry implements PrintStorePort {
     const record = this.hisDevices?.find((entry) => entry.id === deviceId);
     if (record) record.type = type;
     this.storeLater(VALID_PRINTER_MAC_DEVICE, this.hisDevices ?? []);
-    this.updateIpAddr();
+    this.reportLan();
   }
 
-  connect(deviceId: string): Promise<void> {
-    return this.facade.connect(deviceId);
+  /** Connects within the time limit; a library call that hangs is given up, and the next try starts anew. */
+  async connect(deviceId: string): Promise<void> {
+    runInAction(() => this.#connecting.add(deviceId));
+    try {
+      await withinLimit(this.facade.connect(deviceId), CONNECT_LIMIT_MS, CONNECT_TIMEOUT_TEXT);
+    } finally {
+      runInAction(() => this.#connecting.delete(deviceId));
+    }
   }
 
   disConnect(deviceId: string, flag = false): Promise<void> {
     return this.facade.disconnect(deviceId, flag);
   }
 
-  writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    return this.facade.writeByDevice(device, data);
-  }
-
-  stopScan(): Promise<void> {
-    return this.facade.stopScan();
+  async stopScan(): Promise<void> {
+    try {
+      await this.facade.stopScan();
+    } finally {
+      runInAction(() => {
+        this.isScanning = false;
+      });
+    }
   }
 
   getDeviceMac(deviceId: string): Promise<string> {
@@ -366,7 +441,10 @@ export abstract class PrinterRegistry implements PrintStorePort {
 
   async startScan(onError?: (error: unknown) => void): Promise<void> {
     Log2File('PrintStore startScan');
-    runInAction(() => this.devices.clear());
+    runInAction(() => {
+      this.devices.clear();
+      this.isScanning = true;
+    });
     const results: ScanResultCallback = throttleCall(
       (found: boolean, list: DeviceRecord[]) => {
         if (found !== true) {
@@ -390,6 +468,9 @@ export abstract class PrinterRegistry implements PrintStorePort {
     try {
       await this.facade.startScan(results);
     } catch (error) {
+      runInAction(() => {
+        this.isScanning = false;
+      });
       onError?.(error);
     }
   }
@@ -397,20 +478,20 @@ export abstract class PrinterRegistry implements PrintStorePort {
   async connectByScan(device: DeviceRecord): Promise<void> {
     const record = this.scanNameMacData;
     if (!record?.name || record.isConnecting || device.name !== record.name) return;
-    record.isConnecting = true;
+    this.setScanNameMacData({ ...record, isConnecting: true });
     Log2File(`扫描到名称=${record.name}设备，开始连接`);
     showBusy();
     try {
       await this.connectToDevice(device, record.sceneType);
-      this.offerHandOver();
-      this.updateIpAddr();
+      this.handOver();
+      this.reportLan();
       hideBusy();
       showSuccess('连接成功');
     } catch (error) {
       hideBusy();
       alertFailure(error);
     } finally {
-      this.scanNameMacData = undefined;
+      this.setScanNameMacData(undefined);
     }
   }
 
@@ -469,6 +550,23 @@ export abstract class PrinterRegistry implements PrintStorePort {
     return this.getHisDevice(device.id)?.mac ?? '';
   }
 
+  /** The transport's record of a connected printer. */
+  connectedDevice(deviceId: string): DeviceRecord | undefined {
+    return this.connectedMap()?.get(deviceId);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connectedMap()?.has(deviceId) ?? false;
+  }
+
+  connectedCount(): number {
+    return this.getConnectedDevices().length;
+  }
+
+  isConnect(deviceId: string): Promise<boolean> {
+    return this.facade.isConnect(deviceId);
+  }
+
   getConnectedDevices(): DeviceRecord[] {
     if (this.isUseBix) return this.bixDeviceData ? [this.bixDeviceData] : [];
     return [...(this.connectedMap()?.values() ?? [])];
@@ -494,6 +592,22 @@ export abstract class PrinterRegistry implements PrintStorePort {
       ...named.filter((device) => !isConnected(device) && known(device)),
       ...named.filter((device) => !isConnected(device) && !known(device)),
     ];
+  }
+
+  /** The printers found and in use, as the printer lists show them. */
+  get printersView(): PrintersView {
+    const connected = new Set(this.getConnectedDevices().map((device) => device.id));
+    return {
+      bixolon: this.isUseBix,
+      found: this.dataSource.map((device) => ({ id: device.id, name: device.name })),
+      inUse: (this.curConnectDevices ?? []).map((entry) => ({
+        id: entry.deviceId,
+        name: this.getHisDevice(entry.deviceId)?.name ?? '',
+        use: SelPrintDataType.find((use) => use.value === entry.sceneType)?.label ?? entry.sceneType,
+        type: this.getHisDeviceTypeName(entry.deviceId),
+        connected: connected.has(entry.deviceId),
+      })),
+    };
   }
 
   private updateStoredList(update: () => Promise<void>): Promise<void> {

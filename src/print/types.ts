@@ -2,6 +2,7 @@ import type { BackendApi } from '../backend/api.ts';
 import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
 import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
 import type { Storage } from '../core/storage.ts';
+import type { PrintedIds } from './printed-ids.ts';
 
 export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
 
@@ -24,23 +25,26 @@ export interface PrintUsageEvents {
   printerLogMd(connect: number, printerId: string): void;
 }
 
-/** Limits that end a print run that would otherwise hold the queue forever. */
+/** Limits that keep a printer that does not answer from holding its tasks for good. */
 export interface QueueLimits {
-  /** A printer check (including its connection) that takes longer fails the run; the task stays queued. */
+  /** How long a task waits for its printer to be ready before its sender is told it failed. */
+  notReadyMs: number;
+  /** One printer check (including its connection) that takes longer counts as not ready. */
   printCheckMs: number;
-  /** Converting and writing one task that takes longer fails the task. */
+  /** Writing one task that takes longer abandons it and drops the printer's link. */
   printMs: number;
-  /** The first pause before queued tasks are tried again after a failed printer check. */
+  /** The first pause before a printer that was not ready is checked again. */
   retryFirstMs: number;
-  /** The longest pause between such tries. */
+  /** The longest pause between such checks. */
   retryMaxMs: number;
 }
 
 export const defaultQueueLimits: QueueLimits = {
-  printCheckMs: 60_000,
+  notReadyMs: 60_000,
+  printCheckMs: 30_000,
   printMs: 180_000,
   retryFirstMs: 2_000,
-  retryMaxMs: 60_000,
+  retryMaxMs: 15_000,
 };
 
 /** Everything the print store is given when it is made. */
@@ -54,6 +58,8 @@ export interface PrintStoreDeps {
   storage?: Storage;
   usage?: PrintUsageEvents;
   limits?: Partial<QueueLimits>;
+  /** The index of printed job ids; an in-memory one when none is given. */
+  printedIds?: PrintedIds;
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
 }
 
