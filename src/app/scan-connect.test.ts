@@ -21,6 +21,9 @@ function setUp(os: 'android' | 'ios', inUse: unknown[] = [], connected: { id: st
   installConsole();
   printStore = {
     scanNameMacData: undefined,
+    setScanNameMacData: (record) => {
+      (printStore as { scanNameMacData: unknown }).scanNameMacData = record;
+    },
     curConnectDevices: inUse,
     disconnected: [],
     scans: 0,

@@ -18,7 +18,8 @@ export interface ScanRecord {
 export interface ScanConnectStores {
   commonStore: { getDevices(): Promise<void> };
   printStore: {
-    scanNameMacData: { name: string; sceneType: string; isConnecting?: boolean } | undefined;
+    readonly scanNameMacData: { name: string; sceneType: string; isConnecting?: boolean } | undefined;
+    setScanNameMacData(record: { name: string; sceneType: string } | undefined): void;
     readonly curConnectDevices: ReadonlyArray<unknown> | undefined;
     getConnectedDevices(): DeviceRecord[];
     disMatchBleDevice(id: string): Promise<void>;
@@ -92,7 +93,7 @@ export class ScanConnect {
     const p = platform();
     p.dialogs.toast.loading(`正在连接打印机[${record.name}]`);
     setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
-    this.stores.printStore.scanNameMacData = record;
+    this.stores.printStore.setScanNameMacData(record);
     void this.stores.printStore.startScan((error) => {
       const message = error instanceof Error ? error.message : String(error);
       p.dialogs.toast.dismiss();

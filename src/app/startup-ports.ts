@@ -20,10 +20,14 @@ export interface StartupCommonStore {
 export interface StartupPrintStore {
   initPrintSvc(): Promise<void>;
   isUseBix: boolean | undefined;
-  hisDevices: StartupHisDevice[] | undefined;
-  curConnectDevices: StartupSceneDevice[] | undefined;
+  readonly hisDevices: readonly StartupHisDevice[] | undefined;
+  readonly curConnectDevices: readonly StartupSceneDevice[] | undefined;
   getTypeName(type: number | string | undefined): string;
-  jumpAfterReconnectPrint: boolean;
+  /**
+   * Takes over the printer an app link hands over: its history record and entry in one state change;
+   * outside Bixolon mode the next completed reconnection offers the hand-over.
+   */
+  adoptPrinter(history: StartupHisDevice[], list: StartupSceneDevice[], bixolon: boolean): void;
   startAutoReconnectPrint(): Promise<void>;
 }
 

@@ -55,6 +55,12 @@ class FakePrintStore implements StartupPrintStore {
   async startAutoReconnectPrint() {
     this.reconnectStarts += 1;
   }
+  adoptPrinter(history: StartupHisDevice[], list: StartupSceneDevice[], bixolon: boolean) {
+    this.hisDevices = history;
+    this.curConnectDevices = list;
+    this.isUseBix = bixolon;
+    if (!bixolon) this.jumpAfterReconnectPrint = true;
+  }
 }
 
 let backend: StandinBackend;

@@ -298,18 +298,11 @@ export class StartupDriver {
     this.#storage
       .saveOneStorage(VALID_PRINTER_MAC_DEVICE, history)
       .catch((error: unknown) => Log2File(`打印程序保存历史设备失败 ${messageOf(error)}`));
-    runInAction(() => {
-      printStore.hisDevices = history;
-      printStore.isUseBix = bixolon;
-      printStore.curConnectDevices = list;
-    });
+    printStore.adoptPrinter(history, list, bixolon);
     if (bixolon) {
       await this.#storage.saveOneStorage(IS_USE_BIX, true);
       await printStore.initPrintSvc();
     } else {
-      runInAction(() => {
-        printStore.jumpAfterReconnectPrint = true;
-      });
       await printStore.startAutoReconnectPrint();
     }
   }

@@ -248,7 +248,8 @@ describe('what the usage events read of the store', () => {
       },
     });
     await h.store.loadValidDevice();
-    h.store.addPrintTask({ contentType: 'none', sceneType: '2' });
+    // The print service is not started: the job waits in the queue.
+    void h.store.submitJob({ task: { sceneType: '2' }, content: { kind: 'barcode', program: 'x' } }).catch(() => undefined);
     configureUsageEvents(h.store.usageEventSources());
     try {
       expect(printLogRecord({ sceneType: 2, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({

@@ -1,3 +1,4 @@
+import type { ObservableMap } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import type { DeviceRecord, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
@@ -53,7 +54,7 @@ export class PrintStore {
   get bixDeviceData(): (DeviceRecord & { sceneType: string }) | undefined {
     return this.registry.bixDeviceData;
   }
-  get devices(): Map<string, DeviceRecord> {
+  get devices(): ObservableMap<string, DeviceRecord> {
     return this.registry.devices;
   }
   get curConnectDevices(): SceneDevice[] | undefined {
@@ -166,11 +167,18 @@ export class PrintStore {
   }
 
   startAutoReconnectPrint = (): Promise<void> => this.reconnector.startAutoReconnectPrint();
+
+  /** Takes over a printer handed over by an app link; outside Bixolon mode the next reconnection offers the hand-over. */
+  adoptPrinter(history: HisDevice[], list: SceneDevice[], bixolon: boolean): void {
+    this.registry.adoptPrinter(history, list, bixolon);
+    if (!bixolon) this.reconnector.jumpAfterReconnectPrint = true;
+  }
   autoReconnectPrint = (): Promise<void> => this.reconnector.autoReconnectPrint();
 
   /** Stops the store's timers. */
   reset(): void {
     this.reconnector.reset();
+    this.queue.reset();
   }
 
   // ---- the Bixolon printer the native module reports

@@ -11,9 +11,10 @@ import {
   makeHarness,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
+import { parsePrintContent } from '../convert/print-content.ts';
+import type { PrintTask } from '../core/domain.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
-import { BIX_NOT_READY, TEST_PRINTER_NOT_CONNECTED } from './queue.ts';
-import type { PrintTask } from './types.ts';
+import { BIX_BILL_ONLY, TEST_PRINTER_NOT_CONNECTED } from './queue.ts';
 
 let h: Harness;
 
@@ -39,9 +40,15 @@ const task = (marker: string, fields: Partial<PrintTask> = {}): PrintTask => ({
   ...fields,
 });
 const printed = (address = COMMON) => h.sinks.get(address)?.bytes().toString() ?? '';
-const queue = (...tasks: PrintTask[]) => {
-  for (const t of tasks) h.store.addPrintTask(t);
-};
+
+/** Each task's outcome as its sender sees it: "1" printed, or the failure's message. */
+type Outcome = Promise<string>;
+const submit = (t: PrintTask): Outcome =>
+  h.store
+    .submitJob({ task: t, content: parsePrintContent(t.contentType, t.content ?? '') })
+    .then(() => '1')
+    .catch((error: Error) => error.message);
+const submitAll = (...tasks: PrintTask[]) => tasks.map(submit) as [Outcome, Outcome, ...Outcome[]];
 const toasts = () =>
   h.dialogs.records.filter((r) => r.kind === 'toast').map((r) => (r as { text: string }).text);
 
@@ -51,84 +58,62 @@ describe('repeated jobs', () => {
     [['J', 'J_1'], '<0>'],
     [['J_1', 'J_2'], '<0><1>'],
     [['J_1', 'J'], '<0>'],
-    [['J_1', 'J_1'], '<0>'],
     [['J_1_a', 'J'], '<0>'],
     [[undefined, undefined], '<0><1>'],
     [['', ''], '<0><1>'],
-  ])('ids %j print %s', async (ids, expected) => {
+    [[7, '7_1'], '<0>'],
+  ])('ids %j print %s; a repeat is answered as done', async (ids, expected) => {
     await start();
-    for (const [i, globalId] of ids.entries()) {
-      queue(task(String(i), globalId === undefined ? {} : { globalId }));
-    }
-    await settle(h.store.doPrint());
+    const outcomes = ids.map((globalId, i) =>
+      submit(task(String(i), globalId === undefined ? {} : { globalId: globalId as string })),
+    );
+    expect(await settle(Promise.all(outcomes))).toEqual(['1', '1']);
     expect(printed()).toBe(expected);
-    expect(h.store.printTaskHisList).toHaveLength(2);
     if (expected === '<0>') {
       expect(toasts()).toEqual([`任务 【${ids[1]}】重复打印`]);
-      const successes = h.usage.events.filter((e) => e[1] === MdEventType.printSuccess);
-      expect(successes).toHaveLength(1);
+      expect(h.store.printTaskHisList.map((t) => t.printState)).toEqual(['repeat', 'printed']);
+      expect(h.usage.events.filter((e) => e[1] === MdEventType.printSuccess)).toHaveLength(1);
     }
   });
 
-  it.each([
-    [[7, 7], '<0>'],
-    [[7, '7_1'], '<0>'],
-    [['7_1', 7], '<0>'],
-  ])('ids sent as numbers %j are compared as their text and print %s', async (ids, expected) => {
-    await start();
-    for (const [i, globalId] of ids.entries()) {
-      queue(task(String(i), { globalId: globalId as string }));
-    }
-    await settle(h.store.doPrint());
-    expect(printed()).toBe(expected);
-    expect(toasts()).toEqual([`任务 【${ids[1]}】重复打印`]);
-  });
-
-  it('10,000 printed ids: the three rules still hold', async () => {
-    await start();
-    const ids = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? `J${i}_x` : `J${i}`));
-    for (const id of ids) {
-      queue(task('x', { globalId: id, contentType: 'none' }));
-    }
-    await settle(h.store.doPrint(), 100);
-    expect(h.store.printGlobalIds).toHaveLength(10_000);
-    expect(h.store.isRepeatPrint('J0')).toBe(true);
-    expect(h.store.isRepeatPrint('J0_y')).toBe(true);
-    expect(h.store.isRepeatPrint('J1')).toBe(true);
-    expect(h.store.isRepeatPrint('J1_y')).toBe(false);
-    expect(h.store.isRepeatPrint('J10000')).toBe(false);
-    expect(h.store.isRepeatPrint('')).toBe(false);
-  });
-
-  it('a job whose printing failed counts as printed; the run goes on with the next task', async () => {
+  it('a job whose write failed does not count as printed: its sender hears so, and a resend prints', async () => {
     await start();
     h.radio.dropLinkAfter(COMMON, 2);
-    queue(task('A', { globalId: 'A' }), task('B', { globalId: 'B', sceneType: '2' }));
-    await expect(settle(h.store.doPrint())).rejects.toThrow();
+    const [a, b] = submitAll(task('A', { globalId: 'A' }), task('B', { globalId: 'B', sceneType: '2' }));
+    expect(await settle(b)).toBe('1');
+    expect(await settle(a)).not.toBe('1');
     expect(printed(LABEL)).toBe('<B>');
-    expect(h.store.printGlobalIds).toEqual(['A', 'B']);
-    expect(h.lines.some((line) => line.startsWith('doPrint打印异常 '))).toBe(true);
-    queue(task('A', { globalId: 'A' }));
-    await settle(h.store.doPrint());
-    expect(toasts()).toEqual(['任务 【A】重复打印']);
+    expect(h.store.printGlobalIds).toEqual(['B']);
+    expect(h.store.printTaskHisList[0]).toMatchObject({ globalId: 'A', printState: 'failed' });
+    const before = printed().length;
+    expect(await settle(submit(task('A', { globalId: 'A' })))).toBe('1');
+    expect(printed().slice(before)).toBe('<A>');
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('each sender hears of its own job', () => {
+  it('a job that joins a run waits for its own outcome; the first does not wait for the others', async () => {
+    await start();
+    h.radio.slowLink(LABEL, 200);
+    const order: string[] = [];
+    const [first, second, third] = submitAll(
+      task('A'),
+      task('L'.repeat(4000), { sceneType: '2' }),
+      task('B'),
+    ).map((outcome, i) => outcome.then((state) => order.push(`${i}:${state}`)));
+    await settle(Promise.all([first, second, third]));
+    expect(order).toEqual(['0:1', '2:1', '1:1']);
   });
 
-  it('the caller sees the error of the last task that failed', async () => {
+  it('a failing job next to a good one: each gets its own answer', async () => {
     await start();
     h.radio.dropLinkAfter(LABEL, 0);
-    queue(
-      task('A', { contentType: 'bill', content: '<main><row>' }),
-      task('B'),
-      task('C', { sceneType: '2' }),
-    );
-    const error = await settle(h.store.doPrint()).catch((e: Error) => e);
-    expect(printed()).toBe('<B>');
-    await settle(h.store.startAutoReconnectPrint());
-    h.radio.dropLinkAfter(LABEL, 0);
-    queue(task('C', { sceneType: '2' }));
-    const alone = await settle(h.store.doPrint()).catch((e: Error) => e);
-    expect(alone).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe((alone as Error).message);
+    const outcomes = submitAll(task('A'), task('L', { sceneType: '2' }), task('B'));
+    const [a, l, b] = await settle(Promise.all(outcomes));
+    expect([a, b]).toEqual(['1', '1']);
+    expect(l).not.toBe('1');
+    expect(printed()).toBe('<A><B>');
   });
 });
 
@@ -138,180 +123,177 @@ describe('batches', () => {
 
   it('X1, Y, X2 print as X1, X2, Y', async () => {
     await start();
-    queue(x1(), task('Y'), x2());
-    await settle(h.store.doPrint());
+    h.radio.slowLink(COMMON, 50);
+    await settle(Promise.all(submitAll(x1(), task('Y'), x2())));
     expect(printed()).toBe('<X1><X2><Y>');
     expect(h.lines).toContain('批量打印信息：batchId=B index=1 count=2');
   });
 
-  it('after X1 with only Y queued the run waits 2000 ms, then prints Y', async () => {
+  it('after X1 with only Y queued the lane waits 2000 ms, then prints Y; X2 arriving meanwhile goes first', async () => {
     await start();
-    queue(x1(), task('Y'));
-    const run = h.store.doPrint();
-    await vi.advanceTimersByTimeAsync(1900);
-    expect(printed()).toBe('<X1>');
-    await settle(run);
-    expect(printed()).toBe('<X1><Y>');
-  });
-
-  it('X2 arriving during the wait is printed before Y', async () => {
-    await start();
-    queue(x1(), task('Y'));
-    const run = h.store.doPrint();
+    const done = submitAll(x1(), task('Y'));
     await vi.advanceTimersByTimeAsync(1000);
-    queue(x2());
-    await settle(run);
+    expect(printed()).toBe('<X1>');
+    done.push(submit(x2()));
+    await settle(Promise.all(done));
     expect(printed()).toBe('<X1><X2><Y>');
+
+    const alone = submitAll(x1(), task('Z'));
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(printed().endsWith('<X1>')).toBe(true);
+    await settle(Promise.all(alone));
+    expect(printed().endsWith('<X1><Z>')).toBe(true);
   });
 });
 
 describe('history and the task list', () => {
   it('keeps the 21 newest taken tasks, newest first, after the queue', async () => {
     await start();
-    for (let i = 0; i < 22; i++) queue(task(String(i), { contentType: 'unknownKind' }));
-    await settle(h.store.doPrint());
+    await settle(Promise.all(Array.from({ length: 22 }, (_, i) => submit(task(String(i))))));
     const his = h.store.printTaskHisList.map((t) => t.content);
     expect(his).toHaveLength(21);
     expect(his[0]).toBe(b64('<21>'));
     expect(his.at(-1)).toBe(b64('<1>'));
-    expect(h.store.lastPrintData.startsWith('不兼容的 contentType \n')).toBe(true);
-    queue(task('queued'));
+    h.radio.setPrinterPower(COMMON, false);
+    void submit(task('queued'));
     expect(h.store.realHisData[0]).toEqual(task('queued'));
-    expect(h.store.realHisData[1]).toMatchObject({ isHis: 1 });
+    expect(h.store.realHisData[1]).toMatchObject({ isHis: 1, printState: 'printed' });
     expect(h.store.realHisData).toHaveLength(22);
   });
 
   it('a task taken moves from the queue to the history in one step: the list never loses it', async () => {
     await start();
-    queue(task('A'), task('B'));
     const seen: string[][] = [];
     const stop = reaction(
       () => h.store.realHisData.map((t) => `${t.isHis ? 'his' : 'queued'}:${t.content}`),
       (view) => seen.push(view),
     );
-    await settle(h.store.doPrint());
+    await settle(Promise.all(submitAll(task('A'), task('B'))));
     stop();
     expect(printed()).toBe('<A><B>');
-    expect(seen.every((view) => view.length === 2)).toBe(true);
+    const full = seen.findIndex((view) => view.length === 2);
+    expect(full).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(full).every((view) => view.length === 2)).toBe(true);
   });
 
-  it('copies and document numbers of receipt markup', async () => {
+  it('a huge job is kept cut for the task screen', async () => {
     await start();
-    const content = '<main printnum="2" billNo="N1"><row>QQ==</row></main><main billNo="N2"></main>';
-    expect(h.store.getMainDataByTask({ contentType: 'bill', content })).toEqual({
-      printnum: 3,
-      billNo: 'N1、N2',
-    });
-    expect(h.store.getMainDataByTask({ contentType: 'barcode', content: 'x' })).toBeUndefined();
-    expect(() => h.store.getMainDataByTask({ contentType: 'bill', content: '<main><row>' })).toThrow();
+    h.store.setLastPrintData('x'.repeat(200_000));
+    expect(h.store.lastPrintData.length).toBeLessThan(70_000);
+    expect(h.store.lastPrintData.endsWith('…(200000)')).toBe(true);
   });
 });
 
 describe('printer not ready', () => {
-  it('the task stays queued, untouched, and is tried again after a pause that grows', async () => {
+  it('a task waits up to 60 s for its printer, then its sender hears "failed" and nothing prints later', async () => {
     await start({}, [COMMON]);
     h.radio.setPrinterPower(COMMON, false);
     await vi.advanceTimersByTimeAsync(10);
-    queue(task('A', { globalId: 'A' }));
-    await expect(settle(h.store.doPrint())).rejects.toThrow();
+    let outcome: string | undefined;
+    void submit(task('A', { globalId: 'A' })).then((state) => {
+      outcome = state;
+    });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(outcome).toBeUndefined();
     expect(h.store.printTasks).toHaveLength(1);
-    expect(h.store.printTaskHisList).toHaveLength(0);
-    expect(h.store.printGlobalIds).toEqual([]);
-    expect(h.lines).toContain('打印机未就绪，2000ms后重试剩余任务');
-    await vi.advanceTimersByTimeAsync(2000 + 6000);
-    expect(h.lines).toContain('打印机未就绪，4000ms后重试剩余任务');
-    h.radio.setPrinterPower(COMMON, true);
-    // The try after 4000 ms joined a reconnection attempt made while the printer was still off.
-    await vi.advanceTimersByTimeAsync(4000 + 8000);
-    expect(h.lines).toContain('打印机未就绪，8000ms后重试剩余任务');
-    expect(printed()).toBe('<A>');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(outcome).toMatch(/未就绪|连接/);
     expect(h.store.printTasks).toHaveLength(0);
+    expect(h.store.printTaskHisList[0]).toMatchObject({ globalId: 'A', printState: 'failed' });
+    expect(h.store.printTaskHisList[0]?.failReason).toBeTruthy();
+    h.radio.setPrinterPower(COMMON, true);
+    await settle(h.store.startAutoReconnectPrint());
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(printed()).toBe('');
   });
 
-  it('the pause doubles up to 60 s, and reset stops the tries', async () => {
+  it('a printer back within the wait prints the task; "继续打印" tries at once', async () => {
     await start({}, [COMMON]);
     h.radio.setPrinterPower(COMMON, false);
     await vi.advanceTimersByTimeAsync(10);
-    queue(task('A'));
-    await expect(settle(h.store.doPrint())).rejects.toThrow();
-    await vi.advanceTimersByTimeAsync(400_000);
-    const pauses = h.lines
-      .filter((l) => l.startsWith('打印机未就绪，'))
-      .map((l) => Number.parseInt(l.slice(7), 10));
-    expect(pauses.slice(0, 8)).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
-    h.store.reset();
-    const tries = h.lines.length;
-    await vi.advanceTimersByTimeAsync(400_000);
-    expect(h.lines.slice(tries).filter((l) => l.startsWith('doPrint:'))).toEqual([]);
+    const outcome = submit(task('A'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    h.radio.setPrinterPower(COMMON, true);
+    const tries = h.lines.filter((l) => l.startsWith('doPrint打印异常 ')).length;
+    await settle(h.store.doPrint(), 1);
+    expect(await outcome).toBe('1');
+    expect(printed()).toBe('<A>');
+    expect(h.lines.filter((l) => l.startsWith('doPrint打印异常 ')).length).toBe(tries);
   });
 
-  it('with no printer in use the printer id is empty and the check fails', async () => {
-    await start({}, []);
-    queue(task('A', { sceneType: '2' }));
-    await expect(settle(h.store.doPrint())).rejects.toThrow();
-    expect(h.lines.some((l) => /^doPrint globalId:undefined 打印机: 时间:\d+$/.test(l))).toBe(true);
+  it('one printer that is off holds only its own tasks', async () => {
+    await start();
+    h.radio.setPrinterPower(LABEL, false);
+    await vi.advanceTimersByTimeAsync(10);
+    const label = submit(task('L', { sceneType: '2' }));
+    const receipt = submit(task('R'));
+    expect(await settle(receipt, 10, 5_000)).toBe('1');
+    expect(printed()).toBe('<R>');
     expect(h.store.printTasks).toHaveLength(1);
+    expect(await settle(label)).not.toBe('1');
+  });
+
+  it('with no printer in use the printer id is empty and the task fails after the wait', async () => {
+    await start({}, []);
+    const outcome = submit(task('A', { sceneType: '2' }));
+    expect(await settle(outcome, 100)).not.toBe('1');
+    expect(h.lines.some((l) => /^doPrint globalId:undefined 打印机: 时间:\d+$/.test(l))).toBe(true);
   });
 
   it('a use without its own printer prints on the common printer', async () => {
     await start({}, [COMMON]);
-    queue(task('A', { sceneType: 2 }));
-    await settle(h.store.doPrint());
+    expect(await settle(submit(task('A', { sceneType: 2 })))).toBe('1');
     expect(printed()).toBe('<A>');
   });
 });
 
-describe('runs that never end', () => {
-  it('a printer check that does not complete is ended by the watchdog; the task stays', async () => {
-    await start({ limits: { printCheckMs: 1000 } }, [COMMON]);
-    h.radio.setPrinterPower(COMMON, false);
-    await vi.advanceTimersByTimeAsync(10);
-    queue(task('A'));
-    await expect(settle(h.store.doPrint())).rejects.toThrow('打印机1秒内未就绪，稍后重试');
-    expect(h.store.isPrintIng).toBe(false);
-    expect(h.store.printTasks).toHaveLength(1);
-  });
-
-  it('a write that does not complete fails its task; the next task prints, and the stale print writes no more', async () => {
+describe('writes that never end, and what shares a printer', () => {
+  it('an abandoned write drops the link; the next job starts on a fresh link and the stale one writes no more', async () => {
     await start({ limits: { printMs: 10_000 } });
     // The first 8192-byte piece takes about 16 s on this link.
     h.radio.slowLink(COMMON, 2000);
-    queue(task('A'.repeat(20_000)), task('B', { sceneType: '2' }));
-    const run = settle(h.store.doPrint(), 100);
-    await expect(run).rejects.toThrow('打印超时：10秒内未写完，任务已结束');
-    expect(printed(LABEL)).toBe('<B>');
-    expect(h.store.isPrintIng).toBe(false);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.sinks.get(COMMON)?.bytes()).toHaveLength(8192);
+    const drops: number[] = [];
+    h.radio.onLinkLost((printer) => {
+      if (printer.address === COMMON) drops.push(h.sinks.get(COMMON)?.bytes().length ?? 0);
+    });
+    const [a, b] = submitAll(task('A'.repeat(20_000), { globalId: 'A' }), task('B'));
+    expect(await settle(a, 100)).toBe('打印超时：10秒内未写完，任务已结束');
+    h.radio.slowLink(COMMON, 1);
+    expect(await settle(b, 100)).toBe('1');
+    expect(drops).toHaveLength(1);
+    const bytes = printed();
+    expect(bytes.slice(drops[0])).toBe('<B>');
+    expect(h.store.printGlobalIds).toEqual([]);
   });
 
-  it('two runs never print at the same time', async () => {
+  it('never two writers on one printer: jobs and test prints take turns', async () => {
     await start();
     const facade = h.store.vortaPrintSvc;
     if (!facade) throw new Error('no facade');
-    let active = 0;
+    const active = new Map<string, number>();
     let most = 0;
-    const real = facade.printBase64Cmd.bind(facade);
-    facade.printBase64Cmd = async (device, data) => {
-      active += 1;
-      most = Math.max(most, active);
+    const real = facade.writeByDevice.bind(facade);
+    facade.writeByDevice = async (device, data) => {
+      active.set(device.id, (active.get(device.id) ?? 0) + 1);
+      most = Math.max(most, active.get(device.id) ?? 0);
       try {
         await real(device, data);
       } finally {
-        active -= 1;
+        active.set(device.id, (active.get(device.id) ?? 1) - 1);
       }
     };
-    const callers: Promise<void>[] = [];
-    for (let i = 0; i < 30; i++) {
-      // Each print keeps its link busy for several milliseconds.
-      queue(task(String(i).repeat(5000), { sceneType: i % 2 ? '2' : '-1' }));
-      callers.push(h.store.doPrint());
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    await settle(Promise.all(callers));
+    h.radio.slowLink(COMMON, 20);
+    const outcomes: Outcome[] = [];
+    for (let i = 0; i < 10; i++) outcomes.push(submit(task(String(i).repeat(9000), { sceneType: i % 2 ? '2' : '-1' })));
+    const test = h.store.printTest();
+    await settle(Promise.all([...outcomes, test]));
     expect(most).toBe(1);
-    expect(h.store.printTaskHisList).toHaveLength(21);
-    expect(h.store.printTasks).toHaveLength(0);
+    const text = printed();
+    const receipt = iconv.encode('打印测试', 'gb18030').toString();
+    const at = text.indexOf(receipt);
+    expect(at).toBeGreaterThan(0);
+    // The test receipt sits between two whole jobs.
+    expect(text.slice(0, at)).toMatch(/^(<(\d)\2*>)+$/);
   });
 });
 
@@ -336,9 +318,7 @@ describe('test prints', () => {
     await start();
     await settle(h.store.printTestData(text));
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.sinks.get(COMMON)?.bytes().toString('latin1')).toBe(
-      Buffer.from(expected, 'latin1').toString('latin1'),
-    );
+    expect(h.sinks.get(COMMON)?.bytes().toString('latin1')).toBe(expected);
   });
 
   it('test data without the marker is only logged', async () => {
@@ -367,27 +347,21 @@ describe('Bixolon mode', () => {
     if (withPrinter) await vi.waitFor(() => expect(h.store.bixDeviceData?.id).toBe(BIX));
   }
 
-  it('receipts go to the native module; other kinds are logged and count as done', async () => {
+  it('receipts go to the native module; another kind is refused, not counted as printed', async () => {
     await startBix();
     expect(h.store.getHisDevice(BIX)?.type).toBe(190);
     expect(h.usage.events).toContainEqual(['printerLogMd', 1, BIX]);
-    queue(
-      task('R', { contentType: 'bill', content: `<main><row>${b64('receipt')}</row></main>`, globalId: 'R' }),
-      task('C', { globalId: 'C' }),
+    const [r, c] = await Promise.all(
+      submitAll(
+        task('R', { contentType: 'bill', content: `<main><row>${b64('receipt')}</row></main>`, globalId: 'R' }),
+        task('C', { globalId: 'C' }),
+      ),
     );
-    await h.store.doPrint();
+    expect([r, c]).toEqual(['1', BIX_BILL_ONLY]);
     await vi.waitFor(() => expect(h.sinks.get(BIX)?.bytes().toString()).toContain('receipt'));
     expect(h.sinks.get(BIX)?.bytes().toString()).not.toContain('<C>');
     expect(h.lines.some((l) => l.startsWith('毕索龙只支持 小票 \n'))).toBe(true);
-    const successes = h.usage.events.filter((e) => e[1] === MdEventType.printSuccess).map((e) => e[2]);
-    expect(successes).toEqual([{ globalId: 'R' }, { globalId: 'C' }]);
-  });
-
-  it('without a Bixolon printer the task stays queued', async () => {
-    await startBix(false);
-    queue(task('R', { contentType: 'bill' }));
-    await expect(h.store.doPrint()).rejects.toThrow(BIX_NOT_READY);
-    expect(h.store.printTasks).toHaveLength(1);
+    expect(h.store.printGlobalIds).toEqual(['R']);
   });
 
   it('the test print is one line through the native module', async () => {

@@ -17,6 +17,7 @@ export const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否�
 export const NO_COMMON_PRINTER = '没有通用打印机';
 export const TEST_PRINTER_NOT_CONNECTED = '打印机未连接';
 export const BIX_BILL_ONLY = '毕索龙只支持 小票';
+export const QUEUE_RESET = '打印队列已重置';
 export const BATCH_WAIT_MS = 2000;
 const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
@@ -240,6 +241,8 @@ export class PrintQueue {
     Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
     this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
     const notReady = await this.#waitReady(lane, entry);
+    // A reset ended the task while it waited.
+    if (!this.#queued.has(entry.seq)) return;
     if (notReady !== undefined) {
       // This task and every other one past its time: their senders are told now, nothing prints later.
       for (const failed of lane.takeExpired(Math.max(Date.now(), entry.deadline))) {
@@ -281,6 +284,7 @@ export class PrintQueue {
     const { limits } = this.#deps;
     let retryMs = limits.retryFirstMs;
     for (;;) {
+      if (!this.#queued.has(entry.seq)) return undefined;
       const remaining = entry.deadline - Date.now();
       if (lane.notReady && remaining <= 0) return new Error(`打印机${limits.notReadyMs / 1000}秒内未就绪`);
       let reason: unknown;
@@ -438,6 +442,15 @@ export class PrintQueue {
       lane.pushExclusive(() => work().then(resolve, reject));
       void this.#drain(lane);
     });
+  }
+
+  /** Empties the queue: every queued task's sender hears that it will not print, and the lanes stop. */
+  reset(): void {
+    const stopped = new Error(QUEUE_RESET);
+    for (const lane of this.#lanes.values()) {
+      for (const entry of lane.takeExpired(Number.POSITIVE_INFINITY)) this.#end(entry, 'failed', stopped);
+      lane.wake();
+    }
   }
 
   /** Wakes every lane that waits for its printer (a printer came back). */

@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../test/support/fake-clock.ts';
 import {
@@ -234,7 +235,7 @@ describe('uses', () => {
   it('in Bixolon mode the Bixolon printer serves every use', async () => {
     await start({ stored: { isUseBix: true, [STORAGE_PRINTER_LIST]: [{ deviceId: 'C', sceneType: '2' }] } });
     expect(h.store.getDeviceIdBySceneType('2')).toBe('');
-    h.store.bixDeviceData = { id: 'BX', sceneType: '-1' };
+    h.store.registry.setBixDeviceData({ id: 'BX', sceneType: '-1' });
     expect(h.store.getDeviceIdBySceneType('2')).toBe('BX');
   });
 });
@@ -314,14 +315,16 @@ describe('the found devices for the screen', () => {
     });
     await h.store.connect(P1);
     await h.store.connect(P2);
-    h.store.devices.replace([
+    runInAction(() =>
+      h.store.devices.replace([
       ['U1', { id: 'U1', name: 'QM-u1' }],
       [P1, { id: P1, name: 'QM-p1' }],
       ['K', { id: 'K', name: 'QM-k' }],
       ['N', { id: 'N' }],
       [P2, { id: P2, name: 'QM-p2' }],
-      ['U2', { id: 'U2', name: 'QM-u2' }],
-    ]);
+        ['U2', { id: 'U2', name: 'QM-u2' }],
+      ]),
+    );
     expect(h.store.dataSource.map((device) => device.id)).toEqual([P2, P1, 'K', 'U1', 'U2']);
   });
 });
@@ -335,7 +338,7 @@ describe('connecting the printer of a scanned code', () => {
       printers: addresses.map((address, i) => ({ name: SCANNED, address, advertiseAfterMs: 5 + 5 * i })),
       radio: { classicDiscoveryMs: 1000 },
     });
-    h.store.scanNameMacData = { name: SCANNED, sceneType: '2' };
+    h.store.setScanNameMacData({ name: SCANNED, sceneType: '2' });
     const errors: unknown[] = [];
     const scan = h.store.startScan((error) => errors.push(error));
     await vi.advanceTimersByTimeAsync(20);

@@ -153,6 +153,15 @@ export class PrinterRegistry {
     this.noUseMQTT = off;
   }
 
+  /** The history record and the entry of a printer handed over by an app link, in one state change. */
+  adoptPrinter(history: HisDevice[], list: SceneDevice[], bixolon: boolean): void {
+    runInAction(() => {
+      this.hisDevices = history;
+      this.isUseBix = bixolon;
+      this.curConnectDevices = list;
+    });
+  }
+
   setBixDeviceData(device: (DeviceRecord & { sceneType: string }) | undefined): void {
     runInAction(() => {
       this.bixDeviceData = device;

@@ -3,17 +3,17 @@ import { afterEach, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
 import type { StartupPrintStore } from '../app/startup-ports.ts';
 import { createApi } from '../backend/api.ts';
-import type { PrintStorePort } from '../comm/ports.ts';
 import { CommonStore, type CommonStoreLinks } from '../core/common-store.ts';
 import { Secret } from '../core/secret.ts';
 import { setPlatform } from '../platform/current.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { PrintStore } from './print-store.ts';
+import { QUEUE_RESET } from './queue.ts';
 import { CHECK_FAILED } from './registry.ts';
 
 afterEach(() => uninstallConsole());
 
-it('takes the common store as it is, and serves the start-up, the common store and the transports', async () => {
+it('takes the common store as it is, and serves the start-up and the common store', async () => {
   const platform = makeTestPlatform();
   setPlatform(platform);
   installConsole();
@@ -27,14 +27,13 @@ it('takes the common store as it is, and serves the start-up, the common store a
   });
   const startup: StartupPrintStore = store;
   const links: CommonStoreLinks['printStore'] = store;
-  const transports: PrintStorePort = store;
-  expect([startup, links, transports].every((side) => side === store)).toBe(true);
+  expect([startup, links].every((side) => side === store)).toBe(true);
   // The bound devices are not loaded before the start-up has asked the backend.
   await expect(store.checkDeviceIsValid({ id: 'AA:00:00:00:00:01' })).rejects.toThrow(CHECK_FAILED);
   expect(platform.nativeLog.texts()).toContain('打印机校验异常 绑定设备未加载');
 });
 
-it('the screens can follow exactly the fields meant for them', () => {
+it('the screens can follow exactly the fields meant for them', async () => {
   setPlatform(makeTestPlatform());
   const api = createApi();
   const store = new PrintStore({
@@ -43,23 +42,32 @@ it('the screens can follow exactly the fields meant for them', () => {
     api,
     settings: { printerPassword: new Secret('x') },
   });
-  const followed = ['isUseBix', 'noUseMQTT', 'bixDeviceData', 'curConnectDevices', 'hisDevices'];
-  const followedToo = ['printTasks', 'printTaskHisList', 'lastPrintData', 'dataSource', 'realHisData'];
-  for (const field of [...followed, ...followedToo]) expect(isObservableProp(store, field), field).toBe(true);
-  expect(isObservable(store.devices)).toBe(true);
-  for (const field of [
-    'isPrintIng',
-    'batchId',
+  const followed = [
+    'isUseBix',
+    'noUseMQTT',
+    'bixDeviceData',
+    'curConnectDevices',
+    'hisDevices',
     'scanNameMacData',
     'firmwareVer',
-    'internal',
-    'jumpAfterReconnectPrint',
-  ]) {
+    'isScanning',
+    'isConnecting',
+    'dataSource',
+    'printersView',
+  ];
+  for (const field of followed) expect(isObservableProp(store.registry, field), field).toBe(true);
+  const queued = ['printTasks', 'printTaskHisList', 'lastPrintData', 'realHisData', 'isPrintIng'];
+  for (const field of queued) expect(isObservableProp(store.queue, field), field).toBe(true);
+  expect(isObservable(store.devices)).toBe(true);
+  for (const field of ['batchId', 'internal', 'jumpAfterReconnectPrint']) {
     expect(isObservableProp(store, field), field).toBe(false);
   }
   const seen: number[] = [];
   const stop = autorun(() => seen.push(store.realHisData.length));
-  store.addPrintTask({ contentType: 'bill' });
+  // The print service is not started: the job waits in the queue until the reset.
+  const job = store.submitJob({ task: { sceneType: '-1' }, content: { kind: 'barcode', program: 'x' } });
+  store.reset();
+  await expect(job).rejects.toThrow(QUEUE_RESET);
   stop();
-  expect(seen).toEqual([0, 1]);
+  expect(seen).toEqual([0, 1, 1]);
 });
