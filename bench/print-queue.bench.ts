@@ -1,7 +1,7 @@
-// The print queue's own cost: thousands of tasks through doPrint to a virtual printer with no link delay,
-// against writing the same data straight through the facade; the repeat check at 10 and at 100,000
-// printed ids; the resident memory with 10,000 queued tasks of 2 KB. Runs in a child process so that
-// the memory figures are this benchmark's alone.
+// The print queue's own cost: thousands of tasks through the queue to a virtual printer with no link delay,
+// against writing the same data straight through the facade; taking a task from a deep queue against a
+// shallow one; the resident memory with 10,000 queued tasks of 2 KB. Runs in a child process so that the
+// memory figures are this benchmark's alone.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,8 @@ import { setPlatform } from '../src/platform/current.ts';
 import { FileLogModule } from '../src/platform/node/file-log-module.ts';
 import { HeadlessDialogs } from '../src/platform/node/headless-dialogs.ts';
 import { PrintStore } from '../src/print/print-store.ts';
-import type { PrintTask } from '../src/print/types.ts';
+import { parsePrintContent } from '../src/convert/print-content.ts';
+import type { PrintJob, PrintTask } from '../src/core/domain.ts';
 import { installConsole } from '../src/telemetry/log.ts';
 import { MemoryKeyValueStorage, makeTestPlatform } from '../test/support/platform.ts';
 import { loaderArgsFor } from './child-args.ts';
@@ -27,9 +28,8 @@ import { loaderArgsFor } from './child-args.ts';
 const PRINTER = 'AA:00:00:00:00:01';
 const TASKS = 10_000;
 const TASK_BYTES = 2048;
-const MANY_IDS = 100_000;
-const FEW_IDS = 10;
-const CHECKS = 500_000;
+const SHALLOW = 1000;
+const DEEP = 50_000;
 const MB = 1024 * 1024;
 
 // Timers shorter than a millisecond run on the next turn of the loop instead of after Node's 1 ms minimum.
@@ -110,57 +110,41 @@ async function makeStore(logDir: string) {
 // the job's JSON text.
 const variants = Array.from({ length: 251 }, (_, i) => Buffer.alloc(TASK_BYTES, i).toString('base64'));
 const content = (i: number) => variants[i % variants.length] as string;
+const variantBytes = variants.map((text) => Uint8Array.from(Buffer.from(text, 'base64')));
+const contentBytes = (i: number) => variantBytes[i % variantBytes.length] as Uint8Array;
 
-function checkTime(store: PrintStore, queries: string[]): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 5; round++) {
-    let hits = 0;
-    const start = performance.now();
-    for (let i = 0; i < CHECKS; i++) if (store.isRepeatPrint(queries[i % queries.length])) hits++;
-    best = Math.min(best, ((performance.now() - start) * 1e6) / CHECKS);
-    if (hits === 0) throw new Error('no hits');
-  }
-  return best;
-}
-
-const queriesFor = (count: number) => [
-  `J${count - 1}`, // a whole job printed
-  `J${count - 2}_9`, // a part of a whole job printed
-  `P${count - 1}`, // the whole job of a printed part
-  `P${count - 1}_2`, // another part: not a repeat
-  'Z1', // unknown
-  'Z1_1', // unknown part
-];
-
-async function fillIds(store: PrintStore, count: number) {
-  // Tasks of a kind that prints nothing still count their ids, through the whole run; queued a thousand
-  // at a time, as a busy shop would send them.
-  while (store.printGlobalIds.length < count) {
-    const from = store.printGlobalIds.length;
-    for (let i = from; i < Math.min(count, from + 1000); i++) {
-      store.addPrintTask({ contentType: 'none', sceneType: '-1', globalId: i % 2 ? `P${i}_1` : `J${i}` });
-    }
-    await store.doPrint();
-  }
-}
-
-const queueTask = (i: number): PrintTask =>
-  JSON.parse(
-    `{"contentType":"base64Cmd","sceneType":"-1","globalId":"T${i}-${Math.random()}","content":"${content(i)}"}`,
+// Each job parsed from its JSON text, as the intake does.
+const queueJob = (i: number, data = content(i)): PrintJob => {
+  const task = JSON.parse(
+    `{"contentType":"base64Cmd","sceneType":"-1","globalId":"T${i}-${Math.random()}","content":"${data}"}`,
   ) as PrintTask;
+  return { task, content: parsePrintContent(task.contentType, task.content ?? '') };
+};
 
 async function timeQueue(store: PrintStore, count: number): Promise<number> {
-  for (let i = 0; i < count; i++) store.addPrintTask(queueTask(i));
+  const jobs = Array.from({ length: count }, (_, i) => queueJob(i));
   const start = performance.now();
-  await store.doPrint();
+  await Promise.all(jobs.map((job) => store.submitJob(job)));
   return performance.now() - start;
+}
+
+// Microseconds a task, for tasks of one byte taken from a queue `depth` deep: the queue's own cost.
+async function timeDepth(store: PrintStore, depth: number): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    const jobs = Array.from({ length: depth }, (_, i) => queueJob(i, 'QQ=='));
+    const start = performance.now();
+    await Promise.all(jobs.map((job) => store.submitJob(job)));
+    best = Math.min(best, ((performance.now() - start) * 1000) / depth);
+  }
+  return best;
 }
 
 async function timeDirect(store: PrintStore, count: number): Promise<number> {
   const facade = store.vortaPrintSvc;
   if (!facade) throw new Error('no print service');
   const start = performance.now();
-  for (let i = 0; i < count; i++) await facade.printBase64Cmd({ id: PRINTER }, content(i));
+  for (let i = 0; i < count; i++) await facade.printBase64Cmd({ id: PRINTER }, contentBytes(i));
   return performance.now() - start;
 }
 
@@ -170,7 +154,7 @@ async function child(): Promise<void> {
     const { store, sink, logs } = await makeStore(path.join(dir, 'logs'));
     global.gc?.();
     const rssStart = process.memoryUsage().rss;
-    for (let i = 0; i < TASKS; i++) store.addPrintTask(queueTask(i));
+    const all = Array.from({ length: TASKS }, (_, i) => store.submitJob(queueJob(i)));
     global.gc?.();
     const queuedUsage = process.memoryUsage();
     const rssQueued = queuedUsage.rss;
@@ -178,7 +162,7 @@ async function child(): Promise<void> {
     const sampler = setInterval(() => {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     }, 5);
-    await store.doPrint();
+    await Promise.all(all);
     clearInterval(sampler);
     if (sink.bytes !== TASKS * TASK_BYTES) throw new Error('the queue lost bytes');
 
@@ -197,22 +181,9 @@ async function child(): Promise<void> {
       );
     }
 
-    const few = await makeStore(path.join(dir, 'logs-few'));
-    await fillIds(few.store, FEW_IDS);
-    const fewNs = checkTime(few.store, queriesFor(FEW_IDS));
-    await fillIds(store, MANY_IDS);
-    const manyNs = checkTime(store, queriesFor(MANY_IDS));
-    // The same rules applied by scanning the list, for contrast.
-    const ids = store.printGlobalIds;
-    const SCANS = 200;
-    const scanStart = performance.now();
-    for (let i = 0; i < SCANS; i++) {
-      const query = `Z${i}`;
-      ids.some((printed) => printed === query || printed.split('_')[0] === query);
-    }
-    const scanUs = ((performance.now() - scanStart) * 1000) / SCANS;
+    const shallowUs = await timeDepth(store, SHALLOW);
+    const deepUs = await timeDepth(store, DEEP);
     logs.close();
-    few.logs.close();
 
     console.log(`queue overhead over the facade (2 KB tasks, logging on): ${rows.join('; ')}`);
     console.log(
@@ -222,8 +193,8 @@ async function child(): Promise<void> {
         `(target under 150 MB)`,
     );
     console.log(
-      `repeat check: ${fewNs.toFixed(0)} ns at ${FEW_IDS} ids, ${manyNs.toFixed(0)} ns at ${ids.length} ids, ` +
-        `ratio ${(manyNs / fewNs).toFixed(2)} (target at most 1.5); scanning the list instead: ${scanUs.toFixed(0)} µs`,
+      `taking a task: ${shallowUs.toFixed(1)} µs a task from a queue ${SHALLOW} deep, ${deepUs.toFixed(1)} µs ` +
+        `from ${DEEP} deep, ratio ${(deepUs / shallowUs).toFixed(2)} (target at most 1.2)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
