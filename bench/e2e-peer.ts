@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRadioConfig, type RadioConfigInput } from '../sim/radio/index.ts';
-import { embeddedFixture } from '../src/app/embedded-fixture.ts';
+import { embeddedFixture } from '../src/headless/embedded-fixture.ts';
 import { buildJob, type JobFields, type LoadResult, sendMany } from '../src/cli/lan-sender.ts';
 import type { SampleContent } from '../src/cli/samples.ts';
 import { startStandinBackend } from '../standins/backend/server.ts';

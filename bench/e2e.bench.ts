@@ -19,7 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
-import { DEMO_PRINTER, type HeadlessApp, type HeadlessOptions, startHeadless } from '../src/app/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp, type HeadlessOptions, startHeadless } from '../src/headless/headless.ts';
 import { callControl } from '../src/cli/control-client.ts';
 import {
   buildJob,

@@ -27,10 +27,10 @@ import { reportToConsole } from './console-report.ts';
 import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
-import type { RootStore } from './root-store.ts';
-import { ScanConnect } from './scan-connect.ts';
-import { startApp } from './start.ts';
-import { StartupDriver } from './startup.ts';
+import type { RootStore } from '../app/root-store.ts';
+import { ScanConnect } from '../app/scan-connect.ts';
+import { startApp } from '../app/start.ts';
+import { StartupDriver } from '../app/startup.ts';
 
 type Env = Record<string, string | undefined>;
 
