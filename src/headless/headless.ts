@@ -10,6 +10,10 @@ import type { StandinBroker } from '../../standins/broker/broker.ts';
 import { DEFAULT_BROKER_PORT } from '../../standins/broker/broker.ts';
 import { startBrokerFor } from '../../standins/broker/for-backend.ts';
 import { type MediaHost, startMediaHost } from '../../standins/media/server.ts';
+import type { RootStore } from '../app/root-store.ts';
+import { ScanConnect } from '../app/scan-connect.ts';
+import { startApp } from '../app/start.ts';
+import { StartupDriver } from '../app/startup.ts';
 import { type BuildConfig, ConfigError, setConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import { dealNativeNotification } from '../intake/native-event-bridge.ts';
@@ -20,17 +24,12 @@ import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts'
 import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices } from '../platform/node/log-services.ts';
-
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
 import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
-import type { RootStore } from '../app/root-store.ts';
-import { ScanConnect } from '../app/scan-connect.ts';
-import { startApp } from '../app/start.ts';
-import { StartupDriver } from '../app/startup.ts';
 
 type Env = Record<string, string | undefined>;
 
