@@ -340,7 +340,7 @@ async function stopApp(app: HeadlessApp): Promise<void> {
 }
 
 function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
-  const printer = [...app.handles.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
+  const printer = [...app.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
   if (!printer) throw new Error(`no virtual printer ${name}`);
   return printer;
 }
