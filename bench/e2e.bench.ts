@@ -19,7 +19,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
-import { DEMO_PRINTER, type HeadlessApp, type HeadlessOptions, startHeadless } from '../src/app/headless.ts';
 import { callControl } from '../src/cli/control-client.ts';
 import {
   buildJob,
@@ -32,6 +31,12 @@ import {
 import type { SampleContent } from '../src/cli/samples.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
+import {
+  DEMO_PRINTER,
+  type HeadlessApp,
+  type HeadlessOptions,
+  startHeadless,
+} from '../src/headless/headless.ts';
 import { localDefaults } from '../src/platform/node/config-source.ts';
 import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
@@ -335,7 +340,7 @@ async function stopApp(app: HeadlessApp): Promise<void> {
 }
 
 function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
-  const printer = [...app.handles.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
+  const printer = [...app.bluetooth.radio.printers.values()].find((p) => p.config.name === name);
   if (!printer) throw new Error(`no virtual printer ${name}`);
   return printer;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicAsync } from '../src/platform/node/atomic-file.ts';
+import { writeFileAtomicAsync } from '../node-shared/atomic-file.ts';
 import { FileKeyValueStorage } from '../src/platform/node/file-key-value-storage.ts';
 
 const ROUNDS = 200;

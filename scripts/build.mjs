@@ -11,7 +11,7 @@ const out = path.join(root, 'dist');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
 // Build mode skips what its record says is up to date, even a compiled file deleted since.
-const entry = path.join(out, 'src', 'app', 'main.js');
+const entry = path.join(out, 'src', 'headless', 'main.js');
 const force = existsSync(entry) ? [] : ['--force'];
 execFileSync(process.execPath, [tsc, '-b', path.join(root, 'tsconfig.build.json'), ...force], {
   stdio: 'inherit',

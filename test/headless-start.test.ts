@@ -26,7 +26,7 @@ function start(env: Record<string, string> = {}) {
   const proc = spawn(
     process.execPath,
     [
-      'dist/src/app/main.js',
+      'dist/src/headless/main.js',
       '--data',
       dataDir,
       '--standin-port',

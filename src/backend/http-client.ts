@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { platform } from '../platform/current.ts';
 import type { HttpExchange, HttpReply, HttpTransport } from '../platform/http.ts';
 import type { NetworkStateInfo } from '../platform/network-state.ts';
@@ -149,7 +148,8 @@ export class HttpClient {
   #config: RequestConfig = defaultConfig();
   #baseUrl = '';
   #defaultHeaders: Record<Method, Headers> = { GET: {}, POST: {} };
-  readonly #pending = new Map<string, () => void>();
+  readonly #pending = new Map<number, () => void>();
+  #lastRequestId = 0;
   readonly #deps: Required<HttpClientDeps>;
 
   constructor(deps: HttpClientDeps = {}) {
@@ -270,7 +270,7 @@ export class HttpClient {
 
   async #attempt(call: PreparedCall): Promise<unknown> {
     const started = Date.now();
-    const requestId = randomUUID();
+    const requestId = ++this.#lastRequestId;
     const headers = overlayHeaders(
       this.#defaultHeaders[call.method],
       this.#config.httpHeader,

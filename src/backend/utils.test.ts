@@ -27,6 +27,7 @@ describe('getMacByDevice', () => {
       'ab:0c:10:20:30:4f',
     ],
     ['seven bytes', { manufacturerData: b64([9, 0xde, 0xad, 0xbe, 0xef, 0, 1]) }, 'de:ad:be:ef:00:01'],
+    ['not base64', { manufacturerData: 'AAECAwQFBgc*' }, ''],
   ])('%s', (_, device, expected) => expect(getMacByDevice(device)).toBe(expected));
 });
 

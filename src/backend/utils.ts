@@ -11,9 +11,14 @@ export function isNull(value: unknown): boolean {
 export function getMacByDevice(device: { manufacturerData?: string | null } | null | undefined): string {
   const data = device?.manufacturerData;
   if (!data) return '';
-  const hex = Buffer.from(data, 'base64').toString('hex');
-  if (hex.length <= 12) return '';
-  return (hex.slice(-12).match(/../g) ?? []).join(':');
+  let bytes: string;
+  try {
+    bytes = atob(data);
+  } catch {
+    return ''; // not base64: no address to read
+  }
+  if (bytes.length <= 6) return '';
+  return Array.from(bytes.slice(-6), (byte) => byte.charCodeAt(0).toString(16).padStart(2, '0')).join(':');
 }
 
 /** The phone's current LAN address. */

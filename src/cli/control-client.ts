@@ -1,7 +1,7 @@
 // Calls the control interface of the proxy running on a data folder.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type ControlEndpoint, controlFileOf } from '../app/control/server.ts';
+import { type ControlEndpoint, controlFileOf } from '../headless/control/server.ts';
 
 export const defaultDataDir = () => process.env.TESSALY_DATA ?? 'data';
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic } from '../../src/platform/node/atomic-file.ts';
+import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 import { type Fault, FaultBook, faultProblem } from './faults.ts';
 import { apiOperations, BadRequest, crmOperations, type Fields } from './operations.ts';
 import { type BackendState, StateStore } from './state.ts';

@@ -1,6 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../src/platform/node/atomic-file.ts';
+import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 
 /** A proxy registered through "vt-proxy-init", with its last LAN report. */
 export interface ProxyRecord {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { writeFileAtomic } from '../../src/platform/node/atomic-file.ts';
+import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 import type { StandinBroker } from './broker.ts';
 
 /** Where a running broker's admin interface is, as written into its data folder. */

@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer } from 'ws';
-import { webSocketPacketStream } from '../../src/platform/node/websocket-packet-stream.ts';
+import { webSocketPacketStream } from '../../node-shared/websocket-packet-stream.ts';
 import type { MqttConnectionRecord } from '../backend/state.ts';
 import { type AdminServer, startAdminServer } from './admin.ts';
 import { type BrokerCertificate, loadOrCreateCertificate } from './certificate.ts';

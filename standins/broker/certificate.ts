@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { writeFileAtomic } from '../../src/platform/node/atomic-file.ts';
+import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 
 /** The broker's TLS identity; the certificate is its own authority, so it is also what clients trust. */
 export interface BrokerCertificate {

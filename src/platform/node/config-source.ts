@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../node-shared/atomic-file.ts';
 import { type BuildConfig, ConfigError, type ConfigInput, resolveConfig } from '../../core/config.ts';
-import { writeFileAtomic } from './atomic-file.ts';
 
 /** Port of the local stand-in backend that the default configuration points at. */
 export const DEFAULT_STANDIN_PORT = 35580;

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../node-shared/atomic-file.ts';
 import type { DeviceInfo } from '../device-info.ts';
 import type { PlatformOS } from '../os.ts';
-import { writeFileAtomic } from './atomic-file.ts';
 
 /** The first non-internal IPv4 address of this machine, or "". */
 export function firstLanAddress(): string {

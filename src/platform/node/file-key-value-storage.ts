@@ -1,8 +1,8 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { removeStaleTemporaries, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import type { KeyValueStorage } from '../key-value-storage.ts';
-import { removeStaleTemporaries, writeFileAtomicAsync } from './atomic-file.ts';
 import { moveAside } from './move-aside.ts';
 
 /** A key whose file name would exceed what file systems allow. */

@@ -1,8 +1,8 @@
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import type { SecureStore } from '../secure-store.ts';
-import { writeFileAtomicAsync } from './atomic-file.ts';
 import { moveAside } from './move-aside.ts';
 
 const OWNER_ONLY = 0o600;

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createSimBluetooth } from '../../../sim/bluetooth.ts';
 import type { KeyValueStorage } from '../key-value-storage.ts';
 import type { NativeEventBody } from '../native-event-source.ts';
 import type { NativeLogModule } from '../native-log.ts';
@@ -11,6 +12,7 @@ import { loadBuildConfig } from './config-source.ts';
 import { deviceSettingsSchema } from './device-settings.ts';
 import { createNodePlatform } from './index.ts';
 import { createLogServices } from './log-services.ts';
+import { NodeNativeEventSource } from './node-native-events.ts';
 
 // Storage is not under test here; a map in memory stands in for it.
 function memoryStore(): KeyValueStorage {
@@ -37,6 +39,8 @@ async function build() {
     allFilesInfo: async () => ({}),
     uploadLogFile: async () => {},
   };
+  const nativeEvents = new NodeNativeEventSource();
+  const bluetooth = createSimBluetooth({ nativeEvents });
   const built = createNodePlatform({
     dataDir,
     config,
@@ -45,10 +49,20 @@ async function build() {
     secureStore: memoryStore(),
     nativeLog,
     crashReporter,
+    nativeEvents,
+    bleCentral: bluetooth.bleCentral,
+    classicSerial: bluetooth.classicSerial,
+    bixModule: bluetooth.bixModule,
     portMap: { 35555: 0 },
     exit: () => steps.push('exit'),
   });
-  return { ...built, dataDir, steps, cleanup: () => rm(dataDir, { recursive: true, force: true }) };
+  return {
+    ...built,
+    bluetooth,
+    dataDir,
+    steps,
+    cleanup: () => rm(dataDir, { recursive: true, force: true }),
+  };
 }
 
 const fields: (keyof Platform)[] = [
@@ -86,14 +100,17 @@ const fields: (keyof Platform)[] = [
 ];
 
 describe('createNodePlatform', () => {
-  it('fills every platform field and hands out the same objects as handles', async () => {
-    const { platform, handles, dataDir, cleanup } = await build();
+  it('fills every platform field, with the Bluetooth services it is given, and hands out the same objects as handles', async () => {
+    const { platform, handles, bluetooth, dataDir, cleanup } = await build();
     try {
       for (const field of fields) expect(platform[field], field).toBeDefined();
       expect(platform.os).toBe('android');
       expect(platform.appShell).toBe(handles.appShell);
       expect(platform.scanner).toBe(handles.scanner);
       expect(platform.dialogs).toBe(handles.dialogs);
+      expect(platform.bleCentral).toBe(bluetooth.bleCentral);
+      expect(platform.classicSerial).toBe(bluetooth.classicSerial);
+      expect(platform.bixModule).toBe(bluetooth.bixModule);
       expect(platform.zqCallModule.getIpAddressSync()).toBe('192.168.8.20');
       expect(await platform.deviceInfo.getIpAddress()).toBe('192.168.8.20');
       expect(platform.files.documentDirectoryPath).toBe(path.join(dataDir, 'documents'));
@@ -132,27 +149,6 @@ describe('createNodePlatform', () => {
       platform.nativeEvents.subscribe((body) => seen.push(body));
       handles.nativeEvents.emit({ type: 'bixDisConnect' });
       expect(seen).toEqual([{ type: 'bixDisConnect' }]);
-    } finally {
-      await cleanup();
-    }
-  });
-
-  it('its printers write every printout to disk and keep only the newest in memory', async () => {
-    const { handles, dataDir, cleanup } = await build();
-    try {
-      const [emulator] = [...handles.bluetooth.emulators.values()];
-      if (!emulator) throw new Error('no virtual printer');
-      // ESC @, a line of text, GS V 0 (cut): one printout each.
-      const receipt = (n: number) =>
-        Uint8Array.from([0x1b, 0x40, ...Buffer.from(`receipt ${n}\n`), 0x1d, 0x56, 0x00]);
-      for (let n = 1; n <= 30; n++) emulator.feed(receipt(n));
-      expect(emulator.printouts.length).toBeLessThan(30);
-      expect(emulator.printouts.at(-1)?.text).toBe('receipt 30');
-      expect(emulator.printouts.at(-1)?.index).toBe(30);
-      const folder = path.dirname(emulator.printouts.at(-1)?.file ?? '');
-      expect(folder.startsWith(path.join(dataDir, 'printouts'))).toBe(true);
-      const svgs = (await readdir(folder)).filter((name) => name.endsWith('.svg'));
-      expect(svgs).toHaveLength(30);
     } finally {
       await cleanup();
     }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createSimBluetooth, type SimBluetooth } from '../../../sim/bluetooth.ts';
-import type { RadioConfigInput } from '../../../sim/radio/index.ts';
 import type { BuildConfig } from '../../core/config.ts';
+import type { BixModule } from '../bix-module.ts';
+import type { BleCentral } from '../ble-central.ts';
+import type { ClassicSerial } from '../classic-serial.ts';
 import type { CrashReporter } from '../crash-reporter.ts';
 import type { HttpFetch } from '../http.ts';
 import type { KeyValueStorage } from '../key-value-storage.ts';
@@ -24,7 +24,7 @@ import {
   NodeQrEncoder,
 } from './node-media.ts';
 import { NodeMqttClient } from './node-mqtt-client.ts';
-import { NodeNativeEventSource } from './node-native-events.ts';
+import type { NodeNativeEventSource } from './node-native-events.ts';
 import { NodeZqCallModule, RecordingUmeng, RecordingZqConfigManager } from './node-native-modules.ts';
 import { NodeOtaUpdate } from './node-ota-update.ts';
 import { NodeTcpServerSocket } from './node-tcp-server.ts';
@@ -43,6 +43,11 @@ export interface NodePlatformOptions {
   secureStore: SecureStore;
   nativeLog: NativeLogModule;
   crashReporter: CrashReporter;
+  /** The stream of the native side's notifications; native modules made outside (Bixolon) report into it. */
+  nativeEvents: NodeNativeEventSource;
+  bleCentral: BleCentral;
+  classicSerial: ClassicSerial;
+  bixModule: BixModule;
   /** The standard fetch for downloads and uploads; the global one by default. */
   fetch?: HttpFetch;
   /** PEM text of the authority the MQTT brokers' certificates are checked against; the system's by default. */
@@ -57,8 +62,6 @@ export interface NodePlatformOptions {
   appVersion?: string;
   /** Ends the process once the logs are flushed; `process.exit(0)` by default. */
   exit?: () => void;
-  /** The simulated radio's devices; the built-in set by default. Printouts go to dataDir/printouts. */
-  radio?: RadioConfigInput;
 }
 
 /** The parts of the Node platform that the headless app drives from outside: simulated user and native side. */
@@ -74,20 +77,14 @@ export interface NodePlatformHandles {
   umeng: RecordingUmeng;
   zqConfigManager: RecordingZqConfigManager;
   otaUpdate: NodeOtaUpdate;
-  /** The simulated radio with its printers' emulators, for faults and printouts. */
-  bluetooth: SimBluetooth;
 }
-
-// The printers' printouts are on disk; a long run keeps only the newest few in memory.
-const PRINTOUTS_IN_MEMORY = 20;
-const PRINTER_ISSUES_IN_MEMORY = 200;
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
   return String(manifest.version);
 }
 
-/** Assembles the complete platform of the headless app from the Node services. */
+/** Assembles the complete platform of the headless app from the Node services and the services it is given. */
 export function createNodePlatform(options: NodePlatformOptions): {
   platform: Platform;
   handles: NodePlatformHandles;
@@ -103,7 +100,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
     ...(deviceSettings.lanAddress === undefined ? {} : { lanAddress: deviceSettings.lanAddress }),
   });
   const permissions = new ConfiguredPermissions(deviceSettings.permissions);
-  const nativeEvents = new NodeNativeEventSource();
+  const { nativeEvents } = options;
   const appShell = new NodeAppShell({
     beforeExit: async () => {
       options.nativeLog.loganFlush();
@@ -127,13 +124,6 @@ export function createNodePlatform(options: NodePlatformOptions): {
     umeng: new RecordingUmeng(),
     zqConfigManager: new RecordingZqConfigManager(),
     otaUpdate: new NodeOtaUpdate(),
-    bluetooth: createSimBluetooth({
-      nativeEvents,
-      outDir: path.join(dataDir, 'printouts'),
-      keepPrintouts: PRINTOUTS_IN_MEMORY,
-      keepIssues: PRINTER_ISSUES_IN_MEMORY,
-      ...(options.radio ? { config: options.radio } : {}),
-    }),
   };
   const platform: Platform = {
     os: config.os,
@@ -164,9 +154,9 @@ export function createNodePlatform(options: NodePlatformOptions): {
     viewCapture: new HeadlessViewCapture(),
     otaUpdate: handles.otaUpdate,
     backgroundTimer: new NodeBackgroundTimer(),
-    bleCentral: handles.bluetooth.bleCentral,
-    classicSerial: handles.bluetooth.classicSerial,
-    bixModule: handles.bluetooth.bixModule,
+    bleCentral: options.bleCentral,
+    classicSerial: options.classicSerial,
+    bixModule: options.bixModule,
   };
   return { platform, handles };
 }

@@ -1,8 +1,8 @@
 import type { Duplex } from 'node:stream';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
+import { webSocketPacketStream } from '../../../node-shared/websocket-packet-stream.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../mqtt-client.ts';
-import { webSocketPacketStream } from './websocket-packet-stream.ts';
 
 export interface NodeMqttClientOptions {
   /** PEM text of the certificate authority the brokers' certificates are checked against; the system's by default. */

@@ -1,7 +1,7 @@
 // What a person watching the headless proxy needs to see, one short line each.
 import { reaction } from 'mobx';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
-import type { RootStore } from './root-store.ts';
+import type { RootStore } from '../app/root-store.ts';
 
 const STATES: Readonly<Record<string, string>> = {
   '1': 'done',

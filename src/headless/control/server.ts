@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/node/atomic-file.ts';
+import { writeFileAtomic } from '../../../node-shared/atomic-file.ts';
 
 /** One operation a person would start from a screen; its result is sent back as JSON. */
 export type ControlCommand = (args: Record<string, unknown>) => Promise<unknown> | unknown;

@@ -3,13 +3,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { when } from 'mobx';
-import { defaultRadioConfig } from '../../sim/bluetooth.ts';
+import { defaultRadioConfig, type SimBluetooth } from '../../sim/bluetooth.ts';
 import { parseRadioConfig, type RadioConfigInput } from '../../sim/radio/index.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import type { StandinBroker } from '../../standins/broker/broker.ts';
 import { DEFAULT_BROKER_PORT } from '../../standins/broker/broker.ts';
 import { startBrokerFor } from '../../standins/broker/for-backend.ts';
 import { type MediaHost, startMediaHost } from '../../standins/media/server.ts';
+import type { RootStore } from '../app/root-store.ts';
+import { ScanConnect } from '../app/scan-connect.ts';
+import { startApp } from '../app/start.ts';
+import { StartupDriver } from '../app/startup.ts';
 import { type BuildConfig, ConfigError, setConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import { dealNativeNotification } from '../intake/native-event-bridge.ts';
@@ -20,17 +24,14 @@ import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts'
 import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices } from '../platform/node/log-services.ts';
-
+import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
 import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
-import type { RootStore } from './root-store.ts';
-import { ScanConnect } from './scan-connect.ts';
-import { startApp } from './start.ts';
-import { StartupDriver } from './startup.ts';
+import { headlessBluetooth } from './headless-bluetooth.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -67,6 +68,8 @@ export interface HeadlessApp {
   rootStore: RootStore;
   platform: Platform;
   handles: NodePlatformHandles;
+  /** The simulated radio with its printers' emulators, for faults and printouts. */
+  bluetooth: SimBluetooth;
   config: BuildConfig;
   dataDir: string;
   /** The embedded stand-ins, when they run. */
@@ -118,13 +121,18 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     });
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
+    const nativeEvents = new NodeNativeEventSource();
+    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio);
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,
       deviceSettings: deviceSettingsFrom(configFile, options.device),
       storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
-      radio,
+      nativeEvents,
+      bleCentral: bluetooth.bleCentral,
+      classicSerial: bluetooth.classicSerial,
+      bixModule: bluetooth.bixModule,
       ...(mqttCa === undefined ? {} : { mqttCa }),
       ...(options.lanPort === undefined ? {} : { portMap: { 35555: options.lanPort } }),
       ...logServices,
@@ -133,7 +141,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     setPlatform(platform);
     const rootStore = startApp();
     const print = options.console ?? (() => {});
-    const stopReport = reportToConsole(rootStore, handles.bluetooth.emulators, print, () =>
+    const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () =>
       handles.tcpServer.boundPort(SERVER_PORT),
     );
     const commands = controlCommands({
@@ -178,7 +186,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       stopReport();
       rootStore.reset();
       await Promise.allSettled([control.close(), handles.tcpServer.closeAll(), handles.mqttClient.close()]);
-      for (const emulator of handles.bluetooth.emulators.values()) emulator.end();
+      for (const emulator of bluetooth.emulators.values()) emulator.end();
       logServices.nativeLog.close();
       await logServices.crashReporter.flush();
       await closeStandins();
@@ -187,6 +195,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       rootStore,
       platform,
       handles,
+      bluetooth,
       config,
       dataDir,
       ...(standins ? { standins } : {}),

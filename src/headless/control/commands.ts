@@ -1,10 +1,11 @@
 // What a person does from the screens, offered to the command line: the same store operations, the same messages.
+
+import type { RootStore } from '../../app/root-store.ts';
+import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { DeviceRecord } from '../../print/types.ts';
-import type { RootStore } from '../root-store.ts';
-import type { ScanConnect } from '../scan-connect.ts';
 import { type ControlCommand, ControlError } from './server.ts';
 
 export interface ControlContext {
