@@ -58,21 +58,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
   };
 
   return {
-    printers: () => {
-      const store = printStore();
-      const connected = new Set(store.getConnectedDevices().map((device) => device.id));
-      return {
-        bixolon: store.isUseBix,
-        found: store.dataSource.map((device) => ({ id: device.id, name: device.name })),
-        inUse: (store.curConnectDevices ?? []).map((entry) => ({
-          id: entry.deviceId,
-          name: store.getHisDevice(entry.deviceId)?.name ?? '',
-          use: useLabel(entry.sceneType),
-          type: store.getHisDeviceTypeName(entry.deviceId),
-          connected: connected.has(entry.deviceId),
-        })),
-      };
-    },
+    printers: () => printStore().printersView,
 
     connect: async (args) => {
       const key = text(args.printer, 'printer name or id');
