@@ -12,7 +12,8 @@ import type { Clock } from '../sim/radio/clock.ts';
 import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
-import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
+import { parsePrintContent } from '../src/convert/print-content.ts';
+import { STORAGE_PRINTER_LIST, TcpContentType, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
 import { Secret } from '../src/core/secret.ts';
 import { Storage } from '../src/core/storage.ts';
 import { setPlatform } from '../src/platform/current.ts';
@@ -160,7 +161,8 @@ async function timeDirect(store: PrintStore, count: number): Promise<number> {
   const facade = store.vortaPrintSvc;
   if (!facade) throw new Error('no print service');
   const start = performance.now();
-  for (let i = 0; i < count; i++) await facade.printBase64Cmd({ id: PRINTER }, content(i));
+  for (let i = 0; i < count; i++)
+    await facade.printContent({ id: PRINTER }, parsePrintContent(TcpContentType.base64Cmd, content(i)));
   return performance.now() - start;
 }
 

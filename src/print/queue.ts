@@ -1,6 +1,11 @@
 import { computed, makeObservable, observable, runInAction } from 'mobx';
 import type { DeviceRecord } from '../comm/ports.ts';
-import { getBillSummary } from '../convert/bill-summary.ts';
+import {
+  type PrintContent,
+  parsePrintContent,
+  summaryOf,
+  UnknownContentType,
+} from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
@@ -52,7 +57,6 @@ export abstract class PrintQueue extends PrinterRegistry {
   protected readonly limits: QueueLimits;
   readonly #printed = new PrintedIds();
   // Device records handed to a print that the watchdog ended; their further pieces are refused.
-  readonly #abandoned = new WeakSet<DeviceRecord>();
   #runsUnderWay = 0;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryPauseMs: number;
@@ -185,46 +189,30 @@ export abstract class PrintQueue extends PrinterRegistry {
       else Log2File(`毕索龙只支持 小票 \n${JSON.stringify(task)}`);
       return;
     }
-    // A copy per print, so that the watchdog can refuse the pieces of a print it has ended.
-    const device: DeviceRecord = { ...(this.connectedMap()?.get(printerId) ?? { id: printerId }) };
-    const facade = this.facade;
-    let print: Promise<void>;
-    switch (task.contentType) {
-      case TcpContentType.bill:
-        Log2File('开始打印小票数据');
-        print = facade.printCommandXml(device, content);
-        break;
-      case TcpContentType.barcode:
-        print = facade.printCommand(device, content);
-        break;
-      case TcpContentType.cvmBarcode:
-        print = facade.printCvmXml(device, content);
-        break;
-      case TcpContentType.base64Cmd:
-        print = facade.printBase64Cmd(device, content);
-        break;
-      default: {
-        const text = `不兼容的 contentType \n${JSON.stringify(task)}`;
-        Log2File(text);
-        this.setLastPrintData(text);
-        return;
-      }
+    const device: DeviceRecord = this.connectedMap()?.get(printerId) ?? { id: printerId };
+    let parsed: PrintContent;
+    try {
+      parsed = parsePrintContent(task.contentType, content);
+    } catch (error) {
+      if (!(error instanceof UnknownContentType)) throw error;
+      const text = `不兼容的 contentType \n${JSON.stringify(task)}`;
+      Log2File(text);
+      this.setLastPrintData(text);
+      return;
     }
+    if (parsed.kind === TcpContentType.bill) Log2File('开始打印小票数据');
+    // An ended print writes no further chunk.
+    const printing = new AbortController();
     try {
       await withinLimit(
-        print,
+        this.facade.printContent(device, parsed, printing.signal),
         this.limits.printMs,
         `打印超时：${this.limits.printMs / 1000}秒内未写完，任务已结束`,
       );
     } catch (error) {
-      this.#abandoned.add(device);
+      printing.abort(error);
       throw error;
     }
-  }
-
-  override writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    if (this.#abandoned.has(device)) return Promise.reject(new Error('打印任务已超时结束'));
-    return super.writeByDevice(device, data);
   }
 
   isRepeatPrint(globalId: string | number | undefined | null): boolean {
@@ -264,7 +252,7 @@ export abstract class PrintQueue extends PrinterRegistry {
   /** Copies and document numbers of receipt markup; none for other content. */
   getMainDataByTask(task: PrintTask): { printnum: number; billNo: string } | undefined {
     if (task.contentType !== TcpContentType.bill) return undefined;
-    return getBillSummary(task.content ?? '');
+    return summaryOf(parsePrintContent(TcpContentType.bill, task.content ?? ''));
   }
 
   async printTest(deviceId?: string): Promise<void> {
@@ -295,11 +283,12 @@ export abstract class PrintQueue extends PrinterRegistry {
     }
     const device = this.connectedMap()?.get(id) ?? { id };
     const facade = this.facade;
-    const print = data.includes('<main')
+    const kind = data.includes('<main')
       ? data.includes('useCvm=')
-        ? facade.printCvmXml(device, data)
-        : facade.printCommandXml(device, data)
-      : facade.printCommand(device, data);
+        ? TcpContentType.cvmBarcode
+        : TcpContentType.bill
+      : TcpContentType.barcode;
+    const print = (async () => facade.printContent(device, parsePrintContent(kind, data)))();
     print.catch((error) => Log2File(`测试数据打印失败 ${messageOf(error)}`));
   }
 }

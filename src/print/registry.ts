@@ -337,10 +337,6 @@ export abstract class PrinterRegistry implements PrintStorePort {
     return this.facade.disconnect(deviceId, flag);
   }
 
-  writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    return this.facade.writeByDevice(device, data);
-  }
-
   stopScan(): Promise<void> {
     return this.facade.stopScan();
   }
