@@ -1,5 +1,6 @@
+import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
-import { getBillCommandByXml, parseReceiptDocuments } from '../src/convert/receipt-markup.ts';
+import { parseReceiptDocuments, receiptBytes } from '../src/convert/receipt-markup.ts';
 
 // A large batch of receipts: many documents, tens of rows each, several copies, per-copy rows and QR rows.
 const DOCUMENTS = 300;
@@ -12,23 +13,23 @@ const TARGET_RATIO = 3;
 const { esc, concat } = PrintCommandBuilder;
 
 interface Row {
-  text: string;
+  bytes: Uint8Array;
   showInNum?: string;
   qrcode?: boolean;
 }
 
 function receiptRows(document: number): Row[] {
   const rows: Row[] = [
-    { text: concat(esc.printInit(), concat(esc.alignCenter(), esc.text(`门店小票 #${document}`))) },
+    { bytes: concat(esc.printInit(), concat(esc.alignCenter(), esc.text(`门店小票 #${document}`))) },
   ];
   for (let line = 1; line < ROWS_PER_DOCUMENT - 4; line++) {
     const item = esc.text(`商品${line} 规格${line % 7} x${line % 5} ¥${line}.50`);
-    rows.push({ text: concat(esc.alignLeft(), concat(item, esc.printNewLine())) });
+    rows.push({ bytes: concat(esc.alignLeft(), concat(item, esc.printNewLine())) });
   }
-  rows.push({ text: esc.text('顾客联\r\n'), showInNum: '0' });
-  rows.push({ text: esc.text('商户联\r\n'), showInNum: '1' });
-  rows.push({ text: esc.printQRCode(`https://example.invalid/bill/${document}`), qrcode: true });
-  rows.push({ text: concat(esc.printNewLine(4), esc.cutPaper()) });
+  rows.push({ bytes: esc.text('顾客联\r\n'), showInNum: '0' });
+  rows.push({ bytes: esc.text('商户联\r\n'), showInNum: '1' });
+  rows.push({ bytes: esc.printQRCode(`https://example.invalid/bill/${document}`), qrcode: true });
+  rows.push({ bytes: concat(esc.printNewLine(4), esc.cutPaper()) });
   return rows;
 }
 
@@ -41,7 +42,7 @@ function buildMarkup(copies: number): { markup: string; takenTexts: string[] } {
     const body = rows
       .map((row) => {
         const showInNum = row.showInNum ? ` showInNum="${row.showInNum}"` : '';
-        return `<row${showInNum}${row.qrcode ? ' type="qrcode"' : ''}>${row.text}</row>`;
+        return `<row${showInNum}${row.qrcode ? ' type="qrcode"' : ''}>${base64Of(row.bytes)}</row>`;
       })
       .join('\n');
     documents.push(
@@ -51,16 +52,19 @@ function buildMarkup(copies: number): { markup: string; takenTexts: string[] } {
       for (const row of rows) {
         if (row.showInNum !== undefined && row.showInNum !== String(copy)) continue;
         if (row.qrcode && !(QR_LIMIT > copy + 1)) continue;
-        takenTexts.push(row.text);
+        takenTexts.push(base64Of(row.bytes));
       }
     }
   }
   return { markup: documents.join('\n'), takenTexts };
 }
 
-function decodeAndJoin(texts: readonly string[]): string {
-  return Buffer.concat(texts.map((text) => Buffer.from(text, 'base64'))).toString('base64');
+function decodeAndJoin(texts: readonly string[]): Buffer {
+  return Buffer.concat(texts.map((text) => Buffer.from(text, 'base64')));
 }
+
+// What a receipt job costs: its markup parsed once, then its copies joined into printer bytes.
+const convert = (markup: string): Uint8Array => receiptBytes(parseReceiptDocuments(markup));
 
 const elapsedMs = (run: () => unknown): number => {
   const started = process.hrtime.bigint();
@@ -82,7 +86,7 @@ interface Measurement {
 function measure(copies: number): Measurement {
   const { markup, takenTexts } = buildMarkup(copies);
   const expected = decodeAndJoin(takenTexts);
-  if (getBillCommandByXml(markup) !== expected) throw new Error('conversion and baseline disagree');
+  if (!expected.equals(convert(markup))) throw new Error('conversion and baseline disagree');
   const baseline: number[] = [];
   const conversion: number[] = [];
   const parse: number[] = [];
@@ -90,7 +94,7 @@ function measure(copies: number): Measurement {
   for (let round = -3; round < ROUNDS; round++) {
     const times = [
       elapsedMs(() => decodeAndJoin(takenTexts)),
-      elapsedMs(() => getBillCommandByXml(markup)),
+      elapsedMs(() => convert(markup)),
       elapsedMs(() => parseReceiptDocuments(markup)),
     ];
     if (round < 0) continue;
@@ -100,7 +104,7 @@ function measure(copies: number): Measurement {
   }
   return {
     markupMb: markup.length / 1e6,
-    outputMb: Buffer.byteLength(expected, 'base64') / 1e6,
+    outputMb: expected.length / 1e6,
     rowsTaken: takenTexts.length,
     baselineMs: median(baseline),
     conversionMs: median(conversion),
@@ -122,7 +126,7 @@ export default async function (): Promise<void> {
     `conversion: baseline (decode + join the taken rows, no XML) ${baselineMs.toFixed(2)} ms, ${rate(markupMb, baselineMs)} of markup`,
   );
   console.log(
-    `conversion: getBillCommandByXml ${conversionMs.toFixed(2)} ms, ${rate(markupMb, conversionMs)} of markup ` +
+    `conversion: parse + receiptBytes ${conversionMs.toFixed(2)} ms, ${rate(markupMb, conversionMs)} of markup ` +
       `(XML parsing alone ${parseMs.toFixed(2)} ms, ${rate(markupMb, parseMs)})`,
   );
   console.log(

@@ -29,7 +29,8 @@ import {
   TERMINATOR,
 } from '../src/cli/lan-sender.ts';
 import type { SampleContent } from '../src/cli/samples.ts';
-import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
+import { base64Of } from '../src/convert/base64.ts';
+import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import {
   DEMO_PRINTER,
@@ -54,12 +55,12 @@ const JOB_NUMBER = '{job}';
 const JOB_TIMEOUT_MS = 60_000;
 
 const { esc, concat } = PrintCommandBuilder;
-const join = (...parts: PrinterData[]): PrinterData => parts.reduce((all, part) => concat(all, part));
+const join = (...parts: Uint8Array[]): Uint8Array => parts.reduce((all, part) => concat(all, part));
 const line = (text: string) => join(esc.text(text), esc.printNewLine());
 
 /** Receipt markup shaped like the sample receipt (two copies, a QR code), with item rows up to `bytes`. */
 function receipt(bytes: number): SampleContent {
-  const row = (data: PrinterData, attributes = '') => `<row${attributes}>${data}</row>`;
+  const row = (data: Uint8Array, attributes = '') => `<row${attributes}>${base64Of(data)}</row>`;
   const head = [
     row(join(esc.printInit(), esc.alignCenter(), esc.fontWidthHeight(true), line('Tessaly 示例门店'))),
     row(join(esc.fontInit(true), esc.alignLeft(), line('单号：S-10042'))),

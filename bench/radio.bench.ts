@@ -31,10 +31,10 @@ function radio() {
   });
 }
 
-function chunks(size: number): string[] {
-  const job = Buffer.alloc(JOB_BYTES, 0x55);
-  const pieces: string[] = [];
-  for (let at = 0; at < job.length; at += size) pieces.push(job.subarray(at, at + size).toString('base64'));
+function chunks(size: number): Uint8Array[] {
+  const job = new Uint8Array(JOB_BYTES).fill(0x55);
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < job.length; at += size) pieces.push(job.subarray(at, at + size));
   return pieces;
 }
 
@@ -52,11 +52,10 @@ async function run(kind: 'ble' | 'classic', size: number, through: 'library' | '
   if (through === 'transport') {
     for (const piece of pieces) await svc.writeByDevice({ id: ADDRESS }, piece);
   } else if (kind === 'ble') {
-    for (const piece of pieces)
-      await sim.ble.write(ADDRESS, SERVICE, WRITE, [...Buffer.from(piece, 'base64')], 1e9);
+    for (const piece of pieces) await sim.ble.write(ADDRESS, SERVICE, WRITE, piece, 1e9);
   } else {
     const connection = await sim.classic.getConnectedDevice(ADDRESS);
-    for (const piece of pieces) await connection?.write(piece, 'base64');
+    for (const piece of pieces) await connection?.write(Buffer.from(piece).toString('base64'), 'base64');
   }
   const elapsed = performance.now() - started;
   uninstallConsole();

@@ -5,8 +5,7 @@ import { decodeQr } from '../sim/printer/testing/commands.ts';
 import { PrintCommandBuilder as B } from '../src/convert/print-command-builder.ts';
 
 const model = (name: string) => printerModels[name] as PrinterModel;
-const bytesOf = (...parts: string[]) =>
-  Uint8Array.from(Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))));
+const bytesOf = (...parts: Uint8Array[]) => Uint8Array.from(Buffer.concat(parts));
 
 function print(modelName: string, data: Uint8Array) {
   const emulator = new PrinterEmulator(model(modelName), { png: true });
@@ -70,7 +69,7 @@ describe('builder output on the emulator', () => {
   });
 
   it('a CPCL label written through the configured writer prints its text and QR code', () => {
-    const written: string[] = [];
+    const written: Uint8Array[] = [];
     B.CPCL.config({ write: (data) => written.push(data) });
     B.CPCL.printAreaSize(0, 200, 200, 400, 1);
     B.CPCL.printPageWidth(576);

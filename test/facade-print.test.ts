@@ -2,6 +2,7 @@ import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSink, SimRadio } from '../sim/radio/index.ts';
 import { VortaPrintSvc } from '../src/comm/vorta-print-svc.ts';
+import { parsePrintContent } from '../src/convert/print-content.ts';
 import { BTType, DeviceType } from '../src/core/constants.ts';
 import type { PlatformOS } from '../src/platform/os.ts';
 import { uninstallConsole } from '../src/telemetry/log.ts';
@@ -33,7 +34,6 @@ function setup(os: PlatformOS, maxWriteBytes = 10_240) {
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
   const facade = new VortaPrintSvc(transportDeps(store));
-  store.writeThrough = (device, data) => facade.writeByDevice(device, data);
   return { ...handle, radio, sink, store, facade };
 }
 
@@ -60,7 +60,7 @@ describe('a job written through the facade reaches the virtual printer whole', (
     await facade.init(kind);
     store.historyTypes.set(PRINTER, type);
     const job = bytes(length);
-    await settle(facade.printBase64Cmd({ id: PRINTER }, job.toString('base64')));
+    await settle(facade.printBase64Cmd({ id: PRINTER }, job));
     expect(sink.chunks.map((c) => c.length)).toEqual(writes);
     expect(Buffer.from(sink.bytes()).equals(job)).toBe(true);
     expect(sink.issues).toEqual([]);
@@ -72,7 +72,7 @@ describe('a job written through the facade reaches the virtual printer whole', (
     await facade.init();
     const row = (text: string) => `<row>${Buffer.from(text).toString('base64')}</row>`;
     const markup = `<main printnum="2">${row('A'.repeat(5000))}</main><main>${row('B'.repeat(5000))}</main>`;
-    await settle(facade.printCommandXml({ id: PRINTER }, markup));
+    await settle(facade.printContent({ id: PRINTER }, parsePrintContent('bill', markup)));
     expect(sink.chunks.map((c) => c.length)).toEqual([8192, 6808]);
     expect(sink.bytes().toString()).toBe(`${'A'.repeat(10_000)}${'B'.repeat(5000)}`);
   });
@@ -81,7 +81,12 @@ describe('a job written through the facade reaches the virtual printer whole', (
     const { facade, sink } = setup('android');
     await facade.init();
     const program = 'SIZE 40 mm,30 mm\r\nTEXT 10,10,"TSS24.BF2",0,1,1,"标签"\r\nPRINT 1\r\n';
-    await settle(facade.printCvmXml({ id: PRINTER }, `<main useCvm="1"><data>${program}</data></main>`));
+    await settle(
+      facade.printContent(
+        { id: PRINTER },
+        parsePrintContent('cvmBarcode', `<main useCvm="1"><data>${program}</data></main>`),
+      ),
+    );
     expect(Buffer.from(sink.bytes()).equals(iconv.encode(program, 'cp936'))).toBe(true);
   });
 
@@ -97,7 +102,7 @@ describe('a job written through the facade reaches the virtual printer whole', (
     const { facade, store, sink } = setup('ios', 512);
     await facade.init();
     store.historyTypes.set(PRINTER, DeviceType.SPRT_TL54);
-    await settle(facade.printBase64Cmd({ id: PRINTER }, bytes(4096).toString('base64')));
+    await settle(facade.printBase64Cmd({ id: PRINTER }, bytes(4096)));
     expect(sink.bytes()).toHaveLength(1024);
     expect(sink.issues.map((i) => i.offset)).toEqual([512, 1024]);
   });
@@ -107,9 +112,9 @@ describe('a job written through the facade reaches the virtual printer whole', (
     await facade.init();
     await settle(facade.connect(PRINTER));
     radio.dropLinkAfter(PRINTER, 300);
-    await expect(
-      settle(facade.printBase64Cmd({ id: PRINTER }, bytes(1000).toString('base64'))),
-    ).rejects.toThrow('打印失败，请重新打印');
+    await expect(settle(facade.printBase64Cmd({ id: PRINTER }, bytes(1000)))).rejects.toThrow(
+      '打印失败，请重新打印',
+    );
     expect(sink.bytes()).toHaveLength(300);
   });
 });

@@ -5,6 +5,7 @@ import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emulatorSinks, SimRadio } from '../sim/radio/index.ts';
 import { VortaPrintSvc } from '../src/comm/vorta-print-svc.ts';
+import { parsePrintContent } from '../src/convert/print-content.ts';
 import { BTType, DeviceType } from '../src/core/constants.ts';
 import type { PlatformOS } from '../src/platform/os.ts';
 import { uninstallConsole } from '../src/telemetry/log.ts';
@@ -48,7 +49,6 @@ function setup(os: PlatformOS, maxWriteBytes = 512) {
   installSimPlatform(radio, os);
   const store = new RecordingStore();
   const facade = new VortaPrintSvc(transportDeps(store));
-  store.writeThrough = (device, data) => facade.writeByDevice(device, data);
   const emulator = (address: string) => {
     const found = sinks.emulators.get(address);
     if (!found) throw new Error(`no emulator for ${address}`);
@@ -67,7 +67,7 @@ describe.each(['android', 'ios'] as const)('a job printed through the facade on 
     const markup =
       `<main printnum="2">${row(Buffer.from([0x1b, 0x40]))}${row(gb('门店小票 No.1\n'))}` +
       `<row showInNum="1">${gb('第二联\n').toString('base64')}</row>${row(Buffer.from([0x1d, 0x56, 0x01]))}</main>`;
-    await settle(facade.printCommandXml({ id: RECEIPT }, markup));
+    await settle(facade.printContent({ id: RECEIPT }, parsePrintContent('bill', markup)));
     const printouts = emulator(RECEIPT).end();
     expect(printouts.map((p) => p.text)).toEqual(['门店小票 No.1', '门店小票 No.1\n第二联']);
     expect(printouts.flatMap((p) => p.issues)).toEqual([]);
@@ -78,7 +78,12 @@ describe.each(['android', 'ios'] as const)('a job printed through the facade on 
     const { facade, emulator } = setup(os);
     await facade.init(BTType.SPP);
     const program = 'SIZE 40 mm,30 mm\r\nCLS\r\nTEXT 20,20,"TSS24.BF2",0,1,1,"价签 12.50"\r\nPRINT 1\r\n';
-    await settle(facade.printCvmXml({ id: LABEL }, `<main useCvm="1"><data>${program}</data></main>`));
+    await settle(
+      facade.printContent(
+        { id: LABEL },
+        parsePrintContent('cvmBarcode', `<main useCvm="1"><data>${program}</data></main>`),
+      ),
+    );
     const [printout] = emulator(LABEL).end();
     expect(printout?.text).toContain('价签 12.50');
     expect(printout?.issues).toEqual([]);
@@ -90,7 +95,7 @@ it('a BLE write beyond what the printer keeps shows as lost data in the printout
   await facade.init();
   store.historyTypes.set(RECEIPT, DeviceType.SPRT_TL54); // 2048-byte pieces
   const text = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from(`${'x'.repeat(31)}\n`.repeat(40))]);
-  await settle(facade.printBase64Cmd({ id: RECEIPT }, text.toString('base64')));
+  await settle(facade.printBase64Cmd({ id: RECEIPT }, text));
   const printouts = emulator(RECEIPT).end();
   expect(printouts.flatMap((p) => p.issues.map((i) => i.message))).toEqual([
     expect.stringMatching(/1282 bytes exceeds the printer's 512-byte limit: 770 bytes lost/),

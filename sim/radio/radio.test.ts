@@ -144,7 +144,7 @@ describe('BLE scan', () => {
     expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-A[0-9A-F]{3}-[0-9A-F]{12}$/);
     expect(new SimRadio(config({ peripheralIds: 'uuid' })).peripheralId(BLE_PRINTER)).toBe(id);
     await connectBle(radio, id);
-    const writing = radio.ble.write(id, SERVICE, WRITE, [1, 2, 3], 512);
+    const writing = radio.ble.write(id, SERVICE, WRITE, Uint8Array.of(1, 2, 3), 512);
     await vi.advanceTimersByTimeAsync(100);
     await writing;
     expect([...sink(BLE_PRINTER).bytes()]).toEqual([1, 2, 3]);
@@ -160,7 +160,7 @@ describe('BLE link', () => {
     const { radio, sink } = radioWithSinks();
     await connectBle(radio);
     const elapsed = await timed(
-      radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Array(length).fill(7), 10_000),
+      radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Uint8Array(length).fill(7), 10_000),
     );
     expect(elapsed).toBe(ms);
     expect(radio.stats(BLE_PRINTER)).toMatchObject({ writes: 1, bytes: length, busyMs: ms });
@@ -171,7 +171,7 @@ describe('BLE link', () => {
     const { radio, sink } = radioWithSinks();
     await connectBle(radio);
     const data = Array.from({ length: 600 }, (_, i) => i % 256);
-    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, data, 10_000));
+    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Uint8Array.from(data), 10_000));
     expect([...sink(BLE_PRINTER).bytes()]).toEqual(data.slice(0, 512));
     expect(sink(BLE_PRINTER).issues).toEqual([
       { offset: 512, message: expect.stringMatching(/600 bytes.*512.*88 bytes lost/) },
@@ -181,7 +181,7 @@ describe('BLE link', () => {
   it('splits a write into writes of maxByteSize', async () => {
     const { radio, sink } = radioWithSinks();
     await connectBle(radio);
-    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Array(50).fill(1), 20));
+    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Uint8Array(50).fill(1), 20));
     expect(sink(BLE_PRINTER).chunks.map((c) => c.length)).toEqual([20, 20, 10]);
   });
 
@@ -189,7 +189,7 @@ describe('BLE link', () => {
     const { radio } = radioWithSinks();
     await connectBle(radio);
     await expect(
-      radio.ble.write(BLE_PRINTER, SERVICE, '49535343-1E4D-4BD9-BA61-23C647249616', [1], 20),
+      radio.ble.write(BLE_PRINTER, SERVICE, '49535343-1E4D-4BD9-BA61-23C647249616', Uint8Array.of(1), 20),
     ).rejects.toThrow(/does not support write/);
   });
 
@@ -199,8 +199,8 @@ describe('BLE link', () => {
     const dropped: string[] = [];
     radio.ble.onPeripheralDisconnected(({ peripheral }) => dropped.push(peripheral));
     radio.dropLinkAfter(BLE_PRINTER, 30);
-    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Array(20).fill(1), 20));
-    const failing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Array(20).fill(2), 20);
+    await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Uint8Array(20).fill(1), 20));
+    const failing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new Uint8Array(20).fill(2), 20);
     const outcome = expect(failing).rejects.toMatchObject({ errorCode: 3 });
     await vi.advanceTimersByTimeAsync(100);
     await outcome;
@@ -231,7 +231,7 @@ describe('BLE link', () => {
     const { radio } = radioWithSinks();
     await connectBle(radio);
     radio.slowLink(BLE_PRINTER, 3);
-    expect(await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, [1], 20))).toBe(30);
+    expect(await timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Uint8Array.of(1), 20))).toBe(30);
   });
 
   it('lists characteristics with their property names, in order', async () => {
@@ -344,7 +344,7 @@ describe('password lock', () => {
     const { radio, sink } = radioWithSinks(input);
     await connectBle(radio);
     const send = (text: string) =>
-      timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, [...Buffer.from(text)], 10_000));
+      timed(radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new TextEncoder().encode(text), 10_000));
     await send('early');
     await send('secret-123');
     await send('hello');

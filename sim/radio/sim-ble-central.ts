@@ -138,7 +138,7 @@ export class SimBleCentral implements BleCentral {
     id: string,
     serviceId: string,
     characteristicId: string,
-    data: number[],
+    data: Uint8Array,
     maxByteSize: number,
   ): Promise<void> {
     const printer = this.connected(id);
@@ -149,7 +149,8 @@ export class SimBleCentral implements BleCentral {
     if (!found.properties.includes('Write')) {
       throw bleError(`Characteristic ${characteristicId} does not support write with response`, 0);
     }
-    const bytes = Uint8Array.from(data);
+    // A copy: the caller's chunk may be a view that it reuses.
+    const bytes = data.slice();
     const size = Math.max(1, Math.floor(maxByteSize));
     for (let offset = 0; offset < bytes.length; offset += size) {
       try {

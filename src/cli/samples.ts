@@ -1,5 +1,6 @@
 // Print contents as a shop's apps send them: one of each kind the proxy takes.
-import { PrintCommandBuilder, type PrinterData } from '../convert/print-command-builder.ts';
+import { base64Of } from '../convert/base64.ts';
+import { PrintCommandBuilder } from '../convert/print-command-builder.ts';
 import { TcpContentType } from '../core/constants.ts';
 
 const { esc, TSC, concat } = PrintCommandBuilder;
@@ -10,8 +11,8 @@ export interface SampleContent {
   content: string;
 }
 
-const join = (...parts: PrinterData[]): PrinterData => parts.reduce((all, part) => concat(all, part));
-const asText = (data: PrinterData): string => Buffer.from(data, 'base64').toString('utf8');
+const join = (...parts: Uint8Array[]): Uint8Array => parts.reduce((all, part) => concat(all, part));
+const asText = (data: Uint8Array): string => new TextDecoder().decode(data);
 const escapeXml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -24,7 +25,7 @@ export const SAMPLE_BILL_NO = 'S-10042';
  * and every other row prints on both.
  */
 export function receiptSample(): SampleContent {
-  const row = (data: PrinterData, attributes = '') => `<row${attributes}>${data}</row>`;
+  const row = (data: Uint8Array, attributes = '') => `<row${attributes}>${base64Of(data)}</row>`;
   const line = (text: string) => join(esc.text(text), esc.printNewLine());
   const rows = [
     row(join(esc.printInit(), esc.alignCenter(), esc.fontWidthHeight(true), line('Tessaly 示例门店'))),
@@ -96,7 +97,7 @@ export function rawSample(): SampleContent {
     esc.printNewLine(3),
     esc.cutPaper(),
   );
-  return { contentType: TcpContentType.base64Cmd, content };
+  return { contentType: TcpContentType.base64Cmd, content: base64Of(content) };
 }
 
 export const samples = {

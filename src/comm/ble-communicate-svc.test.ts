@@ -83,7 +83,7 @@ async function started(os: PlatformOS = 'android') {
   return context;
 }
 
-const base64 = (text: string) => Buffer.from(text).toString('base64');
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -191,7 +191,7 @@ describe.each(['android', 'ios'] as const)('write on %s', (os) => {
   it('writes the data in one write with response', async () => {
     const { id, svc, sink, radio } = await started(os);
     await settle(svc.connect(id(TL54)));
-    await settle(svc.writeByDevice({ id: id(TL54) }, base64('x'.repeat(300))));
+    await settle(svc.writeByDevice({ id: id(TL54) }, utf8('x'.repeat(300))));
     expect(sink(TL54).chunks.map((c) => c.length)).toEqual([300]);
     expect(radio.stats(TL54).writes).toBe(1);
   });
@@ -207,7 +207,7 @@ describe.each(['android', 'ios'] as const)('write on %s', (os) => {
       [1, id(TL54)],
       [0, id(TL54)],
     ]);
-    await settle(svc.writeByDevice({ id: id(TL54) }, base64('after')));
+    await settle(svc.writeByDevice({ id: id(TL54) }, utf8('after')));
     expect(sink(TL54).bytes().toString()).toBe('after');
     expect(svc.connectedDevices.has(id(TL54))).toBe(true);
   });
@@ -216,7 +216,7 @@ describe.each(['android', 'ios'] as const)('write on %s', (os) => {
     const { id, svc, radio, crashes } = await started(os);
     await settle(svc.connect(id(NO_RESPONSE)));
     expect(svc.connectedDeviceServices.get(id(NO_RESPONSE))).toEqual({ seviceId: '', characteristicsId: '' });
-    await expect(svc.writeByDevice({ id: id(NO_RESPONSE) }, base64('job'))).rejects.toThrow(
+    await expect(svc.writeByDevice({ id: id(NO_RESPONSE) }, utf8('job'))).rejects.toThrow(
       '打印失败，请重新打印',
     );
     expect(radio.stats(NO_RESPONSE).writes).toBe(0);
@@ -226,14 +226,14 @@ describe.each(['android', 'ios'] as const)('write on %s', (os) => {
   it('fails a write to a printer connected without a characteristic record, with its log line', async () => {
     const { id, svc, radio, lines } = await started(os);
     await settle(radio.ble.connect(id(TL54)));
-    await expect(svc.writeByDevice({ id: id(TL54) }, base64('job'))).rejects.toThrow('打印失败，请重新打印');
+    await expect(svc.writeByDevice({ id: id(TL54) }, utf8('job'))).rejects.toThrow('打印失败，请重新打印');
     expect(lines).toContain(`${id(TL54)} 没有获取到可用特征，打印失败`);
     expect(radio.stats(TL54).writes).toBe(0);
   });
 
   it('completes an empty write without touching the printer', async () => {
     const { id, svc, lines } = await started(os);
-    await svc.writeByDevice({ id: id(TL54) }, '');
+    await svc.writeByDevice({ id: id(TL54) }, new Uint8Array(0));
     expect(lines.at(-1)).toBe('写数据为空,直接返回resolved');
   });
 });

@@ -169,14 +169,13 @@ export class BleCommunicateSvc extends CommunicateSvc {
     return record;
   }
 
-  override async writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    if (!data) {
+  override async writeByDevice(device: DeviceRecord, chunk: Uint8Array): Promise<void> {
+    if (chunk.length === 0) {
       Log2File('写数据为空,直接返回resolved');
       return;
     }
     try {
       if (!(await this.ble.isPeripheralConnected(device.id))) await this.connect(device.id);
-      const bytes = Array.from(Buffer.from(data, 'base64'));
       const record = this.connectedDeviceServices.get(device.id);
       if (!record) {
         Log2File(`${device.id} 没有获取到可用特征，打印失败`);
@@ -184,7 +183,7 @@ export class BleCommunicateSvc extends CommunicateSvc {
       }
       // Answering such a write as done would report a job printed that never left the phone.
       if (!record.seviceId || !record.characteristicsId) throw new Error(`${device.id} 没有可写特征`);
-      await this.ble.write(device.id, record.seviceId, record.characteristicsId, bytes, NO_SPLIT);
+      await this.ble.write(device.id, record.seviceId, record.characteristicsId, chunk, NO_SPLIT);
     } catch (error) {
       Log2File(`写数据失败,打印失败 ：${error}`);
       this.reportCrash(error, 'ble-write');

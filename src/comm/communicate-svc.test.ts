@@ -14,10 +14,10 @@ import type { DeviceRecord } from './ports.ts';
 
 /** A transport that only records what it is asked to write. */
 class WriteRecorder extends CommunicateSvc {
-  readonly written: Array<[string, string]> = [];
+  readonly written: Array<[string, Uint8Array]> = [];
   failWith: Error | undefined;
 
-  override async writeByDevice(device: DeviceRecord, data: string): Promise<void> {
+  override async writeByDevice(device: DeviceRecord, data: Uint8Array): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.written.push([device.id, data]);
   }
@@ -63,7 +63,7 @@ describe('password step', () => {
     const { svc, lines } = setup();
     svc.connectedAs('A', name);
     await svc.senPwdReal('A');
-    expect(svc.written).toEqual(expected ? [['A', Buffer.from(PRINTER_PASSWORD).toString('base64')]] : []);
+    expect(svc.written).toEqual(expected ? [['A', new TextEncoder().encode(PRINTER_PASSWORD)]] : []);
     expect(lines.at(-1)).toBe(expected ? '发送密码完成' : '没有设备 或者不需要发送密码');
   });
 
@@ -77,7 +77,7 @@ describe('password step', () => {
     const { settings: _given, ...deps } = transportDeps(new RecordingStore());
     const svc = new WriteRecorder(deps).connectedAs('A', 'K3-80');
     await svc.senPwdReal('A');
-    expect(svc.written).toEqual([['A', Buffer.from('Cfg-Pw-123').toString('base64')]]);
+    expect(svc.written).toEqual([['A', new TextEncoder().encode('Cfg-Pw-123')]]);
   });
 
   it('writes nothing for an id that is not connected', async () => {

@@ -1,4 +1,5 @@
 import { observable, runInAction } from 'mobx';
+import { encodeUtf8 } from '../convert/printer-data.ts';
 import { config } from '../core/config.ts';
 import { PrinterNamePrefix } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
@@ -61,7 +62,8 @@ export abstract class CommunicateSvc {
     throw new Error(NOT_IMPLEMENTED);
   }
 
-  async writeByDevice(_device: DeviceRecord, _data: string): Promise<void> {
+  /** Writes one chunk of printer bytes. */
+  async writeByDevice(_device: DeviceRecord, _chunk: Uint8Array): Promise<void> {
     throw new Error(NOT_IMPLEMENTED);
   }
 
@@ -101,8 +103,7 @@ export abstract class CommunicateSvc {
     const name = device?.name ?? '';
     if (device && PASSWORD_PREFIXES.some((prefix) => name.startsWith(prefix))) {
       const password = (this.deps.settings ?? config()).printerPassword.reveal();
-      const data = Buffer.from(password, 'utf8').toString('base64');
-      await this.writeByDevice(device, data);
+      await this.writeByDevice(device, encodeUtf8(password));
       Log2File('发送密码完成');
       return;
     }

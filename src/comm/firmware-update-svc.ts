@@ -1,3 +1,4 @@
+import { bytesOfBase64 } from '../convert/base64.ts';
 import { PrintCommandBuilder } from '../convert/print-command-builder.ts';
 import { Constants, DeviceType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
@@ -73,7 +74,9 @@ export class FirmwareUpdateSvc {
     SdkLog.i(`固件升级->写入数据base64=${image}`);
     const android = platform().os === 'android';
     const { splitFirmwarmCommand } = PrintCommandBuilder.esc;
-    const packets = android ? splitFirmwarmCommand(image, ANDROID_PACKET, true) : splitFirmwarmCommand(image);
+    // The file is read back as base64.
+    const bytes = bytesOfBase64(image);
+    const packets = android ? splitFirmwarmCommand(bytes, ANDROID_PACKET, true) : splitFirmwarmCommand(bytes);
     SdkLog.i(`总包->${packets.length}`);
     const device = service.connectedDevices.get(printerId) ?? { id: printerId };
     let lastEventAt: number | undefined; // none yet: the first packet always reports

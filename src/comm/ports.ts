@@ -9,14 +9,12 @@ export type { DeviceRecord };
 /** Called by a transport with true and every supported device found since the scan began. */
 export type ScanResultCallback = (found: boolean, devices: DeviceRecord[]) => void;
 
-/** The print store's side of reconnection and writing. */
+/** The print store's side of reconnection and printing. */
 export interface PrintStorePort {
   /** Reconnects every printer in use that is not connected (Bluetooth came back on). */
   reconnectPrint(): Promise<void>;
   /** Starts the timed automatic reconnection (a printer dropped). */
   startAutoReconnectPrint(): Promise<void>;
-  /** The registry's write, which comes back to the facade's `writeByDevice`. */
-  writeByDevice(device: DeviceRecord, data: string): Promise<void>;
   /** The `type` of the printer's history record, or the empty text. */
   getHisDeviceType(deviceId: string): string | number | undefined;
 }

@@ -63,7 +63,7 @@ async function started(...args: Parameters<typeof setup>) {
   return context;
 }
 
-const base64 = (text: string) => Buffer.from(text).toString('base64');
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -241,7 +241,7 @@ describe('write', () => {
     await settle(svc.connect(TL36));
     radio.setPrinterPower(TL36, false);
     radio.setPrinterPower(TL36, true);
-    await settle(svc.writeByDevice({ id: TL36 }, base64('after the drop')));
+    await settle(svc.writeByDevice({ id: TL36 }, utf8('after the drop')));
     expect(sink(TL36).bytes().toString()).toBe('after the drop');
   });
 
@@ -249,7 +249,7 @@ describe('write', () => {
     const { svc, radio, sink, lines } = await started();
     await settle(svc.connect(TL36));
     radio.dropLinkAfter(TL36, 4);
-    await expect(settle(svc.writeByDevice({ id: TL36 }, base64('0123456789')))).rejects.toThrow(
+    await expect(settle(svc.writeByDevice({ id: TL36 }, utf8('0123456789')))).rejects.toThrow(
       '数据传输失败\n与打印机连接可能已断开，请重试',
     );
     expect(lines.at(-1)).toBe('写入失败 数据传输失败');
@@ -259,17 +259,45 @@ describe('write', () => {
   it('fails when the library has no connection to write through, instead of answering printed', async () => {
     const { svc, radio, lines } = await started('android', {}, { getConnectedDevice: async () => undefined });
     await settle(svc.connect(TL36));
-    await expect(svc.writeByDevice({ id: TL36 }, base64('job'))).rejects.toThrow(
+    await expect(svc.writeByDevice({ id: TL36 }, utf8('job'))).rejects.toThrow(
       '数据传输失败\n与打印机连接可能已断开，请重试',
     );
     expect(lines.at(-1)).toBe('写入失败 数据传输失败');
     expect(radio.stats(TL36).writes).toBe(0);
   });
 
+  it('hands the library every byte value as base64 text, and the printer gets the bytes', async () => {
+    const sent: Array<[string, string]> = [];
+    const { svc, radio, sink } = await started(
+      'android',
+      {},
+      {
+        getConnectedDevice: async (address) => {
+          const connection = await radio.classic.getConnectedDevice(address);
+          if (!connection) return undefined;
+          return {
+            ...connection,
+            write: (data: string, encoding: 'base64' | 'utf8') => {
+              sent.push([data, encoding]);
+              return connection.write(data, encoding);
+            },
+          };
+        },
+      },
+    );
+    await settle(svc.connect(TL36));
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    await settle(svc.writeByDevice({ id: TL36 }, bytes));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.[1]).toBe('base64');
+    expect(sent[0]?.[0]).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(new Uint8Array(sink(TL36).bytes())).toStrictEqual(bytes);
+  });
+
   it('passes other library failures on unchanged', async () => {
     const { svc, radio } = await started();
     radio.setPrinterPower(TL36, false);
-    await expect(settle(svc.writeByDevice({ id: TL36 }, base64('x')), 100)).rejects.toMatchObject({
+    await expect(settle(svc.writeByDevice({ id: TL36 }, utf8('x')), 100)).rejects.toMatchObject({
       code: 'connection_failed',
     });
   });

@@ -1,3 +1,4 @@
+import { base64Of } from '../convert/base64.ts';
 import { messageOf } from '../core/errors.ts';
 import type { ClassicDevice, ClassicSerialError, ClassicSubscription } from '../platform/classic-serial.ts';
 import { platform } from '../platform/current.ts';
@@ -154,15 +155,16 @@ export class SppCommunicateSvc extends CommunicateSvc {
     Log2File(`蓝牙(${address}) 已经断开（原来就没有连接）`);
   }
 
-  override async writeByDevice(device: DeviceRecord, data: string): Promise<void> {
+  override async writeByDevice(device: DeviceRecord, chunk: Uint8Array): Promise<void> {
     const { serial } = this;
     try {
       if (!(await serial.isDeviceConnected(device.id))) await this.connect(device.id);
       const connection = await serial.getConnectedDevice(device.id);
-      if (!data) return;
+      if (chunk.length === 0) return;
       // A write with no connection to carry it must not be answered as printed.
       if (!connection) throw new Error(LINK_BROKEN);
-      await connection.write(data, 'base64');
+      // The serial library takes bytes only as base64 text.
+      await connection.write(base64Of(chunk), 'base64');
     } catch (error) {
       const message = messageOf(error);
       Log2File(`写入失败 ${message}`);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimRadio } from '../../sim/radio/index.ts';
+import { RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { settle } from '../../test/support/fake-clock.ts';
 import { installSimPlatform, RecordingStore, transportDeps } from '../../test/support/sim-platform.ts';
+import { parsePrintContent } from '../convert/print-content.ts';
 import { BTType, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
@@ -13,24 +14,27 @@ import { VortaPrintSvc } from './vorta-print-svc.ts';
 const PRINTER = 'AA:00:00:00:00:01';
 
 function setup(os: PlatformOS, adapter = { available: true }) {
-  const radio = new SimRadio({
-    adapter,
-    printers: [
-      {
-        name: 'SP-TL54',
-        address: PRINTER,
-        model: 'tspl-label',
-        paired: true,
-        classic: {},
-        ble: { manufacturerData: '0102aabbccddeeff' },
-      },
-    ],
-  });
+  const sink = new RecordingSink();
+  const radio = new SimRadio(
+    {
+      adapter,
+      printers: [
+        {
+          name: 'SP-TL54',
+          address: PRINTER,
+          model: 'tspl-label',
+          paired: true,
+          classic: {},
+          ble: { manufacturerData: '0102aabbccddeeff' },
+        },
+      ],
+    },
+    { sinkFor: () => sink },
+  );
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
   const facade = new VortaPrintSvc(transportDeps(store));
-  store.writeThrough = (device, data) => facade.writeByDevice(device, data);
-  return { ...handle, radio, facade, store };
+  return { ...handle, radio, facade, store, sink };
 }
 
 beforeEach(() => {
@@ -122,4 +126,96 @@ it('records printer connections and drops through the usage events', async () =>
   } finally {
     resetUsageEvents();
   }
+});
+
+describe('printing chunk by chunk', () => {
+  const ofLength = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => i % 256);
+
+  /** A started BLE facade whose printer has no stored type (120-byte chunks), its writes recorded. */
+  async function printing() {
+    const context = setup('ios');
+    await context.facade.init();
+    await settle(context.facade.connect(PRINTER));
+    const transport = context.facade.communicateSvc;
+    const write = transport.writeByDevice.bind(transport);
+    const writes: number[] = [];
+    let inFlight = 0;
+    let overlaps = 0;
+    let afterWrite: ((count: number) => void) | undefined;
+    vi.spyOn(transport, 'writeByDevice').mockImplementation(async (device, chunk) => {
+      if (inFlight > 0) overlaps += 1;
+      inFlight += 1;
+      try {
+        await write(device, chunk);
+      } finally {
+        inFlight -= 1;
+      }
+      writes.push(chunk.length);
+      afterWrite?.(writes.length);
+    });
+    return {
+      ...context,
+      writes,
+      overlaps: () => overlaps,
+      afterWrite: (fn: (count: number) => void) => {
+        afterWrite = fn;
+      },
+    };
+  }
+
+  it('stops before the next chunk once the signal is aborted', async () => {
+    const { facade, writes, sink, afterWrite } = await printing();
+    const controller = new AbortController();
+    const reason = new Error('打印超时');
+    afterWrite((count) => {
+      if (count === 2) controller.abort(reason);
+    });
+    await expect(
+      settle(facade.printBase64Cmd({ id: PRINTER }, ofLength(500), controller.signal)),
+    ).rejects.toBe(reason);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toEqual([120, 120]);
+    expect(sink.bytes()).toHaveLength(240);
+  });
+
+  it('writes nothing for a signal aborted before it starts', async () => {
+    const { facade, writes } = await printing();
+    await expect(facade.printTest({ id: PRINTER }, AbortSignal.abort())).rejects.toThrow();
+    expect(writes).toEqual([]);
+  });
+
+  it('writes one chunk at a time, logging the printer type and chunk size', async () => {
+    const { facade, store, writes, overlaps, lines } = await printing();
+    store.historyTypes.set(PRINTER, '610');
+    await settle(facade.printCommand({ id: PRINTER }, 'PRINT 1\r\n'.repeat(40)));
+    expect(writes).toEqual([182, 178]);
+    expect(overlaps()).toBe(0);
+    expect(lines).toContain('发送数据分包大小 610 182');
+  });
+
+  it('stops at a failed write and fails with the transport error', async () => {
+    const { facade, radio, writes } = await printing();
+    radio.dropLinkAfter(PRINTER, 130);
+    await expect(settle(facade.printBase64Cmd({ id: PRINTER }, ofLength(500)))).rejects.toThrow(
+      '打印失败，请重新打印',
+    );
+    expect(writes).toEqual([120]);
+  });
+
+  it('prints parsed content by its kind', async () => {
+    const { facade, sink } = await printing();
+    const row = `<row>${btoa('AB')}</row>`;
+    await settle(
+      facade.printContent({ id: PRINTER }, parsePrintContent('bill', `<main printnum="2">${row}</main>`)),
+    );
+    await settle(facade.printContent({ id: PRINTER }, parsePrintContent('barcode', 'CLS\r\n')));
+    await settle(
+      facade.printContent(
+        { id: PRINTER },
+        parsePrintContent('cvmBarcode', '<main useCvm="1"><data>P</data></main>'),
+      ),
+    );
+    await settle(facade.printContent({ id: PRINTER }, parsePrintContent('base64Cmd', btoa('Z'))));
+    expect(new TextDecoder().decode(sink.bytes())).toBe('ABAB' + 'CLS\r\n' + 'P' + 'Z');
+  });
 });

@@ -1,5 +1,13 @@
-import { PrintDataAssembler } from '../convert/print-data-assembler.ts';
-import { BTType } from '../core/constants.ts';
+import { printerTypeCode } from '../convert/chunk-size.ts';
+import type { MarkupDocument } from '../convert/markup-document.ts';
+import type { PrintContent } from '../convert/print-content.ts';
+import {
+  assemblePrintData,
+  assembleTestReceipt,
+  chunkSizeOf,
+  type PrintTarget,
+} from '../convert/print-data-assembler.ts';
+import { BTType, TcpContentType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
@@ -25,21 +33,8 @@ export class VortaPrintSvc {
   type: BTType | undefined;
   private transport: CommunicateSvc | undefined;
   private firmware: FirmwareUpdateSvc | undefined;
-  private readonly assembler: PrintDataAssembler;
 
-  constructor(private readonly deps: VortaPrintSvcDeps) {
-    const facade = this;
-    const store = deps.printStore;
-    // The pieces go through the registry's write, which comes back here; the kind is read per write.
-    this.assembler = new PrintDataAssembler({
-      get type() {
-        if (!facade.type) throw new Error('打印服务未初始化');
-        return facade.type;
-      },
-      writeByDevice: (device, data) => store.writeByDevice(device, data),
-      getHisDeviceType: (id) => store.getHisDeviceType(id),
-    });
-  }
+  constructor(private readonly deps: VortaPrintSvcDeps) {}
 
   get communicateSvc(): CommunicateSvc {
     if (!this.transport) throw new Error('打印服务未初始化');
@@ -78,8 +73,8 @@ export class VortaPrintSvc {
     return this.communicateSvc.disconnect(id, flag);
   }
 
-  writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    return this.communicateSvc.writeByDevice(device, data);
+  writeByDevice(device: DeviceRecord, bytes: Uint8Array): Promise<void> {
+    return this.communicateSvc.writeByDevice(device, bytes);
   }
 
   isConnect(id: string): Promise<boolean> {
@@ -91,26 +86,74 @@ export class VortaPrintSvc {
     return this.communicateSvc.getDeviceMac(id);
   }
 
-  async printCommandXml(device: DeviceRecord, xml: string): Promise<void> {
-    const data = await this.assembler.getBillCommandByXml(xml);
-    await this.assembler.printBase64(device, data);
+  /** Prints a job's parsed content; once `signal` is aborted no further chunk is written. */
+  printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
+    switch (content.kind) {
+      case TcpContentType.bill:
+        return this.printCommandXml(device, content.documents, signal);
+      case TcpContentType.barcode:
+        return this.printCommand(device, content.program, signal);
+      case TcpContentType.cvmBarcode:
+        return this.printCvmXml(device, content.program, signal);
+      case TcpContentType.base64Cmd:
+        return this.printBase64Cmd(device, content.bytes, signal);
+    }
   }
 
-  async printCvmXml(device: DeviceRecord, xml: string): Promise<void> {
-    const program = await this.assembler.getCvmCommandByXml(xml);
-    await this.assembler.printCommand(device, program);
+  printCommandXml(
+    device: DeviceRecord,
+    documents: readonly MarkupDocument[],
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.printChunked(device, { kind: TcpContentType.bill, documents }, signal);
   }
 
-  printCommand(device: DeviceRecord, text: string): Promise<void> {
-    return this.assembler.printCommand(device, text);
+  printCommand(device: DeviceRecord, program: string, signal?: AbortSignal): Promise<void> {
+    return this.printChunked(device, { kind: TcpContentType.barcode, program }, signal);
   }
 
-  printBase64Cmd(device: DeviceRecord, data: string): Promise<void> {
-    return this.assembler.printBase64(device, data);
+  printCvmXml(device: DeviceRecord, program: string, signal?: AbortSignal): Promise<void> {
+    return this.printChunked(device, { kind: TcpContentType.cvmBarcode, program }, signal);
   }
 
-  printTest(device: DeviceRecord): Promise<void> {
-    return this.assembler.printTest(device);
+  printBase64Cmd(device: DeviceRecord, bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
+    return this.printChunked(device, { kind: TcpContentType.base64Cmd, bytes }, signal);
+  }
+
+  async printTest(device: DeviceRecord, signal?: AbortSignal): Promise<void> {
+    await this.writeChunks(device, assembleTestReceipt(this.printerType(device)), signal);
+  }
+
+  private async printChunked(
+    device: DeviceRecord,
+    content: PrintContent,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const target: PrintTarget = { transport: this.transportKind(), printerType: this.printerType(device) };
+    const chunks = assemblePrintData(content, target);
+    Log2File(`发送数据分包大小 ${printerTypeCode(target.printerType)} ${chunkSizeOf(target)}`);
+    await this.writeChunks(device, chunks, signal);
+  }
+
+  // One chunk at a time: a printer takes its bytes in order, and a failed chunk stops the rest.
+  private async writeChunks(
+    device: DeviceRecord,
+    chunks: readonly Uint8Array[],
+    signal?: AbortSignal,
+  ): Promise<void> {
+    for (const chunk of chunks) {
+      signal?.throwIfAborted();
+      await this.writeByDevice(device, chunk);
+    }
+  }
+
+  private printerType(device: DeviceRecord): string | number | undefined {
+    return this.deps.printStore.getHisDeviceType(device.id);
+  }
+
+  private transportKind(): BTType {
+    if (!this.type) throw new Error('打印服务未初始化');
+    return this.type;
   }
 
   setPrinterType(type: PrinterTypeRecord | undefined): void {

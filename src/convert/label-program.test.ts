@@ -26,9 +26,10 @@ describe('getCvmCommandByXml', () => {
 
 describe('programToPrinterData', () => {
   it('encodes the program in code page 936, line breaks kept', () => {
-    const data = Buffer.from(programToPrinterData('TEXT 1,1,"价格€"\r\nPRINT 1\n'), 'base64');
-    expect(data.toString('hex')).toBe(
-      `${Buffer.from('TEXT 1,1,"').toString('hex')}bcdbb8f180${Buffer.from('"\r\nPRINT 1\n').toString('hex')}`,
+    const data = programToPrinterData('TEXT 1,1,"价格€"\r\nPRINT 1\n');
+    const ascii = (text: string): number[] => [...new TextEncoder().encode(text)];
+    expect(data).toStrictEqual(
+      Uint8Array.from([...ascii('TEXT 1,1,"'), 0xbc, 0xdb, 0xb8, 0xf1, 0x80, ...ascii('"\r\nPRINT 1\n')]),
     );
     expect(new TextDecoder('gbk').decode(data)).toBe('TEXT 1,1,"价格€"\r\nPRINT 1\n');
   });

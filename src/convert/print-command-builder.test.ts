@@ -3,12 +3,13 @@ import { type CpclWrite, PrintCommandBuilder, TscConfig } from './print-command-
 
 const { esc, TSC, CPCL, NativePrint, concat, sprtPrintCheck } = PrintCommandBuilder;
 
-const hexOf = (data: string): string => Buffer.from(data, 'base64').toString('hex').toUpperCase();
-const spaced = (hex: string): string => hex.replace(/\s+/g, '');
-const textOf = (data: string): string => Buffer.from(data, 'base64').toString('latin1');
-const dataOf = (hex: string): string => Buffer.from(spaced(hex), 'hex').toString('base64');
-const decodeGb18030 = (data: string): string =>
-  new TextDecoder('gb18030').decode(Buffer.from(data, 'base64'));
+/** The bytes of hexadecimal text such as "1B 40". */
+const bytesOf = (hex: string): Uint8Array =>
+  Uint8Array.from(hex.replace(/\s+/g, '').match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+// Every byte one character: command text is ASCII.
+const textOf = (data: Uint8Array): string => new TextDecoder('latin1').decode(data);
+const decodeGb18030 = (data: Uint8Array): string => new TextDecoder('gb18030').decode(data);
+const filled = (length: number): Uint8Array => new Uint8Array(length).fill(7);
 
 describe('esc byte commands', () => {
   it.each([
@@ -46,24 +47,23 @@ describe('esc byte commands', () => {
     ],
     ['sprtPrintCheck 1', sprtPrintCheck(1), '10 07 01'],
     ['sprtPrintCheck 4', sprtPrintCheck(4), '10 07 04'],
-  ])('%s', (_, data, expected) => expect(hexOf(data)).toBe(spaced(expected)));
+  ])('%s', (_, data, expected) => expect(data).toStrictEqual(bytesOf(expected)));
 
   it('writes the QR data length as the GB18030 byte count, low byte first', () => {
     // 150 Chinese characters are 300 GB18030 bytes: 0x012C.
-    const data = Buffer.from(esc.printQRCode('测'.repeat(150)), 'base64');
-    expect(data.subarray(8, 10).toString('hex')).toBe('2c01');
+    const data = esc.printQRCode('测'.repeat(150));
+    expect(data.subarray(8, 10)).toStrictEqual(bytesOf('2C 01'));
     expect(data.length).toBe(10 + 300);
     expect(new TextDecoder('gb18030').decode(data.subarray(10))).toBe('测'.repeat(150));
   });
 
   it('counts four-byte GB18030 characters in the QR length', () => {
-    const data = Buffer.from(esc.printQRCode('😀a'), 'base64');
-    expect([...data.subarray(8, 10)]).toEqual([5, 0]);
+    expect(esc.printQRCode('😀a').subarray(8, 10)).toStrictEqual(bytesOf('05 00'));
   });
 
   it('gives concat of empty data as the other piece', () => {
-    expect(concat('', esc.printInit())).toBe(esc.printInit());
-    expect(concat(esc.printInit(), '')).toBe(esc.printInit());
+    expect(concat(new Uint8Array(0), esc.printInit())).toStrictEqual(esc.printInit());
+    expect(concat(esc.printInit(), new Uint8Array(0))).toStrictEqual(esc.printInit());
   });
 });
 
@@ -105,7 +105,7 @@ describe('text encodings against an independent decoder', () => {
   ])('%s', (_, text, cp936Decoded) => {
     expect(decodeGb18030(esc.text(text))).toBe(text);
     CPCL.config({ write: (data) => data });
-    const line = Buffer.from(CPCL.text(7, 1, 0, 0, text) as string, 'base64');
+    const line = CPCL.text(7, 1, 0, 0, text) as Uint8Array;
     expect(new TextDecoder('gbk').decode(line)).toBe(
       `SETMAG 1 1\r\nSETBOLD 0\r\nLEFT\r\nT 7 0 0 0 ${cp936Decoded}\r\n`,
     );
@@ -116,26 +116,20 @@ describe('text encodings against an independent decoder', () => {
     ['emoji', '😀', '94 39 FC 36', '3F'],
     ['yen sign', '¥', '81 30 84 36', '3F'],
   ])('GB18030 and code page 936 differ for the %s', (_, character, gb18030, cp936) => {
-    expect(hexOf(esc.text(character))).toBe(spaced(gb18030));
+    expect(esc.text(character)).toStrictEqual(bytesOf(gb18030));
     CPCL.config({ write: (data) => data });
-    const line = Buffer.from(CPCL.centerText(0, 1, 0, 0, character) as string, 'base64');
-    expect(
-      line
-        .subarray(-2 - spaced(cp936).length / 2, -2)
-        .toString('hex')
-        .toUpperCase(),
-    ).toBe(spaced(cp936));
+    const line = CPCL.centerText(0, 1, 0, 0, character) as Uint8Array;
+    const expected = bytesOf(cp936);
+    expect(line.subarray(-2 - expected.length, -2)).toStrictEqual(expected);
   });
 
   it('encodes bar code data in GB18030', () => {
-    const data = Buffer.from(esc.printBarCode('€'), 'base64');
-    expect(data.subarray(9).toString('hex')).toBe('a2e3000a');
+    expect(esc.printBarCode('€').subarray(9)).toStrictEqual(bytesOf('A2 E3 00 0A'));
   });
 });
 
 describe('splitting', () => {
-  const ofLength = (length: number): string => Buffer.alloc(length, 7).toString('base64');
-  const lengths = (pieces: string[]): number[] => pieces.map((piece) => Buffer.from(piece, 'base64').length);
+  const lengths = (pieces: Uint8Array[]): number[] => pieces.map((piece) => piece.length);
 
   it.each([
     [120, undefined, [120]],
@@ -145,17 +139,17 @@ describe('splitting', () => {
     [250, 120, [120, 120, 10]],
     [20481, 10240, [10240, 10240, 1]],
   ])('split of %i bytes with size %s', (length, size, expected) => {
-    expect(lengths(esc.split(ofLength(length), size))).toEqual(expected);
+    expect(lengths(esc.split(filled(length), size))).toEqual(expected);
   });
 
   it('keeps byte order across pieces', () => {
-    const all = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 251));
-    const pieces = esc.split(all.toString('base64'), 7).map((piece) => Buffer.from(piece, 'base64'));
-    expect(Buffer.concat(pieces).equals(all)).toBe(true);
+    const all = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+    const pieces = esc.split(all, 7);
+    expect(Uint8Array.from(pieces.flatMap((piece) => [...piece]))).toStrictEqual(all);
   });
 
   it.each([0, -1, Number.NaN])('refuses a piece size of %s', (size) => {
-    expect(() => esc.split(ofLength(10), size)).toThrow(RangeError);
+    expect(() => esc.split(filled(10), size)).toThrow(RangeError);
   });
 
   it.each([
@@ -170,12 +164,12 @@ describe('splitting', () => {
   ])(
     'splitFirmwarmCommand of %i bytes, size %i, separateFirst %s',
     (length, size, separateFirst, expected) => {
-      expect(lengths(esc.splitFirmwarmCommand(ofLength(length), size, separateFirst))).toEqual(expected);
+      expect(lengths(esc.splitFirmwarmCommand(filled(length), size, separateFirst))).toEqual(expected);
     },
   );
 
   it('uses size 128 without separating the header by default', () => {
-    expect(lengths(esc.splitFirmwarmCommand(ofLength(257)))).toEqual([128, 128, 1]);
+    expect(lengths(esc.splitFirmwarmCommand(filled(257)))).toEqual([128, 128, 1]);
   });
 });
 
@@ -199,9 +193,7 @@ describe('TSC command text', () => {
   ])('%s', (_, data, expected) => expect(textOf(data)).toBe(expected));
 
   it('sends TSC text as UTF-8', () => {
-    expect(Buffer.from(TSC.text(0, 0, '测'), 'base64').toString('utf8')).toBe(
-      'TEXT 0,0,"TSS24.BF2", 0,1,1,"测"\r\n',
-    );
+    expect(new TextDecoder().decode(TSC.text(0, 0, '测'))).toBe('TEXT 0,0,"TSS24.BF2", 0,1,1,"测"\r\n');
   });
 
   it('merges config fields into the shared settings', () => {
@@ -284,7 +276,7 @@ describe('hexadecimal text', () => {
     ['empty', '', ''],
     ['absent', undefined, ''],
   ])('%s', (_, hex, expected) => {
-    expect(hexOf(NativePrint.hexStr(hex))).toBe(spaced(expected));
+    expect(NativePrint.hexStr(hex)).toStrictEqual(bytesOf(expected));
   });
 
   it.each([
@@ -294,6 +286,6 @@ describe('hexadecimal text', () => {
     ['size 2 of empty text', '', 2, []],
     ['size larger than the data', '0102', 10, ['01 02']],
   ])('hexStrToBase64Arr %s', (_, hex, size, expected) => {
-    expect(NativePrint.hexStrToBase64Arr(hex, size)).toEqual(expected.map(dataOf));
+    expect(NativePrint.hexStrToBase64Arr(hex, size)).toStrictEqual(expected.map(bytesOf));
   });
 });

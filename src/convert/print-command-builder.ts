@@ -1,21 +1,17 @@
 import {
+  concatBytes,
   cutBytes,
   encodeCp936,
   encodeGb18030,
   encodeUtf8,
-  fromPrinterData,
   hexTextToBytes,
-  toPrinterData,
 } from './printer-data.ts';
 
-/** Printer data: base64 text of raw printer bytes. */
-export type PrinterData = string;
+const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+const utf8 = encodeUtf8;
+const cp936 = encodeCp936;
 
-const bytes = (...values: number[]): PrinterData => toPrinterData(Uint8Array.from(values));
-const utf8 = (text: string): PrinterData => toPrinterData(encodeUtf8(text));
-const cp936 = (text: string): PrinterData => toPrinterData(encodeCp936(text));
-
-type SizeBuilder = (chinese?: unknown) => PrinterData;
+type SizeBuilder = (chinese?: unknown) => Uint8Array;
 
 // FS ! selects the double-byte character mode; ESC ! the single-byte print mode.
 const fontInit: SizeBuilder = (chinese) => (chinese ? bytes(0x1c, 0x21, 0x00) : bytes(0x1b, 0x21, 0x00));
@@ -24,11 +20,11 @@ const fontHeight: SizeBuilder = (chinese) => (chinese ? bytes(0x1c, 0x21, 0x08) 
 const fontWidthHeight: SizeBuilder = (chinese) =>
   chinese ? bytes(0x1c, 0x21, 0x0c) : bytes(0x1b, 0x21, 0x30);
 
-const alignLeft = (): PrinterData => bytes(0x1b, 0x61, 0x00);
-const alignCenter = (): PrinterData => bytes(0x1b, 0x61, 0x01);
-const alignRight = (): PrinterData => bytes(0x1b, 0x61, 0x02);
+const alignLeft = (): Uint8Array => bytes(0x1b, 0x61, 0x00);
+const alignCenter = (): Uint8Array => bytes(0x1b, 0x61, 0x01);
+const alignRight = (): Uint8Array => bytes(0x1b, 0x61, 0x02);
 
-const alignByName: Readonly<Record<string, () => PrinterData>> = {
+const alignByName: Readonly<Record<string, () => Uint8Array>> = {
   left: alignLeft,
   center: alignCenter,
   right: alignRight,
@@ -39,75 +35,70 @@ const sizeByCode: Readonly<Record<string, SizeBuilder>> = {
   '3': fontHeight,
 };
 
-function concat(first: PrinterData, second: PrinterData): PrinterData {
-  return toPrinterData(Buffer.concat([fromPrinterData(first), fromPrinterData(second)]));
+function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
+  return concatBytes([first, second]);
 }
 
-function splitData(data: PrinterData, size = 120): PrinterData[] {
-  return cutBytes(fromPrinterData(data), size).map(toPrinterData);
+function splitData(data: Uint8Array, size = 120): Uint8Array[] {
+  return cutBytes(data, size);
 }
 
 const FIRMWARE_HEADER_BYTES = 20;
 
-function splitFirmwarmCommand(data: PrinterData, size = 128, separateFirst = false): PrinterData[] {
-  const image = fromPrinterData(data);
+function splitFirmwarmCommand(image: Uint8Array, size = 128, separateFirst = false): Uint8Array[] {
   if (image.length < FIRMWARE_HEADER_BYTES) return [];
-  const packets: Buffer[] = [];
+  const packets: Uint8Array[] = [];
   let offset = 0;
   if (separateFirst) {
     packets.push(image.subarray(0, FIRMWARE_HEADER_BYTES));
     offset = FIRMWARE_HEADER_BYTES;
   }
   packets.push(...cutBytes(image.subarray(offset), size));
-  return packets.map(toPrinterData);
+  return packets;
 }
 
 const esc = {
-  printInit: (): PrinterData => bytes(0x1b, 0x40),
-  printInitWithLogo: (logo = 2): PrinterData => bytes(0x1b, 0x40, 0x1d, 0x6c, logo),
+  printInit: (): Uint8Array => bytes(0x1b, 0x40),
+  printInitWithLogo: (logo = 2): Uint8Array => bytes(0x1b, 0x40, 0x1d, 0x6c, logo),
   /** Print area width = low + 256 × high dots. */
-  setPageWidth: (low: number, high: number): PrinterData => bytes(0x1d, 0x57, low, high),
-  text: (text: string): PrinterData => toPrinterData(encodeGb18030(text)),
-  printNewLine: (count = 1): PrinterData => utf8(count > 0 ? '\r\n'.repeat(count) : ''),
+  setPageWidth: (low: number, high: number): Uint8Array => bytes(0x1d, 0x57, low, high),
+  text: encodeGb18030,
+  printNewLine: (count = 1): Uint8Array => utf8(count > 0 ? '\r\n'.repeat(count) : ''),
   alignLeft,
   alignCenter,
   alignRight,
-  fontSmall: (): PrinterData => bytes(0x1b, 0x4d, 0x01),
-  fontNormal: (): PrinterData => bytes(0x1b, 0x4d, 0x00),
-  fontBold: (): PrinterData => bytes(0x1b, 0x45, 0x01),
+  fontSmall: (): Uint8Array => bytes(0x1b, 0x4d, 0x01),
+  fontNormal: (): Uint8Array => bytes(0x1b, 0x4d, 0x00),
+  fontBold: (): Uint8Array => bytes(0x1b, 0x45, 0x01),
   fontInit,
   fontWidth,
   fontHeight,
   fontWidthHeight,
-  sound: (): PrinterData => bytes(0x1b, 0x42, 0x02, 0x02),
-  cutPaper: (): PrinterData => bytes(0x1d, 0x56, 0x31),
-  printBarCode: (data: string): PrinterData =>
-    toPrinterData(
-      Buffer.concat([
-        Buffer.of(0x1d, 0x68, 0x50, 0x1d, 0x77, 0x02, 0x1d, 0x6b, 0x08),
-        encodeGb18030(data),
-        Buffer.of(0x00, 0x0a),
-      ]),
-    ),
-  printQRCode: (data: string): PrinterData => {
+  sound: (): Uint8Array => bytes(0x1b, 0x42, 0x02, 0x02),
+  cutPaper: (): Uint8Array => bytes(0x1d, 0x56, 0x31),
+  printBarCode: (data: string): Uint8Array =>
+    concatBytes([
+      bytes(0x1d, 0x68, 0x50, 0x1d, 0x77, 0x02, 0x1d, 0x6b, 0x08),
+      encodeGb18030(data),
+      bytes(0x00, 0x0a),
+    ]),
+  printQRCode: (data: string): Uint8Array => {
     const payload = encodeGb18030(data);
     const length = payload.length;
-    return toPrinterData(
-      Buffer.concat([
-        Buffer.of(0x1d, 0x5a, 0x02, 0x1b, 0x5a, 0x00, 0x51, 0x08, length % 256, Math.floor(length / 256)),
-        payload,
-      ]),
-    );
+    return concatBytes([
+      bytes(0x1d, 0x5a, 0x02, 0x1b, 0x5a, 0x00, 0x51, 0x08, length % 256, Math.floor(length / 256)),
+      payload,
+    ]);
   },
   /** The alignment builder for "left", "center" or "right"; none for any other name. */
-  align: (name: string): (() => PrinterData) | undefined =>
+  align: (name: string): (() => Uint8Array) | undefined =>
     Object.hasOwn(alignByName, name) ? alignByName[name] : undefined,
   /** The size builder for code "1", "2" or "3"; `fontInit` for any other code. */
   font: (code?: string): SizeBuilder =>
     code !== undefined && Object.hasOwn(sizeByCode, code) ? (sizeByCode[code] as SizeBuilder) : fontInit,
   split: splitData,
   splitFirmwarmCommand,
-  commandLength: (text: string): number => Buffer.byteLength(text, 'utf8'),
+  commandLength: (text: string): number => encodeUtf8(text).length,
 };
 
 /** Shared label settings; the TSC builders take their values as arguments and never read it. */
@@ -136,18 +127,18 @@ const TSC = {
   config: (fields: Partial<TscSettings>): void => {
     Object.assign(TscConfig, fields);
   },
-  size: (width: Value, height: Value): PrinterData => utf8(`SIZE ${width} mm, ${height} mm\r\n`),
-  gap: (gap: Value): PrinterData => utf8(`GAP ${gap} mm\r\n`),
-  direction: (direction: Value = 0): PrinterData => utf8(`DIRECTION ${direction}\r\n`),
-  reference: (x: Value = 0, y: Value = 0): PrinterData => utf8(`REFERENCE ${x},${y}\r\n`),
-  cls: (): PrinterData => utf8('CLS \r\n'),
-  text: (x: Value, y: Value, content: string, xScale: Value = 1, yScale: Value = 1): PrinterData =>
+  size: (width: Value, height: Value): Uint8Array => utf8(`SIZE ${width} mm, ${height} mm\r\n`),
+  gap: (gap: Value): Uint8Array => utf8(`GAP ${gap} mm\r\n`),
+  direction: (direction: Value = 0): Uint8Array => utf8(`DIRECTION ${direction}\r\n`),
+  reference: (x: Value = 0, y: Value = 0): Uint8Array => utf8(`REFERENCE ${x},${y}\r\n`),
+  cls: (): Uint8Array => utf8('CLS \r\n'),
+  text: (x: Value, y: Value, content: string, xScale: Value = 1, yScale: Value = 1): Uint8Array =>
     utf8(`TEXT ${x},${y},"TSS24.BF2", 0,${xScale},${yScale},"${content}"\r\n`),
-  print: (sets: Value = 1): PrinterData => utf8(`PRINT ${sets}\r\n`),
-  sound: (level: Value = 2, interval: Value = 100): PrinterData => utf8(`SOUND ${level},${interval}\r\n`),
-  drawBox: (x: Value, y: Value, xEnd: Value, yEnd: Value, thickness: Value): PrinterData =>
+  print: (sets: Value = 1): Uint8Array => utf8(`PRINT ${sets}\r\n`),
+  sound: (level: Value = 2, interval: Value = 100): Uint8Array => utf8(`SOUND ${level},${interval}\r\n`),
+  drawBox: (x: Value, y: Value, xEnd: Value, yEnd: Value, thickness: Value): Uint8Array =>
     utf8(`BOX ${x},${y},${xEnd},${yEnd},${thickness}\r\n`),
-  drawBar: (x: Value, y: Value, width: Value, height: Value): PrinterData =>
+  drawBar: (x: Value, y: Value, width: Value, height: Value): Uint8Array =>
     utf8(`BAR ${x},${y},${width},${height}\r\n`),
   drawQrcode: (
     x: Value,
@@ -157,11 +148,11 @@ const TSC = {
     mode: Value,
     rotation: Value,
     content: string,
-  ): PrinterData => utf8(`QRCODE ${x},${y},${eccLevel},${cellWidth},${mode},${rotation},"${content}"\r\n`),
+  ): Uint8Array => utf8(`QRCODE ${x},${y},${eccLevel},${cellWidth},${mode},${rotation},"${content}"\r\n`),
 };
 
 /** Receives every CPCL command; the flag is always true. */
-export type CpclWrite = (data: PrinterData, flag: boolean) => unknown;
+export type CpclWrite = (data: Uint8Array, flag: boolean) => unknown;
 
 export interface CpclSettings {
   write?: CpclWrite;
@@ -170,7 +161,7 @@ export interface CpclSettings {
 
 const cpclSettings: CpclSettings = {};
 
-function cpclWrite(data: PrinterData): unknown {
+function cpclWrite(data: Uint8Array): unknown {
   const { write } = cpclSettings;
   if (typeof write !== 'function') throw new Error('CPCL write function is not configured');
   return write(data, true);
@@ -228,17 +219,17 @@ const CPCL = {
   },
   qrcCode: (x: Value, y: Value, model: Value, _ignored: unknown, data: string): unknown =>
     cpclWrite(utf8(`B QR ${x} ${y} M ${model} U 6 \r\nMA, ${data}\r\nENDQR\r\n`)),
-  hexStr: (hex: string | null | undefined): unknown => cpclWrite(toPrinterData(hexTextToBytes(hex))),
+  hexStr: (hex: string | null | undefined): unknown => cpclWrite(hexTextToBytes(hex)),
   clear: (): unknown => cpclWrite(utf8('  ')),
 };
 
 const NativePrint = {
-  hexStr: (hex: string | null | undefined): PrinterData => toPrinterData(hexTextToBytes(hex)),
+  hexStr: hexTextToBytes,
   /** Size -1 gives one piece with every byte; a positive size gives pieces of that many bytes. */
-  hexStrToBase64Arr: (hex: string | null | undefined, size: number): PrinterData[] => {
+  hexStrToBase64Arr: (hex: string | null | undefined, size: number): Uint8Array[] => {
     const all = hexTextToBytes(hex);
-    if (size === -1) return [toPrinterData(all)];
-    return cutBytes(all, size).map(toPrinterData);
+    if (size === -1) return [all];
+    return cutBytes(all, size);
   },
 };
 
@@ -250,5 +241,5 @@ export const PrintCommandBuilder = {
   NativePrint,
   concat,
   /** The print-check command of SPRT printers. */
-  sprtPrintCheck: (n: number): PrinterData => bytes(0x10, 0x07, n),
+  sprtPrintCheck: (n: number): Uint8Array => bytes(0x10, 0x07, n),
 };

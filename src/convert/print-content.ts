@@ -1,8 +1,7 @@
 import { TcpContentType } from '../core/constants.ts';
-import type { BillSummary } from './bill-summary.ts';
+import { bytesOfBase64 } from './base64.ts';
 import { getCvmCommandByXml } from './label-program.ts';
 import type { MarkupDocument } from './markup-document.ts';
-import { fromPrinterData } from './printer-data.ts';
 import { copiesOf, parseReceiptDocuments } from './receipt-markup.ts';
 
 /** A job's content, parsed once when the job arrives; the printer's bytes are made from it when it prints. */
@@ -30,10 +29,18 @@ export function parsePrintContent(contentType: unknown, content: string): PrintC
     case TcpContentType.cvmBarcode:
       return { kind: TcpContentType.cvmBarcode, program: getCvmCommandByXml(content) };
     case TcpContentType.base64Cmd:
-      return { kind: TcpContentType.base64Cmd, bytes: fromPrinterData(content) };
+      return { kind: TcpContentType.base64Cmd, bytes: bytesOfBase64(content) };
     default:
       throw new UnknownContentType(contentType);
   }
+}
+
+/** What a print task records of receipt markup: copies and document numbers. */
+export interface BillSummary {
+  /** The copies that print, over all documents. */
+  printnum: number;
+  /** The documents' numbers in content order, joined by "、"; documents without one are left out. */
+  billNo: string;
 }
 
 /** Copies and document numbers of receipt markup; none for other content. */

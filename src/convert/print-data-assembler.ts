@@ -1,68 +1,51 @@
-import type { BTType } from '../core/constants.ts';
-import { Log2File } from '../telemetry/log.ts';
+import { type BTType, TcpContentType } from '../core/constants.ts';
 import { chunkSizeFor, printerTypeCode } from './chunk-size.ts';
-import { getCvmCommandByXml, programToPrinterData } from './label-program.ts';
-import { type MarkupDocument, parseMarkupDocument } from './markup-document.ts';
-import { PrintCommandBuilder, type PrinterData } from './print-command-builder.ts';
-import { getBillCommandByXml } from './receipt-markup.ts';
+import { programToPrinterData } from './label-program.ts';
+import { PrintCommandBuilder } from './print-command-builder.ts';
+import type { PrintContent } from './print-content.ts';
+import { concatBytes } from './printer-data.ts';
+import { receiptBytes } from './receipt-markup.ts';
 
-/** The connected device record; only its `id` is read, the record goes to the write unchanged. */
-export interface PrintDevice {
-  id: string;
-}
-
-/** What the assembly needs of the printer registry and the print service facade. */
+/** Where the bytes go: the Bluetooth kind in use and the printer's registry type. */
 export interface PrintTarget {
-  /** The Bluetooth kind of the facade in use, read afresh for every write. */
-  readonly type: BTType;
-  /** The registry's write; completes when the transport has written the piece. */
-  writeByDevice(device: PrintDevice, data: PrinterData): Promise<void>;
-  /** The `type` of the printer's history record, or the empty text. */
-  getHisDeviceType(deviceId: string): string | number | undefined;
+  transport: BTType;
+  /** The `type` of the printer's history record; none or empty reads as 0. */
+  printerType: string | number | undefined;
 }
 
 // SPRT TL54 set to 80 mm paper; the registry keeps type codes as text.
 const TL54_80_TYPE = '290';
 
-const { esc, concat } = PrintCommandBuilder;
+const { esc } = PrintCommandBuilder;
 
-/** Turns job content into printer data and writes it to a connected printer in sized pieces. */
-export class PrintDataAssembler {
-  constructor(private readonly target: PrintTarget) {}
+/** Bytes per write for a target. */
+export function chunkSizeOf(target: PrintTarget): number {
+  return chunkSizeFor(target.transport, printerTypeCode(target.printerType));
+}
 
-  async _parseXml(xml: string): Promise<MarkupDocument> {
-    return parseMarkupDocument(xml);
+/** The bytes a job's content becomes before it is cut into writes. */
+export function printerBytesOf(content: PrintContent): Uint8Array {
+  switch (content.kind) {
+    case TcpContentType.bill:
+      return receiptBytes(content.documents);
+    case TcpContentType.barcode:
+    case TcpContentType.cvmBarcode:
+      return programToPrinterData(content.program);
+    case TcpContentType.base64Cmd:
+      return content.bytes;
   }
+}
 
-  async getBillCommandByXml(content: string): Promise<PrinterData> {
-    return getBillCommandByXml(content);
-  }
+/** The writes a job's content becomes for a target, in order; empty content gives none. */
+export function assemblePrintData(content: PrintContent, target: PrintTarget): Uint8Array[] {
+  return esc.split(printerBytesOf(content), chunkSizeOf(target));
+}
 
-  async getCvmCommandByXml(content: string): Promise<string> {
-    return getCvmCommandByXml(content);
-  }
-
-  async printCommand(device: PrintDevice, program: string): Promise<void> {
-    await this.printBase64(device, programToPrinterData(program));
-  }
-
-  async printBase64(device: PrintDevice, data: PrinterData): Promise<void> {
-    const printerType = printerTypeCode(this.target.getHisDeviceType(device.id));
-    const chunkSize = chunkSizeFor(this.target.type, printerType);
-    Log2File(`发送数据分包大小 ${printerType} ${chunkSize}`);
-    // One piece at a time: a printer takes its bytes in order, and a failed piece stops the rest.
-    for (const piece of esc.split(data, chunkSize)) {
-      await this.target.writeByDevice(device, piece);
-    }
-  }
-
-  async printTest(device: PrintDevice): Promise<void> {
-    let receipt = esc.printInit();
-    if (String(this.target.getHisDeviceType(device.id) ?? '') === TL54_80_TYPE) {
-      // 64 + 2 × 256 = 576 dots, the 80 mm print area.
-      receipt = concat(receipt, esc.setPageWidth(64, 2));
-    }
-    receipt = concat(concat(receipt, esc.text('打印测试')), esc.printNewLine(4));
-    await this.target.writeByDevice(device, receipt);
-  }
+/** The test receipt, written whole in one write. */
+export function assembleTestReceipt(printerType: string | number | undefined): Uint8Array[] {
+  const parts = [esc.printInit()];
+  // 64 + 2 × 256 = 576 dots, the 80 mm print area.
+  if (String(printerType ?? '') === TL54_80_TYPE) parts.push(esc.setPageWidth(64, 2));
+  parts.push(esc.text('打印测试'), esc.printNewLine(4));
+  return [concatBytes(parts)];
 }

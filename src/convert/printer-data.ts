@@ -1,39 +1,46 @@
 import iconv from 'iconv-lite';
 
-// Printer data is base64 text at every boundary; these helpers are the only place that crosses it.
+const utf8Encoder = new TextEncoder();
 
-/** Printer data (base64 text) of raw bytes. */
-export function toPrinterData(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-/** The raw bytes of printer data. */
-export function fromPrinterData(data: string): Buffer {
-  return Buffer.from(data, 'base64');
-}
+// iconv-lite answers with its platform's byte type; a plain view of the same bytes keeps it from leaking.
+const plain = (bytes: Uint8Array): Uint8Array =>
+  new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Receipt text, bar code and QR code data. */
-export function encodeGb18030(text: string): Buffer {
-  return iconv.encode(text, 'gb18030');
+export function encodeGb18030(text: string): Uint8Array {
+  return plain(iconv.encode(text, 'gb18030'));
 }
 
 /** Label program text and CPCL text lines; characters outside the code page become "?". */
-export function encodeCp936(text: string): Buffer {
-  return iconv.encode(text, 'cp936');
+export function encodeCp936(text: string): Uint8Array {
+  return plain(iconv.encode(text, 'cp936'));
 }
 
 /** Command words and everything else. */
-export function encodeUtf8(text: string): Buffer {
-  return Buffer.from(text, 'utf8');
+export function encodeUtf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** The parts one after the other, in one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
 }
 
 /**
  * Bytes of hexadecimal text, read two characters at a time; each pair counts only its leading hex digits
  * (none gives 0) and an odd last character stands alone.
  */
-export function hexTextToBytes(hex: string | null | undefined): Buffer {
-  if (!hex) return Buffer.alloc(0);
-  const bytes = Buffer.alloc(Math.ceil(hex.length / 2));
+export function hexTextToBytes(hex: string | null | undefined): Uint8Array {
+  if (!hex) return new Uint8Array(0);
+  const bytes = new Uint8Array(Math.ceil(hex.length / 2));
   for (let i = 0; i < hex.length; i += 2) {
     const high = hexDigit(hex.charCodeAt(i));
     if (high < 0) continue;
@@ -51,9 +58,9 @@ function hexDigit(code: number): number {
 }
 
 /** Consecutive pieces of `size` bytes, the last one taking what is left; no bytes give no pieces. */
-export function cutBytes(bytes: Buffer, size: number): Buffer[] {
+export function cutBytes(bytes: Uint8Array, size: number): Uint8Array[] {
   if (!(size >= 1)) throw new RangeError(`piece size must be positive, got ${size}`);
-  const pieces: Buffer[] = [];
+  const pieces: Uint8Array[] = [];
   for (let offset = 0; offset < bytes.length; offset += size) {
     pieces.push(bytes.subarray(offset, offset + size));
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { getBillCommandByXml } from './receipt-markup.ts';
+import { parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
 
 // Each row prints one letter, so the result reads as the rows taken, in order.
-const b64 = (letters: string): string => Buffer.from(letters, 'latin1').toString('base64');
-const printed = (data: string): string => Buffer.from(data, 'base64').toString('latin1');
+const b64 = (letters: string): string => btoa(letters);
+const printed = (bytes: Uint8Array): string => new TextDecoder('latin1').decode(bytes);
+const bytesOfMarkup = (markup: string): Uint8Array => receiptBytes(parseReceiptDocuments(markup));
 
 interface RowSpec {
   letter: string;
@@ -24,7 +25,7 @@ function documentOf(attributes: Record<string, string>, rows: RowSpec[]): string
   return `<main${attributeText}>${rowText}</main>`;
 }
 
-describe('getBillCommandByXml: rows per copy', () => {
+describe('receiptBytes: rows per copy', () => {
   const plainShowQr: RowSpec[] = [
     { letter: 'P' },
     { letter: 'S', showInNum: '1' },
@@ -82,7 +83,7 @@ describe('getBillCommandByXml: rows per copy', () => {
       'PQ' + 'PSQ',
     ],
   ])('%s', (_, attributes, rows, expected) => {
-    expect(printed(getBillCommandByXml(documentOf(attributes, rows)))).toBe(expected);
+    expect(printed(bytesOfMarkup(documentOf(attributes, rows)))).toBe(expected);
   });
 
   it.each([
@@ -97,14 +98,12 @@ describe('getBillCommandByXml: rows per copy', () => {
   ])('showInNum %s', (_, rows, expected) => {
     // A separator row shows where each copy ends.
     const markup = documentOf({ printnum: '3', pageOfNotPrintBarcode: '-1' }, [...rows, { letter: '-' }]);
-    expect(printed(getBillCommandByXml(markup))).toBe(expected);
+    expect(printed(bytesOfMarkup(markup))).toBe(expected);
   });
 
   it('keeps QR rows on every copy below the 100000th when no limit is given', () => {
     const data = printed(
-      getBillCommandByXml(
-        documentOf({ printnum: '100001' }, [{ letter: 'Q', type: 'qrcode' }, { letter: '-' }]),
-      ),
+      bytesOfMarkup(documentOf({ printnum: '100001' }, [{ letter: 'Q', type: 'qrcode' }, { letter: '-' }])),
     );
     expect(data.length).toBe(99999 * 2 + 2);
     expect(data.endsWith('Q-Q---')).toBe(true);
@@ -116,13 +115,13 @@ describe('getBillCommandByXml: rows per copy', () => {
       { letter: 'x', showInNum: '1' },
     ]);
     const second = documentOf({ billNo: 'A2' }, [{ letter: 'b' }, { letter: 'y', showInNum: '1' }]);
-    expect(printed(getBillCommandByXml(`${first}\n \r\n${second}`))).toBe('a' + 'ax' + 'b');
+    expect(printed(bytesOfMarkup(`${first}\n \r\n${second}`))).toBe('a' + 'ax' + 'b');
   });
 
   it('decodes each row and joins the bytes, not the base64 texts', () => {
     // "QQ==" + "Qg==" as text would not be the base64 of "AB".
-    const data = getBillCommandByXml('<main><row>QQ==</row><row>Qg==</row><row>\n  QkM=\n</row></main>');
-    expect(data).toBe(b64('ABBC'));
+    const data = bytesOfMarkup('<main><row>QQ==</row><row>Qg==</row><row>\n  QkM=\n</row></main>');
+    expect(data).toStrictEqual(Uint8Array.of(0x41, 0x42, 0x42, 0x43));
   });
 
   it.each([
@@ -130,7 +129,7 @@ describe('getBillCommandByXml: rows per copy', () => {
     ['a markup without rows', '<main printnum="2"><other>QQ==</other></main>', ''],
     ['a row nested deeper', '<main><group><row>QQ==</row></group></main>', ''],
   ])('passes over %s', (_, markup, expected) => {
-    expect(printed(getBillCommandByXml(markup))).toBe(expected);
+    expect(printed(bytesOfMarkup(markup))).toBe(expected);
   });
 
   it.each([
@@ -156,6 +155,6 @@ describe('getBillCommandByXml: rows per copy', () => {
       'unexpected close tag',
     ],
   ])('fails on %s with the parser message', (_, markup, message) => {
-    expect(() => getBillCommandByXml(markup)).toThrow(message);
+    expect(() => bytesOfMarkup(markup)).toThrow(message);
   });
 });

@@ -1,8 +1,8 @@
 import { Log2File } from '../telemetry/log.ts';
+import { bytesOfBase64 } from './base64.ts';
 import { readLenientInteger } from './lenient-integer.ts';
 import { type MarkupDocument, type MarkupElement, parseMarkupDocument } from './markup-document.ts';
-import type { PrinterData } from './print-command-builder.ts';
-import { fromPrinterData, toPrinterData } from './printer-data.ts';
+import { concatBytes } from './printer-data.ts';
 
 const DOCUMENT_END = '</main>';
 const DEFAULT_COPIES = '1';
@@ -26,7 +26,7 @@ export function copiesOf(document: MarkupDocument): number {
 }
 
 interface ReceiptRow {
-  bytes: Buffer;
+  bytes: Uint8Array;
   showInNum: string;
   isQrCode: boolean;
 }
@@ -37,7 +37,7 @@ function rowsWithText(rows: readonly MarkupElement[]): ReceiptRow[] {
     if (row.text === '') continue;
     withText.push({
       // Decoded once: copies repeat the same bytes.
-      bytes: fromPrinterData(row.text),
+      bytes: bytesOfBase64(row.text),
       showInNum: row.attributes.showInNum ?? '',
       isQrCode: row.attributes.type === 'qrcode',
     });
@@ -46,7 +46,7 @@ function rowsWithText(rows: readonly MarkupElement[]): ReceiptRow[] {
 }
 
 /** Appends the rows of every copy of one document, copy by copy, in document order. */
-function collectCopies(document: MarkupDocument, out: Buffer[]): void {
+function collectCopies(document: MarkupDocument, out: Uint8Array[]): void {
   const copies = copiesOf(document);
   if (copies === 0) return;
   const limit = readLenientInteger(document.attributes.pageOfNotPrintBarcode ?? DEFAULT_QR_LIMIT);
@@ -63,12 +63,13 @@ function collectCopies(document: MarkupDocument, out: Buffer[]): void {
   }
 }
 
-/** Printer data of every copy of every document of receipt markup, joined in print order. */
-export function getBillCommandByXml(content: string): PrinterData {
+/** The bytes of every copy of every receipt document, joined in print order; fails on a row that is no base64. */
+export function receiptBytes(documents: readonly MarkupDocument[]): Uint8Array {
   const started = Date.now();
-  const pieces: Buffer[] = [];
-  for (const document of parseReceiptDocuments(content)) collectCopies(document, pieces);
-  const data = toPrinterData(Buffer.concat(pieces));
-  Log2File(`数据合并耗时->${Date.now() - started}-(${data.length})`);
-  return data;
+  const pieces: Uint8Array[] = [];
+  for (const document of documents) collectCopies(document, pieces);
+  const bytes = concatBytes(pieces);
+  // The figure the merge line has always shown: the length of the joined data as base64 text.
+  Log2File(`数据合并耗时->${Date.now() - started}-(${4 * Math.ceil(bytes.length / 3)})`);
+  return bytes;
 }

@@ -73,7 +73,7 @@ export interface BleCentral {
     id: string,
     serviceId: string,
     characteristicId: string,
-    data: number[],
+    data: Uint8Array,
     maxByteSize: number,
   ): Promise<void>;
   /** Closes the connection; the disconnection event follows. */

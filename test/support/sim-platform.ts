@@ -1,5 +1,5 @@
 import type { SimRadio } from '../../sim/radio/index.ts';
-import type { DeviceRecord, PrintStorePort, TransportDeps, UsageEventsPort } from '../../src/comm/ports.ts';
+import type { PrintStorePort, TransportDeps, UsageEventsPort } from '../../src/comm/ports.ts';
 import type { VortaPrintSvcDeps } from '../../src/comm/vorta-print-svc.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { setPlatform } from '../../src/platform/current.ts';
@@ -47,7 +47,6 @@ export function installSimPlatform(
 export class RecordingStore implements PrintStorePort, UsageEventsPort {
   readonly calls: string[] = [];
   readonly printerEvents: Array<[number, string]> = [];
-  writeThrough: ((device: DeviceRecord, data: string) => Promise<void>) | undefined;
   readonly historyTypes = new Map<string, string | number>();
 
   async reconnectPrint(): Promise<void> {
@@ -56,11 +55,6 @@ export class RecordingStore implements PrintStorePort, UsageEventsPort {
 
   async startAutoReconnectPrint(): Promise<void> {
     this.calls.push('startAutoReconnectPrint');
-  }
-
-  async writeByDevice(device: DeviceRecord, data: string): Promise<void> {
-    if (!this.writeThrough) throw new Error('no write path installed');
-    await this.writeThrough(device, data);
   }
 
   getHisDeviceType(deviceId: string): string | number | undefined {

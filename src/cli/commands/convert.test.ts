@@ -26,7 +26,8 @@ function tessaly(args: string[], input = ''): Promise<Run> {
 const hex = (spaced: string): string => spaced.replace(/ /g, '').toLowerCase();
 const b64 = (text: string): string => Buffer.from(text, 'latin1').toString('base64');
 
-const testReceiptRow = concat(concat(esc.printInit(), esc.text('打印测试')), esc.printNewLine(4));
+const base64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+const testReceiptRow = base64Of(concat(concat(esc.printInit(), esc.text('打印测试')), esc.printNewLine(4)));
 const threeRows =
   '<main printnum="2" pageOfNotPrintBarcode="2" billNo="N-1">' +
   `<row>${b64('P')}</row><row showInNum="1">${b64('S')}</row><row type="qrcode">${b64('Q')}</row></main>`;
@@ -70,7 +71,7 @@ describe('tessaly convert', () => {
     [
       'base64Cmd: the bytes as sent',
       'base64Cmd',
-      esc.printBarCode('123'),
+      base64Of(esc.printBarCode('123')),
       hex('1D 68 50 1D 77 02 1D 6B 08 31 32 33 00 0A'),
     ],
   ])('%s', async (_, kind, content, expectedHex) => {

@@ -1,9 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { Option } from 'commander';
-import { getBillSummary } from '../../convert/bill-summary.ts';
-import { getCvmCommandByXml, programToPrinterData } from '../../convert/label-program.ts';
-import type { PrinterData } from '../../convert/print-command-builder.ts';
-import { getBillCommandByXml } from '../../convert/receipt-markup.ts';
+import { base64Of } from '../../convert/base64.ts';
+import { parsePrintContent, summaryOf } from '../../convert/print-content.ts';
+import { printerBytesOf } from '../../convert/print-data-assembler.ts';
 import { TcpContentType } from '../../core/constants.ts';
 import type { RegisterCommand } from './index.ts';
 
@@ -12,14 +11,6 @@ interface ConvertOptions {
   hex?: boolean;
   out?: string;
 }
-
-/** The printer data a job's content of each kind becomes before it is cut into writes. */
-const toPrinterData: Readonly<Record<TcpContentType, (content: string) => PrinterData>> = {
-  bill: getBillCommandByXml,
-  barcode: programToPrinterData,
-  cvmBarcode: (content) => programToPrinterData(getCvmCommandByXml(content)),
-  base64Cmd: (content) => Buffer.from(content, 'base64').toString('base64'),
-};
 
 async function readContent(file: string | undefined): Promise<string> {
   if (file !== undefined) return readFile(file, 'utf8');
@@ -45,11 +36,11 @@ export const registerConvert: RegisterCommand = (program) => {
     .action(async (file: string | undefined, options: ConvertOptions) => {
       const content = await readContent(file);
       // Convert everything before writing anything, so a bad content leaves no partial output.
-      const data = toPrinterData[options.kind](content);
-      const summary = options.kind === TcpContentType.bill ? getBillSummary(content) : undefined;
-      const bytes = Buffer.from(data, 'base64');
+      const parsed = parsePrintContent(options.kind, content);
+      const bytes = printerBytesOf(parsed);
+      const summary = summaryOf(parsed);
       if (options.out !== undefined) await writeFile(options.out, bytes);
-      else process.stdout.write(`${options.hex ? bytes.toString('hex') : data}\n`);
+      else process.stdout.write(`${options.hex ? Buffer.from(bytes).toString('hex') : base64Of(bytes)}\n`);
       if (summary) process.stderr.write(`printnum: ${summary.printnum}\nbillNo: ${summary.billNo}\n`);
     });
 };

@@ -1,0 +1,37 @@
+// The platform's own codec (atob/btoa): native, and it skips ASCII whitespace and accepts missing padding,
+// as senders' line-wrapped base64 needs.
+
+const INVALID = '无效的base64打印数据';
+const URL_SAFE = /[-_]/g;
+const STANDARD: Readonly<Record<string, string>> = { '-': '+', _: '/' };
+// Below the engine's argument limit for String.fromCharCode.apply.
+const CHARS_PER_CALL = 0x8000;
+
+/** The bytes of base64 text; the URL-safe alphabet is taken too. Fails on any other character. */
+export function bytesOfBase64(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    try {
+      binary = atob(text.replace(URL_SAFE, (c) => STANDARD[c] as string));
+    } catch {
+      throw new Error(INVALID);
+    }
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Base64 text (standard alphabet, "=" padding) of bytes. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += CHARS_PER_CALL) {
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(offset, offset + CHARS_PER_CALL) as unknown as number[],
+    );
+  }
+  return btoa(binary);
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { parsePrintContent, summaryOf, UnknownContentType } from './print-content.ts';
+
+describe('summaryOf', () => {
+  it.each([
+    ['one document, defaults', '<main></main>', 1, ''],
+    [
+      'copies summed, numbers joined',
+      '<main printnum="2" billNo="A"></main><main printnum="3" billNo="B"></main>',
+      5,
+      'A、B',
+    ],
+    [
+      'copies that print: letters, zero and negative count none',
+      '<main printnum="x"></main><main printnum="0"></main><main printnum="-4"></main><main printnum="2x"></main>',
+      2,
+      '',
+    ],
+    [
+      'documents without a number are left out',
+      '<main billNo="A"></main>\n<main></main>\n<main billNo=""></main><main billNo="C"></main>',
+      4,
+      'A、C',
+    ],
+  ])('%s', (_, content, printnum, billNo) => {
+    expect(summaryOf(parsePrintContent('bill', content))).toEqual({ printnum, billNo });
+  });
+
+  it('gives none for content other than receipts', () => {
+    expect(summaryOf(parsePrintContent('barcode', 'PRINT 1\r\n'))).toBeUndefined();
+  });
+});
+
+describe('parsePrintContent', () => {
+  it('fails receipt markup with the parser error', () => {
+    expect(() => parsePrintContent('bill', '<main billNo="A"></main>\n')).toThrow(
+      'unmatched closing tag: main',
+    );
+  });
+
+  it('fails an unknown kind', () => {
+    expect(() => parsePrintContent('pdf', '')).toThrow(UnknownContentType);
+  });
+
+  // Senders wrap long base64 in lines and some drop the padding or use the URL-safe alphabet.
+  it.each([
+    ['plain', 'G0AKAA==', [0x1b, 0x40, 0x0a, 0x00]],
+    ['wrapped in lines', 'G0AK\r\nAA==\n', [0x1b, 0x40, 0x0a, 0x00]],
+    ['without padding', 'G0AKAA', [0x1b, 0x40, 0x0a, 0x00]],
+    ['URL-safe alphabet', '-_8=', [0xfb, 0xff]],
+    ['empty', '', []],
+  ])('decodes base64 commands: %s', (_, content, bytes) => {
+    expect(parsePrintContent('base64Cmd', content)).toEqual({
+      kind: 'base64Cmd',
+      bytes: Uint8Array.from(bytes),
+    });
+  });
+
+  it('fails base64 commands with characters outside the alphabet rather than print what is left', () => {
+    expect(() => parsePrintContent('base64Cmd', 'G0A!KAA=')).toThrow('无效的base64打印数据');
+  });
+});
