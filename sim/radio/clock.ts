@@ -18,3 +18,6 @@ export function delay(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
+
+/** A promise that never settles: what a stuck library call gives. */
+export const NEVER: Promise<never> = new Promise<never>(() => {});

@@ -123,6 +123,11 @@ export class SimRadio {
     this.printer(address).dropBudget = bytes;
   }
 
+  /** Makes the printer's connect attempts never return (or return again for later attempts). */
+  hangConnect(address: string, hangs = true): void {
+    this.printer(address).connectHangs = hangs;
+  }
+
   /** Stretches the printer's air time by `factor` (1 is normal). */
   slowLink(address: string, factor: number): void {
     this.printer(address).slowFactor = factor;

@@ -5,7 +5,7 @@ import type {
   BlePeripheral,
   BlePeripheralInfo,
 } from '../../src/platform/ble-central.ts';
-import { delay } from './clock.ts';
+import { delay, NEVER } from './clock.ts';
 import { BLE_OFF, BLE_UNREACHABLE, bleError } from './errors.ts';
 import type { RadioDevice, SimRadio } from './radio.ts';
 import { LinkBroken, type VirtualPrinter } from './virtual-printer.ts';
@@ -91,6 +91,7 @@ export class SimBleCentral implements BleCentral {
       await delay(radio.clock, radio.config.connectTimeoutMs);
       throw bleError(`Could not connect to peripheral ${id}`, BLE_UNREACHABLE);
     }
+    if (printer.connectHangs) await NEVER;
     await delay(radio.clock, radio.config.connectMs);
     if (!radio.enabled) throw bleError('Bluetooth is off', BLE_OFF);
     if (!printer.poweredOn || printer.connection !== 'none') {

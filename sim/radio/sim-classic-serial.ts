@@ -4,7 +4,7 @@ import type {
   ClassicSerial,
   ClassicSubscription,
 } from '../../src/platform/classic-serial.ts';
-import { delay } from './clock.ts';
+import { delay, NEVER } from './clock.ts';
 import { classicError } from './errors.ts';
 import type { RadioDevice, SimRadio } from './radio.ts';
 import { LinkBroken, type VirtualPrinter } from './virtual-printer.ts';
@@ -137,6 +137,7 @@ export class SimClassicSerial implements ClassicSerial {
       await delay(radio.clock, radio.config.connectTimeoutMs);
       throw classicError('read failed, socket might closed or timeout, read ret: -1', 'connection_failed');
     }
+    if (printer.connectHangs) await NEVER;
     await delay(radio.clock, radio.config.connectMs);
     if (!radio.enabled || !printer.poweredOn || printer.connection !== 'none') {
       throw classicError('read failed, socket might closed or timeout, read ret: -1', 'connection_failed');

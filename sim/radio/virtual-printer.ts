@@ -59,6 +59,8 @@ export class VirtualPrinter {
   connection: LinkKind | 'none' = 'none';
   pairingRefused = false;
   slowFactor = 1;
+  /** A connect attempt made while set never returns, as a stuck Bluetooth stack does. */
+  connectHangs = false;
   /** Bytes left before the link drops; undefined while no drop is set. */
   dropBudget: number | undefined;
   readonly stats: LinkStats = { writes: 0, bytes: 0, busyMs: 0 };

@@ -19,6 +19,9 @@ export interface PrinterTypeRecord {
 
 let observerCount = 0;
 
+/** How long a connect attempt of a printer is joined by other connects of it. */
+export const CONNECT_JOIN_LIMIT_MS = 20_000;
+
 /** What every Bluetooth transport offers; operations a transport lacks fail with "需要子类实现". */
 export abstract class CommunicateSvc {
   isScanning = false;
@@ -115,12 +118,20 @@ export abstract class CommunicateSvc {
   /**
    * A connect of a printer that is being connected joins that attempt: reconnection, a scan-connect and a
    * print's printer check may all reach for the same printer at once, and a second link attempt to a printer
-   * that is still connecting breaks the first.
+   * that is still connecting breaks the first. An attempt that has not ended after `CONNECT_JOIN_LIMIT_MS`
+   * is no longer joined: a library call that never returns must not hold the printer for good.
    */
   protected joinConnect(id: string, connect: () => Promise<void>): Promise<void> {
     const running = this.#connecting.get(id);
     if (running) return running;
-    const attempt = connect().finally(() => this.#connecting.delete(id));
+    const forget = () => {
+      if (this.#connecting.get(id) === attempt) this.#connecting.delete(id);
+    };
+    const attempt = connect().finally(() => {
+      clearTimeout(timer);
+      forget();
+    });
+    const timer = setTimeout(forget, CONNECT_JOIN_LIMIT_MS);
     this.#connecting.set(id, attempt);
     return attempt;
   }

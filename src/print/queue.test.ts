@@ -84,7 +84,7 @@ describe('repeated jobs', () => {
     expect(await settle(a)).not.toBe('1');
     expect(printed(LABEL)).toBe('<B>');
     expect(h.store.printGlobalIds).toEqual(['B']);
-    expect(h.store.printTaskHisList[0]).toMatchObject({ globalId: 'A', printState: 'failed' });
+    expect(h.store.printTaskHisList.find((t) => t.globalId === 'A')).toMatchObject({ printState: 'failed' });
     const before = printed().length;
     expect(await settle(submit(task('A', { globalId: 'A' })))).toBe('1');
     expect(printed().slice(before)).toBe('<A>');
@@ -289,7 +289,7 @@ describe('writes that never end, and what shares a printer', () => {
     await settle(Promise.all([...outcomes, test]));
     expect(most).toBe(1);
     const text = printed();
-    const receipt = iconv.encode('打印测试', 'gb18030').toString();
+    const receipt = `\u001b@${iconv.encode('打印测试', 'gb18030').toString()}`;
     const at = text.indexOf(receipt);
     expect(at).toBeGreaterThan(0);
     // The test receipt sits between two whole jobs.

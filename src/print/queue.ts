@@ -72,18 +72,17 @@ export class PrintQueue {
   readonly #lanes = new Map<string, PrinterLane>();
   // Every queued task by arrival, for the task list; each lane holds its own in order.
   readonly #queued = new Map<number, QueuedJob>();
-  #revision = 0;
+  // Observable counters, so that the views follow the queue without it being an observable array.
+  readonly #revision = observable.box(0);
+  readonly #runningLanes = observable.box(0);
   #seq = 0;
-  #runningLanes = 0;
   readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
 
   constructor(deps: PrintQueueDeps) {
     this.#deps = deps;
-    makeObservable<PrintQueue, '_revision' | '_runningLanes'>(this, {
+    makeObservable(this, {
       printTaskHisList: observable.shallow,
       lastPrintData: observable,
-      _revision: observable,
-      _runningLanes: observable,
       printTasks: computed,
       realHisData: computed,
       isPrintIng: computed,
@@ -92,23 +91,9 @@ export class PrintQueue {
     });
   }
 
-  // Observable stand-ins for the private counters, so that views follow the queue.
-  private get _revision(): number {
-    return this.#revision;
-  }
-  private set _revision(value: number) {
-    this.#revision = value;
-  }
-  private get _runningLanes(): number {
-    return this.#runningLanes;
-  }
-  private set _runningLanes(value: number) {
-    this.#runningLanes = value;
-  }
-
   /** The queued tasks in arrival order. */
   get printTasks(): readonly PrintTask[] {
-    void this._revision;
+    this.#revision.get();
     return [...this.#queued.values()].map((entry) => entry.job.task);
   }
 
@@ -119,7 +104,7 @@ export class PrintQueue {
 
   /** A printer is being written to, or a task waits for its printer. */
   get isPrintIng(): boolean {
-    return this._runningLanes > 0;
+    return this.#runningLanes.get() > 0;
   }
 
   /** The ids of every job printed within the kept window. */
@@ -147,7 +132,7 @@ export class PrintQueue {
       };
       runInAction(() => {
         this.#queued.set(entry.seq, entry);
-        this._revision += 1;
+        this.#revision.set(this.#revision.get() + 1);
       });
       this.#lane(printerId).push(entry);
       void this.#drain(this.#lane(printerId));
@@ -198,7 +183,7 @@ export class PrintQueue {
 
   async #work(lane: PrinterLane): Promise<void> {
     runInAction(() => {
-      this._runningLanes += 1;
+      this.#runningLanes.set(this.#runningLanes.get() + 1);
     });
     try {
       for (;;) {
@@ -214,7 +199,7 @@ export class PrintQueue {
       }
     } finally {
       runInAction(() => {
-        this._runningLanes -= 1;
+        this.#runningLanes.set(this.#runningLanes.get() - 1);
       });
     }
   }
@@ -362,7 +347,7 @@ export class PrintQueue {
     const failReason = error === undefined ? undefined : messageOf(error);
     runInAction(() => {
       this.#queued.delete(entry.seq);
-      this._revision += 1;
+      this.#revision.set(this.#revision.get() + 1);
       this.addToPrintTaskHisList({
         ...entry.job.task,
         printState: outcome,

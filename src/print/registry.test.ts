@@ -88,7 +88,7 @@ describe('admission with no bound devices', () => {
       checkPriterEasy: async () => ({ flag: 0 }),
       checkPrinterNew: async () => ({ code: 0 }),
     };
-    Object.assign((h.store as unknown as { deps: { api: unknown } }).deps, { api });
+    Object.assign((h.store.registry as unknown as { deps: { api: unknown } }).deps, { api });
     const answer = await h.store.checkPrinterByMac(P1);
     expect(answer).toEqual(admitted ? { flag, type: 190 } : { flag: 0, msg: NOT_CERTIFIED });
   });

@@ -358,7 +358,8 @@ export class PrinterRegistry {
   }
 
   async matchBleDevice(deviceId: string, sceneType: string): Promise<void> {
-    await this.connect(deviceId);
+    // Raced by the caller's limit: a connection that completes after it still enters the printer.
+    await this.#tracked(deviceId, this.facade.connect(deviceId));
     await this.updateStoredList(async () => {
       const list = listOrEmpty<SceneDevice>(await this.storage.getStorageByKey(STORAGE_PRINTER_LIST));
       // A printer in use keeps its use: connecting it again for another use changes nothing.
@@ -406,10 +407,17 @@ export class PrinterRegistry {
   }
 
   /** Connects within the time limit; a library call that hangs is given up, and the next try starts anew. */
-  async connect(deviceId: string): Promise<void> {
+  connect(deviceId: string): Promise<void> {
+    return this.#tracked(
+      deviceId,
+      withinLimit(this.facade.connect(deviceId), CONNECT_LIMIT_MS, CONNECT_TIMEOUT_TEXT),
+    );
+  }
+
+  async #tracked(deviceId: string, connecting: Promise<void>): Promise<void> {
     runInAction(() => this.#connecting.add(deviceId));
     try {
-      await withinLimit(this.facade.connect(deviceId), CONNECT_LIMIT_MS, CONNECT_TIMEOUT_TEXT);
+      await connecting;
     } finally {
       runInAction(() => this.#connecting.delete(deviceId));
     }
