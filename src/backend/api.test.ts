@@ -129,21 +129,19 @@ describe('catalogue', () => {
   });
 
   it('updateServer carries the LAN report as JSON text and the stand-in keeps it', async () => {
-    const reply = (await api.getId({
+    const reply = await api.getId({
       jsonParam: { clientUuid: 'u-9', serverIp: '10.0.0.2', serverPort: 35555 },
-    })) as {
-      data: { id: number };
-    };
-    const report = { id: String(reply.data.id), serverIp: '10.0.0.3', serverPort: 35555, printerType: '190' };
+    });
+    const report = { id: reply.data.id, serverIp: '10.0.0.3', serverPort: 35555, printerType: '190' };
     await api.updateServer({ jsonParam: report });
     expect(lastCall()?.params.jsonParam).toBe(JSON.stringify(report));
-    const proxy = backend.state.read((s) => s.proxies.find((p) => p.id === reply.data.id));
+    const proxy = backend.state.read((s) => s.proxies.find((p) => String(p.id) === reply.data.id));
     expect(proxy?.lastReport?.report).toEqual(report);
   });
 
   it('a caller apiKey overrides the operation key', async () => {
-    await api.getPrinterTypeList({ apiKey: 'vt-proxy-checkVersion', jsonParam: { system: 'iOS' } });
-    expect(lastCall()?.op).toBe('vt-proxy-checkVersion');
+    await api.checkVersion({ apiKey: 'vt-printer-type-list' });
+    expect(lastCall()?.op).toBe('vt-printer-type-list');
   });
 
   it('proxyDevices sends wrapper true even when the common parameters lack it', async () => {
@@ -179,11 +177,9 @@ describe('catalogue', () => {
   });
 
   it('replies carry what the callers read', async () => {
-    const types = (await api.getPrinterTypeList()) as { data: { rows: Array<{ id: number; name: string }> } };
+    const types = await api.getPrinterTypeList();
     expect(types.data.rows).toContainEqual({ id: 190, name: 'ZK 80' });
-    const devices = (await api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' })) as {
-      data: { rows: unknown[] };
-    };
+    const devices = await api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' });
     expect(devices.data.rows).toEqual([
       {
         id: '9001',

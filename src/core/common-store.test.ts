@@ -29,6 +29,13 @@ function makeStore(): CommonStore {
   return store;
 }
 
+/** A store with the client id the stand-in hands out on registration ("100001"). */
+async function registeredStore(): Promise<CommonStore> {
+  const store = makeStore();
+  await store.createClientId();
+  return store;
+}
+
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-common-'));
   backend = await startStandinBackend({ dataDir, port: 0 });
@@ -129,11 +136,11 @@ describe('proxy identity', () => {
 });
 
 describe('hand-over offer', () => {
-  const offer = async (apps: string[], devices: unknown[] = []) => {
+  const offer = async (apps: string[]) => {
     openable = apps;
-    const store = makeStore();
-    store.clientId = '100001';
-    store.proxyDevices = devices as never;
+    backend.state.seed({ devices: [] });
+    const store = await registeredStore();
+    await store.getDevices();
     await store.onCheckJumpCvlShow();
     return store;
   };
@@ -156,14 +163,30 @@ describe('hand-over offer', () => {
   });
 
   it.each([
-    ['a bound device exists', [{ sn: 'X' }], true],
+    [
+      'a bound device exists',
+      [
+        {
+          id: '1',
+          proxyId: '*',
+          sn: 'X',
+          clientDeviceNo: 'POS-9',
+          createdDate: '',
+          vtCaption: { productCode: 'p' },
+        },
+      ],
+      true,
+    ],
     ['bound devices are not loaded', undefined, true],
     ['no common printer is in use', [], false],
   ])('makes no offer when %s', async (_, devices, hasCommon) => {
     if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
     openable = ['printcvl'];
-    const store = makeStore();
-    store.proxyDevices = devices as never;
+    const store = await registeredStore();
+    if (devices) {
+      backend.state.seed({ devices });
+      await store.getDevices();
+    }
     await store.onCheckJumpCvlShow();
     expect(store.gotoCvlModalShow).toBe(false);
     expect(await p.clipboard.getString()).toBe('');
@@ -179,39 +202,37 @@ describe('connection data', () => {
       { printType: 200, clientId: '100001', serverIp: '192.168.1.20', serverPort: 35555 },
     ],
     ['no LAN address yet', true, '', undefined],
-  ])('%s', (_, hasCommon, ip, expected) => {
+  ])('%s', async (_, hasCommon, ip, expected) => {
     links.socketStore.ipAddress = ip;
     if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
-    const store = makeStore();
-    store.clientId = '100001';
+    const store = await registeredStore();
     expect(store.getConnectData()).toEqual(expected);
   });
 
-  it('describes the first printer in use when none has the common use', () => {
+  it('describes the first printer in use when none has the common use', async () => {
     const ticket = { mac: 'x', id: 'T1', name: 'SP-T', type: 410 };
     links.printStore = {
       getCurrConnDevice: () => undefined,
       curConnectDevices: [{ deviceId: 'T1' }],
       getHisDevice: (id) => (id === 'T1' ? ticket : undefined),
     };
-    const store = makeStore();
-    store.clientId = '7';
+    const store = await registeredStore();
     expect(store.getConnectData()).toEqual({
       printType: 410,
-      clientId: '7',
+      clientId: '100001',
       serverIp: '192.168.1.20',
       serverPort: 35555,
     });
   });
 
-  it('is nothing without a client id or a printer in use', () => {
+  it('is nothing without a client id, or without a printer in use', async () => {
+    expect(makeStore().getConnectData()).toBeUndefined();
     links.printStore = {
       getCurrConnDevice: () => undefined,
       curConnectDevices: [],
       getHisDevice: () => undefined,
     };
-    const store = makeStore();
-    store.clientId = '7';
+    const store = await registeredStore();
     expect(store.getConnectData()).toBeUndefined();
   });
 });
