@@ -11,6 +11,7 @@ const optionalText = z
   .transform((value) => value ?? undefined);
 /** A type code or flag: the backend sends numbers, sometimes written as text. */
 const numberOrText = z.union([z.number(), z.string()]);
+const optionalNumberOrText = numberOrText.nullish().transform((value) => value ?? undefined);
 /** An integer that may arrive as its decimal text; given on as the number. */
 const integer = z.union([
   z.number().int(),
@@ -38,7 +39,7 @@ export const idReply = envelope(
 );
 
 export const versionReply = envelope(
-  optionalRecord({ msg: optionalText, force: numberOrText.optional(), downloadUrl: optionalText }),
+  optionalRecord({ msg: optionalText, force: optionalNumberOrText, downloadUrl: optionalText }),
 );
 
 export const proxyDevicesReply = rowsOf(
@@ -66,17 +67,14 @@ export const mqttConnectionsReply = rowsOf(
 export const belongCheckReply = z.looseObject({
   code: numberOrText,
   msg: optionalText,
-  data: optionalRecord({ printerType: numberOrText.optional() }),
+  data: optionalRecord({ printerType: optionalNumberOrText }),
 });
 
 /** A CRM admission answer; an empty answer is no answer. */
-export const crmCheckReply = z
-  .union([
-    z.looseObject({ flag: numberOrText.nullish(), type: numberOrText.optional(), msg: optionalText }),
-    z.literal(''),
-    z.null(),
-  ])
-  .transform((value) => (value === '' || value === null ? undefined : value));
+export const crmCheckReply = z.preprocess(
+  (reply) => (reply === '' || reply === null ? undefined : reply),
+  z.looseObject({ flag: optionalNumberOrText, type: optionalNumberOrText, msg: optionalText }).optional(),
+);
 
 export const firmwareReply = envelope(optionalRecord({ upgradeUrl: optionalText }));
 

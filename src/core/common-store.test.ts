@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { setupBackendClient } from '../backend/setup.ts';
+import { NetErrorType } from '../backend/zq-error.ts';
 import { setPlatform } from '../platform/current.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
@@ -132,6 +134,89 @@ describe('proxy identity', () => {
     expect(store.printerTypeList.length).toBeGreaterThan(0);
     expect(store.proxyDevices?.[0]).toMatchObject({ sn: 'SN-DEMO-0001' });
     expect(JSON.parse(String(calls('vt-proxy-devices')[0]?.params.pageSize))).toBe(0);
+  });
+});
+
+describe('replies that do not fit', () => {
+  it('a registration without a usable id fails with the clear error and leaves the id empty', async () => {
+    backend.faults.add({ op: 'vt-proxy-init', body: '{"code":0,"data":{"id":null}}' });
+    const store = makeStore();
+    await expect(store.setUpApp()).rejects.toMatchObject({
+      type: NetErrorType.ReplyFormatError,
+      message: '服务器返回数据异常(vt-proxy-init data.id)',
+    });
+    expect(store.clientId).toBe('');
+    expect(await p.secureStore.getItem(CLIENT_ID_ACCOUNT)).toBeNull();
+  });
+
+  it.each([
+    ['vt-printer-type-list', '{"code":0,"data":[]}', 'data', (store: CommonStore) => store.printerTypeList],
+    [
+      'vt-proxy-devices',
+      '{"code":0,"data":{"rows":[{"sn":7}]}}',
+      'data.rows.0.sn',
+      (store: CommonStore) => store.proxyDevices,
+    ],
+  ])('%s answering %s fails the load and its list keeps its value', async (op, body, field, list) => {
+    const store = await registeredStore();
+    await store.loadServerData();
+    const before = list(store);
+    backend.faults.add({ op, body });
+    await expect(store.loadServerData()).rejects.toThrow(`服务器返回数据异常(${op} ${field})`);
+    expect(list(store)).toBe(before);
+  });
+});
+
+describe('observed fields', () => {
+  it('a reaction sees each field change when the store acts', async () => {
+    const store = makeStore();
+    const seen: string[] = [];
+    const fields: Record<string, () => unknown> = {
+      clientId: () => store.clientId,
+      printerTypeList: () => store.printerTypeList.length,
+      proxyDevices: () => store.proxyDevices?.length,
+      showFirstInModal: () => store.showFirstInModal,
+      gotoCvlModalShow: () => store.gotoCvlModalShow,
+      cvlLinkData: () => store.cvlLinkData.name,
+    };
+    const stops = Object.entries(fields).map(([name, read]) =>
+      reaction(read, (value) => seen.push(`${name}=${value}`)),
+    );
+    // Offer and dialog flag land in one change: the dialog never shows without its link.
+    const offers: unknown[] = [];
+    stops.push(
+      reaction(
+        () => [store.gotoCvlModalShow, store.cvlLinkData.url],
+        (value) => offers.push(value),
+      ),
+    );
+    try {
+      await store.createClientId();
+      backend.state.seed({ devices: [] });
+      openable = ['printcvl'];
+      await store.loadServerData();
+      await vi.waitFor(() => expect(store.gotoCvlModalShow).toBe(true));
+      store.setShowFirstInModal(true);
+      store.setGotoCvlModalShow(false);
+      store.setShowFirstInModal(false);
+    } finally {
+      for (const stop of stops) stop();
+    }
+    expect(seen).toEqual([
+      'clientId=100001',
+      `printerTypeList=${store.printerTypeList.length}`,
+      'proxyDevices=0',
+      'cvlLinkData=Corvel大屏版',
+      'gotoCvlModalShow=true',
+      'showFirstInModal=true',
+      'gotoCvlModalShow=false',
+      'showFirstInModal=false',
+    ]);
+    expect(store.printerTypeList.length).toBeGreaterThan(0);
+    expect(offers).toEqual([
+      [true, expect.stringMatching(/^printcvl:\/\/\?key=setPrintProxy&clientId=100001&/)],
+      [false, expect.stringMatching(/^printcvl:/)],
+    ]);
   });
 });
 

@@ -221,7 +221,7 @@ export abstract class PrinterRegistry implements PrintStorePort {
     if (bound.length === 0) {
       let reply = await api.checkPrinter({ mac });
       if (!reply || !isOne(reply.flag)) reply = await api.checkPriterEasy({ mac });
-      if (reply?.flag != null && isOne(reply.flag)) {
+      if (reply?.flag !== undefined && isOne(reply.flag)) {
         return { flag: reply.flag, ...(reply.type !== undefined ? { type: reply.type } : {}) };
       }
       return { flag: 0, msg: NOT_CERTIFIED };
