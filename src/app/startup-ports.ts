@@ -1,4 +1,5 @@
 // What the start-up driver needs of the stores; the root store hands in the real ones.
+import type { VersionReply } from '../backend/replies.ts';
 import type { HisDevice as StartupHisDevice, SceneDevice as StartupSceneDevice } from '../core/domain.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 
@@ -11,9 +12,9 @@ export interface StartupCommonStore {
   setUpApp(): Promise<void>;
   loadServerData(): Promise<void>;
   /** The backend's reply about a newer version; its `data` is the version record, when there is one. */
-  checkVersion(): Promise<unknown>;
+  checkVersion(): Promise<VersionReply>;
   onCheckJumpCvlShow(): Promise<void>;
-  showFirstInModal: boolean;
+  setShowFirstInModal(show: boolean): void;
 }
 
 /** The print store members the start-up and the app links use. */

@@ -177,9 +177,7 @@ export class StartupDriver {
       this.#listenForLinks();
       this.#subscribeNativeEvents();
       if (!printStore.isUseBix && (printStore.hisDevices ?? []).length === 0) {
-        runInAction(() => {
-          commonStore.showFirstInModal = true;
-        });
+        commonStore.setShowFirstInModal(true);
       }
     } catch (error) {
       toast.dismiss();
@@ -309,9 +307,8 @@ export class StartupDriver {
 
   /** Asks the backend for a newer version and shows the prompt; the prompt is not waited for. */
   async checkVersion(): Promise<void> {
-    const reply = (await this.#stores.commonStore.checkVersion()) as { data?: unknown } | null | undefined;
-    const record = reply?.data;
-    if (record) this.showAlertView(record as VersionRecord);
+    const record = (await this.#stores.commonStore.checkVersion()).data;
+    if (record) this.showAlertView(record);
   }
 
   /** The upgrade prompt: optional with "取消", forced without it and shown again after each press. */

@@ -7,6 +7,7 @@ import { installBackendTestPlatform } from '../../test/support/backend-test-plat
 import { type BackendApi, createApi } from './api.ts';
 import { shouldReportApiFailure } from './crash-report-filter.ts';
 import { HttpClient } from './http-client.ts';
+import { NetErrorType, ZqError } from './zq-error.ts';
 
 let dir: string;
 let backend: StandinBackend;
@@ -129,21 +130,19 @@ describe('catalogue', () => {
   });
 
   it('updateServer carries the LAN report as JSON text and the stand-in keeps it', async () => {
-    const reply = (await api.getId({
+    const reply = await api.getId({
       jsonParam: { clientUuid: 'u-9', serverIp: '10.0.0.2', serverPort: 35555 },
-    })) as {
-      data: { id: number };
-    };
-    const report = { id: String(reply.data.id), serverIp: '10.0.0.3', serverPort: 35555, printerType: '190' };
+    });
+    const report = { id: reply.data.id, serverIp: '10.0.0.3', serverPort: 35555, printerType: '190' };
     await api.updateServer({ jsonParam: report });
     expect(lastCall()?.params.jsonParam).toBe(JSON.stringify(report));
-    const proxy = backend.state.read((s) => s.proxies.find((p) => p.id === reply.data.id));
+    const proxy = backend.state.read((s) => s.proxies.find((p) => String(p.id) === reply.data.id));
     expect(proxy?.lastReport?.report).toEqual(report);
   });
 
   it('a caller apiKey overrides the operation key', async () => {
-    await api.getPrinterTypeList({ apiKey: 'vt-proxy-checkVersion', jsonParam: { system: 'iOS' } });
-    expect(lastCall()?.op).toBe('vt-proxy-checkVersion');
+    await api.checkVersion({ apiKey: 'vt-printer-type-list' });
+    expect(lastCall()?.op).toBe('vt-printer-type-list');
   });
 
   it('proxyDevices sends wrapper true even when the common parameters lack it', async () => {
@@ -179,11 +178,9 @@ describe('catalogue', () => {
   });
 
   it('replies carry what the callers read', async () => {
-    const types = (await api.getPrinterTypeList()) as { data: { rows: Array<{ id: number; name: string }> } };
+    const types = await api.getPrinterTypeList();
     expect(types.data.rows).toContainEqual({ id: 190, name: 'ZK 80' });
-    const devices = (await api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' })) as {
-      data: { rows: unknown[] };
-    };
+    const devices = await api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' });
     expect(devices.data.rows).toEqual([
       {
         id: '9001',
@@ -203,6 +200,133 @@ describe('catalogue', () => {
       code: 1,
       msg: '该打印机已绑定其他门店',
     });
+  });
+});
+
+const calls: Record<string, (a: BackendApi) => Promise<unknown>> = {
+  'vt-proxy-init': (a) => a.getId({ jsonParam: { clientUuid: 'u-1' } }),
+  'vt-proxy-devices': (a) => a.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '5' }),
+  'vt-printer-type-list': (a) => a.getPrinterTypeList(),
+  'vt-proxy-mqttConnectionInfoV2': (a) => a.mqttConnectionInfo({ proxyId: '5' }),
+  'vt-printV2-printer-printerClientBelongCheck': (a) => a.checkPrinterNew({ printerMac: 'm', sn: 's' }),
+  'cs-checkPrinterStatus': (a) => a.checkPrinter({ mac: 'm' }),
+  'cs-checkShopDailyPrinterStatus': (a) => a.checkPriterEasy({ mac: 'm' }),
+};
+const answering = (op: string, body: string) => {
+  backend.faults.add({ op, body });
+  const call = calls[op];
+  if (!call) throw new Error(`no call for ${op}`);
+  return call(api);
+};
+
+describe('replies that do not fit what the callers read', () => {
+  const mqttRow = { server: 'iot.example:443', userName: 'dev-5', clientId: 'c-5', password: 'pw' };
+  it.each([
+    ['vt-proxy-init', 'a list', '[{"id":1}]', ''],
+    ['vt-proxy-init', 'no id', '{"code":0,"data":{}}', ' data.id'],
+    ['vt-proxy-init', 'no data', '{"code":0,"msg":"ok"}', ' data'],
+    ['vt-proxy-init', 'an id that is no decimal number', '{"code":0,"data":{"id":"12&x=1"}}', ' data.id'],
+    ['vt-proxy-devices', 'no rows', '{"code":0,"data":{"total":0}}', ' data.rows'],
+    ['vt-proxy-devices', 'rows as a record', '{"code":0,"data":{"rows":{"sn":"A"}}}', ' data.rows'],
+    [
+      'vt-proxy-devices',
+      'a device without its sn',
+      '{"code":0,"data":{"rows":[{"id":"1"}]}}',
+      ' data.rows.0.sn',
+    ],
+    [
+      'vt-printer-type-list',
+      'a type code that is no number',
+      '{"code":0,"data":{"rows":[{"id":"ZK","name":"ZK 80"}]}}',
+      ' data.rows.0.id',
+    ],
+    [
+      'vt-printer-type-list',
+      'a type without its name',
+      '{"code":0,"data":{"rows":[{"id":190}]}}',
+      ' data.rows.0.name',
+    ],
+    [
+      'vt-proxy-mqttConnectionInfoV2',
+      'a list as data',
+      `{"code":0,"data":[${JSON.stringify(mqttRow)}]}`,
+      ' data',
+    ],
+    [
+      'vt-proxy-mqttConnectionInfoV2',
+      'a record without its server',
+      `{"code":0,"data":{"rows":[${JSON.stringify({ ...mqttRow, server: undefined })}]}}`,
+      ' data.rows.0.server',
+    ],
+    [
+      'vt-proxy-mqttConnectionInfoV2',
+      'a password that is a number',
+      `{"code":0,"data":{"rows":[${JSON.stringify({ ...mqttRow, password: 1 })}]}}`,
+      ' data.rows.0.password',
+    ],
+    ['vt-printV2-printer-printerClientBelongCheck', 'a list', '[]', ''],
+    ['vt-printV2-printer-printerClientBelongCheck', 'no code', '{"msg":"x"}', ' code'],
+    [
+      'vt-printV2-printer-printerClientBelongCheck',
+      'a type that is a record',
+      '{"code":0,"data":{"printerType":{}}}',
+      ' data.printerType',
+    ],
+    ['cs-checkPrinterStatus', 'a list', '[{"flag":1,"type":190}]', ''],
+    ['cs-checkShopDailyPrinterStatus', 'a flag that is a record', '{"flag":{"v":1}}', ' flag'],
+  ])('%s answering %s fails with the operation and the field', async (op, _, body, field) => {
+    const failure = answering(op, body);
+    await expect(failure).rejects.toBeInstanceOf(ZqError);
+    await expect(failure).rejects.toMatchObject({
+      type: NetErrorType.ReplyFormatError,
+      message: `服务器返回数据异常(${op}${field})`,
+    });
+  });
+
+  it('the secret of a connection record that does not fit stays out of the error', async () => {
+    const body = JSON.stringify({ code: 0, data: { rows: [{ ...mqttRow, server: 5 }] } });
+    const error = await answering('vt-proxy-mqttConnectionInfoV2', body).catch((e: unknown) => e);
+    expect(JSON.stringify(error)).not.toContain('pw');
+  });
+
+  it.each(['vt-proxy-init', 'cs-checkPrinterStatus'])(
+    '%s answering no JSON fails as an HTTP failure',
+    async (op) => {
+      backend.faults.add({ op, malformed: true });
+      await expect(calls[op]?.(api)).rejects.toMatchObject({
+        type: NetErrorType.HttpError,
+        message: '服务器开小差了，请稍后重试(200)',
+      });
+    },
+  );
+
+  it.each([
+    ['vt-proxy-init', '{"code":0,"data":{"id":"100123"}}', { code: 0, data: { id: '100123' } }],
+    [
+      'vt-proxy-init',
+      '{"code":0,"msg":null,"data":{"id":7,"extra":true}}',
+      { code: 0, data: { id: '7', extra: true } },
+    ],
+    [
+      'vt-printer-type-list',
+      '{"code":0,"data":{"rows":[{"id":"190","name":"ZK 80","sort":3}]}}',
+      { code: 0, data: { rows: [{ id: 190, name: 'ZK 80', sort: 3 }] } },
+    ],
+    [
+      'vt-proxy-devices',
+      '{"code":0,"data":{"rows":[{"id":9001,"sn":"A","vtCaption":null}]}}',
+      { code: 0, data: { rows: [{ id: 9001, sn: 'A' }] } },
+    ],
+    [
+      'vt-printV2-printer-printerClientBelongCheck',
+      '{"code":"1","msg":"不属于"}',
+      { code: '1', msg: '不属于' },
+    ],
+    ['cs-checkPrinterStatus', '{"flag":"1","type":"190"}', { flag: '1', type: '190' }],
+    ['cs-checkPrinterStatus', '', undefined],
+    ['cs-checkPrinterStatus', 'null', undefined],
+  ])('%s answering %s is read leniently', async (op, body, expected) => {
+    expect(await answering(op, body)).toEqual(expected);
   });
 });
 

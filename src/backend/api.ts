@@ -1,39 +1,72 @@
+import type { z } from 'zod';
 import { config } from '../core/config.ts';
 import { type HttpClient, httpClient, type Params, type RequestOptions } from './http-client.ts';
+import {
+  belongCheckReply,
+  companyInfoReply,
+  crmCheckReply,
+  firmwareReply,
+  idReply,
+  mqttConnectionsReply,
+  printerTypesReply,
+  proxyDevicesReply,
+  readReply,
+  versionReply,
+} from './replies.ts';
 
 const PRINT_API = 'print/api.do';
 
-/** The backend calls; each sets its operation first, then lays the caller's fields over it. */
+type Call<Reply> = (params?: Params, options?: RequestOptions) => Promise<Reply>;
+
+/**
+ * The backend calls; each sets its operation first, then lays the caller's fields over it. Replies are
+ * read at this edge: a reply that lacks what its callers read fails as a `ZqError`.
+ */
 export function createApi(client: HttpClient = httpClient) {
-  const print =
-    (apiKey: string, defaults: Params = {}) =>
-    (params: Params = {}, options?: RequestOptions) =>
-      client.post(PRINT_API, { apiKey, ...defaults, ...params }, options);
-  const crm =
-    (interfaceid: string) =>
-    (params: Params = {}, options?: RequestOptions) =>
-      client.postFullUrl(config().crmInterfaceUrl, { interfaceid, ...params }, options);
+  const send =
+    (
+      field: 'apiKey' | 'interfaceid',
+      operation: string,
+      post: (params: Params, options?: RequestOptions) => Promise<unknown>,
+      defaults: Params = {},
+    ) =>
+    <Schema extends z.ZodType>(schema: Schema): Call<z.output<Schema>> =>
+    async (params = {}, options) =>
+      readReply(schema, operation, await post({ [field]: operation, ...defaults, ...params }, options));
+  const print = (apiKey: string, defaults: Params = {}) =>
+    send('apiKey', apiKey, (params, options) => client.post(PRINT_API, params, options), defaults);
+  const crm = (interfaceid: string) =>
+    send('interfaceid', interfaceid, (params, options) =>
+      client.postFullUrl(config().crmInterfaceUrl, params, options),
+    );
+  /** Calls whose callers need nothing of the reply beyond success. */
+  const printOnly =
+    (apiKey: string): Call<void> =>
+    async (params = {}, options) => {
+      await client.post(PRINT_API, { apiKey, ...params }, options);
+    };
 
   return {
-    getId: print('vt-proxy-init'),
-    updateServer: print('vt-proxy-update'),
-    checkVersion: print('vt-proxy-checkVersion'),
-    proxyDevices: print('vt-proxy-devices', { wrapper: true }),
-    proxyDelete: print('vt-proxy-unbind'),
-    getPrinterTypeList: print('vt-printer-type-list'),
-    mqttConnectionInfo: print('vt-proxy-mqttConnectionInfoV2'),
-    checkPrinterNew: print('vt-printV2-printer-printerClientBelongCheck'),
-    checkPrinter: crm('cs-checkPrinterStatus'),
-    checkPriterEasy: crm('cs-checkShopDailyPrinterStatus'),
+    getId: print('vt-proxy-init')(idReply),
+    updateServer: printOnly('vt-proxy-update'),
+    checkVersion: print('vt-proxy-checkVersion')(versionReply),
+    proxyDevices: print('vt-proxy-devices', { wrapper: true })(proxyDevicesReply),
+    proxyDelete: printOnly('vt-proxy-unbind'),
+    getPrinterTypeList: print('vt-printer-type-list')(printerTypesReply),
+    mqttConnectionInfo: print('vt-proxy-mqttConnectionInfoV2')(mqttConnectionsReply),
+    checkPrinterNew: print('vt-printV2-printer-printerClientBelongCheck')(belongCheckReply),
+    checkPrinter: crm('cs-checkPrinterStatus')(crmCheckReply),
+    checkPriterEasy: crm('cs-checkShopDailyPrinterStatus')(crmCheckReply),
     // A full URL sent with `post`: its failures switch the base URL like relative calls do.
-    firmwareCheckUpgrade: (params: Params = {}, options?: RequestOptions) =>
-      client.post(
-        config().configCenterUrl,
-        { apiKey: 'vt-print-printerFirmware-checkUpgrade', ...params },
-        options,
+    firmwareCheckUpgrade: send('apiKey', 'vt-print-printerFirmware-checkUpgrade', (params, options) =>
+      client.post(config().configCenterUrl, params, options),
+    )(firmwareReply),
+    getCompanyInfo: async (options?: RequestOptions) =>
+      readReply(
+        companyInfoReply,
+        'qf-1117',
+        await client.postFullUrl(`${config().crmInterfaceUrl}?interfaceid=qf-1117&pk=3`, {}, options),
       ),
-    getCompanyInfo: (options?: RequestOptions) =>
-      client.postFullUrl(`${config().crmInterfaceUrl}?interfaceid=qf-1117&pk=3`, {}, options),
   };
 }
 

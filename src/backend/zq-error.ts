@@ -7,6 +7,8 @@ export const NetErrorType = {
   UnknownError: '4',
   cancelRequest: '5',
   requestSettingError: '6',
+  /** The reply arrived but lacks what the caller reads, or holds it in a form it cannot use. */
+  ReplyFormatError: '7',
 } as const;
 export type NetErrorType = (typeof NetErrorType)[keyof typeof NetErrorType];
 

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { setupBackendClient } from '../backend/setup.ts';
+import { NetErrorType } from '../backend/zq-error.ts';
 import { setPlatform } from '../platform/current.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
@@ -26,6 +28,13 @@ const commonRecord = { mac: 'aa:bb:cc:00:00:01', id: common.deviceId, name: 'SP-
 function makeStore(): CommonStore {
   const store = new CommonStore();
   store.attach(links);
+  return store;
+}
+
+/** A store with the client id the stand-in hands out on registration ("100001"). */
+async function registeredStore(): Promise<CommonStore> {
+  const store = makeStore();
+  await store.createClientId();
   return store;
 }
 
@@ -128,12 +137,95 @@ describe('proxy identity', () => {
   });
 });
 
-describe('hand-over offer', () => {
-  const offer = async (apps: string[], devices: unknown[] = []) => {
-    openable = apps;
+describe('replies that do not fit', () => {
+  it('a registration without a usable id fails with the clear error and leaves the id empty', async () => {
+    backend.faults.add({ op: 'vt-proxy-init', body: '{"code":0,"data":{"id":null}}' });
     const store = makeStore();
-    store.clientId = '100001';
-    store.proxyDevices = devices as never;
+    await expect(store.setUpApp()).rejects.toMatchObject({
+      type: NetErrorType.ReplyFormatError,
+      message: '服务器返回数据异常(vt-proxy-init data.id)',
+    });
+    expect(store.clientId).toBe('');
+    expect(await p.secureStore.getItem(CLIENT_ID_ACCOUNT)).toBeNull();
+  });
+
+  it.each([
+    ['vt-printer-type-list', '{"code":0,"data":[]}', 'data', (store: CommonStore) => store.printerTypeList],
+    [
+      'vt-proxy-devices',
+      '{"code":0,"data":{"rows":[{"sn":7}]}}',
+      'data.rows.0.sn',
+      (store: CommonStore) => store.proxyDevices,
+    ],
+  ])('%s answering %s fails the load and its list keeps its value', async (op, body, field, list) => {
+    const store = await registeredStore();
+    await store.loadServerData();
+    const before = list(store);
+    backend.faults.add({ op, body });
+    await expect(store.loadServerData()).rejects.toThrow(`服务器返回数据异常(${op} ${field})`);
+    expect(list(store)).toBe(before);
+  });
+});
+
+describe('observed fields', () => {
+  it('a reaction sees each field change when the store acts', async () => {
+    const store = makeStore();
+    const seen: string[] = [];
+    const fields: Record<string, () => unknown> = {
+      clientId: () => store.clientId,
+      printerTypeList: () => store.printerTypeList.length,
+      proxyDevices: () => store.proxyDevices?.length,
+      showFirstInModal: () => store.showFirstInModal,
+      gotoCvlModalShow: () => store.gotoCvlModalShow,
+      cvlLinkData: () => store.cvlLinkData.name,
+    };
+    const stops = Object.entries(fields).map(([name, read]) =>
+      reaction(read, (value) => seen.push(`${name}=${value}`)),
+    );
+    // Offer and dialog flag land in one change: the dialog never shows without its link.
+    const offers: unknown[] = [];
+    stops.push(
+      reaction(
+        () => [store.gotoCvlModalShow, store.cvlLinkData.url],
+        (value) => offers.push(value),
+      ),
+    );
+    try {
+      await store.createClientId();
+      backend.state.seed({ devices: [] });
+      openable = ['printcvl'];
+      await store.loadServerData();
+      await vi.waitFor(() => expect(store.gotoCvlModalShow).toBe(true));
+      store.setShowFirstInModal(true);
+      store.setGotoCvlModalShow(false);
+      store.setShowFirstInModal(false);
+    } finally {
+      for (const stop of stops) stop();
+    }
+    expect(seen).toEqual([
+      'clientId=100001',
+      `printerTypeList=${store.printerTypeList.length}`,
+      'proxyDevices=0',
+      'cvlLinkData=Corvel大屏版',
+      'gotoCvlModalShow=true',
+      'showFirstInModal=true',
+      'gotoCvlModalShow=false',
+      'showFirstInModal=false',
+    ]);
+    expect(store.printerTypeList.length).toBeGreaterThan(0);
+    expect(offers).toEqual([
+      [true, expect.stringMatching(/^printcvl:\/\/\?key=setPrintProxy&clientId=100001&/)],
+      [false, expect.stringMatching(/^printcvl:/)],
+    ]);
+  });
+});
+
+describe('hand-over offer', () => {
+  const offer = async (apps: string[]) => {
+    openable = apps;
+    backend.state.seed({ devices: [] });
+    const store = await registeredStore();
+    await store.getDevices();
     await store.onCheckJumpCvlShow();
     return store;
   };
@@ -156,14 +248,30 @@ describe('hand-over offer', () => {
   });
 
   it.each([
-    ['a bound device exists', [{ sn: 'X' }], true],
+    [
+      'a bound device exists',
+      [
+        {
+          id: '1',
+          proxyId: '*',
+          sn: 'X',
+          clientDeviceNo: 'POS-9',
+          createdDate: '',
+          vtCaption: { productCode: 'p' },
+        },
+      ],
+      true,
+    ],
     ['bound devices are not loaded', undefined, true],
     ['no common printer is in use', [], false],
   ])('makes no offer when %s', async (_, devices, hasCommon) => {
     if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
     openable = ['printcvl'];
-    const store = makeStore();
-    store.proxyDevices = devices as never;
+    const store = await registeredStore();
+    if (devices) {
+      backend.state.seed({ devices });
+      await store.getDevices();
+    }
     await store.onCheckJumpCvlShow();
     expect(store.gotoCvlModalShow).toBe(false);
     expect(await p.clipboard.getString()).toBe('');
@@ -179,39 +287,37 @@ describe('connection data', () => {
       { printType: 200, clientId: '100001', serverIp: '192.168.1.20', serverPort: 35555 },
     ],
     ['no LAN address yet', true, '', undefined],
-  ])('%s', (_, hasCommon, ip, expected) => {
+  ])('%s', async (_, hasCommon, ip, expected) => {
     links.socketStore.ipAddress = ip;
     if (!hasCommon) links.printStore.getCurrConnDevice = () => undefined;
-    const store = makeStore();
-    store.clientId = '100001';
+    const store = await registeredStore();
     expect(store.getConnectData()).toEqual(expected);
   });
 
-  it('describes the first printer in use when none has the common use', () => {
+  it('describes the first printer in use when none has the common use', async () => {
     const ticket = { mac: 'x', id: 'T1', name: 'SP-T', type: 410 };
     links.printStore = {
       getCurrConnDevice: () => undefined,
       curConnectDevices: [{ deviceId: 'T1' }],
       getHisDevice: (id) => (id === 'T1' ? ticket : undefined),
     };
-    const store = makeStore();
-    store.clientId = '7';
+    const store = await registeredStore();
     expect(store.getConnectData()).toEqual({
       printType: 410,
-      clientId: '7',
+      clientId: '100001',
       serverIp: '192.168.1.20',
       serverPort: 35555,
     });
   });
 
-  it('is nothing without a client id or a printer in use', () => {
+  it('is nothing without a client id, or without a printer in use', async () => {
+    expect(makeStore().getConnectData()).toBeUndefined();
     links.printStore = {
       getCurrConnDevice: () => undefined,
       curConnectDevices: [],
       getHisDevice: () => undefined,
     };
-    const store = makeStore();
-    store.clientId = '7';
+    const store = await registeredStore();
     expect(store.getConnectData()).toBeUndefined();
   });
 });

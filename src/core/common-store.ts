@@ -1,5 +1,6 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import type { VersionReply } from '../backend/replies.ts';
 import { getIpAddress } from '../backend/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File, setExtraInfo } from '../telemetry/log.ts';
@@ -29,29 +30,73 @@ export interface CommonStoreLinks {
   socketStore: { readonly ipAddress: string; readonly tcpPort: number };
 }
 
-type Reply = { data?: Record<string, unknown> } | undefined;
-const rowsOf = <T>(reply: unknown): T[] => {
-  const rows = (reply as { data?: { rows?: unknown } } | undefined)?.data?.rows;
-  return Array.isArray(rows) ? (rows as T[]) : [];
-};
-
-/** The proxy's identity and what the backend keeps about it. */
+/** The proxy's identity and what the backend keeps about it; its fields change only through its own actions. */
 export class CommonStore {
-  clientId = '';
-  printerTypeList: PrinterTypeEntry[] = [];
-  proxyDevices: ProxyDevice[] | undefined = undefined;
-  showFirstInModal = false;
-  gotoCvlModalShow = false;
-  cvlLinkData: CvlLinkData = {};
+  private clientIdValue = '';
+  private printerTypeListValue: readonly PrinterTypeEntry[] = [];
+  private proxyDevicesValue: readonly ProxyDevice[] | undefined = undefined;
+  private showFirstInModalValue = false;
+  private gotoCvlModalShowValue = false;
+  private cvlLinkDataValue: Readonly<CvlLinkData> = {};
   #links: CommonStoreLinks | undefined;
 
   constructor(private readonly api: BackendApi = defaultApi) {
-    makeObservable(this, {
-      clientId: observable,
-      proxyDevices: observable.ref,
-      showFirstInModal: observable,
-      gotoCvlModalShow: observable,
+    makeObservable<
+      CommonStore,
+      | 'clientIdValue'
+      | 'printerTypeListValue'
+      | 'proxyDevicesValue'
+      | 'showFirstInModalValue'
+      | 'gotoCvlModalShowValue'
+      | 'cvlLinkDataValue'
+    >(this, {
+      clientIdValue: observable,
+      printerTypeListValue: observable.ref,
+      proxyDevicesValue: observable.ref,
+      showFirstInModalValue: observable,
+      gotoCvlModalShowValue: observable,
+      cvlLinkDataValue: observable.ref,
+      setShowFirstInModal: action,
+      setGotoCvlModalShow: action,
     });
+  }
+
+  /** The proxy's client id, a decimal number as text; empty until known. */
+  get clientId(): string {
+    return this.clientIdValue;
+  }
+
+  /** The backend's printer types. */
+  get printerTypeList(): readonly PrinterTypeEntry[] {
+    return this.printerTypeListValue;
+  }
+
+  /** The devices bound to this proxy; undefined until loaded. */
+  get proxyDevices(): readonly ProxyDevice[] | undefined {
+    return this.proxyDevicesValue;
+  }
+
+  /** Whether the home screen shows its first-run guide. */
+  get showFirstInModal(): boolean {
+    return this.showFirstInModalValue;
+  }
+
+  /** Whether the home screen shows the hand-over guide. */
+  get gotoCvlModalShow(): boolean {
+    return this.gotoCvlModalShowValue;
+  }
+
+  /** The hand-over link found last. */
+  get cvlLinkData(): Readonly<CvlLinkData> {
+    return this.cvlLinkDataValue;
+  }
+
+  setShowFirstInModal(show: boolean): void {
+    this.showFirstInModalValue = show;
+  }
+
+  setGotoCvlModalShow(show: boolean): void {
+    this.gotoCvlModalShowValue = show;
   }
 
   /** Connects the store to the stores it reads; the root store calls this once it has made them. */
@@ -68,7 +113,7 @@ export class CommonStore {
   async setUpApp(): Promise<void> {
     const p = platform();
     const stored = await p.secureStore.getItem(CLIENT_ID_ACCOUNT);
-    if (stored) runInAction(() => (this.clientId = stored));
+    if (stored) runInAction(() => (this.clientIdValue = stored));
     else await this.createClientId();
     p.crashReporter.setUser({ id: this.clientId });
     setExtraInfo({
@@ -94,18 +139,16 @@ export class CommonStore {
   /** Registers this proxy with the backend and keeps the client id it hands out. */
   async createClientId(uniqueId?: string): Promise<void> {
     const info = platform().deviceInfo;
-    const reply = (await this.api.getId({
+    const reply = await this.api.getId({
       jsonParam: {
         serverIp: await getIpAddress(),
         serverPort: SERVER_PORT,
         clientUuid: uniqueId || info.getUniqueId(),
         clientVersion: info.getVersion(),
       },
-    })) as Reply;
-    const id = reply?.data?.id;
-    if (id === undefined || id === null || id === '') throw new Error('后台未返回客户端编号');
-    const clientId = String(id);
-    runInAction(() => (this.clientId = clientId));
+    });
+    const clientId = reply.data.id;
+    runInAction(() => (this.clientIdValue = clientId));
     await platform().secureStore.setItem(CLIENT_ID_ACCOUNT, clientId);
   }
 
@@ -120,7 +163,7 @@ export class CommonStore {
   }
 
   /** The backend's answer about a newer app version. */
-  checkVersion(): Promise<unknown> {
+  checkVersion(): Promise<VersionReply> {
     const info = platform().deviceInfo;
     return this.api.checkVersion({
       jsonParam: { id: this.clientId, clientVersion: info.getVersion(), system: info.getSystemName() },
@@ -129,18 +172,16 @@ export class CommonStore {
 
   /** Printer types and bound devices; then the hand-over offer, not waited for. */
   async loadServerData(): Promise<void> {
-    const types = rowsOf<PrinterTypeEntry>(await this.api.getPrinterTypeList());
-    this.printerTypeList = types;
+    const types = await this.api.getPrinterTypeList();
+    runInAction(() => (this.printerTypeListValue = types.data.rows));
     await this.getDevices();
     void this.onCheckJumpCvlShow();
   }
 
   /** Reloads the devices bound to this proxy. */
   async getDevices(): Promise<void> {
-    const rows = rowsOf<ProxyDevice>(
-      await this.api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: this.clientId }),
-    );
-    runInAction(() => (this.proxyDevices = rows));
+    const devices = await this.api.proxyDevices({ pageSize: 0, pageNo: 1, proxyId: this.clientId });
+    runInAction(() => (this.proxyDevicesValue = devices.data.rows));
   }
 
   /** Offers handing the proxy over to the first sibling app that can open its link. */
@@ -160,12 +201,14 @@ export class CommonStore {
         const canOpen = await p.links.canOpenURL(url);
         Log2File(`应用${app.label} canOpen=${canOpen} url=${url}`);
         if (canOpen) {
-          this.cvlLinkData = { url, name: app.label };
-          runInAction(() => (this.gotoCvlModalShow = true));
+          runInAction(() => {
+            this.cvlLinkDataValue = { url, name: app.label };
+            this.gotoCvlModalShowValue = true;
+          });
           return;
         }
       }
-      runInAction(() => (this.gotoCvlModalShow = true));
+      runInAction(() => (this.gotoCvlModalShowValue = true));
     } catch (error) {
       Log2File(`onCheckJumpCvlShow ${(error as Error).message}`);
     }

@@ -33,7 +33,7 @@ export interface ProxyDevice {
   sn?: string;
   clientDeviceNo?: string;
   createdDate?: string;
-  vtCaption?: string;
+  vtCaption?: { productCode?: string | undefined };
 }
 
 /** A printer type of the backend's list. */

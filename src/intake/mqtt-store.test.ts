@@ -211,6 +211,32 @@ describe('cloud print on the stand-in broker', () => {
     expect(cloud.intake.lines().some((l) => l.startsWith('mqtt 上报'))).toBe(false);
   });
 
+  it.each([
+    ['rows that are no list', '{"code":0,"data":{"rows":{"server":"x"}}}', 'data.rows'],
+    [
+      'a record without its device id',
+      '{"code":0,"data":{"rows":[{"server":"x","clientId":"c","password":"p"}]}}',
+      'data.rows.0.userName',
+    ],
+    ['no JSON record at all', '"rows"', ''],
+  ])(
+    'a connection reply with %s fails the start with the field, and nothing connects',
+    async (_, body, field) => {
+      cloud = await startCloud();
+      cloud.intake.backend.faults.add({ op: 'vt-proxy-mqttConnectionInfoV2', body });
+      await cloud.mqttStore.initMqttSvc();
+      expect(cloud.mqttStore.isConnect).toBe(false);
+      const where = field ? ` ${field}` : '';
+      expect(cloud.intake.toasts).toEqual([
+        `云打印初始化失败 服务器返回数据异常(vt-proxy-mqttConnectionInfoV2${where})`,
+      ]);
+      expect(cloud.intake.platform.crashReporter.exceptions.map((e) => e.tags)).toEqual([
+        { type: 'mqtt-init-error' },
+      ]);
+      expect(cloud.broker?.connectedDevices()).toEqual([]);
+    },
+  );
+
   it('logs a command without paras as a failure and does not answer it', async () => {
     await connected();
     cloud.client.publishMessage(

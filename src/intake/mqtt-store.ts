@@ -85,9 +85,7 @@ export class MqttStore {
     this.startupTime = currentTime();
     try {
       const reply = await this.#api.mqttConnectionInfo({ proxyId: this.#root.commonStore.clientId });
-      const rows = (reply as { data?: { rows?: unknown } } | undefined)?.data?.rows;
-      if (!Array.isArray(rows)) throw new Error('云打印连接信息无效');
-      this.mqttInfos = rows as MqttConnectionInfo[];
+      this.mqttInfos = reply.data.rows;
       const client = platform().mqttClient;
       this.#client = client;
       await client.initMqttClient(this.mqttInfos, (event) => this.onEvent(event));

@@ -144,6 +144,33 @@ describe('admission that cannot run', () => {
     await expect(h.store.connectToDevice({ id: P1 }, '-1')).rejects.toThrow(CHECK_FAILED);
     expect(h.store.hisDevices).toEqual([]);
   });
+
+  it.each([
+    ['a CRM answer that is a list', 'cs-checkPrinterStatus', '[{"flag":1,"type":190}]', '', false],
+    ['a CRM flag that is a record', 'cs-checkPrinterStatus', '{"flag":{"v":1}}', ' flag', false],
+    [
+      'a belong check without its code',
+      'vt-printV2-printer-printerClientBelongCheck',
+      '{"msg":"x"}',
+      ' code',
+      true,
+    ],
+    [
+      'a belong check whose type is a record',
+      'vt-printV2-printer-printerClientBelongCheck',
+      '{"code":0,"data":{"printerType":{}}}',
+      ' data.printerType',
+      true,
+    ],
+  ])('%s fails the check, logged with the field, and records nothing', async (_, op, body, field, bound) => {
+    await start();
+    if (bound) h.common.proxyDevices = [{ sn: 'SN-A' }];
+    h.backend?.faults.add({ op, body });
+    await expect(h.store.connectToDevice({ id: P1 }, '-1')).rejects.toThrow(CHECK_FAILED);
+    expect(h.lines).toContain(`打印机校验异常 服务器返回数据异常(${op}${field})`);
+    expect(h.store.hisDevices).toEqual([]);
+    expect(connectAttempts(P1)).toBe(0);
+  });
 });
 
 describe('the 20000 ms connection limit', () => {

@@ -295,23 +295,18 @@ export class PrinterRegistry {
     if (!bound) throw new Error('绑定设备未加载');
     const { api } = this.deps;
     if (bound.length === 0) {
-      type CrmReply = { flag?: unknown; type?: number | string } | null | undefined;
-      let reply = (await api.checkPrinter({ mac })) as CrmReply;
-      if (!reply || !isOne(reply.flag)) reply = (await api.checkPriterEasy({ mac })) as CrmReply;
-      if (reply && isOne(reply.flag)) {
-        return {
-          flag: reply.flag as number | string,
-          ...(reply.type !== undefined ? { type: reply.type } : {}),
-        };
+      let reply = await api.checkPrinter({ mac });
+      if (!reply || !isOne(reply.flag)) reply = await api.checkPriterEasy({ mac });
+      if (reply?.flag !== undefined && isOne(reply.flag)) {
+        return { flag: reply.flag, ...(reply.type !== undefined ? { type: reply.type } : {}) };
       }
       return { flag: 0, msg: NOT_CERTIFIED };
     }
-    type BelongReply = { code?: unknown; msg?: string; data?: { printerType?: number | string } } | null;
     let msg: string | undefined;
     for (const proxyDevice of bound) {
-      const reply = (await api.checkPrinterNew({ printerMac: mac, sn: proxyDevice.sn })) as BelongReply;
-      if (reply?.code === 0) return { flag: 1, type: reply.data?.printerType };
-      msg = reply?.msg;
+      const reply = await api.checkPrinterNew({ printerMac: mac, sn: proxyDevice.sn });
+      if (reply.code === 0) return { flag: 1, type: reply.data?.printerType };
+      msg = reply.msg;
     }
     return { flag: 0, ...(msg !== undefined ? { msg } : {}) };
   }

@@ -156,6 +156,11 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
       response.end('<html>502 Bad Gateway');
       return true;
     }
+    if (fault.body !== undefined) {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(fault.body);
+      return true;
+    }
     if (fault.code !== undefined) {
       sendJson(response, 200, { code: fault.code, msg: fault.msg ?? '' });
       return true;

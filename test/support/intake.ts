@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { runInAction } from 'mobx';
 import { type BackendApi, createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { CommonStore } from '../../src/core/common-store.ts';
@@ -110,20 +109,11 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   );
   const api = createApi(client);
   const commonStore = new CommonStore(api);
-  runInAction(() => {
-    commonStore.clientId = CLIENT_ID;
+  // Registered the way the app registers, so the backend keeps this proxy's reports.
+  backend.state.update((s) => {
+    s.nextProxyId = Number(CLIENT_ID);
   });
-  // The proxy must be known to the backend for its reports to be kept.
-  backend.state.update((s) =>
-    s.proxies.push({
-      id: Number(CLIENT_ID),
-      clientUuid: 'u',
-      serverIp: '',
-      serverPort: 35555,
-      clientVersion: '1.0.0',
-      registeredAt: '',
-    }),
-  );
+  await commonStore.createClientId();
   configureUsageEvents({
     client,
     clientId: () => commonStore.clientId,
