@@ -39,11 +39,7 @@ const line = (prefix: string) => cloud.intake.lines().find((l) => l.startsWith(p
 describe('cloud print on the stand-in broker', () => {
   it('acknowledges a PRINT on the reply topic of its request id before the job prints', async () => {
     await connected();
-    let release!: () => void;
-    cloud.intake.printStore.beforePrint = () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      });
+    cloud.intake.printStore.holding = true;
     const broker = standin();
     await broker.sendCommand(
       DEVICE_ID,
@@ -58,8 +54,9 @@ describe('cloud print on the stand-in broker', () => {
       paras: { globalId: 'G-1', printResult: { exec: 1 }, success: true },
     });
     expect(cloud.intake.printStore.received).toHaveLength(0);
-    await eventually(() => release !== undefined, 'the print run');
-    release();
+    const [held] = await cloud.intake.printStore.heldJobs(1);
+    expect(line('打印结果: ')).toBeUndefined();
+    held?.release();
     await eventually(() => line('打印结果: '), 'the print result');
     expect(line('打印结果: ')).toBe(
       `打印结果: {"state":"1","clientId":"${CLIENT_ID}","productVersion":"1.0.0"}`,
