@@ -74,6 +74,8 @@ export interface IntakeOptions {
   printers?: FakePrinter[];
   ip?: string;
   maxJobBytes?: number;
+  jobIdleMs?: number;
+  maxConnections?: number;
   listen?: boolean;
   platform?: Partial<Platform>;
   /** A real log module in place of the recording one. */
@@ -137,6 +139,8 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
       api,
       storage: new Storage(() => platform.storage),
       ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
+      ...(options.jobIdleMs ? { jobIdleMs: options.jobIdleMs } : {}),
+      ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
     },
   );
   commonStore.attach({ printStore, socketStore });
