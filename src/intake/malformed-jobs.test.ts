@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID, type Intake, LanSender, lanJob, startIntake } from '../../test/support/intake.ts';
+import {
+  CLIENT_ID,
+  type Intake,
+  LanSender,
+  lanJob,
+  printJob,
+  startIntake,
+} from '../../test/support/intake.ts';
 import { readJobEnvelope } from './job-envelope.ts';
 import { MAX_JOB_BYTES } from './job-framer.ts';
 import { loggable, loggableBytes } from './loggable.ts';
@@ -7,15 +14,6 @@ import { loggable, loggableBytes } from './loggable.ts';
 let intake: Intake;
 const senders: LanSender[] = [];
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
-const printJob = (fields: Record<string, unknown> = {}) => ({
-  tcpType: 'doPrint',
-  clientId: CLIENT_ID,
-  sceneType: '-1',
-  contentType: 'base64Cmd',
-  content: b64('receipt'),
-  ...fields,
-});
 let serial = 0;
 const validJob = () => lanJob(printJob({ globalId: `ok-${++serial}` }));
 

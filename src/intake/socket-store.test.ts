@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLIENT_ID, type Intake, LanSender, lanJob, startIntake } from '../../test/support/intake.ts';
+import {
+  b64,
+  CLIENT_ID,
+  type Intake,
+  LanSender,
+  lanJob,
+  printJob,
+  startIntake,
+} from '../../test/support/intake.ts';
 
 let intake: Intake;
 const senders: LanSender[] = [];
@@ -24,16 +32,6 @@ async function sender(): Promise<LanSender> {
   senders.push(s);
   return s;
 }
-
-const b64 = (text: string) => Buffer.from(text).toString('base64');
-const printJob = (fields: Record<string, unknown> = {}) => ({
-  tcpType: 'doPrint',
-  clientId: CLIENT_ID,
-  sceneType: '-1',
-  contentType: 'base64Cmd',
-  content: b64('receipt'),
-  ...fields,
-});
 
 describe('framing over a real connection', () => {
   it('answers two jobs of one write in order, each reply ended by " \\n"', async () => {

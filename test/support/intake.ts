@@ -235,3 +235,16 @@ export class LanSender {
 
 /** A LAN job text with the terminator. */
 export const lanJob = (fields: Record<string, unknown>) => `${JSON.stringify(fields)} \n`;
+
+/** Text as printer data. */
+export const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** A print job for this proxy's common printer, with raw commands; `fields` are laid over it. */
+export const printJob = (fields: Record<string, unknown> = {}) => ({
+  tcpType: 'doPrint',
+  clientId: CLIENT_ID,
+  sceneType: '-1',
+  contentType: 'base64Cmd',
+  content: b64('receipt'),
+  ...fields,
+});
