@@ -2,7 +2,7 @@
 // shown escaped, so a job cannot forge lines, and cut, so a large job cannot flood the log.
 
 /** How much of one field a line shows. */
-export const FIELD_LOG_LIMIT = 200;
+const FIELD_LOG_LIMIT = 200;
 /** How much of a received chunk or message a line shows. */
 export const DATA_LOG_LIMIT = 2000;
 
