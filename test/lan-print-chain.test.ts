@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
+import { withSubmitJob } from '../src/intake/queue-submit.ts';
 import { SocketStore } from '../src/intake/socket-store.ts';
 import { platform } from '../src/platform/current.ts';
 import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
@@ -30,7 +31,7 @@ beforeEach(async () => {
   tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   platform().tcpServer = tcp;
   socketStore = new SocketStore({
-    printStore: h.store,
+    printStore: withSubmitJob(h.store),
     commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
   });
   await socketStore.startSocket();
@@ -103,7 +104,7 @@ describe('LAN receipt on the Bixolon path', () => {
     const mqttStore = new MqttStore({
       printStore: h.store,
       commonStore: { clientId: CLIENT_ID },
-      socketStore: { ipAddress: '', handleOneAccept: async () => {} },
+      socketStore: { ipAddress: '', jobHandler: socketStore.jobHandler },
     });
     const unsubscribe = subscribeNativeEvents({ printStore: h.store, mqttStore });
     try {
@@ -113,7 +114,7 @@ describe('LAN receipt on the Bixolon path', () => {
       tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
       platform().tcpServer = tcp;
       socketStore = new SocketStore({
-        printStore: h.store,
+        printStore: withSubmitJob(h.store),
         commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
       });
       await socketStore.startSocket();

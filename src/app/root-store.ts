@@ -3,6 +3,8 @@ import type { CommonStore } from '../core/common-store.ts';
 import type { Secret } from '../core/secret.ts';
 import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
+import type { IntakePrintStore } from '../intake/ports.ts';
+import { withSubmitJob } from '../intake/queue-submit.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { PrintStore } from '../print/print-store.ts';
 import type { QueueLimits } from '../print/types.ts';
@@ -27,7 +29,7 @@ export interface RootStoreDeps {
 export class RootStore {
   commonStore!: CommonStore;
   userStore!: UserStore;
-  printStore!: PrintStore;
+  printStore!: PrintStore & Pick<IntakePrintStore, 'submitJob'>;
   socketStore!: SocketStore;
   mqttStore!: MqttStore;
 
@@ -40,13 +42,15 @@ export class RootStore {
     const api = this.deps.api ?? defaultApi;
     this.commonStore = this.deps.commonStore;
     this.userStore = new UserStore(this.deps.http);
-    this.printStore = new PrintStore({
-      common: this.commonStore,
-      updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
-      api,
-      settings: { printerPassword: this.deps.printerPassword },
-      ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
-    });
+    this.printStore = withSubmitJob(
+      new PrintStore({
+        common: this.commonStore,
+        updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
+        api,
+        settings: { printerPassword: this.deps.printerPassword },
+        ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
+      }),
+    );
     this.socketStore = new SocketStore(this, { api });
     this.mqttStore = new MqttStore(this, { api });
     this.commonStore.attach(this);

@@ -1,6 +1,7 @@
 // What a person watching the headless proxy needs to see, one short line each.
 import { reaction } from 'mobx';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
+import { loggable } from '../intake/loggable.ts';
 import type { RootStore } from '../app/root-store.ts';
 
 const STATES: Readonly<Record<string, string>> = {
@@ -53,8 +54,11 @@ export function reportToConsole(
   printers.unref();
   stops.push(() => clearInterval(printers));
   stops.push(
-    root.socketStore.onReply((job, reply) => {
-      const what = [job.tcpType, job.contentType, job.globalId].filter((v) => v !== undefined).join(' ');
+    root.socketStore.jobHandler.onReply((job, reply) => {
+      const what = [job.tcpType, job.contentType, job.globalId]
+        .filter((v) => v !== undefined)
+        .map((v) => loggable(v))
+        .join(' ');
       print(`job ${what || '(not JSON)'}: ${reply.state} ${STATES[reply.state] ?? ''}`.trimEnd());
     }),
   );

@@ -4,40 +4,28 @@ export const TERMINATOR = ' \n';
 /** The most bytes one job may take; far above the largest receipt. */
 export const MAX_JOB_BYTES = 16 * 1024 * 1024;
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code < 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+const BLANK = 0x20;
+const LINE_FEED = 0x0a;
 
 /** What one chunk of a connection yields. */
 export interface FramedChunk {
-  /** The chunk as text, decoded in step with the chunks before it. */
-  text: string;
-  /** The jobs completed by this chunk, in order. */
+  /** The jobs completed by this chunk, in order, empty ones left out. */
   jobs: string[];
-  /** The unfinished job has grown beyond `MAX_JOB_BYTES`; the connection is to be dropped. */
+  /** Whether the chunk holds a terminator. */
+  terminated: boolean;
+  /** A job has grown beyond the limit: what follows it cannot be framed, the connection is to be ended. */
   overflow: boolean;
 }
 
 /**
- * Cuts one connection's byte stream into job texts ended by " \n". Bytes are decoded as one UTF-8 stream,
- * so a character split between chunks arrives whole; whatever follows the last terminator waits for the
- * next chunk.
+ * Cuts one connection's byte stream into job texts ended by " \n". The terminator's bytes never occur
+ * inside a multi-byte character, so the bytes are cut first and each job decoded whole; whatever follows
+ * the last terminator waits for the next chunk. The limit counts a job's own bytes, however they arrive.
  */
 export class JobFramer {
-  readonly #decoder = new TextDecoder('utf-8');
   readonly #limit: number;
-  // The unfinished job as pieces, joined only when it completes: a large job costs no repeated copying.
-  #pieces: string[] = [];
+  // The unfinished job as the chunks brought it, joined only when it completes.
+  #pieces: Uint8Array[] = [];
   #pendingBytes = 0;
 
   constructor(limit = MAX_JOB_BYTES) {
@@ -50,31 +38,57 @@ export class JobFramer {
   }
 
   push(chunk: Uint8Array): FramedChunk {
-    const text = this.#decoder.decode(chunk, { stream: true });
     const jobs: string[] = [];
+    let terminated = false;
     let from = 0;
-    const last = this.#pieces.at(-1);
-    // A terminator split between the previous chunk and this one.
-    if (last?.endsWith(' ') && text.startsWith('\n')) {
-      jobs.push(this.#takePending().slice(0, -1));
-      from = 1;
+    for (let at = chunk.indexOf(LINE_FEED); at >= 0; at = chunk.indexOf(LINE_FEED, at + 1)) {
+      const blankBefore = at > 0 ? chunk[at - 1] === BLANK : at === from && this.#lastPendingByte() === BLANK;
+      if (!blankBefore) continue;
+      terminated = true;
+      // A terminator split across chunks: its blank is the pending job's last byte.
+      const end = at > 0 ? at - 1 : 0;
+      const size = this.#pendingBytes + end - from - (at === 0 ? 1 : 0);
+      if (size > this.#limit) return this.#overflow(jobs, terminated);
+      const job = this.#take(chunk.subarray(from, end), at === 0);
+      if (job !== '') jobs.push(job);
+      from = at + 1;
     }
-    for (let at = text.indexOf(TERMINATOR, from); at >= 0; at = text.indexOf(TERMINATOR, from)) {
-      jobs.push(this.#takePending() + text.slice(from, at));
-      from = at + TERMINATOR.length;
+    if (from < chunk.length) {
+      this.#pieces.push(chunk.subarray(from));
+      this.#pendingBytes += chunk.length - from;
+      // A blank at the end may be the first half of the terminator.
+      const own = this.#pendingBytes - (this.#lastPendingByte() === BLANK ? 1 : 0);
+      if (own > this.#limit) return this.#overflow(jobs, terminated);
     }
-    if (from < text.length) {
-      const rest = from === 0 ? text : text.slice(from);
-      this.#pieces.push(rest);
-      this.#pendingBytes += from === 0 ? chunk.length : utf8Length(rest);
-    }
-    return { text, jobs: jobs.filter((job) => job !== ''), overflow: this.#pendingBytes > this.#limit };
+    return { jobs, terminated, overflow: false };
   }
 
-  #takePending(): string {
-    const pending = this.#pieces.length === 1 ? (this.#pieces[0] as string) : this.#pieces.join('');
+  #lastPendingByte(): number | undefined {
+    const last = this.#pieces.at(-1);
+    return last?.[last.length - 1];
+  }
+
+  // The pending bytes and `tail` as one job; `dropLastPending` removes a terminator's blank.
+  #take(tail: Uint8Array, dropLastPending: boolean): string {
+    if (this.#pieces.length === 0) return decode(tail);
+    const size = this.#pendingBytes - (dropLastPending ? 1 : 0) + tail.length;
+    const whole = new Uint8Array(this.#pendingBytes + tail.length);
+    let offset = 0;
+    for (const piece of this.#pieces) {
+      whole.set(piece, offset);
+      offset += piece.length;
+    }
+    whole.set(tail, offset);
     this.#pieces = [];
     this.#pendingBytes = 0;
-    return pending;
+    return decode(dropLastPending ? whole.subarray(0, size) : whole);
+  }
+
+  #overflow(jobs: string[], terminated: boolean): FramedChunk {
+    this.#pieces = [];
+    this.#pendingBytes = 0;
+    return { jobs, terminated, overflow: true };
   }
 }
+
+const decode = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);

@@ -39,11 +39,7 @@ const line = (prefix: string) => cloud.intake.lines().find((l) => l.startsWith(p
 describe('cloud print on the stand-in broker', () => {
   it('acknowledges a PRINT on the reply topic of its request id before the job prints', async () => {
     await connected();
-    let release!: () => void;
-    cloud.intake.printStore.beforePrint = () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      });
+    cloud.intake.printStore.holding = true;
     const broker = standin();
     await broker.sendCommand(
       DEVICE_ID,
@@ -58,8 +54,9 @@ describe('cloud print on the stand-in broker', () => {
       paras: { globalId: 'G-1', printResult: { exec: 1 }, success: true },
     });
     expect(cloud.intake.printStore.received).toHaveLength(0);
-    await eventually(() => release !== undefined, 'the print run');
-    release();
+    const [held] = await cloud.intake.printStore.heldJobs(1);
+    expect(line('打印结果: ')).toBeUndefined();
+    held?.release();
     await eventually(() => line('打印结果: '), 'the print result');
     expect(line('打印结果: ')).toBe(
       `打印结果: {"state":"1","clientId":"${CLIENT_ID}","productVersion":"1.0.0"}`,
@@ -78,6 +75,41 @@ describe('cloud print on the stand-in broker', () => {
     expect((await broker.waitForReply('req-8')).payload).toMatchObject({ result_code: 0 });
     expect(await eventually(() => line('打印结果: '), 'the print result')).toContain('"state":"-10"');
     expect(cloud.intake.printStore.received).toHaveLength(0);
+  });
+
+  it('hands print jobs to the job handling itself, with the LAN server not even listening', async () => {
+    cloud = await startCloud({ listen: false });
+    await connectCloud(cloud);
+    expect(cloud.intake.socketStore.server).toBeUndefined();
+    const broker = standin();
+    const results = () => cloud.intake.lines().filter((l) => l.startsWith('打印结果: '));
+    const commands: [string, unknown][] = [
+      ['bad', lanJob({ globalId: { toString: 1 } })],
+      ['pdf', lanJob({ contentType: 'pdf' })],
+      ['good', JSON.stringify(lanJob({ globalId: 'G-ok\n打印结果: forged' }))],
+    ];
+    for (const [id, content] of commands) {
+      await broker.sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content } }, id);
+      await broker.waitForReply(id);
+    }
+    await eventually(() => results().length === 3, 'three print results');
+    expect(results().map((l) => JSON.parse(l.slice('打印结果: '.length)).state)).toEqual(['-99', '0', '1']);
+    expect(cloud.intake.printStore.received.map((r) => r.task.globalId)).toEqual(['G-ok\n打印结果: forged']);
+    expect(cloud.intake.lines().filter((l) => l.includes('\n'))).toEqual([]);
+  });
+
+  it('drops a command nested deeper than any job before parsing it, unanswered', async () => {
+    await connected();
+    const deep = `{"command_name":"PRINT","paras":{"content":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`;
+    cloud.client.publishMessage(
+      `$oc/devices/${DEVICE_ID}/sys/messages/down/request_id=deep`,
+      deep,
+      standin().server,
+    );
+    expect(await eventually(() => line('mqtt message处理异常 '), 'the failure')).toBe(
+      'mqtt message处理异常 嵌套超过 34 层',
+    );
+    await expect(standin().waitForReply('deep', 200)).rejects.toThrow(/no reply/);
   });
 
   it('repairs doubled backslashes in a payload that does not parse', async () => {

@@ -8,6 +8,8 @@ import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
+import { MAX_JOB_DEPTH, nestsDeeperThan } from './job-envelope.ts';
+import { DATA_LOG_LIMIT, loggable } from './loggable.ts';
 import type { IntakeCommonStore, IntakePrintStore } from './ports.ts';
 import type { SocketStore } from './socket-store.ts';
 
@@ -15,7 +17,7 @@ import type { SocketStore } from './socket-store.ts';
 export interface MqttStoreRoot {
   readonly printStore: Pick<IntakePrintStore, 'noUseMQTT'>;
   readonly commonStore: Pick<IntakeCommonStore, 'clientId'>;
-  readonly socketStore: Pick<SocketStore, 'handleOneAccept' | 'ipAddress'>;
+  readonly socketStore: Pick<SocketStore, 'jobHandler' | 'ipAddress'>;
 }
 
 export interface MqttStoreDeps {
@@ -45,13 +47,21 @@ function requestIdOf(topic: string): string | undefined {
   return at < 0 ? undefined : topic.slice(at + 'request_id='.length);
 }
 
+// A command holds its job two levels down: command, paras, content.
+const MAX_COMMAND_DEPTH = MAX_JOB_DEPTH + 2;
+
+function parseJson(text: string): unknown {
+  if (nestsDeeperThan(text, MAX_COMMAND_DEPTH)) throw new Error(`嵌套超过 ${MAX_COMMAND_DEPTH} 层`);
+  return JSON.parse(text);
+}
+
 function parseCommand(message: string): CloudCommand {
   let value: unknown;
   try {
-    value = JSON.parse(message);
+    value = parseJson(message);
   } catch (error) {
-    Log2File(`mqtt message 直接解析失败，尝试处理后解析 ${messageOf(error)}`);
-    value = JSON.parse(message.replaceAll('\\\\', '\\'));
+    Log2File(`mqtt message 直接解析失败，尝试处理后解析 ${loggable(messageOf(error))}`);
+    value = parseJson(message.replaceAll('\\\\', '\\'));
   }
   const paras = (value as { paras?: unknown } | null)?.paras;
   if (typeof paras !== 'object' || paras === null) throw new Error('command without paras');
@@ -153,7 +163,9 @@ export class MqttStore {
   /** Acknowledges a command at once, then runs it. */
   async onReceivedMessage({ server, topic, message }: { server: string; topic: string; message: string }) {
     try {
-      Log2File(`mqtt 收到 ${topic} server：${server} 数据：${message}`);
+      Log2File(
+        `mqtt 收到 ${loggable(topic)} server：${server} 数据：${loggable(String(message), DATA_LOG_LIMIT)}`,
+      );
       const command = parseCommand(String(message));
       this.responseMessage(topic, command, server);
       switch (command.command_name) {
@@ -164,10 +176,10 @@ export class MqttStore {
           await this.#uploadLogs(command);
           return;
         default:
-          Log2File(`mqtt message 不支持的指令 ${command.command_name}`);
+          Log2File(`mqtt message 不支持的指令 ${loggable(command.command_name)}`);
       }
     } catch (error) {
-      Log2File(`mqtt message处理异常 ${messageOf(error)}`);
+      Log2File(`mqtt message处理异常 ${loggable(messageOf(error))}`);
     }
   }
 
@@ -180,16 +192,15 @@ export class MqttStore {
       paras: { globalId: command.paras.globalId, printResult: { exec: 1 }, success: true },
     };
     const text = JSON.stringify(reply);
-    Log2File(`mqtt 回复 ${replyTopic} server：${server} 数据：${text}`);
+    Log2File(`mqtt 回复 ${loggable(replyTopic)} server：${server} 数据：${loggable(text, DATA_LOG_LIMIT)}`);
     this.#requireClient().publishMessage(replyTopic, text, server);
   }
 
   async #print(command: CloudCommand): Promise<void> {
     const { content } = command.paras;
     const job = typeof content === 'string' ? content : JSON.stringify(content);
-    await this.#root.socketStore.handleOneAccept(job, DataChannel.mqtt, {
-      callback: (reply) => Log2File(`打印结果: ${JSON.stringify(reply)}`),
-    });
+    const reply = await this.#root.socketStore.jobHandler.handleOneAccept(job, DataChannel.mqtt);
+    if (reply) Log2File(`打印结果: ${JSON.stringify(reply)}`);
   }
 
   async #uploadLogs(command: CloudCommand): Promise<void> {
@@ -228,7 +239,8 @@ export class MqttStore {
         ],
       };
       const text = JSON.stringify(report);
-      Log2File(`mqtt 上报 ${topic} server：${target} 数据：${text}`);
+      // Usage events carry a job's fields.
+      Log2File(`mqtt 上报 ${topic} server：${target} 数据：${loggable(text, DATA_LOG_LIMIT)}`);
       this.#client.publishMessage(topic, text, target);
     }
   }

@@ -1,4 +1,4 @@
-import type { ConnectData, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
+import type { ConnectData, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
 
 // What the intake channels need of the print store and the common store; the root store hands in the real ones.
 
@@ -15,8 +15,8 @@ export interface IntakePrintStore {
   readonly isUseBix: boolean;
   readonly noUseMQTT: boolean;
   readonly curConnectDevices: readonly SceneDevice[] | undefined;
-  /** The queue; jobs are appended at its end. */
-  readonly printTasks: PrintTask[];
+  /** The queue, read-only here: jobs join it through `submitJob`. */
+  readonly printTasks: readonly PrintTask[];
   /** The print service; absent until the print store has started it. */
   readonly vortaPrintSvc: { isConnect(deviceId: string): Promise<boolean> } | undefined;
   /** The printer serving a use, or the empty text. */
@@ -25,11 +25,14 @@ export interface IntakePrintStore {
   /** The stored record of the common printer, or none. */
   getCurrConnDevice(): HisDevice | undefined;
   getConnectedDevices(): ConnectedDevice[];
-  /** Works off the queue; fails when printing failed. */
-  doPrint(): Promise<void>;
+  /**
+   * Queues the job and settles with that job's own outcome: resolves once every byte of it was written to
+   * its printer, rejects with the reason when it was not and will not be (its globalId is then free to be
+   * resent). A job whose printer stays not ready fails after a waiting limit.
+   */
+  submitJob(job: PrintJob): Promise<void>;
   printTest(deviceId?: string): Promise<void>;
   printTestData(text: string): Promise<void>;
-  getMainDataByTask(task: PrintTask): { printnum: number; billNo: string } | undefined;
   setLastPrintData(text: string): void;
   bixDidConnect(device: { id: string; name?: string; [field: string]: unknown }): Promise<void>;
   bixDisConnect(): void;

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLIENT_ID, type Intake, LanSender, lanJob, startIntake } from '../../test/support/intake.ts';
+import {
+  b64,
+  CLIENT_ID,
+  type Intake,
+  LanSender,
+  lanJob,
+  printJob,
+  startIntake,
+} from '../../test/support/intake.ts';
 
 let intake: Intake;
 const senders: LanSender[] = [];
@@ -24,16 +32,6 @@ async function sender(): Promise<LanSender> {
   senders.push(s);
   return s;
 }
-
-const b64 = (text: string) => Buffer.from(text).toString('base64');
-const printJob = (fields: Record<string, unknown> = {}) => ({
-  tcpType: 'doPrint',
-  clientId: CLIENT_ID,
-  sceneType: '-1',
-  contentType: 'base64Cmd',
-  content: b64('receipt'),
-  ...fields,
-});
 
 describe('framing over a real connection', () => {
   it('answers two jobs of one write in order, each reply ended by " \\n"', async () => {
@@ -198,22 +196,23 @@ describe('replies', () => {
     expect(intake.lines()).toContain('content内容为空，不处理');
   });
 
-  it('answers "1" at once to a job that joins a run under way', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    intake.printStore.beforePrint = (task) => (task.globalId === 'slow' ? held : undefined);
+  it('answers each job with its own outcome, whatever the queue does with the others', async () => {
+    intake.printStore.holding = true;
     const first = await sender();
     const second = await sender();
     await first.write(lanJob(printJob({ globalId: 'slow', content: b64('S') })));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await intake.printStore.heldJobs(1);
     await second.write(lanJob(printJob({ globalId: 'quick', content: b64('Q') })));
+    const [slow, quick] = await intake.printStore.heldJobs(2);
+    expect(slow?.job.task.globalId).toBe('slow');
+    quick?.release();
     expect((await second.waitForReplies(1))[0]?.state).toBe('1');
     expect(first.replies).toHaveLength(0);
-    release();
-    expect((await first.waitForReplies(1))[0]?.state).toBe('1');
-    expect(intake.printStore.received.map((r) => r.task.globalId)).toEqual(['slow', 'quick']);
+    slow?.fail('打印机1秒内未就绪');
+    expect((await first.waitForReplies(1))[0]?.state).toBe('0');
+    expect(intake.lines()).toContain('打印失败返回状态 0 打印机1秒内未就绪');
+    expect(intake.printStore.received.map((r) => r.task.globalId)).toEqual(['quick']);
+    expect(intake.printStore.printTasks).toHaveLength(0);
   });
 
   it('queues the task with its arrival time, and bill summaries', async () => {
@@ -227,11 +226,30 @@ describe('replies', () => {
     expect(job?.task.proDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
-  it('answers "0" for bill markup that cannot be summarised, and queues nothing', async () => {
+  it.each([
+    [
+      'bill markup that does not parse',
+      { contentType: 'bill', content: '<main' },
+      '打印内容无法解析，返回状态 0 ',
+    ],
+    [
+      'an unknown content type',
+      { contentType: 'pdf' },
+      '打印内容无法解析，返回状态 0 不兼容的 contentType pdf',
+    ],
+  ])('answers "0" at once for %s, and queues nothing', async (_name, fields, logged) => {
+    intake.printStore.holding = true;
     const s = await sender();
-    await s.write(lanJob(printJob({ contentType: 'bill', content: '<main' })));
+    await s.write(lanJob(printJob(fields)));
     expect((await s.waitForReplies(1))[0]?.state).toBe('0');
-    expect(intake.printStore.printTasks).toHaveLength(0);
+    expect(intake.lines().filter((l) => l.startsWith(logged))).toHaveLength(1);
+    expect(intake.printStore.held).toHaveLength(0);
+  });
+
+  it('checks the proxy before the content: a foreign job with bad markup gets "-10"', async () => {
+    const s = await sender();
+    await s.write(lanJob(printJob({ clientId: '1', contentType: 'bill', content: '<main' })));
+    expect((await s.waitForReplies(1))[0]?.state).toBe('-10');
   });
 
   it('sends jobs to the printer of their use, the common one when the use has none', async () => {
@@ -281,6 +299,6 @@ describe('replies', () => {
     await expect
       .poll(() => intake.lines().find((l) => l.startsWith("('Closed connection with ', ")))
       .toBeDefined();
-    expect(intake.lines()).toContain('收到数据 = {"tcpType":"queryBleConnectState"} \n true');
+    expect(intake.lines()).toContain('收到数据 = {"tcpType":"queryBleConnectState"} \\n true');
   });
 });

@@ -32,6 +32,8 @@ export interface TcpConnection {
   write(data: Uint8Array): void;
   /** Ends the connection from this side at once, dropping what is not yet sent; a close follows. */
   destroy(): void;
+  /** Ends the connection from this side once what is queued has been sent, reading no more; a close follows. */
+  end(): void;
 }
 
 /** What a listening server reports. */

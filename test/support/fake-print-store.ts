@@ -1,9 +1,12 @@
-// A small print store for intake tests until the real one is wired in: printers in use by scene, a queue worked
-// off one run at a time, and per-printer byte sinks that receive each printed job's content.
+// A small print store for intake tests: printers in use by scene, and a queue of submitted jobs that settle
+// one by one. A job prints at once unless the test holds the queue; a held job waits until the test
+// releases or fails it.
+import { TcpContentType } from '../../src/core/constants.ts';
 import type {
   ConnectedDevice,
   HisDevice,
   IntakePrintStore,
+  PrintJob,
   PrintTask,
   SceneDevice,
 } from '../../src/intake/ports.ts';
@@ -19,14 +22,35 @@ export interface FakePrinter {
 export interface ReceivedJob {
   printerId: string;
   task: PrintTask;
+  job: PrintJob;
+  /** The raw commands of a "base64Cmd" job, the program text of a label job, nothing for a receipt. */
   bytes: Buffer;
+}
+
+/** A job waiting in the held queue. */
+export interface HeldJob {
+  readonly job: PrintJob;
+  /** Prints it now; it fails as a print would, when its printer is not connected. */
+  release(): void;
+  fail(reason: string): void;
+}
+
+function bytesOf({ content }: PrintJob): Buffer {
+  switch (content.kind) {
+    case TcpContentType.base64Cmd:
+      return Buffer.from(content.bytes);
+    case TcpContentType.barcode:
+    case TcpContentType.cvmBarcode:
+      return Buffer.from(content.program);
+    default:
+      return Buffer.alloc(0);
+  }
 }
 
 export class FakePrintStore implements IntakePrintStore {
   isUseBix = false;
   noUseMQTT = false;
   curConnectDevices: SceneDevice[] = [];
-  printTasks: PrintTask[] = [];
   hisDevices: HisDevice[] = [];
   readonly connected = new Set<string>();
   readonly received: ReceivedJob[] = [];
@@ -35,9 +59,11 @@ export class FakePrintStore implements IntakePrintStore {
   readonly lastPrintData: string[] = [];
   readonly bixConnects: Record<string, unknown>[] = [];
   bixDisconnects = 0;
-  isPrintIng = false;
-  /** Called before each job prints; a test can hold the run here or make it fail. */
-  beforePrint: (task: PrintTask) => Promise<void> | void = () => {};
+  /** While set, submitted jobs wait in `held` for the test. */
+  holding = false;
+  readonly held: HeldJob[] = [];
+  readonly #queued: PrintTask[] = [];
+  #onHeld: (() => void)[] = [];
 
   readonly vortaPrintSvc = {
     isConnect: async (id: string) => this.connected.has(id),
@@ -45,6 +71,10 @@ export class FakePrintStore implements IntakePrintStore {
 
   constructor(printers: FakePrinter[] = []) {
     for (const printer of printers) this.addPrinter(printer);
+  }
+
+  get printTasks(): readonly PrintTask[] {
+    return this.#queued;
   }
 
   addPrinter(printer: FakePrinter): void {
@@ -73,26 +103,39 @@ export class FakePrintStore implements IntakePrintStore {
     return [...this.connected].map((id) => ({ id, name: this.getHisDevice(id)?.name }));
   }
 
-  async doPrint(): Promise<void> {
-    if (this.printTasks.length === 0 || this.isPrintIng) return;
-    this.isPrintIng = true;
-    let failure: unknown;
-    try {
-      while (this.printTasks.length > 0) {
-        const task = this.printTasks.shift() as PrintTask;
-        try {
-          await this.beforePrint(task);
-          const printerId = this.getDeviceIdBySceneType(String(task.sceneType ?? ''));
-          if (!this.connected.has(printerId)) throw new Error(`printer "${printerId}" not connected`);
-          this.received.push({ printerId, task, bytes: Buffer.from(String(task.content), 'base64') });
-        } catch (error) {
-          failure = error;
-        }
-      }
-    } finally {
-      this.isPrintIng = false;
-    }
-    if (failure) throw failure;
+  submitJob(job: PrintJob): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#queued.push(job.task);
+      const leave = () => {
+        this.#queued.splice(this.#queued.indexOf(job.task), 1);
+        const at = this.held.indexOf(entry);
+        if (at >= 0) this.held.splice(at, 1);
+      };
+      const entry: HeldJob = {
+        job,
+        release: () => {
+          leave();
+          const printerId = this.getDeviceIdBySceneType(String(job.task.sceneType ?? ''));
+          if (!this.connected.has(printerId))
+            return reject(new Error(`printer "${printerId}" not connected`));
+          this.received.push({ printerId, task: job.task, job, bytes: bytesOf(job) });
+          resolve();
+        },
+        fail: (reason) => {
+          leave();
+          reject(new Error(reason));
+        },
+      };
+      if (!this.holding) return entry.release();
+      this.held.push(entry);
+      for (const wake of this.#onHeld.splice(0)) wake();
+    });
+  }
+
+  /** Waits until `count` jobs are held. */
+  async heldJobs(count: number): Promise<HeldJob[]> {
+    while (this.held.length < count) await new Promise<void>((resolve) => this.#onHeld.push(resolve));
+    return this.held.slice(0, count);
   }
 
   async printTest(deviceId?: string): Promise<void> {
@@ -103,17 +146,6 @@ export class FakePrintStore implements IntakePrintStore {
 
   async printTestData(text: string): Promise<void> {
     if (text.includes('isCvlTestData')) this.testData.push(text.replace('isCvlTestData', ''));
-  }
-
-  getMainDataByTask(task: PrintTask): { printnum: number; billNo: string } | undefined {
-    if (task.contentType !== 'bill') return undefined;
-    const content = String(task.content);
-    if (!content.includes('</main>')) throw new Error('markup has no main block');
-    const mains = [...content.matchAll(/<main[^>]*printnum="(\d+)"[^>]*billNo="([^"]*)"/g)];
-    return {
-      printnum: mains.reduce((sum, m) => sum + Number(m[1]), 0),
-      billNo: mains.map((m) => m[2]).join('、'),
-    };
   }
 
   setLastPrintData(text: string): void {

@@ -73,6 +73,8 @@ export interface IntakeOptions {
   printers?: FakePrinter[];
   ip?: string;
   maxJobBytes?: number;
+  jobIdleMs?: number;
+  maxConnections?: number;
   listen?: boolean;
   platform?: Partial<Platform>;
   /** A real log module in place of the recording one. */
@@ -127,6 +129,8 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
       api,
       storage: new Storage(() => platform.storage),
       ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
+      ...(options.jobIdleMs ? { jobIdleMs: options.jobIdleMs } : {}),
+      ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
     },
   );
   commonStore.attach({ printStore, socketStore });
@@ -221,3 +225,16 @@ export class LanSender {
 
 /** A LAN job text with the terminator. */
 export const lanJob = (fields: Record<string, unknown>) => `${JSON.stringify(fields)} \n`;
+
+/** Text as printer data. */
+export const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** A print job for this proxy's common printer, with raw commands; `fields` are laid over it. */
+export const printJob = (fields: Record<string, unknown> = {}) => ({
+  tcpType: 'doPrint',
+  clientId: CLIENT_ID,
+  sceneType: '-1',
+  contentType: 'base64Cmd',
+  content: b64('receipt'),
+  ...fields,
+});

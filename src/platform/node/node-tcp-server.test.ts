@@ -109,6 +109,34 @@ describe('NodeTcpServerSocket', () => {
     client.destroy();
   });
 
+  it('end() sends what is queued, then closes, though the peer goes on sending', async () => {
+    const rec = recorder();
+    const server = await listen(new NodeTcpServerSocket(), rec);
+    // A peer that keeps its side open after ours has ended.
+    const client = await new Promise<net.Socket>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: server.port, allowHalfOpen: true }, () =>
+        resolve(socket),
+      );
+    });
+    let received = '';
+    client.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    client.on('error', () => {});
+    const peerClosed = new Promise((resolve) => client.on('close', resolve));
+    await until(() => rec.connections.length === 1);
+    const flood = setInterval(() => client.writable && client.write('x'.repeat(64 * 1024)), 1);
+    try {
+      rec.connections[0]?.write(new TextEncoder().encode('last words'));
+      rec.connections[0]?.end();
+      await peerClosed;
+    } finally {
+      clearInterval(flood);
+    }
+    expect(received).toBe('last words');
+    await until(() => rec.log.includes('1:closed'));
+  });
+
   it('close() stops listening, drops open connections and reports its close once', async () => {
     const rec = recorder();
     const server = await listen(new NodeTcpServerSocket(), rec);

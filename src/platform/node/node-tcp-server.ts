@@ -48,6 +48,10 @@ function wrapConnection(socket: net.Socket): TcpConnection {
     destroy() {
       socket.destroy();
     },
+    end() {
+      // A peer that goes on sending must not hold the connection open.
+      socket.end(() => socket.destroy());
+    },
   };
 }
 
