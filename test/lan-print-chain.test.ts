@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
-import { withSubmitJob } from '../src/intake/queue-submit.ts';
 import { SocketStore } from '../src/intake/socket-store.ts';
 import { platform } from '../src/platform/current.ts';
 import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
@@ -24,14 +23,19 @@ let tcp: NodeTcpServerSocket;
 const senders: LanSender[] = [];
 
 beforeEach(async () => {
-  h = await makeHarness({ ...commonAndLabelPrinters(), radio: { connectTimeoutMs: 100 } });
+  // A job waits 1 s here for a printer that is off, instead of a minute.
+  h = await makeHarness({
+    ...commonAndLabelPrinters(),
+    radio: { connectTimeoutMs: 100 },
+    limits: { notReadyMs: 1000, retryFirstMs: 200 },
+  });
   await h.store.initPrintSvc();
   // The start reconnects the printers in use; jobs come once that is done.
   await vi.waitFor(() => expect(h.store.getConnectedDevices()).toHaveLength(2));
   tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   platform().tcpServer = tcp;
   socketStore = new SocketStore({
-    printStore: withSubmitJob(h.store),
+    printStore: h.store,
     commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
   });
   await socketStore.startSocket();
@@ -114,7 +118,7 @@ describe('LAN receipt on the Bixolon path', () => {
       tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
       platform().tcpServer = tcp;
       socketStore = new SocketStore({
-        printStore: withSubmitJob(h.store),
+        printStore: h.store,
         commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
       });
       await socketStore.startSocket();

@@ -28,7 +28,8 @@ async function start(options: HarnessOptions = {}) {
   h = await makeHarness({ ...commonAndLabelPrinters(), ...options });
   await vi.advanceTimersByTimeAsync(0);
   const init = h.store.initPrintSvc();
-  for (let i = 0; i < 100 && h.store.getConnectedDevices().length < 2; i++) await vi.advanceTimersByTimeAsync(10);
+  for (let i = 0; i < 100 && h.store.getConnectedDevices().length < 2; i++)
+    await vi.advanceTimersByTimeAsync(10);
   await init;
   tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   platform().tcpServer = tcp;
@@ -154,7 +155,7 @@ describe('each sender is told the truth about its own job', () => {
     await tester.write(lanJob({ tcpType: 'printTest', sceneType: '-1' }));
     expect(await replies(tester, 1, 100)).toEqual(['1']);
     expect(await replies(jobs, 1, 100)).toEqual(['1']);
-    expect(printed()).toMatch(/^<J{30000}>\u001b@/);
+    expect(printed().startsWith(`<${'J'.repeat(30_000)}>\u001b@`)).toBe(true);
   });
 
   it('a connect that never completes is given up; the next try connects', async () => {

@@ -4,7 +4,6 @@ import type { Secret } from '../core/secret.ts';
 import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
-import { withSubmitJob } from '../intake/queue-submit.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { PrintStore } from '../print/print-store.ts';
 import type { QueueLimits } from '../print/types.ts';
@@ -42,15 +41,13 @@ export class RootStore {
     const api = this.deps.api ?? defaultApi;
     this.commonStore = this.deps.commonStore;
     this.userStore = new UserStore(this.deps.http);
-    this.printStore = withSubmitJob(
-      new PrintStore({
-        common: this.commonStore,
-        updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
-        api,
-        settings: { printerPassword: this.deps.printerPassword },
-        ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
-      }),
-    );
+    this.printStore = new PrintStore({
+      common: this.commonStore,
+      updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
+      api,
+      settings: { printerPassword: this.deps.printerPassword },
+      ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
+    });
     this.socketStore = new SocketStore(this, { api });
     this.mqttStore = new MqttStore(this, { api });
     this.commonStore.attach(this);

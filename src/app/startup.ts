@@ -1,4 +1,3 @@
-import { runInAction } from 'mobx';
 import { parseAppLink, SYN_OLD_BLE_DATA } from '../core/app-link.ts';
 import { config } from '../core/config.ts';
 import {

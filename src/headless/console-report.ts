@@ -1,8 +1,8 @@
 // What a person watching the headless proxy needs to see, one short line each.
 import { reaction } from 'mobx';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
-import { loggable } from '../intake/loggable.ts';
 import type { RootStore } from '../app/root-store.ts';
+import { loggable } from '../intake/loggable.ts';
 
 const STATES: Readonly<Record<string, string>> = {
   '1': 'done',

@@ -249,7 +249,9 @@ describe('what the usage events read of the store', () => {
     });
     await h.store.loadValidDevice();
     // The print service is not started: the job waits in the queue.
-    void h.store.submitJob({ task: { sceneType: '2' }, content: { kind: 'barcode', program: 'x' } }).catch(() => undefined);
+    void h.store
+      .submitJob({ task: { sceneType: '2' }, content: { kind: 'barcode', program: 'x' } })
+      .catch(() => undefined);
     configureUsageEvents(h.store.usageEventSources());
     try {
       expect(printLogRecord({ sceneType: 2, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({

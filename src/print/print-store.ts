@@ -8,7 +8,7 @@ import { alertFailure } from './notices.ts';
 import { PrintedIds } from './printed-ids.ts';
 import { type HistoryTask, PrintQueue } from './queue.ts';
 import { Reconnector } from './reconnector.ts';
-import { type PrintersView, PrinterRegistry, type ScanNameMacData } from './registry.ts';
+import { PrinterRegistry, type PrintersView, type ScanNameMacData } from './registry.ts';
 import { defaultQueueLimits, type PrintStoreDeps, type PrintTaskView } from './types.ts';
 
 const hasType = (type: unknown) => type !== undefined && type !== null && type !== '';
@@ -90,10 +90,12 @@ export class PrintStore {
   loadValidDevice = (): Promise<void> => this.registry.loadValidDevice();
   setUseBix = (on: boolean): void => this.registry.setUseBix(on);
   setNoUseMQTT = (off: boolean): void => this.registry.setNoUseMQTT(off);
-  setScanNameMacData = (record: ScanNameMacData | undefined): void => this.registry.setScanNameMacData(record);
+  setScanNameMacData = (record: ScanNameMacData | undefined): void =>
+    this.registry.setScanNameMacData(record);
   startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
   stopScan = (): Promise<void> => this.registry.stopScan();
-  connectToDevice = (device: DeviceRecord, sceneType: string) => this.registry.connectToDevice(device, sceneType);
+  connectToDevice = (device: DeviceRecord, sceneType: string) =>
+    this.registry.connectToDevice(device, sceneType);
   checkDeviceIsValid = (device: DeviceRecord) => this.registry.checkDeviceIsValid(device);
   checkPrinterByMac = (mac: string) => this.registry.checkPrinterByMac(mac);
   matchBleDevice = (deviceId: string, sceneType: string) => this.registry.matchBleDevice(deviceId, sceneType);

@@ -284,7 +284,8 @@ describe('writes that never end, and what shares a printer', () => {
     };
     h.radio.slowLink(COMMON, 20);
     const outcomes: Outcome[] = [];
-    for (let i = 0; i < 10; i++) outcomes.push(submit(task(String(i).repeat(9000), { sceneType: i % 2 ? '2' : '-1' })));
+    for (let i = 0; i < 10; i++)
+      outcomes.push(submit(task(String(i).repeat(9000), { sceneType: i % 2 ? '2' : '-1' })));
     const test = h.store.printTest();
     await settle(Promise.all([...outcomes, test]));
     expect(most).toBe(1);
@@ -353,7 +354,11 @@ describe('Bixolon mode', () => {
     expect(h.usage.events).toContainEqual(['printerLogMd', 1, BIX]);
     const [r, c] = await Promise.all(
       submitAll(
-        task('R', { contentType: 'bill', content: `<main><row>${b64('receipt')}</row></main>`, globalId: 'R' }),
+        task('R', {
+          contentType: 'bill',
+          content: `<main><row>${b64('receipt')}</row></main>`,
+          globalId: 'R',
+        }),
         task('C', { globalId: 'C' }),
       ),
     );

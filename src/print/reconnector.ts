@@ -66,7 +66,8 @@ export class Reconnector {
 
   startAutoReconnectPrint(): Promise<void> {
     if (this.#starting) return this.#starting;
-    if (this.internal !== undefined || !this.deps.registry.curConnectDevices?.length) return Promise.resolve();
+    if (this.internal !== undefined || !this.deps.registry.curConnectDevices?.length)
+      return Promise.resolve();
     const starting: Promise<void> = this.#begin(() => this.#starting === starting).finally(() => {
       if (this.#starting === starting) this.#starting = undefined;
     });

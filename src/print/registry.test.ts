@@ -344,11 +344,11 @@ describe('the found devices for the screen', () => {
     await h.store.connect(P2);
     runInAction(() =>
       h.store.devices.replace([
-      ['U1', { id: 'U1', name: 'QM-u1' }],
-      [P1, { id: P1, name: 'QM-p1' }],
-      ['K', { id: 'K', name: 'QM-k' }],
-      ['N', { id: 'N' }],
-      [P2, { id: P2, name: 'QM-p2' }],
+        ['U1', { id: 'U1', name: 'QM-u1' }],
+        [P1, { id: P1, name: 'QM-p1' }],
+        ['K', { id: 'K', name: 'QM-k' }],
+        ['N', { id: 'N' }],
+        [P2, { id: P2, name: 'QM-p2' }],
         ['U2', { id: 'U2', name: 'QM-u2' }],
       ]),
     );

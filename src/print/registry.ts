@@ -227,7 +227,9 @@ export class PrinterRegistry {
     this._vortaPrintSvc = facade;
     await facade.init();
     if (platform().os === 'android') {
-      this.transportPort.startAutoReconnectPrint().catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
+      this.transportPort
+        .startAutoReconnectPrint()
+        .catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
     }
   }
 
