@@ -9,6 +9,7 @@ export default defineConfig({
       'standins/**/*.test.ts',
       'test/**/*.test.ts',
     ],
+    setupFiles: ['test/support/store-rules.ts'],
     testTimeout: 20_000,
     pool: 'forks',
   },

@@ -1,3 +1,4 @@
+import { configure } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import type { CommonStore } from '../core/common-store.ts';
 import type { Secret } from '../core/secret.ts';
@@ -7,6 +8,9 @@ import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { PrintStore } from '../print/print-store.ts';
 import type { QueueLimits } from '../print/types.ts';
+
+// A store's fields change only through its own actions; MobX warns about any change made elsewhere.
+configure({ enforceActions: 'always' });
 
 interface Resettable {
   reset(): void;

@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimRadio } from '../../sim/radio/index.ts';
 import {
@@ -23,7 +24,7 @@ class WriteRecorder extends CommunicateSvc {
   }
 
   connectedAs(id: string, name?: string): this {
-    this.connectedDevices.set(id, { id, ...(name === undefined ? {} : { name }) });
+    runInAction(() => this.connectedDevices.set(id, { id, ...(name === undefined ? {} : { name }) }));
     return this;
   }
 }

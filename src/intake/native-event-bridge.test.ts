@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Intake, recordingDialogs, startIntake } from '../../test/support/intake.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
@@ -86,7 +87,9 @@ describe('native notifications', () => {
     { type: 'onMqttReceivedMessage', server: 's1', topic: 5, message: 'x' },
     { type: 'bixDidConnect', name: 'no id' },
   ])('changes nothing and logs nothing for %j', (notification) => {
-    mqttStore.isConnect = true;
+    runInAction(() => {
+      mqttStore.isConnect = true;
+    });
     events.emit(notification);
     expect(intake.lines()).toEqual([]);
     expect(mqttStore.isConnect).toBe(true);

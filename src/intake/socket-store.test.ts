@@ -1,3 +1,4 @@
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   b64,
@@ -19,7 +20,9 @@ beforeEach(async () => {
       { id: 'P-LABEL', sceneType: '2', type: 280 },
     ],
   });
-  intake.socketStore.ipAddress = '192.168.1.20';
+  runInAction(() => {
+    intake.socketStore.ipAddress = '192.168.1.20';
+  });
 });
 
 afterEach(async () => {
@@ -164,7 +167,9 @@ describe('replies', () => {
   });
 
   it('leaves the connection data out while the LAN address is unknown', async () => {
-    intake.socketStore.ipAddress = '';
+    runInAction(() => {
+      intake.socketStore.ipAddress = '';
+    });
     const s = await sender();
     await s.write(lanJob({ tcpType: 'printTest' }));
     expect(Object.keys((await s.waitForReplies(1))[0] ?? {})).toEqual([
