@@ -50,7 +50,9 @@ export abstract class PrintQueue extends PrinterRegistry {
   batchTaskIndex: unknown;
 
   protected readonly limits: QueueLimits;
-  readonly #printed = new PrintedIds();
+  // Read back from its file by the first print run; nothing counts as printed before.
+  #printed: PrintedIds | undefined;
+  #openingPrinted: Promise<PrintedIds> | undefined;
   // Device records handed to a print that the watchdog ended; their further pieces are refused.
   readonly #abandoned = new WeakSet<DeviceRecord>();
   #runsUnderWay = 0;
@@ -71,7 +73,18 @@ export abstract class PrintQueue extends PrinterRegistry {
 
   /** The ids of every task taken and not skipped as a repeat since the app started. */
   get printGlobalIds(): readonly string[] {
-    return this.#printed.ids;
+    return this.#printed?.ids ?? [];
+  }
+
+  private openPrinted(): Promise<PrintedIds> {
+    this.#openingPrinted ??= PrintedIds.open(platform().appendLogs, { now: () => Date.now() }).then(
+      (printed) => (this.#printed = printed),
+      (error) => {
+        this.#openingPrinted = undefined;
+        throw error;
+      },
+    );
+    return this.#openingPrinted;
   }
 
   /** Appends a task at the end of the queue. */
@@ -99,6 +112,7 @@ export abstract class PrintQueue extends PrinterRegistry {
     const startedAt = Date.now();
     let taken = false;
     try {
+      const printed = await this.openPrinted();
       const batchTask = await this.findTaskByBatchId();
       const task = batchTask ? batchTask.nextBatchTask : this.printTasks[0];
       if (!task) return { taken };
@@ -117,7 +131,7 @@ export abstract class PrintQueue extends PrinterRegistry {
         showToast(text);
         return { taken };
       }
-      if (task.globalId) this.#printed.add(task.globalId);
+      if (task.globalId) await printed.add(task.globalId);
       await this.printTaskContent(task, printerId);
       this.usage.doPrintEvent(MdEventType.printSuccess, { globalId: task.globalId });
       return { taken };
@@ -228,7 +242,7 @@ export abstract class PrintQueue extends PrinterRegistry {
   }
 
   isRepeatPrint(globalId: string | number | undefined | null): boolean {
-    return this.#printed.isRepeat(globalId);
+    return this.#printed?.isRepeat(globalId) ?? false;
   }
 
   async findTaskByBatchId(retried = false): Promise<BatchTask | undefined> {

@@ -54,6 +54,7 @@ async function build() {
 const fields: (keyof Platform)[] = [
   'os',
   'storage',
+  'appendLogs',
   'secureStore',
   'deviceInfo',
   'network',
