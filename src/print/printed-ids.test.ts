@@ -48,7 +48,11 @@ async function reopen(printed: PrintedIds, settings: Partial<PrintedIdsSettings>
 const logFile = () => path.join(dir, 'printed-ids.log');
 const fileLines = () => readFileSync(logFile(), 'utf8').split('\n').filter(Boolean);
 // The entries written, without the checksum in front of each line.
-const entriesInFile = () => fileLines().map((line) => JSON.parse(line.slice(9)) as [number, string]);
+const entriesInFile = () =>
+  fileLines().map((line) => {
+    const [time, id] = line.slice(9).split(' ');
+    return [Number(time), JSON.parse(id as string)] as [number, string];
+  });
 
 describe('printed ids: the repeat rule', () => {
   it.each([
@@ -81,10 +85,12 @@ describe('printed ids: the repeat rule', () => {
 describe('printed ids: kept across a restart', () => {
   it('a reopened file refuses the repeat of every id printed before, and lists them oldest first', async () => {
     const printed = await open();
-    for (const id of ['A', 'B_1', 7]) await printed.add(id);
+    const quoted = 'say "hi"\\\n';
+    for (const id of ['A', 'B_1', 7, quoted]) await printed.add(id);
     const after = await reopen(printed);
-    expect(after.ids).toEqual(['A', 'B_1', '7']);
-    expect(after.size).toBe(3);
+    expect(after.ids).toEqual(['A', 'B_1', '7', quoted]);
+    expect(after.size).toBe(4);
+    expect(after.isRepeat(quoted)).toBe(true);
     expect(['A', 'A_2', 'B', 'B_1', 'B_2', '7'].map((id) => after.isRepeat(id))).toEqual([
       true,
       true,

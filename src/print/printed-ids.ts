@@ -14,28 +14,22 @@ const jobOf = (id: string): string | undefined => {
   return at < 0 ? undefined : id.slice(0, at);
 };
 
-// One line per printed id: [milliseconds when it printed, the id].
-const lineOf = (time: number, id: string) => JSON.stringify([time, id]);
+// One line per printed id: the milliseconds when it printed, a space, the id as a JSON string.
+const lineOf = (time: number, id: string) => `${time} ${JSON.stringify(id)}`;
 
 function entryOf(line: string): { time: number; id: string } | undefined {
-  let entry: unknown;
+  const space = line.indexOf(' ');
+  const time = Number(line.slice(0, space));
+  const quoted = line.slice(space + 1);
+  if (space <= 0 || !Number.isSafeInteger(time) || quoted.length < 2) return undefined;
+  if (!quoted.startsWith('"') || !quoted.endsWith('"')) return undefined;
+  // Most ids need no unescaping.
+  if (!quoted.includes('\\')) return { time, id: quoted.slice(1, -1) };
   try {
-    entry = JSON.parse(line);
+    return { time, id: JSON.parse(quoted) as string };
   } catch {
     return undefined;
   }
-  if (!Array.isArray(entry) || entry.length !== 2) return undefined;
-  const [time, id] = entry as unknown[];
-  if (typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string') return undefined;
-  return { time, id };
-}
-
-const increment = (counts: Map<string, number>, key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
-
-function decrement(counts: Map<string, number>, key: string): void {
-  const count = counts.get(key) ?? 0;
-  if (count > 1) counts.set(key, count - 1);
-  else counts.delete(key);
 }
 
 export interface PrintedIdsSettings {
@@ -58,39 +52,43 @@ export class PrintedIds {
   readonly #now: () => number;
   readonly #keepMs: number;
   readonly #keepCount: number;
-  // Entries before #head are forgotten; the arrays are shortened from the front now and then.
+  // Entries before #head are forgotten; the arrays are shortened from the front now and then, and
+  // #shortenedBy counts what was cut, so that an entry's position never changes.
   #ids: string[] = [];
   #times: number[] = [];
   #head = 0;
-  // How many remembered entries have each id, and how many are parts of each job ("J" for "J_1").
+  #shortenedBy = 0;
+  // The position of the newest entry of each id, and of the newest part of each job ("J" for "J_1").
   readonly #exact = new Map<string, number>();
   readonly #jobsOfParts = new Map<string, number>();
   // Lines in the file, damaged ones included: the file is rewritten once it holds twice what is remembered.
   #fileLines = 0;
   #compacting = false;
-  /** Lines of the file that could not be read when it was opened. */
-  readonly skippedOnOpen: number;
+  #skippedOnOpen = 0;
 
-  private constructor(log: AppendLog, settings: PrintedIdsSettings, skipped: number) {
+  private constructor(log: AppendLog, settings: PrintedIdsSettings) {
     this.#log = log;
     this.#now = settings.now;
     this.#keepMs = settings.keepMs ?? 7 * DAY_MS;
     this.#keepCount = settings.keepCount ?? 1_000_000;
-    this.skippedOnOpen = skipped;
   }
 
   /** Opens the log of printed ids and reads back what it remembers; readable lines of a damaged file are kept. */
   static async open(logs: AppendLogs, settings: PrintedIdsSettings): Promise<PrintedIds> {
     const log = await logs.open(LOG_NAME);
     try {
-      const read = await log.read();
-      const entries = read.lines.map(entryOf);
-      const damaged = read.skipped + entries.filter((entry) => !entry).length;
-      const printed = new PrintedIds(log, settings, damaged);
+      const { lines, skipped } = await log.read();
+      const printed = new PrintedIds(log, settings);
+      printed.#fileLines = lines.length + skipped;
+      // Lines beyond the count limit are not even read.
+      let damaged = skipped;
+      for (const line of lines.slice(-printed.#keepCount)) {
+        const entry = entryOf(line);
+        if (entry) printed.#remember(entry.id, entry.time);
+        else damaged++;
+      }
+      printed.#skippedOnOpen = damaged;
       if (damaged > 0) Log2File(`已打印任务记录有 ${damaged} 行无法读取，已跳过`);
-      printed.#fileLines = read.lines.length + read.skipped;
-      const fresh = entries.slice(-printed.#keepCount);
-      for (const entry of fresh) if (entry) printed.#remember(entry.id, entry.time);
       printed.#forgetOld(printed.#now());
       if (printed.#needsCompaction()) await printed.#compact().catch(logCompactionFailure);
       return printed;
@@ -98,6 +96,11 @@ export class PrintedIds {
       await log.close();
       throw error;
     }
+  }
+
+  /** Lines of the file that could not be read when it was opened. */
+  get skippedOnOpen(): number {
+    return this.#skippedOnOpen;
   }
 
   /** The remembered ids, oldest first. */
@@ -149,11 +152,21 @@ export class PrintedIds {
   }
 
   #remember(id: string, time: number): void {
+    const position = this.#shortenedBy + this.#ids.length;
     this.#ids.push(id);
     this.#times.push(time);
-    increment(this.#exact, id);
+    this.#exact.set(id, position);
     const job = jobOf(id);
-    if (job !== undefined) increment(this.#jobsOfParts, job);
+    if (job !== undefined) this.#jobsOfParts.set(job, position);
+  }
+
+  // Entries go oldest first, so a key whose newest entry goes has no other entry left.
+  #forget(index: number): void {
+    const id = this.#ids[index] as string;
+    const position = this.#shortenedBy + index;
+    if (this.#exact.get(id) === position) this.#exact.delete(id);
+    const job = jobOf(id);
+    if (job !== undefined && this.#jobsOfParts.get(job) === position) this.#jobsOfParts.delete(job);
   }
 
   #forgetOld(now: number): void {
@@ -162,10 +175,7 @@ export class PrintedIds {
       this.#head < this.#ids.length &&
       (this.size > this.#keepCount || (this.#times[this.#head] as number) < oldest)
     ) {
-      const id = this.#ids[this.#head++] as string;
-      decrement(this.#exact, id);
-      const job = jobOf(id);
-      if (job !== undefined) decrement(this.#jobsOfParts, job);
+      this.#forget(this.#head++);
     }
     if (this.#head > COMPACTION_FLOOR && this.#head * 2 > this.#ids.length) this.#shorten();
   }
@@ -174,6 +184,7 @@ export class PrintedIds {
     if (this.#head === 0) return;
     this.#ids = this.#ids.slice(this.#head);
     this.#times = this.#times.slice(this.#head);
+    this.#shortenedBy += this.#head;
     this.#head = 0;
   }
 

@@ -6,28 +6,46 @@ import { removeStaleTemporaries, writeFileAtomicAsync } from './atomic-file.ts';
 
 const LOG_NAME = /^[a-z0-9][a-z0-9-]*$/;
 const LINE_BREAK = /[\r\n]/;
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+const CHECKSUM_DIGITS = 8;
+
 // Each line is stored as "<crc32 of its UTF-8 bytes, 8 hex digits> <line>\n", so a torn or damaged line
 // is told from an intact one.
-const FRAMED = /^([0-9a-f]{8}) (.*)$/;
-
-const checksumOf = (line: string) => crc32(line).toString(16).padStart(8, '0');
-
 function frame(line: string): string {
   if (LINE_BREAK.test(line)) throw new Error('an append-log line cannot hold a line break');
-  return `${checksumOf(line)} ${line}\n`;
+  return `${crc32(line).toString(16).padStart(CHECKSUM_DIGITS, '0')} ${line}\n`;
 }
 
-function unframe(text: string): AppendLogContent {
-  const pieces = text.split('\n');
-  // The piece after the last line break is empty unless a crash cut the last line short.
-  const torn = pieces.pop() ? 1 : 0;
+// The checksum in front of a line, or -1 when those bytes are not 8 lower-case hex digits.
+function checksumAt(bytes: Buffer, start: number): number {
+  let value = 0;
+  for (let i = start; i < start + CHECKSUM_DIGITS; i++) {
+    const byte = bytes[i] ?? -1;
+    const digit = byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+function unframe(bytes: Buffer): AppendLogContent {
   const lines: string[] = [];
-  let skipped = torn;
-  for (const piece of pieces) {
-    if (piece === '') continue;
-    const framed = FRAMED.exec(piece);
-    if (framed && checksumOf(framed[2] as string) === framed[1]) lines.push(framed[2] as string);
-    else skipped++;
+  let skipped = 0;
+  for (let start = 0; start < bytes.length; ) {
+    const end = bytes.indexOf(NEWLINE, start);
+    // A last line without its line break was cut short by a crash.
+    if (end < 0) {
+      skipped++;
+      break;
+    }
+    const text = start + CHECKSUM_DIGITS + 1;
+    if (end >= text && bytes[text - 1] === SPACE) {
+      const body = bytes.subarray(text, end);
+      if (checksumAt(bytes, start) === crc32(body)) lines.push(body.toString('utf8'));
+      else skipped++;
+    } else if (end > start) skipped++;
+    start = end + 1;
   }
   return { lines, skipped };
 }
@@ -80,7 +98,7 @@ class FileAppendLog implements AppendLog {
   }
 
   read(): Promise<AppendLogContent> {
-    return this.#inOrder(async () => unframe(await readFile(this.#file, 'utf8')));
+    return this.#inOrder(async () => unframe(await readFile(this.#file)));
   }
 
   append(line: string): Promise<void> {
