@@ -22,7 +22,8 @@ function checksumAt(bytes: Buffer, start: number): number {
   let value = 0;
   for (let i = start; i < start + CHECKSUM_DIGITS; i++) {
     const byte = bytes[i] ?? -1;
-    const digit = byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
+    const digit =
+      byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
     if (digit < 0) return -1;
     value = value * 16 + digit;
   }
