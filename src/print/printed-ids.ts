@@ -7,6 +7,8 @@ const PART_SEPARATOR = '_';
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Below this many ids the file is left to grow to twice this size, so a quiet shop does not rewrite it often.
 const COMPACTION_FLOOR = 1024;
+// Forgotten entries are cut from the front of the arrays in batches, so that forgetting stays cheap.
+const CUT_AFTER = 1024;
 
 // The job id of a part id ("J_2" → "J"); undefined for an id that names a whole job.
 const jobOf = (id: string): string | undefined => {
@@ -177,7 +179,7 @@ export class PrintedIds {
     ) {
       this.#forget(this.#head++);
     }
-    if (this.#head > COMPACTION_FLOOR && this.#head * 2 > this.#ids.length) this.#shorten();
+    if (this.#head > CUT_AFTER && this.#head * 2 > this.#ids.length) this.#shorten();
   }
 
   #shorten(): void {

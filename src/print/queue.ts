@@ -71,7 +71,7 @@ export abstract class PrintQueue extends PrinterRegistry {
     });
   }
 
-  /** The ids of every task taken and not skipped as a repeat since the app started. */
+  /** The ids of the tasks taken lately and not skipped as repeats, oldest first; kept across restarts. */
   get printGlobalIds(): readonly string[] {
     return this.#printed?.ids ?? [];
   }
