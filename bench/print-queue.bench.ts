@@ -2,12 +2,10 @@
 // against writing the same data straight through the facade; the repeat check at 10 and at 100,000
 // printed ids; the resident memory with 10,000 queued tasks of 2 KB. Runs in a child process so that
 // the memory figures are this benchmark's alone.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Clock } from '../sim/radio/clock.ts';
 import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
@@ -22,7 +20,7 @@ import { PrintStore } from '../src/print/print-store.ts';
 import type { PrintTask } from '../src/print/types.ts';
 import { installConsole } from '../src/telemetry/log.ts';
 import { MemoryKeyValueStorage, makeTestPlatform } from '../test/support/platform.ts';
-import { loaderArgsFor } from './child-args.ts';
+import { isChildRun, runInChild } from './child-args.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
 const TASKS = 10_000;
@@ -231,14 +229,10 @@ async function child(): Promise<void> {
 }
 
 export default async function printQueueBench(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const output = execFileSync(process.execPath, ['--expose-gc', ...loaderArgsFor(self), self, '--child'], {
-    encoding: 'utf8',
-  });
-  process.stdout.write(output);
+  runInChild(import.meta.url);
 }
 
-if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isChildRun(import.meta.url)) {
   await child();
   process.exit(0);
 }

@@ -2,17 +2,15 @@
 // file of 1,000,000 entries and one of nearly twice that (the largest before it is rewritten), and the
 // rewrite itself. Real files in a temporary folder; runs in a child process so that the heap figures are
 // this benchmark's alone.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../src/platform/current.ts';
 import { FileAppendLogs } from '../src/platform/node/file-append-log.ts';
 import { PrintedIds } from '../src/print/printed-ids.ts';
 import { makeTestPlatform } from '../test/support/platform.ts';
-import { loaderArgsFor } from './child-args.ts';
+import { isChildRun, runInChild } from './child-args.ts';
 
 const FEW = 1000;
 const MANY = 1_000_000;
@@ -129,14 +127,10 @@ async function child(): Promise<void> {
 }
 
 export default async function printedIdsBench(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const output = execFileSync(process.execPath, ['--expose-gc', ...loaderArgsFor(self), self, '--child'], {
-    encoding: 'utf8',
-  });
-  process.stdout.write(output);
+  runInChild(import.meta.url);
 }
 
-if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isChildRun(import.meta.url)) {
   await child();
   process.exit(0);
 }
