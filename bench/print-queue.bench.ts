@@ -2,7 +2,6 @@
 // against writing the same data straight through the facade; taking a task from a deep queue against a
 // shallow one; the resident memory with 10,000 queued tasks of 2 KB. Runs in a child process so that the
 // memory figures are this benchmark's alone.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +22,7 @@ import { HeadlessDialogs } from '../src/platform/node/headless-dialogs.ts';
 import { PrintStore } from '../src/print/print-store.ts';
 import { installConsole } from '../src/telemetry/log.ts';
 import { MemoryKeyValueStorage, makeTestPlatform } from '../test/support/platform.ts';
-import { loaderArgsFor } from './child-args.ts';
+import { isChildRun, runInChild } from './child-args.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
 const TASKS = 10_000;
@@ -202,14 +201,10 @@ async function child(): Promise<void> {
 }
 
 export default async function printQueueBench(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const output = execFileSync(process.execPath, ['--expose-gc', ...loaderArgsFor(self), self, '--child'], {
-    encoding: 'utf8',
-  });
-  process.stdout.write(output);
+  runInChild(import.meta.url);
 }
 
-if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
+if (isChildRun(import.meta.url)) {
   await child();
   process.exit(0);
 }

@@ -1,4 +1,5 @@
 import type { AppShell } from './app-shell.ts';
+import type { AppendLogs } from './append-log.ts';
 import type { BackgroundTimer } from './background-timer.ts';
 import type { BixModule } from './bix-module.ts';
 import type { BleCentral } from './ble-central.ts';
@@ -34,6 +35,8 @@ export interface Platform {
   os: PlatformOS;
   /** Durable key-value storage. */
   storage: KeyValueStorage;
+  /** Append-only record files in the data folder. */
+  appendLogs: AppendLogs;
   /** The secure credential store. */
   secureStore: SecureStore;
   /** Facts about the phone and the app build. */

@@ -2,6 +2,7 @@ import type { ObservableMap } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import type { DeviceRecord, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
+import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
 import { alertFailure } from './notices.ts';
@@ -33,7 +34,8 @@ export class PrintStore {
     this.queue = new PrintQueue({
       printers: registry,
       usage: deps.usage ?? registry.usageEvents,
-      printed: deps.printedIds ?? new PrintedIds(),
+      openPrintedIds:
+        deps.openPrintedIds ?? (() => PrintedIds.open(platform().appendLogs, { now: Date.now })),
       limits: { ...defaultQueueLimits, ...deps.limits },
     });
     this.reconnector = new Reconnector({

@@ -39,7 +39,8 @@ export interface QueuePrinters {
 export interface PrintQueueDeps {
   printers: QueuePrinters;
   usage: PrintUsageEvents;
-  printed: PrintedIds;
+  /** Opens the durable index of printed job ids; called once, when the first task needs it. */
+  openPrintedIds: () => Promise<PrintedIds>;
   limits: QueueLimits;
 }
 
@@ -76,6 +77,8 @@ export class PrintQueue {
   readonly #revision = observable.box(0);
   readonly #runningLanes = observable.box(0);
   #seq = 0;
+  #printed: PrintedIds | undefined;
+  #openingPrinted: Promise<PrintedIds> | undefined;
   readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
 
   constructor(deps: PrintQueueDeps) {
@@ -107,13 +110,28 @@ export class PrintQueue {
     return this.#runningLanes.get() > 0;
   }
 
-  /** The ids of every job printed within the kept window. */
+  /** The ids of the jobs printed within the kept window, oldest first; empty until the index is open. */
   get printGlobalIds(): readonly string[] {
-    return this.#deps.printed.ids;
+    return this.#printed?.ids ?? [];
   }
 
   isRepeatPrint(globalId: string | number | undefined | null): boolean {
-    return this.#deps.printed.isRepeat(globalId);
+    return this.#printed?.isRepeat(globalId) ?? false;
+  }
+
+  // A failed open is tried again by the next task.
+  #printedIds(): Promise<PrintedIds> {
+    this.#openingPrinted ??= this.#deps.openPrintedIds().then(
+      (printed) => {
+        this.#printed = printed;
+        return printed;
+      },
+      (error: unknown) => {
+        this.#openingPrinted = undefined;
+        throw error;
+      },
+    );
+    return this.#openingPrinted;
   }
 
   /**
@@ -245,7 +263,8 @@ export class PrintQueue {
     this.batchTaskCount = task.batchTaskCount;
     this.batchTaskIndex = task.batchTaskIndex;
     try {
-      if (this.isRepeatPrint(task.globalId)) {
+      const printed = await this.#printedIds();
+      if (printed.isRepeat(task.globalId)) {
         const text = `任务 【${task.globalId}】重复打印`;
         Log2File(text);
         showToast(text);
@@ -253,7 +272,10 @@ export class PrintQueue {
         return;
       }
       await this.#print(entry.job, printerId);
-      if (task.globalId !== undefined && task.globalId !== '') await this.#deps.printed.add(task.globalId);
+      if (task.globalId !== undefined && task.globalId !== '') {
+        // The job printed, whatever happens to its record: its sender is told so.
+        await printed.add(task.globalId).catch((error) => Log2File(`已打印任务记录失败 ${messageOf(error)}`));
+      }
       this.#deps.usage.doPrintEvent(MdEventType.printSuccess, { globalId: task.globalId });
       this.#end(entry, 'printed');
     } catch (error) {

@@ -58,8 +58,8 @@ export interface PrintStoreDeps {
   storage?: Storage;
   usage?: PrintUsageEvents;
   limits?: Partial<QueueLimits>;
-  /** The index of printed job ids; an in-memory one when none is given. */
-  printedIds?: PrintedIds;
+  /** Opens the durable index of printed job ids; the platform's append log by default. */
+  openPrintedIds?: () => Promise<PrintedIds>;
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
 }
 

@@ -8,7 +8,7 @@ import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.t
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
-import { unusedService } from './platform.ts';
+import { MemoryAppendLogs, unusedService } from './platform.ts';
 
 export interface CrashReport {
   error: unknown;
@@ -77,6 +77,7 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
       getDeviceType: () => 'Handset',
     },
     storage: unusedService('storage'),
+    appendLogs: new MemoryAppendLogs(),
     secureStore: unusedService('secureStore'),
     clipboard: unusedService('clipboard'),
     links: unusedService('links'),

@@ -1,3 +1,4 @@
+import type { AppendLog, AppendLogs } from '../../src/platform/append-log.ts';
 import type { Breadcrumb, CrashReporter } from '../../src/platform/crash-reporter.ts';
 import type { KeyValueStorage } from '../../src/platform/key-value-storage.ts';
 import type { LogConfig, NativeLogModule } from '../../src/platform/native-log.ts';
@@ -19,6 +20,24 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   }
   async getAllKeys() {
     return [...this.entries.keys()];
+  }
+}
+
+/** Append logs held in memory; the lines of each name outlive its closing, as a file's would. */
+export class MemoryAppendLogs implements AppendLogs {
+  readonly files = new Map<string, string[]>();
+  async open(name: string): Promise<AppendLog> {
+    const lines = this.files.get(name) ?? [];
+    this.files.set(name, lines);
+    return {
+      read: async () => ({ lines: [...lines], skipped: 0 }),
+      append: async (line) => void lines.push(line),
+      replace: async (content) => {
+        lines.length = 0;
+        for (const line of content) lines.push(line);
+      },
+      close: async () => {},
+    };
   }
 }
 
@@ -135,6 +154,7 @@ export function makeTestPlatform(
     >),
     os: 'android',
     storage: new MemoryKeyValueStorage(),
+    appendLogs: new MemoryAppendLogs(),
     secureStore: new MemorySecureStore(),
     deviceInfo: {
       getApplicationName: () => 'Tessaly',

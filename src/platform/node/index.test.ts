@@ -68,6 +68,7 @@ async function build() {
 const fields: (keyof Platform)[] = [
   'os',
   'storage',
+  'appendLogs',
   'secureStore',
   'deviceInfo',
   'network',

@@ -11,6 +11,7 @@ import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure-store.ts';
 import { NodeDeviceInfo } from './device-info.ts';
 import type { DeviceSettings } from './device-settings.ts';
+import { FileAppendLogs } from './file-append-log.ts';
 import { HeadlessDialogs } from './headless-dialogs.ts';
 import { NodeAppShell } from './node-app-shell.ts';
 import { NodeBackgroundTimer } from './node-background-timer.ts';
@@ -128,6 +129,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
   const platform: Platform = {
     os: config.os,
     storage: options.storage,
+    appendLogs: new FileAppendLogs(dataDir),
     secureStore: options.secureStore,
     deviceInfo,
     network: new NodeNetworkState(deviceSettings),
