@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Clock } from '../sim/radio/clock.ts';
 import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';

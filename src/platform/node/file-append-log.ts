@@ -1,8 +1,8 @@
 import { type FileHandle, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import type { AppendLog, AppendLogContent, AppendLogs } from '../append-log.ts';
 import { removeStaleTemporaries, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
+import type { AppendLog, AppendLogContent, AppendLogs } from '../append-log.ts';
 
 const LOG_NAME = /^[a-z0-9][a-z0-9-]*$/;
 const LINE_BREAK = /[\r\n]/;
