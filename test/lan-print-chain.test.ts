@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
-import { SocketStore } from '../src/intake/socket-store.ts';
+import type { SocketStore } from '../src/intake/socket-store.ts';
 import { platform } from '../src/platform/current.ts';
 import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
-import { LanSender, lanJob } from './support/intake.ts';
+import { LanSender, lanIntake, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   commonAndLabelPrinters,
@@ -34,10 +34,10 @@ beforeEach(async () => {
   await vi.waitFor(() => expect(h.store.getConnectedDevices()).toHaveLength(2));
   tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   platform().tcpServer = tcp;
-  socketStore = new SocketStore({
+  ({ socketStore } = lanIntake({
     printStore: h.store,
     commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-  });
+  }));
   await socketStore.startSocket();
 });
 
@@ -108,7 +108,8 @@ describe('LAN receipt on the Bixolon path', () => {
     const mqttStore = new MqttStore({
       printStore: h.store,
       commonStore: { clientId: CLIENT_ID },
-      socketStore: { ipAddress: '', jobHandler: socketStore.jobHandler },
+      socketStore: { ipAddress: '' },
+      jobHandler: { handleOneAccept: async () => undefined },
     });
     const unsubscribe = subscribeNativeEvents({ printStore: h.store, mqttStore });
     try {
@@ -117,10 +118,10 @@ describe('LAN receipt on the Bixolon path', () => {
       expect(h.lanReports).toBe(1);
       tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
       platform().tcpServer = tcp;
-      socketStore = new SocketStore({
+      ({ socketStore } = lanIntake({
         printStore: h.store,
         commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-      });
+      }));
       await socketStore.startSocket();
       const s = await sender();
       await s.write(

@@ -1,10 +1,10 @@
 // What each LAN sender is told, over real sockets through the socket store and the print store to the
 // simulated radio's printers, when jobs fail, printers are off, writes hang or links never come up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketStore } from '../src/intake/socket-store.ts';
+import type { SocketStore } from '../src/intake/socket-store.ts';
 import { platform } from '../src/platform/current.ts';
 import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
-import { LanSender, lanJob } from './support/intake.ts';
+import { LanSender, lanIntake, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   commonAndLabelPrinters,
@@ -33,10 +33,10 @@ async function start(options: HarnessOptions = {}) {
   await init;
   tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   platform().tcpServer = tcp;
-  socketStore = new SocketStore({
+  ({ socketStore } = lanIntake({
     printStore: h.store,
     commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-  });
+  }));
   await socketStore.startSocket();
 }
 

@@ -3,6 +3,7 @@ import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import type { CommonStore } from '../core/common-store.ts';
 import type { Secret } from '../core/secret.ts';
 import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
+import { JobHandler } from '../intake/job-handler.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
@@ -33,6 +34,8 @@ export class RootStore {
   commonStore!: CommonStore;
   userStore!: UserStore;
   printStore!: PrintStore & Pick<IntakePrintStore, 'submitJob'>;
+  /** The job handling the LAN and the cloud channel share. */
+  jobHandler!: JobHandler;
   socketStore!: SocketStore;
   mqttStore!: MqttStore;
 
@@ -52,6 +55,7 @@ export class RootStore {
       settings: { printerPassword: this.deps.printerPassword },
       ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
     });
+    this.jobHandler = new JobHandler(this, () => this.socketStore.checkNeedUpdateDate());
     this.socketStore = new SocketStore(this, { api });
     this.mqttStore = new MqttStore(this, { api });
     this.commonStore.attach(this);

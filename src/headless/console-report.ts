@@ -54,7 +54,7 @@ export function reportToConsole(
   printers.unref();
   stops.push(() => clearInterval(printers));
   stops.push(
-    root.socketStore.jobHandler.onReply((job, reply) => {
+    root.jobHandler.onReply((job, reply) => {
       const what = [job.tcpType, job.contentType, job.globalId]
         .filter((v) => v !== undefined)
         .map((v) => loggable(v))

@@ -131,7 +131,7 @@ describe('LAN report', () => {
 
 describe('30-minute rule', () => {
   const job = JSON.stringify({ tcpType: 'queryBleConnectState' });
-  const handle = () => intake.socketStore.jobHandler.handleOneAccept(job, 'tcp');
+  const handle = () => intake.jobHandler.handleOneAccept(job, 'tcp');
   const printerEvents = () =>
     intake.backend.state.read((s) => s.events.filter((e) => e.body.event === 'proxy_printer_log'));
 

@@ -130,10 +130,10 @@ describe('malformed jobs', () => {
 
   it('keeps answering when a reply listener throws', async () => {
     const seen: string[] = [];
-    intake.socketStore.jobHandler.onReply(() => {
+    intake.jobHandler.onReply(() => {
       throw new Error('console gone');
     });
-    intake.socketStore.jobHandler.onReply((_job, reply) => seen.push(reply.state));
+    intake.jobHandler.onReply((_job, reply) => seen.push(reply.state));
     const s = await sender();
     await s.write(validJob() + lanJob(printJob({ clientId: '9' })) + validJob());
     expect((await s.waitForReplies(3)).map((r) => r.state)).toEqual(['1', '-10', '1']);

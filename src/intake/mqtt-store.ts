@@ -9,6 +9,7 @@ import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platfor
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { MAX_JOB_DEPTH, nestsDeeperThan } from './job-envelope.ts';
+import type { JobHandler } from './job-handler.ts';
 import { DATA_LOG_LIMIT, loggable } from './loggable.ts';
 import type { IntakeCommonStore, IntakePrintStore } from './ports.ts';
 import type { SocketStore } from './socket-store.ts';
@@ -17,7 +18,9 @@ import type { SocketStore } from './socket-store.ts';
 export interface MqttStoreRoot {
   readonly printStore: Pick<IntakePrintStore, 'noUseMQTT'>;
   readonly commonStore: Pick<IntakeCommonStore, 'clientId'>;
-  readonly socketStore: Pick<SocketStore, 'jobHandler' | 'ipAddress'>;
+  readonly socketStore: Pick<SocketStore, 'ipAddress'>;
+  /** The job handling both channels share. */
+  readonly jobHandler: Pick<JobHandler, 'handleOneAccept'>;
 }
 
 export interface MqttStoreDeps {
@@ -199,7 +202,7 @@ export class MqttStore {
   async #print(command: CloudCommand): Promise<void> {
     const { content } = command.paras;
     const job = typeof content === 'string' ? content : JSON.stringify(content);
-    const reply = await this.#root.socketStore.jobHandler.handleOneAccept(job, DataChannel.mqtt);
+    const reply = await this.#root.jobHandler.handleOneAccept(job, DataChannel.mqtt);
     if (reply) Log2File(`打印结果: ${JSON.stringify(reply)}`);
   }
 

@@ -19,6 +19,7 @@ beforeEach(async () => {
     printStore: intake.printStore,
     commonStore: intake.commonStore,
     socketStore: intake.socketStore,
+    jobHandler: intake.jobHandler,
   });
   unsubscribe = subscribeNativeEvents({ printStore: intake.printStore, mqttStore });
 });

@@ -9,11 +9,13 @@ import type { TcpConnection, TcpServer } from '../platform/tcp-server.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { printerLogMd } from '../telemetry/usage-events.ts';
 import { JobFramer, MAX_JOB_BYTES, TERMINATOR } from './job-framer.ts';
-import { JobHandler, type JobHandlerRoot, type ReplyRecord } from './job-handler.ts';
+import type { JobHandler, JobHandlerRoot, ReplyRecord } from './job-handler.ts';
 import { loggable, loggableBytes } from './loggable.ts';
 
-/** The stores the socket store reads, reached when needed (the root store creates them in turn). */
-export type SocketStoreRoot = JobHandlerRoot;
+/** The stores the socket store reads, reached when needed, and the job handling both channels share. */
+export interface SocketStoreRoot extends JobHandlerRoot {
+  readonly jobHandler: JobHandler;
+}
 
 export interface SocketStoreDeps {
   api?: Pick<BackendApi, 'updateServer'>;
@@ -41,8 +43,6 @@ export class SocketStore {
   ipAddress = '';
   readonly tcpPort = SERVER_PORT;
   lastProxyUpdateTime = '';
-  /** The job handling of both channels. */
-  readonly jobHandler: JobHandler;
 
   #server: TcpServer | undefined;
   #starting: Promise<void> | undefined;
@@ -62,7 +62,6 @@ export class SocketStore {
     this.#maxJobBytes = deps.maxJobBytes ?? MAX_JOB_BYTES;
     this.#jobIdleMs = deps.jobIdleMs ?? JOB_IDLE_MS;
     this.#maxConnections = deps.maxConnections ?? MAX_CONNECTIONS;
-    this.jobHandler = new JobHandler(root, () => this.checkNeedUpdateDate());
     makeObservable(this, { ipAddress: observable });
   }
 
@@ -136,7 +135,7 @@ export class SocketStore {
         refused = true;
         Log2File(`单条数据超过 ${this.#maxJobBytes} 字节，返回状态 -99 并断开连接 ${peer}`);
         then(() => {
-          this.#write(connection, this.jobHandler.backWrite({}, { state: TcpBackState.jsonError }));
+          this.#write(connection, this.#root.jobHandler.backWrite({}, { state: TcpBackState.jsonError }));
           connection.end();
         });
         return;
@@ -167,7 +166,7 @@ export class SocketStore {
   }
 
   async #answer(connection: TcpConnection, text: string): Promise<void> {
-    const reply = await this.jobHandler.handleOneAccept(text, DataChannel.tcp);
+    const reply = await this.#root.jobHandler.handleOneAccept(text, DataChannel.tcp);
     if (reply) this.#write(connection, reply);
   }
 

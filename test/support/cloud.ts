@@ -80,7 +80,12 @@ export async function startCloud(
   const client = new NodeMqttClient({ ca: caPem, log: (line) => Log2File(line) });
   intake.platform.mqttClient = client;
   const mqttStore = new MqttStore(
-    { printStore: intake.printStore, commonStore: intake.commonStore, socketStore: intake.socketStore },
+    {
+      printStore: intake.printStore,
+      commonStore: intake.commonStore,
+      socketStore: intake.socketStore,
+      jobHandler: intake.jobHandler,
+    },
     { api: intake.api },
   );
   mqttStore.connectUsageEvents();

@@ -9,7 +9,8 @@ import { HttpClient } from '../../src/backend/http-client.ts';
 import { CommonStore } from '../../src/core/common-store.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
-import { SocketStore } from '../../src/intake/socket-store.ts';
+import { JobHandler, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
+import { SocketStore, type SocketStoreDeps } from '../../src/intake/socket-store.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { NativeLogModule } from '../../src/platform/native-log.ts';
@@ -57,6 +58,7 @@ export interface Intake {
   printStore: FakePrintStore;
   commonStore: CommonStore;
   socketStore: SocketStore;
+  jobHandler: JobHandler;
   /** The backend calls on the stand-in. */
   api: BackendApi;
   toasts: string[];
@@ -123,7 +125,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     storedPrinter: (id) => printStore.getHisDevice(id),
     currentPrinter: () => printStore.getCurrConnDevice(),
   });
-  const socketStore = new SocketStore(
+  const { socketStore, jobHandler } = lanIntake(
     { printStore, commonStore },
     {
       api,
@@ -142,6 +144,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     printStore,
     commonStore,
     socketStore: store,
+    jobHandler,
     toasts: recorded.toasts,
     alerts: recorded.alerts,
     get port() {
@@ -238,3 +241,16 @@ export const printJob = (fields: Record<string, unknown> = {}) => ({
   content: b64('receipt'),
   ...fields,
 });
+
+/** A LAN server with its job handling, which applies the server's 30-minute rule before every job. */
+export function lanIntake(
+  root: JobHandlerRoot,
+  deps: SocketStoreDeps = {},
+): { socketStore: SocketStore; jobHandler: JobHandler } {
+  const jobHandler = new JobHandler(root, () => socketStore.checkNeedUpdateDate());
+  const socketStore: SocketStore = new SocketStore(
+    { printStore: root.printStore, commonStore: root.commonStore, jobHandler },
+    deps,
+  );
+  return { socketStore, jobHandler };
+}
