@@ -20,7 +20,7 @@ export interface PrinterTypeRecord {
 let observerCount = 0;
 
 /** How long a connect attempt of a printer is joined by other connects of it. */
-export const CONNECT_JOIN_LIMIT_MS = 20_000;
+const CONNECT_JOIN_LIMIT_MS = 20_000;
 
 /** What every Bluetooth transport offers; operations a transport lacks fail with "需要子类实现". */
 export abstract class CommunicateSvc {

@@ -228,7 +228,7 @@ describe('connection limits', () => {
       intake
         .lines()
         .slice(lineCount)
-        .some((l) => l.startsWith("('Closed connection with ', ")),
+        .some((l) => l.startsWith('Closed connection with ')),
     );
     await stillServing();
   });

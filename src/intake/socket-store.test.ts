@@ -302,7 +302,7 @@ describe('replies', () => {
     await s.waitForReplies(1);
     s.end();
     await expect
-      .poll(() => intake.lines().find((l) => l.startsWith("('Closed connection with ', ")))
+      .poll(() => intake.lines().find((l) => l.startsWith('Closed connection with ')))
       .toBeDefined();
     expect(intake.lines()).toContain('收到数据 = {"tcpType":"queryBleConnectState"} \\n true');
   });

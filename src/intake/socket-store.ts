@@ -95,12 +95,12 @@ export class SocketStore {
         { host: '0.0.0.0', port: this.tcpPort },
         {
           onConnection: (connection) => this.#accept(connection),
-          onError: (error) => Log2File(`An error ocurred with the server', ${error}`),
+          onError: (error) => Log2File(`An error occurred with the server: ${error}`),
           onClose: () => Log2File('Server closed connection'),
         },
       );
     } catch (error) {
-      Log2File(`An error ocurred with the server', ${error}`);
+      Log2File(`An error occurred with the server: ${error}`);
     }
   }
 
@@ -149,12 +149,12 @@ export class SocketStore {
       }
     });
     connection.onError((error) =>
-      Log2File(`An error ocurred with client socket ', ${loggable(errorJson(error))}`),
+      Log2File(`An error occurred with client socket: ${loggable(errorJson(error))}`),
     );
     connection.onClose(() => {
       this.#openConnections--;
       stopIdle();
-      Log2File(`('Closed connection with ', ${peer}`);
+      Log2File(`Closed connection with ${peer}`);
     });
   }
 

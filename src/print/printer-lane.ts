@@ -16,7 +16,7 @@ export interface QueuedJob {
 export type ExclusiveWork = () => Promise<void>;
 
 /** The batch fields of the task a lane took last. */
-export interface BatchState {
+interface BatchState {
   batchId: unknown;
   batchTaskCount: unknown;
   batchTaskIndex: unknown;
@@ -39,10 +39,6 @@ export class PrinterLane {
   #wake: (() => void) | undefined;
 
   constructor(readonly printerId: string) {}
-
-  get size(): number {
-    return this.#jobs.length;
-  }
 
   get idle(): boolean {
     return this.#jobs.length === 0 && this.#exclusive.length === 0;

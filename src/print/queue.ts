@@ -13,19 +13,19 @@ import type { PrintedIds } from './printed-ids.ts';
 import { type ExclusiveWork, PrinterLane, type QueuedJob } from './printer-lane.ts';
 import type { PrintTaskView, PrintUsageEvents, QueueLimits } from './types.ts';
 
-export const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
-export const NO_COMMON_PRINTER = '没有通用打印机';
+const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
+const NO_COMMON_PRINTER = '没有通用打印机';
 export const TEST_PRINTER_NOT_CONNECTED = '打印机未连接';
 export const BIX_BILL_ONLY = '毕索龙只支持 小票';
 export const QUEUE_RESET = '打印队列已重置';
-export const BATCH_WAIT_MS = 2000;
+const BATCH_WAIT_MS = 2000;
 const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
 // More than a screen shows; a 16 MiB job is not held twice for its display.
 const LAST_PRINT_DATA_KEEPS = 64 * 1024;
 
 /** What the queue needs of the printer registry. */
-export interface QueuePrinters {
+interface QueuePrinters {
   readonly isUseBix: boolean;
   readonly vortaPrintSvc: VortaPrintSvc | undefined;
   getDeviceIdBySceneType(sceneType: string): string;
@@ -36,7 +36,7 @@ export interface QueuePrinters {
   disConnect(deviceId: string, flag?: boolean): Promise<void>;
 }
 
-export interface PrintQueueDeps {
+interface PrintQueueDeps {
   printers: QueuePrinters;
   usage: PrintUsageEvents;
   /** Opens the durable index of printed job ids; called once, when the first task needs it. */
@@ -45,7 +45,7 @@ export interface PrintQueueDeps {
 }
 
 /** How a task that was taken ended, as the task list shows it. */
-export type TaskOutcome = 'printed' | 'repeat' | 'failed';
+type TaskOutcome = 'printed' | 'repeat' | 'failed';
 
 /** A history entry: the task as sent, with how it ended. */
 export type HistoryTask = PrintTask & { printState: TaskOutcome; failReason?: string };

@@ -3,11 +3,11 @@ import type { SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { Log2File } from '../telemetry/log.ts';
 
-export const RECONNECT_PERIOD_MS = 6000;
-export const RECONNECT_LIMIT_MINUTES = 3;
+const RECONNECT_PERIOD_MS = 6000;
+const RECONNECT_LIMIT_MINUTES = 3;
 
 /** What the reconnection reads of the printer registry. */
-export interface ReconnectRegistry {
+interface ReconnectRegistry {
   readonly isUseBix: boolean;
   readonly curConnectDevices: readonly SceneDevice[] | undefined;
   /** Whether the transport holds a link to the printer now. */
@@ -19,7 +19,7 @@ export interface ReconnectRegistry {
   connectedCount(): number;
 }
 
-export interface ReconnectorDeps {
+interface ReconnectorDeps {
   registry: ReconnectRegistry;
   /** The LAN report, started and not waited for. */
   updateIpAddr(): void;

@@ -22,7 +22,7 @@ import { withinLimit } from './limits.ts';
 import { alertFailure, hideBusy, showBusy, showSuccess } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 
-export const CONNECT_LIMIT_MS = 20_000;
+const CONNECT_LIMIT_MS = 20_000;
 export const CONNECT_TIMEOUT_TEXT =
   '打印机连接超时\n1.请尝试重新连接\n2.请尝试重启打印机\n3.请尝试在系统蓝牙中取消匹配(或忽略)后重连';
 export const ANDROID_CONNECT_FAILED =
@@ -42,7 +42,7 @@ const IOS_CONNECT_FAILURES: Readonly<Record<number, string>> = {
 const IOS_OTHER_FAILURE = '打印机连接失败，请尝试在系统蓝牙忽略当前设备再重新连接';
 
 /** The backend's answer on a printer: admitted with a type, or refused with a reason. */
-export type AdmissionAnswer = { flag: number | string; type?: number | string } | { flag: 0; msg?: string };
+type AdmissionAnswer = { flag: number | string; type?: number | string } | { flag: 0; msg?: string };
 
 /** The scan record of a printer to connect by its scanned code. */
 export interface ScanNameMacData {
@@ -68,7 +68,7 @@ export function isSameDevice(held: DeviceRecord | undefined, found: DeviceRecord
 }
 
 /** A printer in use as the printer lists show it. */
-export interface PrinterInUse {
+interface PrinterInUse {
   id: string;
   name: string;
   /** The label of its use. */
