@@ -69,7 +69,8 @@ async function child(): Promise<void> {
 
     const started = performance.now();
     const round = await fuzzRounds(target, SEED, ROUNDS, CROWD);
-    await sendOversized(target.port, OVERSIZED_BYTES);
+    if (!(await sendOversized(target.port, OVERSIZED_BYTES)))
+      round.wrong.push('the oversized job was not dropped');
     const fuzzMs = performance.now() - started;
     const fuzzPrinted = [...markersPrinted(target.dataDir, FUZZ_MARKER).values()].reduce((a, b) => a + b, 0);
 

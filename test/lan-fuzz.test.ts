@@ -48,7 +48,7 @@ describe('the LAN print server under malformed input', () => {
     const folderBefore = folderBytes(target.dataDir);
 
     const round = await fuzzRounds(target, SEED, 30, 150);
-    await sendOversized(target.port, OVERSIZED_BYTES);
+    expect.soft(await sendOversized(target.port, OVERSIZED_BYTES), 'oversized job dropped').toBe(true);
     expect.soft([...onOld.wrong, ...round.wrong]).toEqual([]);
 
     // Enough valid jobs to push every fuzzed task out of the task history and every fuzzed line out of

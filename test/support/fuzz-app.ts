@@ -167,11 +167,23 @@ export async function printValid(
   };
 }
 
-/** Sends a job longer than any job may be, without its end; resolves once the proxy has dropped it. */
-export async function sendOversized(port: number, bytes: number): Promise<void> {
+/**
+ * Sends a job longer than any job may be, without its end; gives whether the proxy dropped the connection
+ * (within the guard's time).
+ */
+export async function sendOversized(port: number, bytes: number): Promise<boolean> {
   const sender = await LanSender.connect(port);
   sender.socket.on('error', () => {});
   const head = '{"tcpType":"doPrint","contentType":"base64Cmd","content":"';
   sender.socket.write(Buffer.concat([Buffer.from(head), Buffer.alloc(bytes - head.length, 0x41)]));
-  await sender.closed();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const dropped = await Promise.race([
+    sender.closed().then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), REPLY_GUARD_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  sender.end();
+  return dropped;
 }
