@@ -33,6 +33,7 @@ import type { SampleContent } from '../src/cli/samples.ts';
 import { PrintCommandBuilder, type PrinterData } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import { localDefaults } from '../src/platform/node/config-source.ts';
+import { fastRadio } from '../test/support/fast-radio.ts';
 import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
 
@@ -234,20 +235,6 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
         throw new Error(`the peer answered ${JSON.stringify(reply)}`);
       return { result: reply.result, events: reply.events, reports: reply.reports };
     },
-  };
-}
-
-function fastRadio(): RadioConfigInput {
-  const radio = defaultRadioConfig();
-  return {
-    ...radio,
-    classicDiscoveryMs: 500,
-    connectMs: 5,
-    printers: radio.printers.map((p) => ({
-      ...p,
-      writeLatencyMs: 0,
-      ...(p.classic ? { classic: { ...p.classic, bytesPerSecond: 1e12 } } : {}),
-    })),
   };
 }
 

@@ -40,27 +40,23 @@ type Value = unknown;
 const BROKEN_MARKUP: Value[] = ['<main printnum="1"><row>', '<main><row>x</main>'];
 const WRONG_PRINTER_TYPES: Value[] = ['abc', 99_999, record];
 
-const junkBytes: fc.Arbitrary<FuzzCase> = fc
-  .uint8Array({ minLength: 1, maxLength: 400 })
-  .map((b) => Buffer.from(b))
-  .filter(isTestText)
-  .map((bytes) => ({
-    label: 'random bytes',
+/** Junk that is no job: a test text, owed no reply. */
+const testText = (label: string, bytes: fc.Arbitrary<Buffer>): fc.Arbitrary<FuzzCase> =>
+  bytes.filter(isTestText).map((junk) => ({
+    label,
     replies: 0,
     mustNotSucceed: true,
-    make: () => ({ bytes: terminated(bytes) }),
+    make: () => ({ bytes: terminated(junk) }),
   }));
 
-const junkText: fc.Arbitrary<FuzzCase> = fc
-  .string({ unit: 'binary', minLength: 1, maxLength: 200 })
-  .map((s) => Buffer.from(s))
-  .filter(isTestText)
-  .map((bytes) => ({
-    label: 'random text',
-    replies: 0,
-    mustNotSucceed: true,
-    make: () => ({ bytes: terminated(bytes) }),
-  }));
+const junkBytes = testText(
+  'random bytes',
+  fc.uint8Array({ minLength: 1, maxLength: 400 }).map((b) => Buffer.from(b)),
+);
+const junkText = testText(
+  'random text',
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 200 }).map((s) => Buffer.from(s)),
+);
 
 // UTF-8 that does not decode: stray continuation bytes, overlong forms, surrogates, cut sequences.
 const invalidUtf8 = fc
