@@ -39,6 +39,7 @@ import {
   startHeadless,
 } from '../src/headless/headless.ts';
 import { localDefaults } from '../src/platform/node/config-source.ts';
+import { fastRadio } from '../test/support/fast-radio.ts';
 import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
 
@@ -240,20 +241,6 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
         throw new Error(`the peer answered ${JSON.stringify(reply)}`);
       return { result: reply.result, events: reply.events, reports: reply.reports };
     },
-  };
-}
-
-function fastRadio(): RadioConfigInput {
-  const radio = defaultRadioConfig();
-  return {
-    ...radio,
-    classicDiscoveryMs: 500,
-    connectMs: 5,
-    printers: radio.printers.map((p) => ({
-      ...p,
-      writeLatencyMs: 0,
-      ...(p.classic ? { classic: { ...p.classic, bytesPerSecond: 1e12 } } : {}),
-    })),
   };
 }
 
