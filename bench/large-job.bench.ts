@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PrinterSink } from '../sim/radio/sink.ts';
-import { DEMO_PRINTER } from '../src/app/headless.ts';
+import { DEMO_PRINTER } from '../src/headless/headless.ts';
 import { collector, type FuzzApp, startFuzzApp } from '../test/support/fuzz-app.ts';
 import { LanSender, lanJob } from '../test/support/intake.ts';
 import { loaderArgsFor } from './child-args.ts';
@@ -74,7 +74,7 @@ async function child(): Promise<void> {
   const gc = collector();
   if (!gc) throw new Error('no garbage collector to call');
   const target: FuzzApp = await startFuzzApp();
-  const printer = [...target.app.handles.bluetooth.radio.printers.values()].find(
+  const printer = [...target.app.bluetooth.radio.printers.values()].find(
     (p) => p.config.name === DEMO_PRINTER,
   );
   const sink = new CountingSink();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PRINTER } from '../src/app/headless.ts';
+import { DEMO_PRINTER } from '../src/headless/headless.ts';
 import { type AppProcess, startAppProcess, whenServing } from './support/app-process.ts';
 import { LanSender, lanJob } from './support/intake.ts';
 import { markerReceipt, markersPrinted } from './support/printouts.ts';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
-import { type HeadlessApp, startHeadless } from '../../src/app/headless.ts';
 import { SERVER_PORT } from '../../src/core/constants.ts';
+import { type HeadlessApp, startHeadless } from '../../src/headless/headless.ts';
 import { fastRadio } from './fast-radio.ts';
 import { LanSender, lanJob } from './intake.ts';
 import {

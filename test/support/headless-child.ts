@@ -1,7 +1,7 @@
 // The headless app (embedded default) in a process of its own, for tests that kill it: free ports, fast
 // virtual printers, the data folder given as the first argument. Prints the app's console lines; exits when
 // its standard input closes, so it never outlives the test that started it.
-import { startHeadless } from '../../src/app/headless.ts';
+import { startHeadless } from '../../src/headless/headless.ts';
 import { fastRadio } from './fast-radio.ts';
 
 const dataDir = process.argv[2];

@@ -102,6 +102,28 @@ const jobShape = (): fc.Arbitrary<JobShape> =>
   });
 
 const KNOWN_TCP_TYPES = ['doPrint', 'printTest', 'queryBleConnectState'];
+
+const isUnset = (value: unknown) => value === absent || value === null;
+const isText = (value: unknown) => isUnset(value) || typeof value === 'string';
+const isTextOrNumber = (value: unknown) => isText(value) || typeof value === 'number';
+
+// The fields every job is checked for; absent and null pass.
+function hasWrongType(shape: JobShape): boolean {
+  const clientId = shape.clientId === 'own' || shape.clientId === 'ownAsNumber' ? '' : shape.clientId;
+  const content = shape.content === 'receipt' || shape.content === 'deep' ? '' : shape.content;
+  const globalId = shape.globalId === 'fresh' ? '' : shape.globalId;
+  return (
+    !isText(shape.tcpType) ||
+    !isText(shape.contentType) ||
+    !isText(content) ||
+    !isTextOrNumber(shape.sceneType) ||
+    !isTextOrNumber(clientId) ||
+    !isTextOrNumber(shape.printerType) ||
+    !isTextOrNumber(globalId)
+  );
+}
+
+const nestsTooDeep = (shape: JobShape) => shape.content === 'deep' || typeof shape.extra === 'string';
 const CONTENT_TYPES = ['bill', 'barcode', 'cvmBarcode', 'base64Cmd'];
 
 // A job no proxy can print: not for this proxy, of no known kind, content that is no text, receipt
@@ -122,9 +144,18 @@ function oddJob(clientId: string): fc.Arbitrary<FuzzCase> {
   return jobShape().map((shape) => {
     const isDoPrint = shape.tcpType === 'doPrint';
     const noContent = shape.content === absent || shape.content === '';
-    const replies = !KNOWN_TCP_TYPES.includes(shape.tcpType as string) || (isDoPrint && noContent) ? 0 : 1;
+    // A job that nests too deep or has a field of the wrong type is refused ("-99") before its kind is read.
+    const refused = nestsTooDeep(shape) || hasWrongType(shape);
+    // A text that never names "tcpType" is test data, owed nothing whatever else it holds.
+    const replies =
+      shape.tcpType === absent ||
+      (!refused && (!KNOWN_TCP_TYPES.includes(shape.tcpType as string) || (isDoPrint && noContent)))
+        ? 0
+        : 1;
     const unprintable = cannotPrint(shape);
-    const printable = !unprintable && shape.contentType === 'base64Cmd' && shape.content === 'receipt';
+    // Only a print job prints: a query or a test print carrying a receipt answers "1" and prints nothing.
+    const printable =
+      isDoPrint && !unprintable && shape.contentType === 'base64Cmd' && shape.content === 'receipt';
     const label = `${typeof shape.tcpType === 'string' ? shape.tcpType : 'odd tcpType'} job`;
     return {
       label,
