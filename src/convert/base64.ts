@@ -1,5 +1,8 @@
-// The platform's own codec (atob/btoa): native, and it skips ASCII whitespace and accepts missing padding,
-// as senders' line-wrapped base64 needs.
+import type { Base64Codec } from '../platform/base64.ts';
+import { installedPlatform } from '../platform/current.ts';
+
+// The installed platform's codec; without a platform (the command line's conversion), atob and btoa, which
+// skip ASCII whitespace and accept missing padding, as senders' line-wrapped base64 needs.
 
 const INVALID = '无效的base64打印数据';
 const URL_SAFE = /[-_]/g;
@@ -9,6 +12,15 @@ const CHARS_PER_CALL = 0x8000;
 
 /** The bytes of base64 text; the URL-safe alphabet is taken too. Fails on any other character. */
 export function bytesOfBase64(text: string): Uint8Array {
+  return (installedPlatform()?.base64 ?? portableBase64).decode(text);
+}
+
+/** Base64 text (standard alphabet, "=" padding) of bytes. */
+export function base64Of(bytes: Uint8Array): string {
+  return (installedPlatform()?.base64 ?? portableBase64).encode(bytes);
+}
+
+function portableDecode(text: string): Uint8Array {
   let binary: string;
   try {
     binary = atob(text);
@@ -24,8 +36,7 @@ export function bytesOfBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Base64 text (standard alphabet, "=" padding) of bytes. */
-export function base64Of(bytes: Uint8Array): string {
+function portableEncode(bytes: Uint8Array): string {
   let binary = '';
   for (let offset = 0; offset < bytes.length; offset += CHARS_PER_CALL) {
     binary += String.fromCharCode.apply(
@@ -35,3 +46,5 @@ export function base64Of(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
+
+const portableBase64: Base64Codec = { encode: portableEncode, decode: portableDecode };

@@ -8,6 +8,11 @@ export function setPlatform(platform: Platform): void {
   current = platform;
 }
 
+/** The process's platform, or none before the entry point has installed one. */
+export function installedPlatform(): Platform | undefined {
+  return current;
+}
+
 /** The process's platform; fails loudly when the entry point has not installed one. */
 export function platform(): Platform {
   if (!current) throw new Error('platform not installed');

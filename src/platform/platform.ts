@@ -1,6 +1,7 @@
 import type { AppShell } from './app-shell.ts';
 import type { AppendLogs } from './append-log.ts';
 import type { BackgroundTimer } from './background-timer.ts';
+import type { Base64Codec } from './base64.ts';
 import type { BixModule } from './bix-module.ts';
 import type { BleCentral } from './ble-central.ts';
 import type { ClassicSerial } from './classic-serial.ts';
@@ -91,6 +92,8 @@ export interface Platform {
   backgroundTimer: BackgroundTimer;
   /** The BLE central library. */
   bleCentral: BleCentral;
+  /** The base64 codec. */
+  base64: Base64Codec;
   /** The classic Bluetooth serial library. */
   classicSerial: ClassicSerial;
   /** The native Bixolon printer module ZqRNBixModule. */

@@ -343,13 +343,17 @@ export class PrintQueue {
   async #exclusiveWrite(printerId: string, write: (signal: AbortSignal) => Promise<void>): Promise<void> {
     const { printMs } = this.#deps.limits;
     const controller = new AbortController();
-    const abandoned = new Error(`打印超时：${printMs / 1000}秒内未写完，任务已结束`);
-    const timer = setTimeout(() => controller.abort(abandoned), printMs);
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The error is made only when the limit passes: a stack trace per job costs more than the job's logic.
+    const watchdog = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const abandoned = new Error(`打印超时：${printMs / 1000}秒内未写完，任务已结束`);
+        controller.abort(abandoned);
+        reject(abandoned);
+      }, printMs);
     });
     try {
-      await Promise.race([write(controller.signal), aborted]);
+      await Promise.race([write(controller.signal), watchdog]);
     } catch (error) {
       if (controller.signal.aborted) {
         Log2File(`打印超时，断开打印机 ${printerId}`);
@@ -360,7 +364,6 @@ export class PrintQueue {
       throw error;
     } finally {
       clearTimeout(timer);
-      aborted.catch(() => undefined);
     }
   }
 

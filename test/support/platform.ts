@@ -2,6 +2,7 @@ import type { AppendLog, AppendLogs } from '../../src/platform/append-log.ts';
 import type { Breadcrumb, CrashReporter } from '../../src/platform/crash-reporter.ts';
 import type { KeyValueStorage } from '../../src/platform/key-value-storage.ts';
 import type { LogConfig, NativeLogModule } from '../../src/platform/native-log.ts';
+import { nodeBase64 } from '../../src/platform/node/node-base64.ts';
 import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import type { SecureStore } from '../../src/platform/secure-store.ts';
@@ -155,6 +156,7 @@ export function makeTestPlatform(
     os: 'android',
     storage: new MemoryKeyValueStorage(),
     appendLogs: new MemoryAppendLogs(),
+    base64: nodeBase64,
     secureStore: new MemorySecureStore(),
     deviceInfo: {
       getApplicationName: () => 'Tessaly',

@@ -15,6 +15,7 @@ import { FileAppendLogs } from './file-append-log.ts';
 import { HeadlessDialogs } from './headless-dialogs.ts';
 import { NodeAppShell } from './node-app-shell.ts';
 import { NodeBackgroundTimer } from './node-background-timer.ts';
+import { nodeBase64 } from './node-base64.ts';
 import { NodeFileTransfer } from './node-files.ts';
 import { nodeHttpTransport } from './node-http-transport.ts';
 import {
@@ -156,6 +157,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
     viewCapture: new HeadlessViewCapture(),
     otaUpdate: handles.otaUpdate,
     backgroundTimer: new NodeBackgroundTimer(),
+    base64: nodeBase64,
     bleCentral: options.bleCentral,
     classicSerial: options.classicSerial,
     bixModule: options.bixModule,
