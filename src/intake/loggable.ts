@@ -1,6 +1,8 @@
 // Sender-supplied text goes into log lines, toasts and the console only through here: control characters
 // shown escaped, so a job cannot forge lines, and cut, so a large job cannot flood the log.
 
+import { detachedCopy } from '../core/detached.ts';
+
 /** How much of one field a line shows. */
 const FIELD_LOG_LIMIT = 200;
 /** How much of a received chunk or message a line shows. */
@@ -22,11 +24,12 @@ function textOf(value: unknown): string {
   }
 }
 
-// Never ends inside a surrogate pair.
+// Never ends inside a surrogate pair, and never holds on to the text it was cut from.
 function head(text: string, length: number): string {
+  if (text.length <= length) return text;
   const cut = text.slice(0, length);
   const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last < 0xdc00 ? cut.slice(0, -1) : cut;
+  return detachedCopy(last >= 0xd800 && last < 0xdc00 ? cut.slice(0, -1) : cut);
 }
 
 function shown(text: string, limit: number, fullSize: string): string {

@@ -37,6 +37,7 @@ export class PrinterLane {
   /** The printer check failed last time: jobs past their deadline fail without another try. */
   notReady = false;
   #wake: (() => void) | undefined;
+  #writeController = new AbortController();
 
   constructor(readonly printerId: string) {}
 
@@ -100,6 +101,15 @@ export class PrinterLane {
     }
     for (const entry of kept) this.#jobs.push(entry);
     return expired;
+  }
+
+  /**
+   * The controller that ends the lane's current write. The lane writes one thing at a time, so one that
+   * was never aborted serves the next write too: making one per job costs more than the job's own logic.
+   */
+  writeController(): AbortController {
+    if (this.#writeController.signal.aborted) this.#writeController = new AbortController();
+    return this.#writeController;
   }
 
   /** Waits `ms`, or less when the lane is woken (a new job's run, "继续打印", exclusive work). */

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
+import { detachedCopy } from '../core/detached.ts';
 import type { DeviceRecord, HisDevice, PrintJob, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
@@ -23,6 +24,12 @@ const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
 // More than a screen shows; a 16 MiB job is not held twice for its display.
 const LAST_PRINT_DATA_KEEPS = 64 * 1024;
+
+// What the task screens keep of a text: a huge one cut, and detached from the job it was cut from.
+const keptForDisplay = (text: string) =>
+  text.length > LAST_PRINT_DATA_KEEPS
+    ? detachedCopy(`${text.slice(0, LAST_PRINT_DATA_KEEPS)}…(${text.length})`)
+    : text;
 
 /** What the queue needs of the printer registry. */
 interface QueuePrinters {
@@ -342,7 +349,7 @@ export class PrintQueue {
    */
   async #exclusiveWrite(printerId: string, write: (signal: AbortSignal) => Promise<void>): Promise<void> {
     const { printMs } = this.#deps.limits;
-    const controller = new AbortController();
+    const controller = this.#lane(printerId).writeController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The error is made only when the limit passes: a stack trace per job costs more than the job's logic.
     const watchdog = new Promise<never>((_, reject) => {
@@ -373,12 +380,16 @@ export class PrintQueue {
     runInAction(() => {
       this.#queued.delete(entry.seq);
       this.#revision.set(this.#revision.get() + 1);
+      const { task } = entry.job;
+      // The history keeps the task as sent, but not a huge content: the screens show neither in full.
+      const kept: PrintTask =
+        typeof task.content === 'string' ? { ...task, content: keptForDisplay(task.content) } : task;
       this.addToPrintTaskHisList({
-        ...entry.job.task,
+        ...kept,
         printState: outcome,
         ...(failReason === undefined ? {} : { failReason }),
       });
-      this.setLastPrintData(JSON.stringify(entry.job.task));
+      this.setLastPrintData(JSON.stringify(kept));
     });
     if (outcome === 'failed') entry.reject(error);
     else entry.resolve();
@@ -392,8 +403,7 @@ export class PrintQueue {
 
   /** Keeps the last text received or taken for the task screen; a huge job is kept cut. */
   setLastPrintData(text: string): void {
-    this.lastPrintData =
-      text.length > LAST_PRINT_DATA_KEEPS ? `${text.slice(0, LAST_PRINT_DATA_KEEPS)}…(${text.length})` : text;
+    this.lastPrintData = keptForDisplay(text);
   }
 
   get realHisData(): PrintTaskView[] {
