@@ -108,8 +108,6 @@ async function makeStore(logDir: string) {
 // the job's JSON text.
 const variants = Array.from({ length: 251 }, (_, i) => Buffer.alloc(TASK_BYTES, i).toString('base64'));
 const content = (i: number) => variants[i % variants.length] as string;
-const variantBytes = variants.map((text) => Uint8Array.from(Buffer.from(text, 'base64')));
-const contentBytes = (i: number) => variantBytes[i % variantBytes.length] as Uint8Array;
 
 // Each job parsed from its JSON text, as the intake does.
 const queueJob = (i: number, data = content(i)): PrintJob => {
@@ -142,7 +140,7 @@ async function timeDirect(store: PrintStore, count: number): Promise<number> {
   const facade = store.vortaPrintSvc;
   if (!facade) throw new Error('no print service');
   const start = performance.now();
-  for (let i = 0; i < count; i++) await facade.printBase64Cmd({ id: PRINTER }, contentBytes(i));
+  for (let i = 0; i < count; i++) await facade.printBase64Cmd({ id: PRINTER }, content(i));
   return performance.now() - start;
 }
 

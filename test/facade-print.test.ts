@@ -60,7 +60,7 @@ describe('a job written through the facade reaches the virtual printer whole', (
     await facade.init(kind);
     store.historyTypes.set(PRINTER, type);
     const job = bytes(length);
-    await settle(facade.printBase64Cmd({ id: PRINTER }, job));
+    await settle(facade.printBase64Cmd({ id: PRINTER }, job.toString('base64')));
     expect(sink.chunks.map((c) => c.length)).toEqual(writes);
     expect(Buffer.from(sink.bytes()).equals(job)).toBe(true);
     expect(sink.issues).toEqual([]);
@@ -102,7 +102,7 @@ describe('a job written through the facade reaches the virtual printer whole', (
     const { facade, store, sink } = setup('ios', 512);
     await facade.init();
     store.historyTypes.set(PRINTER, DeviceType.SPRT_TL54);
-    await settle(facade.printBase64Cmd({ id: PRINTER }, bytes(4096)));
+    await settle(facade.printBase64Cmd({ id: PRINTER }, bytes(4096).toString('base64')));
     expect(sink.bytes()).toHaveLength(1024);
     expect(sink.issues.map((i) => i.offset)).toEqual([512, 1024]);
   });
@@ -112,9 +112,9 @@ describe('a job written through the facade reaches the virtual printer whole', (
     await facade.init();
     await settle(facade.connect(PRINTER));
     radio.dropLinkAfter(PRINTER, 300);
-    await expect(settle(facade.printBase64Cmd({ id: PRINTER }, bytes(1000)))).rejects.toThrow(
-      '打印失败，请重新打印',
-    );
+    await expect(
+      settle(facade.printBase64Cmd({ id: PRINTER }, bytes(1000).toString('base64'))),
+    ).rejects.toThrow('打印失败，请重新打印');
     expect(sink.bytes()).toHaveLength(300);
   });
 });

@@ -95,7 +95,7 @@ it('a BLE write beyond what the printer keeps shows as lost data in the printout
   await facade.init();
   store.historyTypes.set(RECEIPT, DeviceType.SPRT_TL54); // 2048-byte pieces
   const text = Buffer.concat([Buffer.from([0x1b, 0x40]), Buffer.from(`${'x'.repeat(31)}\n`.repeat(40))]);
-  await settle(facade.printBase64Cmd({ id: RECEIPT }, text));
+  await settle(facade.printBase64Cmd({ id: RECEIPT }, text.toString('base64')));
   const printouts = emulator(RECEIPT).end();
   expect(printouts.flatMap((p) => p.issues.map((i) => i.message))).toEqual([
     expect.stringMatching(/1282 bytes exceeds the printer's 512-byte limit: 770 bytes lost/),

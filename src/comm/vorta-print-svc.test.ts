@@ -45,6 +45,8 @@ afterEach(() => {
   uninstallConsole();
 });
 
+const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
 describe('init', () => {
   it.each([
     ['android', undefined, BTType.SPP, SppCommunicateSvc],
@@ -171,7 +173,7 @@ describe('printing chunk by chunk', () => {
       if (count === 2) controller.abort(reason);
     });
     await expect(
-      settle(facade.printBase64Cmd({ id: PRINTER }, ofLength(500), controller.signal)),
+      settle(facade.printBase64Cmd({ id: PRINTER }, base64Of(ofLength(500)), controller.signal)),
     ).rejects.toBe(reason);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(writes).toEqual([120, 120]);
@@ -196,7 +198,7 @@ describe('printing chunk by chunk', () => {
   it('stops at a failed write and fails with the transport error', async () => {
     const { facade, radio, writes } = await printing();
     radio.dropLinkAfter(PRINTER, 130);
-    await expect(settle(facade.printBase64Cmd({ id: PRINTER }, ofLength(500)))).rejects.toThrow(
+    await expect(settle(facade.printBase64Cmd({ id: PRINTER }, base64Of(ofLength(500))))).rejects.toThrow(
       '打印失败，请重新打印',
     );
     expect(writes).toEqual([120]);

@@ -96,7 +96,7 @@ export class VortaPrintSvc {
       case TcpContentType.cvmBarcode:
         return this.printCvmXml(device, content.program, signal);
       case TcpContentType.base64Cmd:
-        return this.printBase64Cmd(device, content.bytes, signal);
+        return this.printBase64Cmd(device, content.base64, signal);
     }
   }
 
@@ -116,8 +116,8 @@ export class VortaPrintSvc {
     return this.printChunked(device, { kind: TcpContentType.cvmBarcode, program }, signal);
   }
 
-  printBase64Cmd(device: DeviceRecord, bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
-    return this.printChunked(device, { kind: TcpContentType.base64Cmd, bytes }, signal);
+  printBase64Cmd(device: DeviceRecord, base64: string, signal?: AbortSignal): Promise<void> {
+    return this.printChunked(device, { kind: TcpContentType.base64Cmd, base64 }, signal);
   }
 
   async printTest(device: DeviceRecord, signal?: AbortSignal): Promise<void> {

@@ -10,6 +10,13 @@ const STANDARD: Readonly<Record<string, string>> = { '-': '+', _: '/' };
 // Below the engine's argument limit for String.fromCharCode.apply.
 const CHARS_PER_CALL = 0x8000;
 
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=\s_-]/;
+
+/** Fails on base64 text with a character outside the alphabets (whitespace is taken). */
+export function checkBase64Text(text: string): void {
+  if (OUTSIDE_ALPHABET.test(text)) throw new Error(INVALID);
+}
+
 /** The bytes of base64 text; the URL-safe alphabet is taken too. Fails on any other character. */
 export function bytesOfBase64(text: string): Uint8Array {
   return (installedPlatform()?.base64 ?? portableBase64).decode(text);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePrintContent, summaryOf, UnknownContentType } from './print-content.ts';
+import { printerBytesOf } from './print-data-assembler.ts';
 
 describe('summaryOf', () => {
   it.each([
@@ -50,10 +51,7 @@ describe('parsePrintContent', () => {
     ['URL-safe alphabet', '-_8=', [0xfb, 0xff]],
     ['empty', '', []],
   ])('decodes base64 commands: %s', (_, content, bytes) => {
-    expect(parsePrintContent('base64Cmd', content)).toEqual({
-      kind: 'base64Cmd',
-      bytes: Uint8Array.from(bytes),
-    });
+    expect(printerBytesOf(parsePrintContent('base64Cmd', content))).toStrictEqual(Uint8Array.from(bytes));
   });
 
   it('fails base64 commands with characters outside the alphabet rather than print what is left', () => {

@@ -1,5 +1,5 @@
 import { TcpContentType } from '../core/constants.ts';
-import { bytesOfBase64 } from './base64.ts';
+import { checkBase64Text } from './base64.ts';
 import { getCvmCommandByXml } from './label-program.ts';
 import type { MarkupDocument } from './markup-document.ts';
 import { copiesOf, parseReceiptDocuments } from './receipt-markup.ts';
@@ -9,7 +9,8 @@ export type PrintContent =
   | { kind: typeof TcpContentType.bill; documents: readonly MarkupDocument[] }
   | { kind: typeof TcpContentType.barcode; program: string }
   | { kind: typeof TcpContentType.cvmBarcode; program: string }
-  | { kind: typeof TcpContentType.base64Cmd; bytes: Uint8Array };
+  // Checked when the job arrives, decoded when it prints: a queued job holds its bytes once, as text.
+  | { kind: typeof TcpContentType.base64Cmd; base64: string };
 
 /** Raised for a content kind that no printer language here serves. */
 export class UnknownContentType extends Error {
@@ -29,7 +30,8 @@ export function parsePrintContent(contentType: unknown, content: string): PrintC
     case TcpContentType.cvmBarcode:
       return { kind: TcpContentType.cvmBarcode, program: getCvmCommandByXml(content) };
     case TcpContentType.base64Cmd:
-      return { kind: TcpContentType.base64Cmd, bytes: bytesOfBase64(content) };
+      checkBase64Text(content);
+      return { kind: TcpContentType.base64Cmd, base64: content };
     default:
       throw new UnknownContentType(contentType);
   }

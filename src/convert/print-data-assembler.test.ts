@@ -7,7 +7,10 @@ import { type PrintContent, parsePrintContent } from './print-content.ts';
 import { assemblePrintData, assembleTestReceipt, type PrintTarget } from './print-data-assembler.ts';
 
 const ofLength = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => i % 256);
-const commands = (bytes: Uint8Array): PrintContent => ({ kind: 'base64Cmd', bytes });
+const commands = (bytes: Uint8Array): PrintContent => ({
+  kind: 'base64Cmd',
+  base64: Buffer.from(bytes).toString('base64'),
+});
 const sizes = (chunks: Uint8Array[]): number[] => chunks.map((chunk) => chunk.length);
 const joined = (chunks: Uint8Array[]): Uint8Array => Uint8Array.from(chunks.flatMap((chunk) => [...chunk]));
 const ble = (printerType?: string | number): PrintTarget => ({ transport: BTType.BLE, printerType });

@@ -1,4 +1,5 @@
 import { type BTType, TcpContentType } from '../core/constants.ts';
+import { bytesOfBase64 } from './base64.ts';
 import { chunkSizeFor, printerTypeCode } from './chunk-size.ts';
 import { programToPrinterData } from './label-program.ts';
 import { PrintCommandBuilder } from './print-command-builder.ts';
@@ -32,7 +33,7 @@ export function printerBytesOf(content: PrintContent): Uint8Array {
     case TcpContentType.cvmBarcode:
       return programToPrinterData(content.program);
     case TcpContentType.base64Cmd:
-      return content.bytes;
+      return bytesOfBase64(content.base64);
   }
 }
 

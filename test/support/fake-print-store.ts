@@ -38,7 +38,7 @@ export interface HeldJob {
 function bytesOf({ content }: PrintJob): Buffer {
   switch (content.kind) {
     case TcpContentType.base64Cmd:
-      return Buffer.from(content.bytes);
+      return Buffer.from(content.base64, 'base64');
     case TcpContentType.barcode:
     case TcpContentType.cvmBarcode:
       return Buffer.from(content.program);
