@@ -48,7 +48,8 @@ const SMALL_JOBS = 400;
 const LARGE_JOBS = 20;
 // Long enough for the JIT to settle: with a few hundred jobs it still compiles through the measured batch.
 const WARM_UP_JOBS = 2000;
-const CPU_TARGET_MS = 0.5;
+// The app's CPU per receipt against the echo server's in the same run.
+const CPU_TARGET_RATIO = 4;
 const DUTY_TARGET = 0.995;
 const BLE_JOB_BYTES = 60 * 1024;
 // Every job's receipt carries a bill number of its own in place of this mark, as a shop's receipts differ.
@@ -529,9 +530,8 @@ async function lanAndCpu(root: string): Promise<void> {
     ),
   );
   console.log(
-    '  (a job that arrives during a print run is answered "1" at once, before it prints; the job that ' +
-      'started the run is answered when the queue is empty, so the slowest replies track the queue, ' +
-      'and jobs/s is the print rate)',
+    '  (each job is answered once its own bytes are written, so a reply waits for the jobs queued before it ' +
+      'on the same printer, and jobs/s is the print rate)',
   );
   const appCpu = appSmall.cpuMs / SMALL_JOBS;
   const echoCpu = echoSmall.cpuMs / SMALL_JOBS;
@@ -541,8 +541,8 @@ async function lanAndCpu(root: string): Promise<void> {
       `which took ${reportsInSmall} property reports and ${eventsInSmall} usage events over these jobs): ` +
       `app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
       `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
-      `(target: the app's ${appCpu.toFixed(3)} ms at most ${CPU_TARGET_MS} ms: ` +
-      `${appCpu <= CPU_TARGET_MS ? 'met' : 'missed'})`,
+      `, ratio ${(appCpu / echoCpu).toFixed(1)} (target at most ${CPU_TARGET_RATIO}: ` +
+      `${appCpu <= CPU_TARGET_RATIO * echoCpu ? 'met' : 'missed'})`,
   );
   const floor = echoCpu + postsCpu;
   console.log(
