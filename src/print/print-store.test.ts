@@ -149,7 +149,7 @@ describe('automatic reconnection', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.store.internal).toBeUndefined();
     h.radio.setPrinterPower(B, true);
-    h.store.jumpAfterReconnectPrint = true;
+    h.store.reconnector.jumpAfterReconnectPrint = true;
     await settle(h.store.reconnectPrint());
     expect(
       h.store

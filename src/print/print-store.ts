@@ -154,9 +154,6 @@ export class PrintStore {
   get jumpAfterReconnectPrint(): boolean {
     return this.reconnector.jumpAfterReconnectPrint;
   }
-  set jumpAfterReconnectPrint(value: boolean) {
-    this.reconnector.jumpAfterReconnectPrint = value;
-  }
   get internal(): ReturnType<typeof setInterval> | undefined {
     return this.reconnector.internal;
   }
