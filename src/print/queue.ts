@@ -12,7 +12,7 @@ import { pause, withinLimit } from './limits.ts';
 import { showToast } from './notices.ts';
 import type { PrintedIds } from './printed-ids.ts';
 import { type ExclusiveWork, PrinterLane, type QueuedJob } from './printer-lane.ts';
-import type { PrintTaskView, PrintUsageEvents, QueueLimits } from './types.ts';
+import type { PrintTaskView, PrintUsageEvents, QueueLimits, TaskOutcome } from './types.ts';
 
 const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
 const NO_COMMON_PRINTER = '没有通用打印机';
@@ -50,9 +50,6 @@ interface PrintQueueDeps {
   openPrintedIds: () => Promise<PrintedIds>;
   limits: QueueLimits;
 }
-
-/** How a task that was taken ended, as the task list shows it. */
-type TaskOutcome = 'printed' | 'repeat' | 'failed';
 
 /** A history entry: the task as sent, with how it ended. */
 export type HistoryTask = PrintTask & { printState: TaskOutcome; failReason?: string };

@@ -7,7 +7,11 @@ import type { PrintedIds } from './printed-ids.ts';
 export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
 
 /** A history entry as the task list shows it. */
-export type PrintTaskView = PrintTask & { isHis?: 1 };
+/** How a task that was taken ended. */
+export type TaskOutcome = 'printed' | 'repeat' | 'failed';
+
+/** A task as the task list shows it: queued, or a history entry with how it ended. */
+export type PrintTaskView = PrintTask & { isHis?: 1; printState?: TaskOutcome; failReason?: string };
 
 /** What the print store reads of the common store. */
 export interface CommonStorePort {

@@ -145,6 +145,8 @@ export function controlCommands(context: ControlContext): Record<string, Control
         printnum: task.printnum,
         billNo: task.billNo,
         done: task.isHis === 1,
+        state: task.isHis === 1 ? task.printState : 'queued',
+        ...(task.failReason === undefined ? {} : { failReason: task.failReason }),
       })),
 
     alerts: (args) => {
