@@ -3,10 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
-import type { SocketStore } from '../src/intake/socket-store.ts';
-import { platform } from '../src/platform/current.ts';
-import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
-import { LanSender, lanIntake, lanJob } from './support/intake.ts';
+import { type LanFront, lanFront, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   commonAndLabelPrinters,
@@ -18,9 +15,7 @@ import {
 const CLIENT_ID = '20001';
 
 let h: Harness;
-let socketStore: SocketStore;
-let tcp: NodeTcpServerSocket;
-const senders: LanSender[] = [];
+let lan: LanFront;
 
 beforeEach(async () => {
   // A job waits 1 s here for a printer that is off, instead of a minute.
@@ -32,26 +27,15 @@ beforeEach(async () => {
   await h.store.initPrintSvc();
   // The start reconnects the printers in use; jobs come once that is done.
   await vi.waitFor(() => expect(h.store.getConnectedDevices()).toHaveLength(2));
-  tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
-  platform().tcpServer = tcp;
-  ({ socketStore } = lanIntake({
-    printStore: h.store,
-    commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-  }));
-  await socketStore.startSocket();
+  lan = await lanFront(h.store, CLIENT_ID);
 });
 
 afterEach(async () => {
-  for (const sender of senders.splice(0)) sender.end();
-  await socketStore.close();
+  await lan.close();
   await h.close();
 });
 
-async function sender(): Promise<LanSender> {
-  const s = await LanSender.connect(tcp.boundPort(35555) ?? 0);
-  senders.push(s);
-  return s;
-}
+const sender = () => lan.sender();
 
 const job = (fields: Record<string, unknown>) =>
   lanJob({ tcpType: 'doPrint', clientId: CLIENT_ID, contentType: 'base64Cmd', ...fields });
@@ -98,7 +82,7 @@ describe('LAN receipt on the Bixolon path', () => {
   const BIX = '66:11:22:33:44:01';
 
   it('connects the Bixolon printer through the native events and prints a receipt job on it', async () => {
-    await socketStore.close();
+    await lan.close();
     await h.close();
     h = await makeHarness({
       backend: true,
@@ -116,13 +100,7 @@ describe('LAN receipt on the Bixolon path', () => {
       await h.store.initPrintSvc();
       await vi.waitFor(() => expect(h.store.bixDeviceData?.id).toBe(BIX));
       expect(h.lanReports).toBe(1);
-      tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
-      platform().tcpServer = tcp;
-      ({ socketStore } = lanIntake({
-        printStore: h.store,
-        commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-      }));
-      await socketStore.startSocket();
+      lan = await lanFront(h.store, CLIENT_ID);
       const s = await sender();
       await s.write(
         lanJob({ tcpType: 'queryBleConnectState' }) +

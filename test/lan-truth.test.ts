@@ -1,10 +1,7 @@
 // What each LAN sender is told, over real sockets through the socket store and the print store to the
 // simulated radio's printers, when jobs fail, printers are off, writes hang or links never come up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SocketStore } from '../src/intake/socket-store.ts';
-import { platform } from '../src/platform/current.ts';
-import { NodeTcpServerSocket } from '../src/platform/node/node-tcp-server.ts';
-import { LanSender, lanIntake, lanJob } from './support/intake.ts';
+import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   commonAndLabelPrinters,
@@ -19,9 +16,7 @@ import {
 const CLIENT_ID = '20001';
 
 let h: Harness;
-let socketStore: SocketStore;
-let tcp: NodeTcpServerSocket;
-const senders: LanSender[] = [];
+let lan: LanFront;
 
 async function start(options: HarnessOptions = {}) {
   useStoreFakeTimers();
@@ -31,27 +26,16 @@ async function start(options: HarnessOptions = {}) {
   for (let i = 0; i < 100 && h.store.getConnectedDevices().length < 2; i++)
     await vi.advanceTimersByTimeAsync(10);
   await init;
-  tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
-  platform().tcpServer = tcp;
-  ({ socketStore } = lanIntake({
-    printStore: h.store,
-    commonStore: { clientId: CLIENT_ID, getConnectData: () => undefined },
-  }));
-  await socketStore.startSocket();
+  lan = await lanFront(h.store, CLIENT_ID);
 }
 
 afterEach(async () => {
-  for (const sender of senders.splice(0)) sender.end();
   vi.useRealTimers();
-  await socketStore?.close();
+  await lan?.close();
   await h?.close();
 });
 
-async function sender(): Promise<LanSender> {
-  const s = await LanSender.connect(tcp.boundPort(35555) ?? 0);
-  senders.push(s);
-  return s;
-}
+const sender = () => lan.sender();
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const job = (marker: string, fields: Record<string, unknown> = {}) =>

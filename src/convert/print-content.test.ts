@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BASE64_CASES } from '../../test/support/base64-cases.ts';
 import { parsePrintContent, summaryOf, UnknownContentType } from './print-content.ts';
 import { printerBytesOf } from './print-data-assembler.ts';
 
@@ -43,14 +44,7 @@ describe('parsePrintContent', () => {
     expect(() => parsePrintContent('pdf', '')).toThrow(UnknownContentType);
   });
 
-  // Senders wrap long base64 in lines and some drop the padding or use the URL-safe alphabet.
-  it.each([
-    ['plain', 'G0AKAA==', [0x1b, 0x40, 0x0a, 0x00]],
-    ['wrapped in lines', 'G0AK\r\nAA==\n', [0x1b, 0x40, 0x0a, 0x00]],
-    ['without padding', 'G0AKAA', [0x1b, 0x40, 0x0a, 0x00]],
-    ['URL-safe alphabet', '-_8=', [0xfb, 0xff]],
-    ['empty', '', []],
-  ])('decodes base64 commands: %s', (_, content, bytes) => {
+  it.each(BASE64_CASES)('decodes base64 commands: %s', (_, content, bytes) => {
     expect(printerBytesOf(parsePrintContent('base64Cmd', content))).toStrictEqual(Uint8Array.from(bytes));
   });
 

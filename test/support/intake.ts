@@ -11,7 +11,7 @@ import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { JobHandler, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
 import { SocketStore, type SocketStoreDeps } from '../../src/intake/socket-store.ts';
-import { setPlatform } from '../../src/platform/current.ts';
+import { platform as currentPlatform, setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { NativeLogModule } from '../../src/platform/native-log.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
@@ -253,4 +253,38 @@ export function lanIntake(
     deps,
   );
   return { socketStore, jobHandler };
+}
+
+/** A LAN server on a free port in front of a print store, with the senders a test opens on it. */
+export interface LanFront {
+  socketStore: SocketStore;
+  sender(): Promise<LanSender>;
+  close(): Promise<void>;
+}
+
+/** Starts the LAN server of a proxy with `clientId` in front of `printStore`, on a free port. */
+export async function lanFront(
+  printStore: JobHandlerRoot['printStore'],
+  clientId: string,
+): Promise<LanFront> {
+  const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
+  currentPlatform().tcpServer = tcp;
+  const { socketStore } = lanIntake({
+    printStore,
+    commonStore: { clientId, getConnectData: () => undefined },
+  });
+  await socketStore.startSocket();
+  const senders: LanSender[] = [];
+  return {
+    socketStore,
+    sender: async () => {
+      const s = await LanSender.connect(tcp.boundPort(35555) ?? 0);
+      senders.push(s);
+      return s;
+    },
+    close: async () => {
+      for (const s of senders.splice(0)) s.end();
+      await socketStore.close();
+    },
+  };
 }

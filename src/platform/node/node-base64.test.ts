@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { BASE64_CASES } from '../../../test/support/base64-cases.ts';
 import { nodeBase64 } from './node-base64.ts';
 
 describe('the node base64 codec', () => {
-  // Senders wrap long base64 in lines and some drop the padding or use the URL-safe alphabet.
-  it.each([
-    ['plain', 'G0AKAA==', [0x1b, 0x40, 0x0a, 0x00]],
-    ['wrapped in lines', 'G0AK\r\nAA==\n', [0x1b, 0x40, 0x0a, 0x00]],
-    ['without padding', 'G0AKAA', [0x1b, 0x40, 0x0a, 0x00]],
-    ['URL-safe alphabet', '-_8=', [0xfb, 0xff]],
-    ['empty', '', []],
-  ])('decodes %s', (_, text, bytes) => {
+  it.each(BASE64_CASES)('decodes %s', (_, text, bytes) => {
     expect(nodeBase64.decode(text)).toStrictEqual(Uint8Array.from(bytes));
   });
 
