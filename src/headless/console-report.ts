@@ -17,7 +17,7 @@ export function reportToConsole(
   root: RootStore,
   emulators: ReadonlyMap<string, PrinterEmulator>,
   print: (line: string) => void,
-  lanPort: () => number | undefined,
+  lanServer: () => { host: string; port: number } | undefined,
 ): () => void {
   const stops: Array<() => void> = [];
   stops.push(
@@ -31,16 +31,16 @@ export function reportToConsole(
     ),
     reaction(
       () => root.socketStore.ipAddress,
-      (ip) => ip && print(`LAN address ${ip}, port ${root.socketStore.tcpPort}`),
+      (ip) => ip && print(`LAN address ${ip}, port ${lanServer()?.port ?? root.socketStore.tcpPort}`),
     ),
   );
   // The transport's map of connected printers exists once the print service has started.
   let known = new Map<string, string>();
   let listening = false;
   const printers = setInterval(() => {
-    const port = lanPort();
-    if (port !== undefined && !listening) print(`LAN print server listening on 0.0.0.0:${port}`);
-    listening = port !== undefined;
+    const server = lanServer();
+    if (server && !listening) print(`LAN print server listening on ${server.host}:${server.port}`);
+    listening = server !== undefined;
     const now = new Map(root.printStore.getConnectedDevices().map((d) => [d.id, d.name ?? d.id]));
     for (const [id, name] of now) {
       if (!known.has(id)) {
