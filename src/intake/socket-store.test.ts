@@ -157,7 +157,12 @@ describe('replies', () => {
       'productVersion',
     ]);
     // The port the sender reached, which this test platform has moved off 35555.
-    expect(ok).toMatchObject({ state: '1', printType: 460, serverIp: '192.168.1.20', serverPort: intake.port });
+    expect(ok).toMatchObject({
+      state: '1',
+      printType: 460,
+      serverIp: '192.168.1.20',
+      serverPort: intake.port,
+    });
     expect(intake.printStore.testPrints).toEqual(['P-LABEL']);
 
     intake.printStore.connected.clear();
