@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectTokenFileOf } from '../../../standins/backend/server.ts';
 import {
   type Cloud,
   connectCloud,
@@ -49,7 +50,10 @@ describe('tessaly cloud', () => {
     // The running backend's own record has a password of its own making; the test's app logs in with a known one.
     const seeded = await fetch(new URL('_standin/seed', backendUrl), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${readFileSync(inspectTokenFileOf(path.join(dir, 'standins')), 'utf8').trim()}`,
+      },
       body: JSON.stringify({
         mqttConnections: [
           { server, userName: 'proxy-{proxyId}', clientId: 'tessaly-{proxyId}', password: MQTT_PASSWORD },
