@@ -19,13 +19,22 @@ export interface JobHandlerRoot {
 export interface ReplyState {
   state: TcpBackState;
   connectData?: boolean;
+  /** Why a job was not done, for the people watching; never sent to the sender. */
+  reason?: string;
 }
 
 /** A finished reply record, fields in wire order. */
 export type ReplyRecord = Record<string, unknown> & { state: TcpBackState; clientId: string };
 
-/** Sees every job's reply as it goes out; the job is empty when the text was no job record. */
-export type ReplyListener = (job: Readonly<Record<string, unknown>>, reply: ReplyRecord) => void;
+/**
+ * Sees every job's reply as it goes out, with the reason when the job was not done; the job is empty when
+ * the text was no job record.
+ */
+export type ReplyListener = (
+  job: Readonly<Record<string, unknown>>,
+  reply: ReplyRecord,
+  reason: string | undefined,
+) => void;
 
 // A type code as the sender may write it: absent, empty and the number 0 mean "any printer".
 const namesPrinterType = (value: unknown) => value !== undefined && value !== '' && value !== 0;
@@ -71,14 +80,16 @@ export class JobHandler {
       const read = readJobEnvelope(text);
       if (!read.ok) {
         Log2File(`解析打印数据失败 ${loggable(read.reason)}`);
-        return this.backWrite({}, { state: TcpBackState.jsonError });
+        return this.backWrite({}, { state: TcpBackState.jsonError, reason: read.reason });
       }
       job = read.job;
       return await this.#handleJob(job, channel);
     } catch (error) {
       // Whatever breaks inside one job must neither silence its sender nor stop the next job.
       Log2File(`handleOneAccept 处理异常 ${loggable(messageOf(error))}`);
-      return isJob ? this.backWrite(job ?? {}, { state: TcpBackState.fail }) : undefined;
+      return isJob
+        ? this.backWrite(job ?? {}, { state: TcpBackState.fail, reason: messageOf(error) })
+        : undefined;
     }
   }
 
@@ -91,14 +102,21 @@ export class JobHandler {
 
     switch (job.tcpType) {
       case TcpType.queryBleConnectState:
-        return this.backWrite(job, { state: connected ? TcpBackState.success : TcpBackState.fail });
+        return this.backWrite(
+          job,
+          connected ? { state: TcpBackState.success } : { state: TcpBackState.fail, reason: '打印机未连接' },
+        );
       case TcpType.printTest:
         try {
           await print.printTest(deviceId || undefined);
           return this.backWrite(job, { state: TcpBackState.success, connectData: true });
         } catch (error) {
           Log2File(`打印测试失败，打印机未连接${loggable(messageOf(error))}`);
-          return this.backWrite(job, { state: TcpBackState.fail, connectData: true });
+          return this.backWrite(job, {
+            state: TcpBackState.fail,
+            connectData: true,
+            reason: messageOf(error),
+          });
         }
       case TcpType.doPrint:
         return this.#doPrint(job, deviceId);
@@ -150,7 +168,7 @@ export class JobHandler {
       content = parsePrintContent(job.contentType, job.content);
     } catch (error) {
       Log2File(`打印内容无法解析，返回状态 0 ${loggable(messageOf(error))}`);
-      return this.backWrite(job, { state: TcpBackState.fail });
+      return this.backWrite(job, { state: TcpBackState.fail, reason: messageOf(error) });
     }
     const summary = summaryOf(content);
     if (summary) {
@@ -162,14 +180,14 @@ export class JobHandler {
       return this.backWrite(job, { state: TcpBackState.success });
     } catch (error) {
       Log2File(`打印失败返回状态 0 ${loggable(messageOf(error))}`);
-      return this.backWrite(job, { state: TcpBackState.fail });
+      return this.backWrite(job, { state: TcpBackState.fail, reason: messageOf(error) });
     }
   }
 
   #refuse(message: string, state: TcpBackState, job: JobEnvelope): ReplyRecord {
     platform().dialogs.toast.show(message);
     Log2File(`${message}，返回状态 ${state}`);
-    return this.backWrite(job, { state });
+    return this.backWrite(job, { state, reason: message });
   }
 
   /** Completes the reply with this proxy's id and version, and shows it to the listeners. */
@@ -188,7 +206,7 @@ export class JobHandler {
     for (const listener of this.#listeners) {
       // A listener that fails must not keep the reply from its sender.
       try {
-        listener(job, record);
+        listener(job, record, reply.reason);
       } catch (error) {
         Log2File(`回复监听异常 ${loggable(messageOf(error))}`);
       }
