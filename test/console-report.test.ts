@@ -83,6 +83,6 @@ describe('console job lines', () => {
     };
     const shown = await jobLine(sent);
     expect(shown).toBe(typeof line === 'function' ? line() : line);
-    expect(shown).not.toMatch(/[\u0000-\u001f]/);
+    expect([...shown].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
   });
 });

@@ -136,7 +136,8 @@ describe('tessaly convert', () => {
 
   it('refuses an unknown kind', async () => {
     const run = await tessaly(['convert', '--kind', 'receipt']);
-    expect(run.code).toBe(1);
+    // Wrong usage.
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain('Allowed choices are bill, barcode, cvmBarcode, base64Cmd');
   });
