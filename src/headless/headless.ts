@@ -163,6 +163,15 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       dialogs: handles.dialogs,
       links: handles.links,
       scanConnect: new ScanConnect(rootStore),
+      radioPrinters: radio.printers.map((printer) => ({
+        name: printer.name,
+        ble: printer.ble !== undefined,
+        classic: printer.classic !== undefined,
+      })),
+      run: {
+        lanPort: () => handles.tcpServer.boundPort(SERVER_PORT),
+        ...(standins ? { standinUrl: standins.backend.url, brokerUrl: standins.broker.url } : {}),
+      },
     });
     const control = await startControlServer(dataDir, commands);
     // A fresh embedded proxy connects its demo receipt printer the way a person would, so the first job prints.

@@ -17,6 +17,7 @@ export const commandModules: Readonly<Record<string, () => Promise<RegisterComma
   standins: async () => (await import('./standins.ts')).registerStandins,
   radio: async () => (await import('./radio.ts')).registerRadio,
   send: async () => (await import('./send.ts')).registerSend,
+  status: control,
   printers: control,
   connect: control,
   disconnect: control,

@@ -1,0 +1,100 @@
+// The commands an operator runs against a running proxy: the compiled command line in its own process, the
+// proxy with its virtual printers in this one.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import { fastRadio } from './support/fast-radio.ts';
+
+const TESSALY = path.resolve(import.meta.dirname, '../bin/tessaly');
+let dataDir: string;
+let app: HeadlessApp;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-operator-'));
+  app = await startHeadless({
+    dataDir,
+    standinPort: 0,
+    brokerPort: 0,
+    lanPort: 0,
+    radio: fastRadio(),
+    device: { lanAddress: '192.168.50.7' },
+    env: {},
+    console: (line) => lines.push(line),
+  });
+  await vi.waitFor(
+    () => expect(lines).toContain(`demo printer ${DEMO_PRINTER} connected for the common use`),
+    {
+      timeout: 20_000,
+    },
+  );
+}, 30_000);
+
+afterAll(async () => {
+  await app.stop('test');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function tessaly(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(TESSALY, [...args, '--data', dataDir], { encoding: 'utf8' }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('operator commands', () => {
+  it('status shows the run, the printers in use with their use, and no job yet', async () => {
+    const run = await tessaly('status');
+    expect(run.code).toBe(0);
+    const port = app.handles.tcpServer.boundPort(35555);
+    expect(run.stdout).toContain(`running: process ${process.pid}, TESSALY_OS=android`);
+    expect(run.stdout).toContain(`client id: ${app.rootStore.commonStore.clientId}`);
+    expect(run.stdout).toContain(`LAN print server: 192.168.50.7 port ${port}`);
+    expect(run.stdout).toMatch(new RegExp(`^  ${DEMO_PRINTER} \\S+  common \\(通用\\)  .+  connected$`, 'm'));
+    expect(run.stdout).toContain('last job: none yet');
+  });
+
+  it('printers --scan lists the names connect takes and those this OS setting cannot reach', async () => {
+    const run = await tessaly('printers', '--scan', '--seconds', '0.8');
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('scanning for 0.8 s…\n');
+    expect(run.stdout).toContain(
+      `found by the last scan (tessaly connect NAME takes these names):\n  ${DEMO_PRINTER} `,
+    );
+    expect(run.stdout).toContain(
+      'not reachable with TESSALY_OS=android: SP-TL54 (start the proxy with TESSALY_OS=ios)',
+    );
+  });
+
+  it.each([
+    { args: ['disconnect', 'NOPE'], code: 1, err: '打印机 NOPE 不在使用中 (not in use)\n' },
+    { args: ['test-print', 'NOPE'], code: 1, err: '打印机 NOPE 不在使用中 (not in use)\n' },
+    {
+      args: ['printers', '--scan', '--seconds', '0'],
+      code: 1,
+      err: '--seconds must be more than 0 and at most 60\n',
+    },
+    { args: ['test-print', DEMO_PRINTER], code: 0, out: /"printed": true/ },
+  ])('$args exits $code', async ({ args, code, err, out }) => {
+    const run = await tessaly(...args);
+    expect(run.code).toBe(code);
+    if (err !== undefined) expect(run.stderr.endsWith(err)).toBe(true);
+    if (out !== undefined) expect(run.stdout).toMatch(out);
+  });
+
+  it('takes a printer out of use by its name, and connects it again with its steps', async () => {
+    expect((await tessaly('disconnect', DEMO_PRINTER)).code).toBe(0);
+    const connected = await tessaly('connect', DEMO_PRINTER);
+    expect(connected.code).toBe(0);
+    expect(connected.stderr).toBe(`connecting ${DEMO_PRINTER}…\n`);
+    expect(connected.stdout).toMatch(
+      new RegExp(
+        `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n$`,
+      ),
+    );
+  });
+});
