@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sendJob } from '../src/cli/lan-sender.ts';
 import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
 import { fastRadio } from './support/fast-radio.ts';
 
@@ -96,5 +97,36 @@ describe('operator commands', () => {
         `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n$`,
       ),
     );
+  });
+
+  it('jobs lists every answered job from the journal, --failed those not done, with the reason', async () => {
+    const port = app.handles.tcpServer.boundPort(35555) as number;
+    const clientId = app.rootStore.commonStore.clientId;
+    const job = (fields: Record<string, unknown>) =>
+      sendJob(
+        { host: '127.0.0.1', port, timeoutMs: 10_000 },
+        JSON.stringify({
+          tcpType: 'doPrint',
+          sceneType: '-1',
+          contentType: 'bill',
+          content: '<main><row>QQ==</row></main>',
+          ...fields,
+        }),
+      );
+    expect((await job({ clientId, globalId: 'J-OK' })).state).toBe('1');
+    expect((await job({ clientId: 'other', globalId: 'J-\u001b[31mFORGED' })).state).toBe('-10');
+    const all = await tessaly('jobs');
+    expect(all.code).toBe(0);
+    const printer = app.rootStore.printStore.getDeviceIdBySceneType('-1');
+    expect(all.stdout).toMatch(
+      new RegExp(`^\\S+Z  tcp  doPrint  J-OK  use -1  printer ${printer}  1 done$`, 'm'),
+    );
+    const failed = await tessaly('jobs', '--failed');
+    expect(failed.stdout).toMatch(
+      /^\S+Z {2}tcp {2}doPrint {2}J-\\u001b\[31mFORGED {2}use -1 {2}printer \S+ {2}-10 wrong proxy: clientId不一致 \[other\]/m,
+    );
+    expect(failed.stdout).not.toContain('J-OK');
+    expect((await tessaly('jobs', '--since', '2999-01-01')).stdout).toBe('no jobs\n');
+    expect((await tessaly('jobs', '--since', 'soon')).code).toBe(1);
   });
 });

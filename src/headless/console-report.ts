@@ -59,7 +59,7 @@ export function reportToConsole(
   printers.unref();
   stops.push(() => clearInterval(printers));
   stops.push(
-    root.jobHandler.onReply((job, reply, reason) => {
+    root.jobHandler.onReply((job, reply, { reason }) => {
       const what = [job.tcpType, job.contentType, job.globalId]
         .filter((v) => v !== undefined)
         .map((v) => loggable(v))

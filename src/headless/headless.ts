@@ -32,6 +32,7 @@ import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
 import { headlessBluetooth } from './headless-bluetooth.ts';
+import { keepJobJournal } from './job-journal.ts';
 import { checkPorts, lockDataFolder } from './start-checks.ts';
 
 type Env = Record<string, string | undefined>;
@@ -153,6 +154,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     setPlatform(platform);
     const rootStore = startApp();
     const print = options.console ?? (() => {});
+    const stopJournal = keepJobJournal(rootStore, dataDir);
     const lanHost = options.lanHost ?? '0.0.0.0';
     const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () => {
       const port = handles.tcpServer.boundPort(SERVER_PORT);
@@ -207,6 +209,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       startup.unmount();
       firstRun();
       stopReport();
+      stopJournal();
       rootStore.reset();
       await Promise.allSettled([control.close(), handles.tcpServer.closeAll(), handles.mqttClient.close()]);
       for (const emulator of bluetooth.emulators.values()) emulator.end();

@@ -25,5 +25,6 @@ export const commandModules: Readonly<Record<string, () => Promise<RegisterComma
   scan: control,
   link: control,
   tasks: control,
+  jobs: async () => (await import('./jobs.ts')).registerJobs,
   alerts: control,
 };
