@@ -131,8 +131,20 @@ describe('tessaly cloud', () => {
     [['cloud', 'uploadlog', '--day', 'two'], '--day must be a whole number'],
     [['cloud', 'uploadlog', '--day', '1', '--data', '/nonexistent'], 'no running broker stand-in found'],
     [['cloud', 'print', '/nonexistent/job.json'], 'cannot read /nonexistent/job.json'],
+    [
+      ['cloud', 'print', 'EMPTY'],
+      'is no print job: globalId (the job id) is missing; contentType must be one of',
+    ],
+    [['cloud', 'print', 'GARBAGE'], 'does not hold a JSON job'],
   ])('%j fails with a clear message', async (args, message) => {
-    const { code, err } = await run(args);
+    writeFileSync(path.join(dir, 'empty.json'), '{}');
+    writeFileSync(path.join(dir, 'garbage.json'), 'not json at all');
+    const named: Record<string, string> = { EMPTY: 'empty.json', GARBAGE: 'garbage.json' };
+    const { code, err } = await run(
+      args
+        .map((arg) => (named[arg] ? path.join(dir, named[arg]) : arg))
+        .concat(named[args[2] ?? ''] ? ['--data', dir] : []),
+    );
     expect(code).not.toBe(0);
     expect(err).toContain(message);
   });
