@@ -88,6 +88,14 @@ export async function startAdminServer(options: {
     }
     if (typeof deviceId !== 'string' || !/^[^/#+]+$/.test(deviceId))
       throw new HttpProblem(400, 'invalid deviceId');
+    // A command to a device that is not there would only wait out its time.
+    const connected = broker.connectedDevices();
+    if (!connected.includes(deviceId)) {
+      throw new HttpProblem(
+        404,
+        `device ${deviceId} is not connected (connected: ${[...new Set(connected)].join(', ') || 'none'})`,
+      );
+    }
     const requestId = body.requestId === undefined ? undefined : String(body.requestId);
     if (requestId !== undefined && !/^[^#+]+$/.test(requestId))
       throw new HttpProblem(400, 'invalid requestId');

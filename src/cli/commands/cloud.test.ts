@@ -136,13 +136,17 @@ describe('tessaly cloud', () => {
       'is no print job: globalId (the job id) is missing; contentType must be one of',
     ],
     [['cloud', 'print', 'GARBAGE'], 'does not hold a JSON job'],
+    [
+      ['cloud', 'uploadlog', '--day', '1', '--device', 'nope', '--data', 'DIR'],
+      'device nope is not connected (connected: ',
+    ],
   ])('%j fails with a clear message', async (args, message) => {
     writeFileSync(path.join(dir, 'empty.json'), '{}');
     writeFileSync(path.join(dir, 'garbage.json'), 'not json at all');
     const named: Record<string, string> = { EMPTY: 'empty.json', GARBAGE: 'garbage.json' };
     const { code, err } = await run(
       args
-        .map((arg) => (named[arg] ? path.join(dir, named[arg]) : arg))
+        .map((arg) => (arg === 'DIR' ? dir : named[arg] ? path.join(dir, named[arg]) : arg))
         .concat(named[args[2] ?? ''] ? ['--data', dir] : []),
     );
     expect(code).not.toBe(0);
