@@ -10,6 +10,7 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     setupFiles: ['test/support/store-rules.ts'],
+    globalSetup: ['test/support/build-once.ts'],
     testTimeout: 20_000,
     pool: 'forks',
   },

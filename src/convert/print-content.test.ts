@@ -35,8 +35,8 @@ describe('summaryOf', () => {
 
 describe('parsePrintContent', () => {
   it('fails receipt markup with the parser error', () => {
-    expect(() => parsePrintContent('bill', '<main billNo="A"></main>\n')).toThrow(
-      'unmatched closing tag: main',
+    expect(() => parsePrintContent('bill', '<main billNo="A"><row>QQ==</main>')).toThrow(
+      'unexpected close tag',
     );
   });
 

@@ -132,11 +132,22 @@ describe('receiptBytes: rows per copy', () => {
     expect(printed(bytesOfMarkup(markup))).toBe(expected);
   });
 
+  // Editors save a file with a final newline: what follows the last document is no document.
+  it.each(['\n', '\r\n', ' \n\t\n'])('ignores %j after the last document', (trailing) => {
+    const markup = documentOf({}, [{ letter: 'A' }]) + documentOf({}, [{ letter: 'B' }]);
+    expect(bytesOfMarkup(markup + trailing)).toStrictEqual(bytesOfMarkup(markup));
+  });
+
   it.each([
     [
-      'a line break after the last document',
-      `${documentOf({}, [{ letter: 'A' }])}\n`,
-      '2:7: unmatched closing tag: main.',
+      'text after the last document',
+      `${documentOf({}, [{ letter: 'A' }])}\nx`,
+      'text data outside of root node',
+    ],
+    [
+      'a broken document on a later line, placed as the content has it',
+      `${documentOf({}, [{ letter: 'A' }])}\n\n<main><row>QQ==</main>`,
+      '3:22: unexpected close tag',
     ],
     ['an unclosed row', '<main><row>QQ==</main>', 'unexpected close tag'],
     [

@@ -12,10 +12,38 @@ const KEEP_QR_ON_EVERY_COPY = -1;
 /** The documents of receipt markup, in content order; fails on the first one that does not parse. */
 export function parseReceiptDocuments(content: string): MarkupDocument[] {
   const documents: MarkupDocument[] = [];
-  for (const piece of content.split(DOCUMENT_END)) {
-    if (piece !== '') documents.push(parseMarkupDocument(piece + DOCUMENT_END));
+  const pieces = content.split(DOCUMENT_END);
+  // What editors add after the last document (a final newline) is no document of its own.
+  if (pieces.length > 1 && pieces.at(-1)?.trim() === '') pieces.pop();
+  let line = 1;
+  let column = 1;
+  for (const piece of pieces) {
+    if (piece !== '') {
+      try {
+        documents.push(parseMarkupDocument(piece + DOCUMENT_END));
+      } catch (error) {
+        throw atContentPosition(error, line, column);
+      }
+    }
+    // Where the next piece starts in the whole content, so a fault is placed as the file's reader sees it.
+    const text = piece + DOCUMENT_END;
+    const breaks = text.split('\n');
+    if (breaks.length > 1) {
+      line += breaks.length - 1;
+      column = (breaks.at(-1)?.length ?? 0) + 1;
+    } else column += text.length;
   }
   return documents;
+}
+
+// The parser counts from its piece's start ("line:column: fault"); moved to the piece's place in the content.
+function atContentPosition(error: unknown, line: number, column: number): unknown {
+  const found = error instanceof Error ? /^(\d+):(\d+): /.exec(error.message) : null;
+  if (!found || !(error instanceof Error)) return error;
+  const [prefix, atLine, atColumn] = [found[0], Number(found[1]), Number(found[2])];
+  const placed = atLine === 1 ? `${line}:${column + atColumn - 1}: ` : `${line + atLine - 1}:${atColumn}: `;
+  error.message = placed + error.message.slice(prefix.length);
+  return error;
 }
 
 /** Copies a document prints: its `printnum` read leniently; no number, zero or negative give none. */

@@ -12,12 +12,15 @@ const STATES: Readonly<Record<string, string>> = {
   '-99': 'not JSON',
 };
 
+// A failure's reason on one console line: enough to act on, never a job's content.
+const REASON_LIMIT = 300;
+
 /** Prints the client id, the cloud state, printers connecting and dropping, jobs and their printouts. */
 export function reportToConsole(
   root: RootStore,
   emulators: ReadonlyMap<string, PrinterEmulator>,
   print: (line: string) => void,
-  lanPort: () => number | undefined,
+  lanServer: () => { host: string; port: number } | undefined,
 ): () => void {
   const stops: Array<() => void> = [];
   stops.push(
@@ -29,18 +32,20 @@ export function reportToConsole(
       () => root.mqttStore.isConnect,
       (connected) => print(connected ? 'cloud print connected' : 'cloud print offline'),
     ),
-    reaction(
-      () => root.socketStore.ipAddress,
-      (ip) => ip && print(`LAN address ${ip}, port ${root.socketStore.tcpPort}`),
-    ),
   );
   // The transport's map of connected printers exists once the print service has started.
   let known = new Map<string, string>();
   let listening = false;
+  let lanAddress = '';
   const printers = setInterval(() => {
-    const port = lanPort();
-    if (port !== undefined && !listening) print(`LAN print server listening on 0.0.0.0:${port}`);
-    listening = port !== undefined;
+    const server = lanServer();
+    if (server && !listening) print(`LAN print server listening on ${server.host}:${server.port}`);
+    listening = server !== undefined;
+    // Shown once the server listens, so the port is the one senders reach.
+    const ip = root.socketStore.ipAddress;
+    const address = ip && server ? `LAN address ${ip}, port ${server.port}` : '';
+    if (address && address !== lanAddress) print(address);
+    lanAddress = address || lanAddress;
     const now = new Map(root.printStore.getConnectedDevices().map((d) => [d.id, d.name ?? d.id]));
     for (const [id, name] of now) {
       if (!known.has(id)) {
@@ -54,12 +59,13 @@ export function reportToConsole(
   printers.unref();
   stops.push(() => clearInterval(printers));
   stops.push(
-    root.jobHandler.onReply((job, reply) => {
+    root.jobHandler.onReply((job, reply, { reason }) => {
       const what = [job.tcpType, job.contentType, job.globalId]
         .filter((v) => v !== undefined)
         .map((v) => loggable(v))
         .join(' ');
-      print(`job ${what || '(not JSON)'}: ${reply.state} ${STATES[reply.state] ?? ''}`.trimEnd());
+      const why = reason === undefined ? '' : `: ${loggable(reason, REASON_LIMIT)}`;
+      print(`job ${what || '(not JSON)'}: ${reply.state} ${STATES[reply.state] ?? ''}`.trimEnd() + why);
     }),
   );
   for (const emulator of emulators.values()) {

@@ -32,6 +32,8 @@ import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
 import { headlessBluetooth } from './headless-bluetooth.ts';
+import { keepJobJournal } from './job-journal.ts';
+import { checkPorts, lockDataFolder } from './start-checks.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -45,8 +47,10 @@ export interface HeadlessOptions {
   env?: Env;
   /** Port of the embedded stand-in backend; 0 picks a free one. */
   standinPort?: number;
-  /** Port actually bound for the LAN print server (which still reports 35555); 0 picks a free one. */
+  /** Port actually bound for the LAN print server; 0 picks a free one. */
   lanPort?: number;
+  /** Address the LAN print server binds; every interface unless given. */
+  lanHost?: string;
   /** Port of the embedded MQTT broker; 0 picks a free one. */
   brokerPort?: number;
   /** Receives the short lines a person watching the proxy reads; discarded by default. */
@@ -97,23 +101,31 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
   const { dataDir, configFile } = options;
   const env = options.env ?? process.env;
   const radio = options.radio ? parseRadioConfig(options.radio) : defaultRadioConfig();
+  const standinPort = options.standinPort ?? DEFAULT_STANDIN_PORT;
+  const brokerPort = options.brokerPort ?? DEFAULT_BROKER_PORT;
+  const unlock = lockDataFolder(dataDir);
   let standins: HeadlessApp['standins'];
-  if (!configFile) {
-    const backend = await startStandinBackend({
-      dataDir: path.join(dataDir, 'standins'),
-      port: options.standinPort ?? DEFAULT_STANDIN_PORT,
-      fixture: embeddedFixture(radio),
-    });
-    const broker = await startBrokerFor(
-      backend,
-      path.join(dataDir, 'standins', 'broker'),
-      options.brokerPort ?? DEFAULT_BROKER_PORT,
-    );
-    standins = { backend, broker, media: await startMediaHost({ port: 0 }) };
-  }
   const closeStandins = () =>
     Promise.allSettled([standins?.backend.close(), standins?.broker.close(), standins?.media.close()]);
   try {
+    await checkPorts([
+      { what: 'LAN print', host: options.lanHost ?? '0.0.0.0', port: options.lanPort ?? SERVER_PORT },
+      ...(configFile
+        ? []
+        : [
+            { what: 'stand-in backend', host: '127.0.0.1', port: standinPort },
+            { what: 'stand-in broker', host: '127.0.0.1', port: brokerPort },
+          ]),
+    ]);
+    if (!configFile) {
+      const backend = await startStandinBackend({
+        dataDir: path.join(dataDir, 'standins'),
+        port: standinPort,
+        fixture: embeddedFixture(radio),
+      });
+      const broker = await startBrokerFor(backend, path.join(dataDir, 'standins', 'broker'), brokerPort);
+      standins = { backend, broker, media: await startMediaHost({ port: 0 }) };
+    }
     const config = loadBuildConfig({
       dataDir,
       env,
@@ -134,21 +146,34 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       classicSerial: bluetooth.classicSerial,
       bixModule: bluetooth.bixModule,
       ...(mqttCa === undefined ? {} : { mqttCa }),
-      ...(options.lanPort === undefined ? {} : { portMap: { 35555: options.lanPort } }),
+      ...(options.lanPort === undefined ? {} : { portMap: { [SERVER_PORT]: options.lanPort } }),
+      ...(options.lanHost === undefined ? {} : { lanHost: options.lanHost }),
       ...logServices,
     });
     setConfig(config);
     setPlatform(platform);
     const rootStore = startApp();
     const print = options.console ?? (() => {});
-    const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () =>
-      handles.tcpServer.boundPort(SERVER_PORT),
-    );
+    const stopJournal = keepJobJournal(rootStore, dataDir);
+    const lanHost = options.lanHost ?? '0.0.0.0';
+    const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () => {
+      const port = handles.tcpServer.boundPort(SERVER_PORT);
+      return port === undefined ? undefined : { host: lanHost, port };
+    });
     const commands = controlCommands({
       root: rootStore,
       dialogs: handles.dialogs,
       links: handles.links,
       scanConnect: new ScanConnect(rootStore),
+      radioPrinters: radio.printers.map((printer) => ({
+        name: printer.name,
+        ble: printer.ble !== undefined,
+        classic: printer.classic !== undefined,
+      })),
+      run: {
+        lanPort: () => handles.tcpServer.boundPort(SERVER_PORT),
+        ...(standins ? { standinUrl: standins.backend.url, brokerUrl: standins.broker.url } : {}),
+      },
     });
     const control = await startControlServer(dataDir, commands);
     // A fresh embedded proxy connects its demo receipt printer the way a person would, so the first job prints.
@@ -184,12 +209,15 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       startup.unmount();
       firstRun();
       stopReport();
+      stopJournal();
       rootStore.reset();
       await Promise.allSettled([control.close(), handles.tcpServer.closeAll(), handles.mqttClient.close()]);
       for (const emulator of bluetooth.emulators.values()) emulator.end();
       logServices.nativeLog.close();
       await logServices.crashReporter.flush();
       await closeStandins();
+      unlock();
+      print(`Tessaly stopped (${reason})`);
     };
     return {
       rootStore,
@@ -205,6 +233,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     };
   } catch (error) {
     await closeStandins();
+    unlock();
     throw error;
   }
 }

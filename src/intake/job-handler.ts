@@ -19,13 +19,27 @@ export interface JobHandlerRoot {
 export interface ReplyState {
   state: TcpBackState;
   connectData?: boolean;
+  /** Why a job was not done, for the people watching; never sent to the sender. */
+  reason?: string;
+  /** The channel the job came in on. */
+  channel?: DataChannel;
 }
+
+/** What the listeners learn of a reply beyond its record. */
+export type ReplyDetails = Pick<ReplyState, 'reason' | 'channel'>;
 
 /** A finished reply record, fields in wire order. */
 export type ReplyRecord = Record<string, unknown> & { state: TcpBackState; clientId: string };
 
-/** Sees every job's reply as it goes out; the job is empty when the text was no job record. */
-export type ReplyListener = (job: Readonly<Record<string, unknown>>, reply: ReplyRecord) => void;
+/**
+ * Sees every job's reply as it goes out, with its channel and the reason when the job was not done; the job
+ * is empty when the text was no job record.
+ */
+export type ReplyListener = (
+  job: Readonly<Record<string, unknown>>,
+  reply: ReplyRecord,
+  details: ReplyDetails,
+) => void;
 
 // A type code as the sender may write it: absent, empty and the number 0 mean "any printer".
 const namesPrinterType = (value: unknown) => value !== undefined && value !== '' && value !== 0;
@@ -71,14 +85,16 @@ export class JobHandler {
       const read = readJobEnvelope(text);
       if (!read.ok) {
         Log2File(`解析打印数据失败 ${loggable(read.reason)}`);
-        return this.backWrite({}, { state: TcpBackState.jsonError });
+        return this.backWrite({}, { channel, state: TcpBackState.jsonError, reason: read.reason });
       }
       job = read.job;
       return await this.#handleJob(job, channel);
     } catch (error) {
       // Whatever breaks inside one job must neither silence its sender nor stop the next job.
       Log2File(`handleOneAccept 处理异常 ${loggable(messageOf(error))}`);
-      return isJob ? this.backWrite(job ?? {}, { state: TcpBackState.fail }) : undefined;
+      return isJob
+        ? this.backWrite(job ?? {}, { channel, state: TcpBackState.fail, reason: messageOf(error) })
+        : undefined;
     }
   }
 
@@ -91,17 +107,27 @@ export class JobHandler {
 
     switch (job.tcpType) {
       case TcpType.queryBleConnectState:
-        return this.backWrite(job, { state: connected ? TcpBackState.success : TcpBackState.fail });
+        return this.backWrite(
+          job,
+          connected
+            ? { channel, state: TcpBackState.success }
+            : { channel, state: TcpBackState.fail, reason: '打印机未连接' },
+        );
       case TcpType.printTest:
         try {
           await print.printTest(deviceId || undefined);
-          return this.backWrite(job, { state: TcpBackState.success, connectData: true });
+          return this.backWrite(job, { channel, state: TcpBackState.success, connectData: true });
         } catch (error) {
           Log2File(`打印测试失败，打印机未连接${loggable(messageOf(error))}`);
-          return this.backWrite(job, { state: TcpBackState.fail, connectData: true });
+          return this.backWrite(job, {
+            channel,
+            state: TcpBackState.fail,
+            connectData: true,
+            reason: messageOf(error),
+          });
         }
       case TcpType.doPrint:
-        return this.#doPrint(job, deviceId);
+        return this.#doPrint(job, deviceId, channel);
       default:
         Log2File(`不支持的 tcpType ${loggable(job.tcpType)}，不处理`);
         return undefined;
@@ -116,7 +142,7 @@ export class JobHandler {
     }
   }
 
-  async #doPrint(job: JobEnvelope, deviceId: string): Promise<ReplyRecord | undefined> {
+  async #doPrint(job: JobEnvelope, deviceId: string, channel: DataChannel): Promise<ReplyRecord | undefined> {
     const print = this.#print;
     Log2File('handleOneAccept 开始打印');
     if (job.content === undefined || job.content === '') {
@@ -130,7 +156,12 @@ export class JobHandler {
     const jobId = job.clientId === undefined ? '' : String(job.clientId);
     // A proxy without an id yet is nobody's proxy: it takes no job.
     if (ownId === '' || jobId !== ownId) {
-      return this.#refuse(`clientId不一致 [${loggable(jobId)}] [${ownId}]`, TcpBackState.idError, job);
+      return this.#refuse(
+        `clientId不一致 [${loggable(jobId)}] [${ownId}]`,
+        TcpBackState.idError,
+        job,
+        channel,
+      );
     }
 
     if (namesPrinterType(job.printerType)) {
@@ -140,6 +171,7 @@ export class JobHandler {
           `数据目标打印机类型不一致 [${loggable(job.printerType)}] [${printerType ?? ''}]`,
           TcpBackState.printerTypeError,
           job,
+          channel,
         );
       }
     }
@@ -150,7 +182,7 @@ export class JobHandler {
       content = parsePrintContent(job.contentType, job.content);
     } catch (error) {
       Log2File(`打印内容无法解析，返回状态 0 ${loggable(messageOf(error))}`);
-      return this.backWrite(job, { state: TcpBackState.fail });
+      return this.backWrite(job, { channel, state: TcpBackState.fail, reason: messageOf(error) });
     }
     const summary = summaryOf(content);
     if (summary) {
@@ -159,17 +191,17 @@ export class JobHandler {
     }
     try {
       await print.submitJob({ task, content });
-      return this.backWrite(job, { state: TcpBackState.success });
+      return this.backWrite(job, { channel, state: TcpBackState.success });
     } catch (error) {
       Log2File(`打印失败返回状态 0 ${loggable(messageOf(error))}`);
-      return this.backWrite(job, { state: TcpBackState.fail });
+      return this.backWrite(job, { channel, state: TcpBackState.fail, reason: messageOf(error) });
     }
   }
 
-  #refuse(message: string, state: TcpBackState, job: JobEnvelope): ReplyRecord {
+  #refuse(message: string, state: TcpBackState, job: JobEnvelope, channel: DataChannel): ReplyRecord {
     platform().dialogs.toast.show(message);
     Log2File(`${message}，返回状态 ${state}`);
-    return this.backWrite(job, { state });
+    return this.backWrite(job, { state, reason: message, channel });
   }
 
   /** Completes the reply with this proxy's id and version, and shows it to the listeners. */
@@ -188,7 +220,7 @@ export class JobHandler {
     for (const listener of this.#listeners) {
       // A listener that fails must not keep the reply from its sender.
       try {
-        listener(job, record);
+        listener(job, record, { reason: reply.reason, channel: reply.channel });
       } catch (error) {
         Log2File(`回复监听异常 ${loggable(messageOf(error))}`);
       }

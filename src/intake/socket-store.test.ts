@@ -156,7 +156,13 @@ describe('replies', () => {
       'serverPort',
       'productVersion',
     ]);
-    expect(ok).toMatchObject({ state: '1', printType: 460, serverIp: '192.168.1.20', serverPort: 35555 });
+    // The port the sender reached, which this test platform has moved off 35555.
+    expect(ok).toMatchObject({
+      state: '1',
+      printType: 460,
+      serverIp: '192.168.1.20',
+      serverPort: intake.port,
+    });
     expect(intake.printStore.testPrints).toEqual(['P-LABEL']);
 
     intake.printStore.connected.clear();

@@ -41,7 +41,6 @@ const errorJson = (error: unknown) =>
 /** The LAN print server: frames jobs from TCP connections, hands them to the job handling and answers. */
 export class SocketStore {
   ipAddress = '';
-  readonly tcpPort = SERVER_PORT;
   lastProxyUpdateTime = '';
 
   #server: TcpServer | undefined;
@@ -67,6 +66,11 @@ export class SocketStore {
 
   get #print() {
     return this.#root.printStore;
+  }
+
+  /** The port the senders reach: the one bound, which a test run may have moved off 35555. */
+  get tcpPort(): number {
+    return this.#server?.port ?? SERVER_PORT;
   }
 
   /** The server, once listening. */

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type StandinBackend, startStandinBackend } from './server.ts';
+import { inspectTokenFileOf, type StandinBackend, startStandinBackend } from './server.ts';
 
 // Replies are read loosely: each test checks the fields it cares about.
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -19,6 +19,46 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+// The inspection and seeding routes, as the data folder's owner calls them.
+const inspect = (route: string, init: RequestInit = {}) =>
+  fetch(new URL(route, backend.url), {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${backend.inspectToken}` },
+  });
+
+describe('inspection token', () => {
+  it.each([
+    ['GET', '_standin/state', undefined],
+    ['GET', '_standin/calls', undefined],
+    ['GET', '_standin/faults', undefined],
+    ['POST', '_standin/seed', '{"devices": []}'],
+    ['POST', '_standin/faults', '{"op":"x","status":500}'],
+  ])('%s %s is refused without the token or with a wrong one', async (method, route, body) => {
+    for (const authorization of [undefined, 'Bearer wrong', `Bearer ${backend.inspectToken}x`]) {
+      const response = await fetch(new URL(route, backend.url), {
+        method,
+        ...(body ? { body } : {}),
+        ...(authorization ? { headers: { Authorization: authorization } } : {}),
+      });
+      expect(response.status).toBe(401);
+      expect(await response.text()).not.toMatch(/password/i);
+    }
+    expect(backend.faults.list()).toEqual([]);
+    const json = { 'Content-Type': 'application/json' };
+    expect((await inspect(route, { method, ...(body ? { body, headers: json } : {}) })).status).toBe(200);
+  });
+
+  it('keeps the token and the state files readable by the owner only, the token across restarts', async () => {
+    const file = inspectTokenFileOf(dir);
+    expect(readFileSync(file, 'utf8').trim()).toBe(backend.inspectToken);
+    for (const owned of [file, backend.state.file]) expect(statSync(owned).mode & 0o077).toBe(0);
+    const token = backend.inspectToken;
+    await backend.close();
+    backend = await startStandinBackend({ dataDir: dir });
+    expect(backend.inspectToken).toBe(token);
+  });
 });
 
 const form = (fields: Record<string, unknown>) =>
@@ -88,7 +128,7 @@ describe('state', () => {
     expect(state.uploads).toMatchObject([
       { id: 1, day: '2026-12-23', product: 'Tessaly', user: '100001', size: 5 },
     ]);
-    const stored = await fetch(new URL('_standin/uploads/1', backend.url));
+    const stored = await inspect('_standin/uploads/1');
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(bytes);
   });
 
@@ -204,7 +244,7 @@ describe('malformed requests get an error body and the server goes on', () => {
     [
       'a fault that cannot be played',
       async () => {
-        const r = await fetch(new URL('_standin/faults', backend.url), {
+        const r = await inspect('_standin/faults', {
           method: 'POST',
           body: '{"op":"x","status":42}',
         });
@@ -217,7 +257,7 @@ describe('malformed requests get an error body and the server goes on', () => {
       'a seed of an unknown or mistyped section',
       async () => {
         const post = (body: unknown) =>
-          fetch(new URL('_standin/seed', backend.url), { method: 'POST', body: JSON.stringify(body) });
+          inspect('_standin/seed', { method: 'POST', body: JSON.stringify(body) });
         const mistyped = await post({ devices: 5 });
         expect(await mistyped.json()).toMatchObject({ msg: 'state section "devices" must be a list' });
         const r = await post({ printers: [] });
@@ -254,7 +294,7 @@ describe('faults and inspection', () => {
       { op: 'vt-printer-type-list', code: -9, msg: '会话已失效', times: 1 },
       { op: 'vt-printer-type-list', malformed: true, times: 1 },
     ];
-    const added = await fetch(new URL('_standin/faults', backend.url), {
+    const added = await inspect('_standin/faults', {
       method: 'POST',
       body: JSON.stringify(script),
     });
@@ -284,7 +324,7 @@ describe('faults and inspection', () => {
   it('lists the calls it received, by operation', async () => {
     await print({ apiKey: 'vt-printer-type-list', productCode: 'printAppIOS' });
     await print({ apiKey: 'vt-proxy-devices', proxyId: '3' });
-    const response = await fetch(new URL('_standin/calls?op=vt-proxy-devices', backend.url));
+    const response = await inspect('_standin/calls?op=vt-proxy-devices');
     const calls = (await response.json()) as Array<{ op: string; params: Record<string, string> }>;
     expect(calls).toMatchObject([
       { op: 'vt-proxy-devices', params: { apiKey: 'vt-proxy-devices', proxyId: '3' } },

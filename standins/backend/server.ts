@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
+import { bearerAuthorised, loadOrCreateToken } from '../../node-shared/owner-token.ts';
 import { type Fault, FaultBook, faultProblem } from './faults.ts';
 import { apiOperations, BadRequest, crmOperations, type Fields } from './operations.ts';
 import { type BackendState, StateStore } from './state.ts';
@@ -38,8 +39,13 @@ export interface StandinBackend {
   state: StateStore;
   faults: FaultBook;
   calls: ReceivedCall[];
+  /** What `/_standin/` requests send as `Authorization: Bearer <token>`; kept in `inspectTokenFileOf`. */
+  inspectToken: string;
   close(): Promise<void>;
 }
+
+/** The file of the token that the inspection and seeding routes ask for. */
+export const inspectTokenFileOf = (dataDir: string) => path.join(dataDir, 'inspect-token');
 
 const MAX_API_BODY = 1 << 20;
 const MAX_UPLOAD = 64 << 20;
@@ -111,6 +117,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** Starts the stand-in of the maker's backend services on 127.0.0.1. */
 export async function startStandinBackend(options: StandinOptions): Promise<StandinBackend> {
   const state = new StateStore(options.dataDir, options.fixture ?? bundledFixture());
+  const inspectToken = loadOrCreateToken(inspectTokenFileOf(options.dataDir));
   const faults = new FaultBook();
   const calls: ReceivedCall[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -213,7 +220,7 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
     const upload = state.update((s) => {
       const id = s.nextUploadId++;
       const file = `${id}-${day}.log`;
-      writeFileAtomic(path.join(state.uploadsDir, file), bytes);
+      writeFileAtomic(path.join(state.uploadsDir, file), bytes, 0o600);
       const entry = {
         id,
         receivedAt: new Date().toISOString(),
@@ -230,6 +237,9 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
   };
 
   const handleAdmin = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    // The state holds the brokers' passwords, and seeding rewrites it: only the data folder's owner may.
+    if (!bearerAuthorised(request, inspectToken))
+      throw new BadRequest('missing or wrong inspection token', 401);
     const route = `${request.method} ${url.pathname}`;
     const uploadFile = /^\/_standin\/uploads\/(\d+)$/.exec(url.pathname);
     if (request.method === 'GET' && uploadFile) {
@@ -331,6 +341,7 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
     state,
     faults,
     calls,
+    inspectToken,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);

@@ -149,7 +149,7 @@ export class StateStore {
     this.file = path.join(dataDir, 'state.json');
     this.eventsFile = path.join(dataDir, 'events.jsonl');
     this.uploadsDir = path.join(dataDir, 'uploads');
-    mkdirSync(this.uploadsDir, { recursive: true });
+    mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 });
     if (existsSync(this.file)) {
       let text = '';
       try {
@@ -165,7 +165,8 @@ export class StateStore {
     }
     // Events of an older state file move into the events file.
     if (this.#state.events.length > 0) {
-      for (const event of this.#state.events) appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`);
+      for (const event of this.#state.events)
+        appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`, { mode: 0o600 });
       this.#save();
     }
     this.#state.events = readEvents(this.eventsFile);
@@ -173,7 +174,7 @@ export class StateStore {
 
   /** Records one received usage event. */
   addEvent(event: ReceivedEvent): void {
-    appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`);
+    appendFileSync(this.eventsFile, `${JSON.stringify(event)}\n`, { mode: 0o600 });
     this.#state.events.push(event);
     if (this.#state.events.length > EVENTS_KEPT_IN_MEMORY) this.#state.events.shift();
   }
@@ -209,6 +210,6 @@ export class StateStore {
   }
 
   #save(): void {
-    writeFileAtomic(this.file, JSON.stringify({ ...this.#state, events: [] }, null, 2));
+    writeFileAtomic(this.file, JSON.stringify({ ...this.#state, events: [] }, null, 2), 0o600);
   }
 }

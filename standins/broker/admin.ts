@@ -1,9 +1,9 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
+import { bearerAuthorised, loadOrCreateToken } from '../../node-shared/owner-token.ts';
 import type { StandinBroker } from './broker.ts';
 
 /** Where a running broker's admin interface is, as written into its data folder. */
@@ -25,13 +25,6 @@ export const adminFiles = (dataDir: string) => ({
   token: path.join(dataDir, 'admin-token'),
   address: path.join(dataDir, 'admin.json'),
 });
-
-function loadOrCreateToken(file: string): string {
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const token = randomBytes(32).toString('hex');
-  writeFileAtomic(file, token, 0o600);
-  return token;
-}
 
 class HttpProblem extends Error {
   constructor(
@@ -67,12 +60,6 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   return value as Record<string, unknown>;
 }
 
-function authorised(request: IncomingMessage, token: string): boolean {
-  const given = Buffer.from(request.headers.authorization ?? '');
-  const expected = Buffer.from(`Bearer ${token}`);
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
 /** The broker's admin interface on loopback: send commands as the IoT platform, read what devices sent. */
 export async function startAdminServer(options: {
   dataDir: string;
@@ -101,6 +88,14 @@ export async function startAdminServer(options: {
     }
     if (typeof deviceId !== 'string' || !/^[^/#+]+$/.test(deviceId))
       throw new HttpProblem(400, 'invalid deviceId');
+    // A command to a device that is not there would only wait out its time.
+    const connected = broker.connectedDevices();
+    if (!connected.includes(deviceId)) {
+      throw new HttpProblem(
+        404,
+        `device ${deviceId} is not connected (connected: ${[...new Set(connected)].join(', ') || 'none'})`,
+      );
+    }
     const requestId = body.requestId === undefined ? undefined : String(body.requestId);
     if (requestId !== undefined && !/^[^#+]+$/.test(requestId))
       throw new HttpProblem(400, 'invalid requestId');
@@ -121,7 +116,7 @@ export async function startAdminServer(options: {
   const server = createServer((request, response) => {
     void (async () => {
       try {
-        if (!authorised(request, token)) throw new HttpProblem(401, 'missing or wrong token');
+        if (!bearerAuthorised(request, token)) throw new HttpProblem(401, 'missing or wrong token');
         const route = `${request.method} ${new URL(request.url ?? '/', 'http://admin').pathname}`;
         if (route === 'POST /commands') return send(response, 200, await command(await readJson(request)));
         if (route === 'GET /replies') return send(response, 200, broker.replies);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectTokenFileOf } from '../../../standins/backend/server.ts';
 import {
   type Cloud,
   connectCloud,
@@ -49,7 +50,10 @@ describe('tessaly cloud', () => {
     // The running backend's own record has a password of its own making; the test's app logs in with a known one.
     const seeded = await fetch(new URL('_standin/seed', backendUrl), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${readFileSync(inspectTokenFileOf(path.join(dir, 'standins')), 'utf8').trim()}`,
+      },
       body: JSON.stringify({
         mqttConnections: [
           { server, userName: 'proxy-{proxyId}', clientId: 'tessaly-{proxyId}', password: MQTT_PASSWORD },
@@ -127,8 +131,24 @@ describe('tessaly cloud', () => {
     [['cloud', 'uploadlog', '--day', 'two'], '--day must be a whole number'],
     [['cloud', 'uploadlog', '--day', '1', '--data', '/nonexistent'], 'no running broker stand-in found'],
     [['cloud', 'print', '/nonexistent/job.json'], 'cannot read /nonexistent/job.json'],
+    [
+      ['cloud', 'print', 'EMPTY'],
+      'is no print job: globalId (the job id) is missing; contentType must be one of',
+    ],
+    [['cloud', 'print', 'GARBAGE'], 'does not hold a JSON job'],
+    [
+      ['cloud', 'uploadlog', '--day', '1', '--device', 'nope', '--data', 'DIR'],
+      'device nope is not connected (connected: ',
+    ],
   ])('%j fails with a clear message', async (args, message) => {
-    const { code, err } = await run(args);
+    writeFileSync(path.join(dir, 'empty.json'), '{}');
+    writeFileSync(path.join(dir, 'garbage.json'), 'not json at all');
+    const named: Record<string, string> = { EMPTY: 'empty.json', GARBAGE: 'garbage.json' };
+    const { code, err } = await run(
+      args
+        .map((arg) => (arg === 'DIR' ? dir : named[arg] ? path.join(dir, named[arg]) : arg))
+        .concat(named[args[2] ?? ''] ? ['--data', dir] : []),
+    );
     expect(code).not.toBe(0);
     expect(err).toContain(message);
   });

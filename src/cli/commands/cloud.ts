@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import { sendCommandThroughAdmin } from '../../../standins/broker/admin.ts';
+import { TcpContentType } from '../../core/constants.ts';
+import { controlFileOf } from '../../headless/control/server.ts';
+import { readJobJournal } from '../../headless/job-journal.ts';
+import { withMeaning } from '../messages.ts';
 import type { RegisterCommand } from './index.ts';
 
 interface CommonOptions {
@@ -35,6 +39,33 @@ function readJob(file: string): Record<string, unknown> {
   if (typeof job !== 'object' || job === null || Array.isArray(job))
     throw new Error(`${file} does not hold a JSON record`);
   return job as Record<string, unknown>;
+}
+
+const CONTENT_TYPES: readonly string[] = Object.values(TcpContentType);
+const OUTCOME_POLL_MS = 100;
+
+// What the proxy would refuse or pass over is refused here, with what is wrong.
+function checkPrintJob(job: Record<string, unknown>, file: string): void {
+  const problems: string[] = [];
+  if (job.tcpType !== undefined && job.tcpType !== 'doPrint') problems.push('tcpType must be "doPrint"');
+  if (typeof job.globalId !== 'string' || job.globalId === '')
+    problems.push('globalId (the job id) is missing');
+  if (!CONTENT_TYPES.includes(String(job.contentType)))
+    problems.push(`contentType must be one of ${CONTENT_TYPES.join(', ')}`);
+  if (typeof job.content !== 'string' || job.content === '') problems.push('content is missing');
+  if (problems.length > 0) throw new Error(`${file} is no print job: ${problems.join('; ')}`);
+}
+
+// The proxy's journal entry for the job, once it has one.
+async function outcomeOf(dataDir: string, globalId: string, since: number, waitMs: number) {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const entry = readJobJournal(dataDir).find(
+      (e) => e.globalId === globalId && e.channel === 'mqtt' && e.time >= since,
+    );
+    if (entry || Date.now() >= until) return entry;
+    await new Promise((resolve) => setTimeout(resolve, OUTCOME_POLL_MS));
+  }
 }
 
 async function send(
@@ -76,7 +107,17 @@ export const registerCloud: RegisterCommand = (program: Command) => {
   ).action(async (file: string, options: CommonOptions & { scene?: string }) => {
     const job = readJob(file);
     if (options.scene !== undefined) job.sceneType = options.scene;
+    checkPrintJob(job, file);
+    const since = Date.now() - 1000;
     await send(options, 'PRINT', { globalId: job.globalId, content: job });
+    // Only a proxy running on this data folder keeps a journal to read the outcome from.
+    if (!existsSync(controlFileOf(path.resolve(options.data)))) return;
+    const entry = await outcomeOf(options.data, job.globalId as string, since, options.wait);
+    if (!entry) throw new Error(`no outcome for job ${job.globalId} within ${options.wait} ms`);
+    process.stdout.write(
+      `job ${entry.globalId}: ${entry.state} ${entry.state === '1' ? 'printed' : 'not printed'}${entry.reason ? `: ${withMeaning(entry.reason)}` : ''}\n`,
+    );
+    if (entry.state !== '1') process.exitCode = 1;
   });
   withCommonOptions(
     cloud

@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { type DialogRecord, describeDialogEvent } from '../../platform/node/headless-dialogs.ts';
 import { callControl, defaultDataDir } from '../control-client.ts';
+import { useShown, withMeaning } from '../messages.ts';
 import type { RegisterCommand } from './index.ts';
 
 const USES = ['common', 'ticket', 'label', 'sheet', 'box'];
@@ -18,6 +19,8 @@ function control(
     use?: boolean;
     options?: Array<[flags: string, description: string]>;
     format?: Format;
+    /** Printed before the proxy answers, for a command that may take a while. */
+    before?: (positional: string[], options: Record<string, unknown>) => void;
   },
   toArgs: (positional: string[], options: Record<string, unknown>) => Record<string, unknown>,
 ): void {
@@ -30,27 +33,93 @@ function control(
   cli.action(async (...received: unknown[]) => {
     const options = received.at(-2) as Record<string, unknown> & { data: string };
     const positional = received.slice(0, -2).filter((v): v is string => typeof v === 'string');
-    const result = await callControl(options.data, spec.name, toArgs(positional, options));
+    spec.before?.(positional, options);
+    let result: unknown;
+    try {
+      result = await callControl(options.data, spec.name, toArgs(positional, options));
+    } catch (error) {
+      throw new Error(withMeaning((error as Error).message));
+    }
     process.stdout.write(`${(spec.format ?? json)(result)}\n`);
   });
 }
 
+interface InUse {
+  id: string;
+  name: string;
+  use: string;
+  type: string;
+  connected: boolean;
+}
+
+const inUseLines = (inUse: readonly InUse[]) =>
+  inUse.length === 0
+    ? ['  none']
+    : inUse.map(
+        (p) =>
+          `  ${p.name || '?'} ${p.id}  ${useShown(p.use)}  ${p.type}  ${p.connected ? 'connected' : 'not connected'}`,
+      );
+
 const table: Format = (result) => {
-  const { bixolon, found, inUse } = result as {
+  const { bixolon, found, inUse, os, unreachable } = result as {
     bixolon: boolean;
     found: Array<{ id: string; name?: string }>;
-    inUse: Array<{ id: string; name: string; use: string; type: string; connected: boolean }>;
+    inUse: InUse[];
+    os: string;
+    unreachable: Array<{ name: string; needs: string }>;
   };
-  const lines = [`in use${bixolon ? ' (Bixolon mode)' : ''}:`];
-  for (const p of inUse)
-    lines.push(
-      `  ${p.name || '?'} ${p.id}  ${p.use}  ${p.type}  ${p.connected ? 'connected' : 'not connected'}`,
-    );
-  if (inUse.length === 0) lines.push('  none');
-  lines.push('found by the last scan:');
+  const lines = [`in use${bixolon ? ' (Bixolon mode)' : ''}:`, ...inUseLines(inUse)];
+  lines.push('found by the last scan (tessaly connect NAME takes these names):');
   for (const p of found) lines.push(`  ${p.name ?? '?'} ${p.id}`);
-  if (found.length === 0) lines.push('  none');
+  if (found.length === 0) lines.push('  none (tessaly printers --scan looks for printers)');
+  for (const p of unreachable)
+    lines.push(`not reachable with TESSALY_OS=${os}: ${p.name} (start the proxy with TESSALY_OS=${p.needs})`);
   return lines.join('\n');
+};
+
+const statusLines: Format = (result) => {
+  const s = result as {
+    pid: number;
+    os: string;
+    clientId: string;
+    lanAddress: string;
+    lanPort?: number;
+    standinUrl?: string;
+    brokerUrl?: string;
+    cloudConnected: boolean;
+    printers: InUse[];
+    queued: number;
+    lastJob?: { globalId?: string; proDate?: string; state?: string; failReason?: string };
+  };
+  const last = s.lastJob;
+  return [
+    `running: process ${s.pid}, TESSALY_OS=${s.os}`,
+    `client id: ${s.clientId || '(none yet)'}`,
+    `LAN print server: ${s.lanPort === undefined ? 'not listening' : `${s.lanAddress || '?'} port ${s.lanPort}`}`,
+    ...(s.standinUrl ? [`stand-ins: backend ${s.standinUrl}, broker ${s.brokerUrl}`] : []),
+    `cloud print: ${s.cloudConnected ? 'connected' : 'not connected'}`,
+    'printers in use:',
+    ...inUseLines(s.printers),
+    `queued jobs: ${s.queued}`,
+    `last job: ${
+      last
+        ? `${last.globalId ?? '(no id)'} at ${last.proDate ?? '?'}: ${last.state ?? '?'}${last.failReason ? `, ${withMeaning(last.failReason)}` : ''}`
+        : 'none yet'
+    }`,
+  ].join('\n');
+};
+
+const connectLines: Format = (result) => {
+  const { name, id, use, steps } = result as {
+    name: string;
+    id: string;
+    use: string;
+    steps: Array<{ step: string; ms: number }>;
+  };
+  return [
+    ...steps.map((s) => `${s.step} (${(s.ms / 1000).toFixed(1)} s)`),
+    `${name} ${id} connected for ${useShown(use)}`,
+  ].join('\n');
 };
 
 const dialogLines: Format = (result) => {
@@ -69,11 +138,28 @@ export const registerControl: RegisterCommand = (program: Command) => {
   control(
     program,
     {
-      name: 'printers',
-      description: 'list the printers in use and those the last scan found',
-      format: table,
+      name: 'status',
+      description: 'show whether a proxy runs, its ports, client id, cloud state, printers and last job',
+      format: statusLines,
     },
     () => ({}),
+  );
+  control(
+    program,
+    {
+      name: 'printers',
+      description: 'list the printers in use and those the last scan found; --scan looks again',
+      options: [
+        ['--scan', 'scan for printers first'],
+        ['--seconds <n>', 'how long the scan runs (5 unless given)'],
+      ],
+      format: table,
+      before: (_, options) => {
+        if (options.scan) process.stderr.write(`scanning for ${options.seconds ?? 5} s…\n`);
+      },
+    },
+    (_, options) =>
+      options.scan ? { scan: true, ...(options.seconds ? { seconds: Number(options.seconds) } : {}) } : {},
   );
   control(
     program,
@@ -82,20 +168,22 @@ export const registerControl: RegisterCommand = (program: Command) => {
       args: '<printer>',
       description: 'connect a printer (name or id) for a use, as the printer screen does',
       use: true,
+      format: connectLines,
+      before: ([printer]) => process.stderr.write(`connecting ${printer}…\n`),
     },
     ([printer], options) => ({ printer, use: options.use }),
   );
   control(
     program,
-    { name: 'disconnect', args: '<id>', description: 'take a printer out of use' },
+    { name: 'disconnect', args: '<printer>', description: 'take a printer (name or id) out of use' },
     ([id]) => ({ id }),
   );
   control(
     program,
     {
       name: 'test-print',
-      args: '[id]',
-      description: 'print the test page (on the common printer unless an id is given)',
+      args: '[printer]',
+      description: 'print the test page (on the common printer unless a name or id is given)',
     },
     ([id]) => (id ? { id } : {}),
   );

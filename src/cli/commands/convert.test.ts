@@ -94,19 +94,18 @@ describe('tessaly convert', () => {
   });
 
   it.each([
-    ['an unclosed element', 'bill', '<main><row>QQ==</main>', '1:22: unexpected close tag.\n'],
-    ['a line break after the last document', 'bill', `${threeRows}\n`, '2:7: unmatched closing tag: main.\n'],
+    ['an unclosed element', 'bill', '<main><row>QQ==</main>', 'standard input:1:22: unexpected close tag.\n'],
     [
       'a second root',
       'cvmBarcode',
       '<main><data>a</data></main><main/>',
-      '1:33: documents may contain only one root.\n',
+      'standard input:1:33: documents may contain only one root.\n',
     ],
     [
       'stray text',
       'cvmBarcode',
       '<main><data>a</data></main>junk',
-      '1:31: text data outside of root node.\n',
+      'standard input:1:31: text data outside of root node.\n',
     ],
   ])('fails on %s with the parser message and prints nothing', async (_, kind, content, message) => {
     const output = join(dir, 'never.bin');
@@ -119,9 +118,26 @@ describe('tessaly convert', () => {
     await expect(readFile(output)).rejects.toThrow(/ENOENT/);
   });
 
+  it('reads a file saved with a final newline, and names a bad file with the line and the fault', async () => {
+    const saved = join(dir, 'bill.xml');
+    await writeFile(saved, `${threeRows}\n`);
+    expect(await tessaly(['convert', '--kind', 'bill', saved])).toMatchObject({
+      code: 0,
+      stderr: 'printnum: 2\nbillNo: N-1\n',
+    });
+    // The bad document starts on the file's second line, after two lines of the first.
+    await writeFile(saved, `${threeRows.replace('><row>', '>\n<row>')}\n<main><row>QQ==</main>\n`);
+    expect(await tessaly(['convert', '--kind', 'bill', saved])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `${saved}:3:22: unexpected close tag.\n`,
+    });
+  });
+
   it('refuses an unknown kind', async () => {
     const run = await tessaly(['convert', '--kind', 'receipt']);
-    expect(run.code).toBe(1);
+    // Wrong usage.
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain('Allowed choices are bill, barcode, cvmBarcode, base64Cmd');
   });

@@ -36,7 +36,13 @@ export const registerConvert: RegisterCommand = (program) => {
     .action(async (file: string | undefined, options: ConvertOptions) => {
       const content = await readContent(file);
       // Convert everything before writing anything, so a bad content leaves no partial output.
-      const parsed = parsePrintContent(options.kind, content);
+      let parsed: ReturnType<typeof parsePrintContent>;
+      try {
+        parsed = parsePrintContent(options.kind, content);
+      } catch (error) {
+        // The parser's "line:column: fault", prefixed with where the content came from.
+        throw new Error(`${file ?? 'standard input'}:${(error as Error).message}`);
+      }
       const bytes = printerBytesOf(parsed);
       const summary = summaryOf(parsed);
       if (options.out !== undefined) await writeFile(options.out, bytes);

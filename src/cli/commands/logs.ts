@@ -1,8 +1,14 @@
+import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
 import { loadBuildConfig } from '../../platform/node/config-source.ts';
-import { dayKeyOfFileName, isDayKey, logFileName, readLogFile } from '../../platform/node/log-file-format.ts';
+import {
+  dayKeyOfFileName,
+  isDayKey,
+  logFileName,
+  logFileWindows,
+} from '../../platform/node/log-file-format.ts';
 import { logDirOf } from '../../platform/node/log-services.ts';
 import type { RegisterCommand } from './index.ts';
 
@@ -28,7 +34,7 @@ interface LogsOptions {
   data: string;
 }
 
-function runLogs(day: string | undefined, options: LogsOptions): void {
+async function runLogs(day: string | undefined, options: LogsOptions): Promise<void> {
   const dataDir = options.data;
   const logDir = logDirOf(dataDir);
   const days = storedDays(logDir);
@@ -44,17 +50,23 @@ function runLogs(day: string | undefined, options: LogsOptions): void {
   }
   if (!days.includes(chosen)) throw new Error(`no log file for day ${chosen} in ${logDir}`);
   const { aesKey, aesIV } = loadBuildConfig({ dataDir }).loganConfig;
-  const { lines, damaged } = readLogFile(
+  // A window of lines at a time: a day's file may be far larger than memory should hold.
+  let damaged = 0;
+  for (const window of logFileWindows(
     path.join(logDir, logFileName(chosen)),
     aesKey.reveal(),
     aesIV.reveal(),
-  );
-  const out = lines.map((line) => `${formatLineTime(line.time)} [${line.kind}] ${line.text}\n`).join('');
-  process.stdout.write(out);
-  for (const block of damaged) {
-    process.stderr.write(`${block.file}: block ${block.index} at byte ${block.offset}: ${block.reason}\n`);
+  )) {
+    const text = window.lines
+      .map((line) => `${formatLineTime(line.time)} [${line.kind}] ${line.text}\n`)
+      .join('');
+    if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+    for (const block of window.damaged) {
+      process.stderr.write(`${block.file}: block ${block.index} at byte ${block.offset}: ${block.reason}\n`);
+    }
+    damaged += window.damaged.length;
   }
-  if (damaged.length > 0) process.exitCode = 1;
+  if (damaged > 0) process.exitCode = 1;
 }
 
 export const registerLogs: RegisterCommand = (program: Command) => {

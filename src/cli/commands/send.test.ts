@@ -67,6 +67,21 @@ describe('tessaly send', () => {
     ]);
   });
 
+  // A script tells the outcomes apart by the exit code alone.
+  it.each([
+    ['1', 0],
+    ['0', 10],
+    ['-10', 11],
+    ['-20', 12],
+    ['-99', 13],
+    ['7', 14],
+  ])('a reply "%s" exits %d', async (state, code) => {
+    proxy = await startFakeLanProxy({ reply: () => defaultReply(state) });
+    const run = await tessaly(['send', '--port', String(proxy.port), '--client-id', '1', '--sample', 'raw']);
+    expect(run.code).toBe(code);
+    expect(JSON.parse(run.stdout).state).toBe(state);
+  });
+
   it('a content file with its type, ids and batch fields as given', async () => {
     proxy = await startFakeLanProxy({ reply: () => defaultReply('-20') });
     const file = join(dir, 'label.xml');
@@ -92,7 +107,7 @@ describe('tessaly send', () => {
       '--batch-index',
       '2',
     ]);
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(12);
     expect(JSON.parse(run.stdout).state).toBe('-20');
     expect(jobs()).toEqual([
       {
@@ -122,7 +137,7 @@ describe('tessaly send', () => {
         '--scene-type',
         '1',
       ]);
-      expect(run.code).toBe(0);
+      expect(run.code).toBe(10);
       expect(JSON.parse(run.stdout).state).toBe('0');
       expect(jobs()).toEqual([{ tcpType, sceneType: '1' }]);
     },
@@ -146,7 +161,7 @@ describe('tessaly send', () => {
       '--batch-id',
       'B',
     ]);
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(10);
     const sent = jobs();
     expect(new Set(sent.map((job) => job.globalId)).size).toBe(8);
     expect(sent.map((job) => job.batchTaskIndex).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);

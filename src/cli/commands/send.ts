@@ -66,6 +66,29 @@ function fieldsFor(options: SendOptions, index: number): JobFields {
   return fields;
 }
 
+/** The exit code for each reply state, so a script can tell the outcomes apart. */
+const SEND_EXIT_CODES: ReadonlyArray<readonly [state: string, code: number]> = [
+  ['1', 0],
+  ['0', 10],
+  ['-10', 11],
+  ['-20', 12],
+  ['-99', 13],
+];
+// A reply with a state not listed above.
+const OTHER_STATE_EXIT = 14;
+
+// The code of the first state in the table's order that is not "1": every job must have printed for 0.
+function exitCodeOf(states: Readonly<Record<string, number>>): number {
+  const seen = Object.keys(states);
+  const failed = SEND_EXIT_CODES.find(([state]) => state !== '1' && seen.includes(state));
+  if (failed) return failed[1];
+  return seen.some((state) => !SEND_EXIT_CODES.some(([known]) => known === state)) ? OTHER_STATE_EXIT : 0;
+}
+
+const exitCodeHelp = `exit codes: ${SEND_EXIT_CODES.map(([state, code]) => `${code} "${state}"`).join(
+  ', ',
+)}, ${OTHER_STATE_EXIT} another state; 1 no reply, 2 wrong usage`;
+
 const ms = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(1));
 
 function summary(result: LoadResult, options: SendOptions): string {
@@ -88,8 +111,9 @@ export const registerSend: RegisterCommand = (program) => {
     .command('send')
     .description(
       'send a job to a running proxy over the LAN, as a shop app does, and print the reply ' +
-        '(with --count, the states and latencies); exits 1 when a job gets no reply',
+        '(with --count, the states and latencies)',
     )
+    .addHelpText('after', `\n${exitCodeHelp} (with --count: the first failing state of all replies)`)
     .option('--host <host>', 'the proxy', '127.0.0.1')
     .option('--port <n>', 'its LAN print port', integer('--port', 1, 65535), SERVER_PORT)
     .addOption(
@@ -128,9 +152,7 @@ export const registerSend: RegisterCommand = (program) => {
       if (single) {
         const [message] = Object.keys(result.errors);
         if (message !== undefined) throw new Error(message);
-      } else {
-        process.stdout.write(summary(result, options));
-        if (Object.keys(result.errors).length > 0) process.exitCode = 1;
-      }
+      } else process.stdout.write(summary(result, options));
+      process.exitCode = Object.keys(result.errors).length > 0 ? 1 : exitCodeOf(result.states);
     });
 };

@@ -3,16 +3,34 @@
 import type { RootStore } from '../../app/root-store.ts';
 import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
+import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
+
+/** A printer of the radio with the transports it offers, for telling which the OS setting reaches. */
+export interface RadioPrinter {
+  name: string;
+  ble: boolean;
+  classic: boolean;
+}
+
+/** What `status` shows beyond the stores: the ports in use. */
+export interface RunInfo {
+  lanPort: () => number | undefined;
+  standinUrl?: string;
+  brokerUrl?: string;
+}
 
 export interface ControlContext {
   root: RootStore;
   dialogs: HeadlessDialogs;
   links: RecordingLinks;
   scanConnect: ScanConnect;
+  /** The simulated radio's printers, when the radio is simulated. */
+  radioPrinters?: readonly RadioPrinter[];
+  run?: RunInfo;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -21,6 +39,8 @@ const USES: Readonly<Record<string, string>> = PrinterSceneType;
 const SCAN_CONNECT_LIMIT_MS = 30_000;
 // The store passes scan results on at most every 500 ms, the last of them after the scan has ended.
 const SCAN_RESULTS_SETTLE_MS = 700;
+const DEFAULT_SCAN_SECONDS = 5;
+const MAX_SCAN_SECONDS = 60;
 
 const text = (value: unknown, name: string): string => {
   if (typeof value !== 'string' || value === '') throw new ControlError(`${name} is missing`);
@@ -57,14 +77,88 @@ export function controlCommands(context: ControlContext): Record<string, Control
     return [...found, ...known].find((device) => device.id === key || device.name === key);
   };
 
+  // A printer in use, by its id or its name.
+  const inUse = (key: string): string => {
+    const store = printStore();
+    const ids = (store.curConnectDevices ?? []).map((entry) => entry.deviceId);
+    if (ids.includes(key)) return key;
+    const named = ids.filter((id) => store.getHisDevice(id)?.name === key);
+    if (named.length > 1) throw new ControlError(`several printers in use are named ${key}: give its id`);
+    if (named[0] === undefined) throw new ControlError(`打印机 ${key} 不在使用中`);
+    return named[0];
+  };
+
+  // The transport the current OS setting scans and connects with.
+  const os = () => platform().os;
+  const unreachable = () =>
+    (context.radioPrinters ?? [])
+      .filter((printer) => (os() === 'ios' ? !printer.ble : !printer.classic))
+      .map((printer) => ({
+        name: printer.name,
+        needs: printer.ble ? 'ios' : 'android',
+      }));
+
+  const scanFor = async (seconds: number) => {
+    const scan = asShown(printStore().startScan());
+    await sleep(seconds * 1000);
+    await printStore().stopScan();
+    await scan;
+    await sleep(SCAN_RESULTS_SETTLE_MS);
+  };
+
   return {
-    printers: () => printStore().printersView,
+    printers: async (args) => {
+      if (args.scan === true) {
+        const seconds = Number(args.seconds ?? DEFAULT_SCAN_SECONDS);
+        if (!Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_SCAN_SECONDS)
+          throw new ControlError(`--seconds must be more than 0 and at most ${MAX_SCAN_SECONDS}`);
+        await scanFor(seconds);
+      }
+      return { ...printStore().printersView, os: os(), unreachable: unreachable() };
+    },
+
+    status: () => {
+      const store = printStore();
+      const [last] = store.realHisData.filter((task) => task.isHis === 1);
+      const view = store.printersView;
+      return {
+        running: true,
+        pid: process.pid,
+        os: os(),
+        clientId: root.commonStore.clientId,
+        lanAddress: root.socketStore.ipAddress,
+        lanPort: context.run?.lanPort(),
+        ...(context.run?.standinUrl ? { standinUrl: context.run.standinUrl } : {}),
+        ...(context.run?.brokerUrl ? { brokerUrl: context.run.brokerUrl } : {}),
+        cloudConnected: root.mqttStore.isConnect === true,
+        printers: view.inUse,
+        queued: store.realHisData.filter((task) => task.isHis !== 1).length,
+        ...(last
+          ? {
+              lastJob: {
+                globalId: last.globalId,
+                proDate: last.proDate,
+                state: last.printState,
+                ...(last.failReason === undefined ? {} : { failReason: last.failReason }),
+              },
+            }
+          : {}),
+      };
+    },
 
     connect: async (args) => {
       const key = text(args.printer, 'printer name or id');
       const use = useOf(args.use);
+      const steps: { step: string; ms: number }[] = [];
+      let since = Date.now();
+      const step = (name: string) => {
+        const now = Date.now();
+        steps.push({ step: name, ms: now - since });
+        since = now;
+      };
       let device = findDevice(key);
       if (!device) {
+        step('scanning');
         // Scan until the printer shows up, or until the scan's last results have come in after it ended.
         let endedAt: number | undefined;
         const scan = asShown(printStore().startScan()).finally(() => {
@@ -80,21 +174,21 @@ export function controlCommands(context: ControlContext): Record<string, Control
         await scan;
       }
       if (!device) throw new ControlError(`没有找到打印机 ${key}`);
+      step('found');
       const type = await asShown(printStore().connectToDevice(device, use));
-      return { id: device.id, name: device.name, use: useLabel(use), type };
+      step('connected');
+      return { id: device.id, name: device.name, use: useLabel(use), type, steps };
     },
 
     disconnect: async (args) => {
-      const id = text(args.id, 'printer id');
-      if (!printStore().curConnectDevices?.some((entry) => entry.deviceId === id)) {
-        throw new ControlError(`打印机 ${id} 不在使用中`);
-      }
+      const id = inUse(text(args.id, 'printer name or id'));
       await asShown(printStore().disMatchBleDevice(id));
       return { id };
     },
 
     'test-print': async (args) => {
-      await asShown(printStore().printTest(typeof args.id === 'string' && args.id ? args.id : undefined));
+      const id = typeof args.id === 'string' && args.id ? inUse(args.id) : undefined;
+      await asShown(printStore().printTest(id));
       return { printed: true };
     },
 

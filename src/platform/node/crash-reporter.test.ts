@@ -165,3 +165,42 @@ describe('crash reporter', () => {
     });
   });
 });
+
+describe('bounded crash reports', () => {
+  let clock = 0;
+  const timed = () =>
+    new NodeCrashReporter({ reportFile, fetch: globalThis.fetch, secrets: [], now: () => clock });
+  // Each call site is its own place in the stack.
+  const failAtA = () => new Error('usage post failed');
+  const failAtB = () => new Error('usage post failed');
+
+  it('makes one report with a count of the same error at the same place within a minute', async () => {
+    clock = 1_800_000_000_000;
+    const crash = timed();
+    crash.init({ dsn: '', autoSessionTracking: true, environment: 'prod' });
+    for (let i = 0; i < 1457; i++) {
+      crash.captureException(failAtA());
+      clock += 10;
+    }
+    crash.captureException(failAtB());
+    clock += 60_000;
+    crash.captureException(failAtA());
+    await crash.flush();
+    const written = records();
+    const reports = written.filter((r) => r.message === 'usage post failed');
+    expect(reports).toHaveLength(3);
+    expect(written).toContainEqual({ eventId: reports[0]?.eventId, repeated: 1457, withinMs: 60_000 });
+    expect(written.filter((r) => 'repeated' in r)).toHaveLength(1);
+  });
+
+  it('carries only a few KB of a job however large its breadcrumbs and message', () => {
+    const crash = timed();
+    crash.init({ dsn: '', autoSessionTracking: true, environment: 'prod' });
+    const job = 'A'.repeat(16 << 20);
+    crash.addBreadcrumb({ category: 'log', message: job, level: 'info' });
+    crash.captureException(new Error(job));
+    const [report] = readFileSync(reportFile, 'utf8').trim().split('\n');
+    expect(report?.length).toBeLessThan(8000);
+    expect(report).toContain(`…[cut, ${16 << 20} characters]`);
+  });
+});

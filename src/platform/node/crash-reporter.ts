@@ -6,6 +6,26 @@ import type { Breadcrumb, CrashReporter, CrashReporterOptions } from '../crash-r
 import type { HttpFetch } from '../http.ts';
 
 const REDACTED = '[redacted]';
+// Reports of the same error at the same place within this long are one report with a count.
+const REPEAT_WINDOW_MS = 60_000;
+// A report carries no more of a breadcrumb, message or stack than this (a job's content stays out).
+const MAX_TEXT_CHARS = 2000;
+
+const cut = (text: string) =>
+  text.length <= MAX_TEXT_CHARS ? text : `${text.slice(0, MAX_TEXT_CHARS)}…[cut, ${text.length} characters]`;
+
+// Where an error was raised: the first frame of its stack, without the message above it.
+const placeOf = (stack: string | undefined) =>
+  stack
+    ?.split('\n')
+    .find((line) => /^\s+at /.test(line))
+    ?.trim() ?? '';
+
+interface Repeated {
+  eventId: string;
+  since: number;
+  count: number;
+}
 
 export interface NodeCrashReporterOptions {
   /** The local file of reports, one JSON record a line. */
@@ -81,6 +101,7 @@ export class NodeCrashReporter implements CrashReporter {
   #endpoint: StoreEndpoint | undefined;
   #breadcrumbs: TimedBreadcrumb[] = [];
   #pending = new Set<Promise<void>>();
+  readonly #repeats = new Map<string, Repeated>();
 
   constructor(options: NodeCrashReporterOptions) {
     this.#reportFile = options.reportFile;
@@ -104,7 +125,7 @@ export class NodeCrashReporter implements CrashReporter {
   addBreadcrumb(breadcrumb: Breadcrumb): void {
     this.#breadcrumbs.push({
       category: breadcrumb.category,
-      message: breadcrumb.message,
+      message: cut(breadcrumb.message),
       level: breadcrumb.level,
       timestamp: this.#now(),
     });
@@ -113,14 +134,22 @@ export class NodeCrashReporter implements CrashReporter {
 
   captureException(error: unknown, tags: Record<string, string> = {}): void {
     const parts = errorParts(error);
+    const time = this.#now();
+    const key = `${parts.name}\n${parts.message}\n${placeOf(parts.stack)}`;
+    const seen = this.#repeats.get(key);
+    if (seen && time - seen.since < REPEAT_WINDOW_MS) {
+      seen.count++;
+      return;
+    }
+    this.#closeRepeats(time);
     const report: CrashReport = {
       eventId: randomUUID().replaceAll('-', ''),
-      timestamp: this.#now(),
+      timestamp: time,
       environment: this.#environment,
       user: this.#user,
-      name: this.#scrub(parts.name),
-      message: this.#scrub(parts.message),
-      stack: parts.stack === undefined ? undefined : this.#scrub(parts.stack),
+      name: cut(this.#scrub(parts.name)),
+      message: cut(this.#scrub(parts.message)),
+      stack: parts.stack === undefined ? undefined : cut(this.#scrub(parts.stack)),
       tags: Object.fromEntries(
         Object.entries(tags).map(([k, v]) => [this.#scrub(k), this.#scrub(String(v))]),
       ),
@@ -132,11 +161,23 @@ export class NodeCrashReporter implements CrashReporter {
     };
     // Written at once so a report survives the process ending right after it.
     this.#append(report);
+    this.#repeats.set(key, { eventId: report.eventId, since: time, count: 1 });
     if (this.#endpoint) this.#track(this.#send(this.#endpoint, report));
   }
 
   async flush(): Promise<void> {
+    this.#closeRepeats(Number.POSITIVE_INFINITY);
     while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+  }
+
+  // A report whose minute is over gets one record with how often it happened.
+  #closeRepeats(time: number): void {
+    for (const [key, seen] of this.#repeats) {
+      if (time - seen.since < REPEAT_WINDOW_MS) continue;
+      this.#repeats.delete(key);
+      if (seen.count > 1)
+        this.#append({ eventId: seen.eventId, repeated: seen.count, withinMs: REPEAT_WINDOW_MS });
+    }
   }
 
   #scrub(text: string): string {

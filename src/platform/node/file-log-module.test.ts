@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -304,5 +305,59 @@ process.exit(0);
     });
     expect(run.stderr).toBe('');
     expect(texts('2026-12-23')).toEqual(['last words']);
+  });
+});
+
+describe('bounded log files', () => {
+  const capped = (maxDayBytes: number) => {
+    const bounded = new FileLogModule({
+      logDir: logDir(),
+      fetch: globalThis.fetch,
+      now: () => clock,
+      flushOnExit: false,
+      flushAtLines: 10,
+      maxDayBytes,
+    });
+    bounded.setup(config());
+    return bounded;
+  };
+
+  it('stops a day at its cap, counts what it dropped in one line, and starts the next day afresh', () => {
+    const bounded = capped(4000);
+    for (let i = 0; i < 200; i++) bounded.logan(1, `bad input ${i} ${'x'.repeat(40)}`);
+    bounded.loganFlush();
+    const file = path.join(logDir(), '2026-12-23.tlog');
+    const kept = texts('2026-12-23');
+    expect(statSync(file).size).toBeLessThanOrEqual(4000);
+    expect(kept.length).toBeGreaterThan(0);
+    clock = localTime(2026, 12, 24);
+    bounded.logan(1, 'a new day');
+    bounded.close();
+    const day = texts('2026-12-23');
+    expect(day.slice(0, -1)).toEqual(kept);
+    expect(day.at(-1)).toBe(`${200 - kept.length} log lines dropped: the day's log reached 4000 bytes`);
+    expect(texts('2026-12-24')).toEqual(['a new day']);
+  });
+
+  it('keeps the cap across a restart on the same day', () => {
+    const first = capped(3000);
+    for (let i = 0; i < 100; i++) first.logan(1, `line ${i} ${'y'.repeat(40)}`);
+    first.close();
+    const size = statSync(path.join(logDir(), '2026-12-23.tlog')).size;
+    const second = capped(3000);
+    second.logan(1, 'after the restart');
+    second.close();
+    const day = texts('2026-12-23');
+    expect(day).not.toContain('after the restart');
+    expect(day.at(-1)).toBe("1 log lines dropped: the day's log reached 3000 bytes");
+    expect(statSync(path.join(logDir(), '2026-12-23.tlog')).size).toBeGreaterThan(size);
+  });
+
+  it('cuts a line that carries a whole job to a few KB', () => {
+    logs.Log2File(`job ${'z'.repeat(1_000_000)}`);
+    logs.loganFlush();
+    const [line] = texts('2026-12-23');
+    expect(line?.length).toBeLessThan(5000);
+    expect(line).toMatch(/…\[cut, 1000004 characters\]$/);
   });
 });

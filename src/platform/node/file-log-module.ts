@@ -18,6 +18,10 @@ const MAX_BUFFERED_LINES = 50_000;
 // A burst (a long print run logs several lines a task) is written as it comes instead of piling up
 // until the interval: tens of thousands of lines would otherwise sit in memory at once.
 const DEFAULT_FLUSH_AT_LINES = 1000;
+// A day's file stops growing here (a flood of bad input must not fill the disk); later lines are counted.
+const DEFAULT_MAX_DAY_BYTES = 256 << 20;
+// A line longer than this is cut: no line carries a whole job.
+const MAX_LINE_CHARS = 4096;
 
 export interface FileLogModuleOptions {
   /** Folder of the daily log files. */
@@ -33,7 +37,12 @@ export interface FileLogModuleOptions {
   flushOnExit?: boolean;
   /** Buffered lines that are written at once, before the interval; 1000 unless given. */
   flushAtLines?: number;
+  /** Size a day's file grows to; lines past it are dropped and counted. 256 MiB unless given. */
+  maxDayBytes?: number;
 }
+
+const cutLine = (text: string) =>
+  text.length <= MAX_LINE_CHARS ? text : `${text.slice(0, MAX_LINE_CHARS)}…[cut, ${text.length} characters]`;
 
 interface ActiveSettings {
   url: string;
@@ -55,6 +64,10 @@ export class FileLogModule implements NativeLogModule {
   readonly #retentionDays: number;
   readonly #flushOnExit: boolean;
   readonly #flushAtLines: number;
+  readonly #maxDayBytes: number;
+  // Bytes in each day's file as far as this module knows, and the lines dropped past the cap.
+  readonly #dayBytes = new Map<string, number>();
+  readonly #dropped = new Map<string, number>();
   // Only what is needed: the derived block key, never the configured key text.
   #settings: ActiveSettings | undefined;
   #buffer: BufferedLine[] = [];
@@ -70,6 +83,7 @@ export class FileLogModule implements NativeLogModule {
     this.#retentionDays = options.retentionDays ?? 7;
     this.#flushOnExit = options.flushOnExit ?? true;
     this.#flushAtLines = Math.max(1, options.flushAtLines ?? DEFAULT_FLUSH_AT_LINES);
+    this.#maxDayBytes = options.maxDayBytes ?? DEFAULT_MAX_DAY_BYTES;
   }
 
   setup(config: LogConfig): void {
@@ -93,10 +107,15 @@ export class FileLogModule implements NativeLogModule {
     const time = this.#now();
     const day = dayKeyOf(time);
     if (day !== this.#currentDay) {
+      const previous = this.#currentDay;
       this.#currentDay = day;
+      if (previous && this.#dropped.has(previous)) {
+        this.loganFlush();
+        this.#noteDropped(previous);
+      }
       if (this.#settings) this.#deleteExpired(day);
     }
-    this.#buffer.push({ time, kind, text: String(text), day });
+    this.#buffer.push({ time, kind, text: cutLine(String(text)), day });
     if (this.#buffer.length > MAX_BUFFERED_LINES)
       this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
     // At every multiple only: while the disk refuses, lines that stay buffered do not retry on each line.
@@ -117,11 +136,10 @@ export class FileLogModule implements NativeLogModule {
     }
     const unwritten: BufferedLine[] = [];
     for (const [day, lines] of byDay) {
-      try {
-        appendFileSync(this.#fileOf(day), encodeBlock(settings.key, lines), { mode: 0o600 });
-      } catch {
-        // The disk refused: keep the lines for the next flush.
-        unwritten.push(...lines.map((line) => ({ ...line, day })));
+      for (let from = 0; from < lines.length; from += this.#flushAtLines) {
+        const group = lines.slice(from, from + this.#flushAtLines);
+        if (!this.#append(settings.key, day, group))
+          unwritten.push(...group.map((line) => ({ ...line, day })));
       }
     }
     if (unwritten.length > 0) this.#buffer = [...unwritten, ...this.#buffer].slice(-MAX_BUFFERED_LINES);
@@ -130,6 +148,7 @@ export class FileLogModule implements NativeLogModule {
   /** Writes what is buffered and stops the interval and the exit hook; the entry calls it on SIGINT/SIGTERM. */
   close(): void {
     this.loganFlush();
+    if (this.#currentDay) this.#noteDropped(this.#currentDay);
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
     process.off('exit', this.#onExit);
@@ -165,6 +184,45 @@ export class FileLogModule implements NativeLogModule {
     }
     await response.arrayBuffer().catch(() => undefined);
     if (!response.ok) throw new Error(`log upload failed: HTTP ${response.status}`);
+  }
+
+  // False when the disk refused the block; a block past the day's cap is dropped and counted instead.
+  #append(key: KeyObject, day: string, lines: LogLine[], overCap = false): boolean {
+    const block = encodeBlock(key, lines);
+    const file = this.#fileOf(day);
+    const size = this.#dayBytes.get(day) ?? this.#sizeOf(file);
+    if (!overCap && size + block.length > this.#maxDayBytes) {
+      this.#dayBytes.set(day, size);
+      this.#dropped.set(day, (this.#dropped.get(day) ?? 0) + lines.length);
+      return true;
+    }
+    try {
+      appendFileSync(file, block, { mode: 0o600 });
+    } catch {
+      // The disk refused: the size is read again next time.
+      this.#dayBytes.delete(day);
+      return false;
+    }
+    this.#dayBytes.set(day, size + block.length);
+    return true;
+  }
+
+  #sizeOf(file: string): number {
+    try {
+      return statSync(file).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  // One line past the cap says how many were dropped, once the day is over or the module closes.
+  #noteDropped(day: string): void {
+    const dropped = this.#dropped.get(day);
+    const settings = this.#settings;
+    if (!dropped || !settings) return;
+    this.#dropped.delete(day);
+    const text = `${dropped} log lines dropped: the day's log reached ${this.#maxDayBytes} bytes`;
+    this.#append(settings.key, day, [{ time: this.#now(), kind: 1, text }], true);
   }
 
   #apply(config: LogConfig): void {

@@ -56,6 +56,8 @@ export interface NodePlatformOptions {
   mqttCa?: string;
   /** Ports bound in place of requested ones (see `NodeTcpServerSocket`). */
   portMap?: Readonly<Record<number, number>>;
+  /** Address the app's TCP servers bind in place of the one they ask for. */
+  lanHost?: string;
   /** Receives one line per dialog event; discarded by default. */
   dialogsSink?: (line: string) => void;
   /** The link the app is started with. */
@@ -116,7 +118,10 @@ export function createNodePlatform(options: NodePlatformOptions): {
     appShell,
     scanner: new HeadlessScanner(permissions),
     dialogs: new HeadlessDialogs({ sink: options.dialogsSink ?? (() => {}) }),
-    tcpServer: new NodeTcpServerSocket(options.portMap ? { portMap: options.portMap } : {}),
+    tcpServer: new NodeTcpServerSocket({
+      ...(options.portMap ? { portMap: options.portMap } : {}),
+      ...(options.lanHost ? { host: options.lanHost } : {}),
+    }),
     // Native code writes into the app's log through the event stream, as the phones' client does.
     mqttClient: new NodeMqttClient({
       ...(options.mqttCa === undefined ? {} : { ca: options.mqttCa }),

@@ -1,5 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dayKeyOf, decodeLogBytes, deriveLogKey, encodeBlock, type LogLine } from './log-file-format.ts';
+import {
+  dayKeyOf,
+  decodeLogBytes,
+  deriveLogKey,
+  encodeBlock,
+  type LogLine,
+  logFileWindows,
+} from './log-file-format.ts';
 
 const key = deriveLogKey('0123456789abcdef', 'fedcba9876543210');
 const line = (n: number): LogLine => ({ time: 1_700_000_000_000 + n, kind: 1, text: `第${n}行 line ${n}` });
@@ -85,5 +95,32 @@ describe('day keys', () => {
       [at(2027, 0, 1, 0, 0, 1), '2027-01-01'],
     ];
     for (const [time, key] of cases) expect(dayKeyOf(time)).toBe(key);
+  });
+});
+
+describe('reading a file a window at a time', () => {
+  const read = (bytes: Buffer, windowBytes: number) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-window-'));
+    try {
+      const stored = path.join(dir, 'a.tlog');
+      writeFileSync(stored, bytes);
+      const windows = [...logFileWindows(stored, '0123456789abcdef', 'fedcba9876543210', windowBytes)];
+      return { lines: windows.flatMap((w) => w.lines), damaged: windows.flatMap((w) => w.damaged) };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  // Windows smaller than a block, cutting blocks anywhere, must read what one pass over the whole file reads.
+  it.each([
+    ['an intact file', file],
+    ['a damaged middle block', flipped(middleStart + 30)],
+    ['a damaged marker', flipped(lastStart)],
+    ['a cut last block', file.subarray(0, file.length - 5)],
+    ['garbage in front', Buffer.concat([Buffer.from('junk bytes'), file])],
+  ])('%s reads the same in any window size', (_name, bytes) => {
+    const whole = decodeLogBytes(bytes, key, 'a.tlog');
+    for (const windowBytes of [7, 64, middleStart + 1, 1 << 20])
+      expect(read(bytes, windowBytes)).toEqual(whole);
   });
 });

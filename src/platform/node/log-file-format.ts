@@ -6,7 +6,7 @@ import {
   type KeyObject,
   randomBytes,
 } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 
 /*
@@ -20,6 +20,10 @@ const HEADER_BYTES = 8;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const CIPHER = 'aes-128-gcm';
+/** The largest block a reader accepts; the writer keeps its blocks far below it. */
+export const MAX_BLOCK_BYTES = 64 << 20;
+// A file is read this much at a time, so a reader's memory does not grow with the file.
+const READ_WINDOW_BYTES = 8 << 20;
 
 /** The file extension of a stored log file; its name is the day key plus this. */
 export const LOG_FILE_EXTENSION = '.tlog';
@@ -123,12 +127,28 @@ function decodeBody(key: KeyObject, header: Buffer, body: Buffer): LogLine[] {
   return rows.map(([time, kind, text]) => ({ time, kind, text }));
 }
 
+/** Where a piece of a file starts: its byte offset and the number of blocks before it. */
+interface Origin {
+  offset: number;
+  index: number;
+}
+
 /** Decodes every readable block of a file's bytes, in order, and names the damaged ones. */
 export function decodeLogBytes(bytes: Buffer, key: KeyObject, fileName: string): LogFileContents {
+  const { lines, damaged } = decodeBlocks(bytes, key, fileName, { offset: 0, index: 0 });
+  return { lines, damaged };
+}
+
+function decodeBlocks(
+  bytes: Buffer,
+  key: KeyObject,
+  fileName: string,
+  origin: Origin,
+): LogFileContents & { blocks: number } {
   const lines: LogLine[] = [];
   const damaged: DamagedBlock[] = [];
   let offset = 0;
-  let index = 0;
+  let index = origin.index;
   const markerAt = (at: number) =>
     at + MARKER.length <= bytes.length && bytes.subarray(at, at + MARKER.length).equals(MARKER);
   const nextMarker = (after: number) => {
@@ -138,7 +158,7 @@ export function decodeLogBytes(bytes: Buffer, key: KeyObject, fileName: string):
   while (offset < bytes.length) {
     const start = offset;
     const fail = (reason: string, resumeAt: number) => {
-      damaged.push({ file: fileName, index, offset: start, reason });
+      damaged.push({ file: fileName, index, offset: origin.offset + start, reason });
       index++;
       offset = resumeAt;
     };
@@ -148,7 +168,7 @@ export function decodeLogBytes(bytes: Buffer, key: KeyObject, fileName: string):
     }
     const length = bytes.readUInt32BE(start + 4);
     const end = start + HEADER_BYTES + length;
-    if (length < NONCE_BYTES + TAG_BYTES || end > bytes.length) {
+    if (length < NONCE_BYTES + TAG_BYTES || length > MAX_BLOCK_BYTES || end > bytes.length) {
       fail(end > bytes.length ? 'truncated block' : 'bad block length', nextMarker(start + 1));
       continue;
     }
@@ -167,10 +187,73 @@ export function decodeLogBytes(bytes: Buffer, key: KeyObject, fileName: string):
       fail('failed authentication', end === bytes.length || markerAt(end) ? end : nextMarker(start + 1));
     }
   }
-  return { lines, damaged };
+  return { lines, damaged, blocks: index - origin.index };
+}
+
+// The end of the whole blocks at the front of `bytes`: the rest waits for the next read.
+function wholeBlocksEnd(bytes: Buffer): number {
+  let at = 0;
+  for (;;) {
+    if (bytes.length - at < HEADER_BYTES) return at;
+    if (bytes.subarray(at, at + MARKER.length).equals(MARKER)) {
+      const length = bytes.readUInt32BE(at + 4);
+      if (length >= NONCE_BYTES + TAG_BYTES && length <= MAX_BLOCK_BYTES) {
+        const end = at + HEADER_BYTES + length;
+        if (end > bytes.length) return at;
+        at = end;
+        continue;
+      }
+    }
+    // Damaged bytes up to the next marker go to the decoder, which names them.
+    const next = bytes.indexOf(MARKER, at + 1);
+    // No marker yet: wait for more, unless the damage is larger than any block could be.
+    if (next < 0) return bytes.length - at > MAX_BLOCK_BYTES ? bytes.length - MARKER.length : at;
+    at = next;
+  }
+}
+
+/**
+ * Reads a stored log file of any size a window at a time: yields each window's lines in order with the
+ * blocks in it that failed to decode.
+ */
+export function* logFileWindows(
+  file: string,
+  aesKey: string,
+  aesIV: string,
+  windowBytes = READ_WINDOW_BYTES,
+): Generator<LogFileContents> {
+  const key = deriveLogKey(aesKey, aesIV);
+  const name = path.basename(file);
+  const fd = openSync(file, 'r');
+  try {
+    let carry: Buffer = Buffer.alloc(0);
+    const origin: Origin = { offset: 0, index: 0 };
+    for (let position = 0; ; ) {
+      const chunk = Buffer.allocUnsafe(windowBytes);
+      const read = readSync(fd, chunk, 0, chunk.length, position);
+      position += read;
+      const bytes =
+        carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, read)]) : chunk.subarray(0, read);
+      const end = read === 0 ? bytes.length : wholeBlocksEnd(bytes);
+      const { lines, damaged, blocks } = decodeBlocks(bytes.subarray(0, end), key, name, origin);
+      if (lines.length > 0 || damaged.length > 0) yield { lines, damaged };
+      origin.offset += end;
+      origin.index += blocks;
+      carry = Buffer.from(bytes.subarray(end));
+      if (read === 0) return;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Reads a stored log file: its lines in order, and the blocks that failed to decode. */
 export function readLogFile(file: string, aesKey: string, aesIV: string): LogFileContents {
-  return decodeLogBytes(readFileSync(file), deriveLogKey(aesKey, aesIV), path.basename(file));
+  const lines: LogLine[] = [];
+  const damaged: DamagedBlock[] = [];
+  for (const window of logFileWindows(file, aesKey, aesIV)) {
+    for (const line of window.lines) lines.push(line);
+    damaged.push(...window.damaged);
+  }
+  return { lines, damaged };
 }

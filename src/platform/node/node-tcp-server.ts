@@ -14,6 +14,8 @@ export interface NodeTcpServerSocketOptions {
    * can run on one machine while each still asks for its usual port.
    */
   portMap?: Readonly<Record<number, number>>;
+  /** Address bound in place of the requested one, for a run that must stay on one interface. */
+  host?: string;
 }
 
 function wrapConnection(socket: net.Socket): TcpConnection {
@@ -58,11 +60,13 @@ function wrapConnection(socket: net.Socket): TcpConnection {
 /** TCP servers on node:net. */
 export class NodeTcpServerSocket implements TcpServerSocket {
   readonly #portMap: Readonly<Record<number, number>>;
+  readonly #host: string | undefined;
   readonly #bound = new Map<number, number>();
   readonly #open = new Set<TcpServer>();
 
   constructor(options: NodeTcpServerSocketOptions = {}) {
     this.#portMap = options.portMap ?? {};
+    this.#host = options.host;
   }
 
   /** The port actually bound for a requested one, while a server listens on it. */
@@ -77,6 +81,7 @@ export class NodeTcpServerSocket implements TcpServerSocket {
 
   listen(options: TcpListenOptions, events: TcpServerEvents): Promise<TcpServer> {
     const port = this.#portMap[options.port] ?? options.port;
+    const host = this.#host ?? options.host;
     const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
       sockets.add(socket);
@@ -85,9 +90,9 @@ export class NodeTcpServerSocket implements TcpServerSocket {
     });
     return new Promise((resolve, reject) => {
       const failToBind = (error: Error) =>
-        reject(new Error(`cannot listen on ${options.host}:${port}: ${error.message}`, { cause: error }));
+        reject(new Error(`cannot listen on ${host}:${port}: ${error.message}`, { cause: error }));
       server.once('error', failToBind);
-      server.listen({ host: options.host, port }, () => {
+      server.listen({ host, port }, () => {
         server.off('error', failToBind);
         server.on('error', (error) => events.onError(error));
         server.once('close', () => {
