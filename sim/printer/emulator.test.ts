@@ -215,9 +215,8 @@ describe('a running virtual printer', () => {
     expect(printouts[1]?.issues).toEqual([{ offset: first.length + 1, message: 'link dropped 20 bytes' }]);
     expect(await readFile(join(dir, '0002.txt'), 'utf8')).toBe('打印测试\n');
     expect(new Uint8Array(await readFile(join(dir, '0002.bin')))).toEqual(testReceipt());
-    expect(await readFile(join(dir, '0002.issues.txt'), 'utf8')).toBe(
-      `${first.length + 1}: link dropped 20 bytes\n`,
-    );
+    // The file counts from the start of the .bin beside it.
+    expect(await readFile(join(dir, '0002.issues.txt'), 'utf8')).toBe('1: link dropped 20 bytes\n');
   });
 
   it('a printer switched on again numbers on after the printouts already in its folder', async () => {

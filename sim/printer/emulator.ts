@@ -141,6 +141,20 @@ export class PrinterEmulator {
     this.guard(start, () => this.session.feed(bytes, start));
   }
 
+  /** The data stopped for a while or the link dropped: a receipt printed so far is a printout. */
+  pause(): void {
+    this.guard(this.offset, () => this.session.pause(this.offset));
+  }
+
+  /**
+   * Switched off: what was printed so far is a printout, the rest of a command is lost, and the
+   * printer starts again with its power-on settings.
+   */
+  powerOff(): void {
+    this.end();
+    this.session = createSession(this.model, this.sink());
+  }
+
   end(): Printout[] {
     this.guard(this.offset, () => this.session.end(this.offset));
     if (this.pendingIssues.length > 0 && this.unprinted.length > 0) {
@@ -249,7 +263,10 @@ export class PrinterEmulator {
       writeFileSync(join(dir, `${name}.bin`), printout.bytes);
       if (printout.png) writeFileSync(join(dir, `${name}.png`), printout.png);
       if (printout.issues.length > 0) {
-        const report = printout.issues.map((issue) => `${issue.offset}: ${issue.message}`).join('\n');
+        // Offsets into the .bin beside it, the file one looks at.
+        const report = printout.issues
+          .map((issue) => `${issue.offset - printout.firstOffset}: ${issue.message}`)
+          .join('\n');
         writeFileSync(join(dir, `${name}.issues.txt`), `${report}\n`);
       }
     } catch (error) {

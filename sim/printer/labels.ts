@@ -55,7 +55,7 @@ export class LabelCanvas {
   }
 
   snapshot(width: number, height: number, upsideDown = false): Page {
-    return { width, height, ops: [...this.ops], lines: [...this.lines], upsideDown };
+    return { width, height, ops: [...this.ops], lines: [...this.lines], upsideDown, edge: true };
   }
 
   /** Returns an error text when the data cannot be encoded. */

@@ -90,6 +90,8 @@ export interface Page {
   lines: string[];
   /** Turned upside down when drawn (label direction). */
   upsideDown?: boolean;
+  /** A label: its edge is drawn, since white on white shows none. */
+  edge?: boolean;
 }
 
 /** Where a language module hands its results. */
@@ -105,6 +107,11 @@ export interface LanguageSession {
   feed(chunk: Uint8Array, offset: number): void;
   /** The stream ended: report what is truncated and finish a pending page. */
   end(offset: number): void;
+  /**
+   * The data stopped (the link went idle or dropped): a receipt printer has already printed what it
+   * received, so its printout ends here; a label printer waits for its program's print command.
+   */
+  pause(offset: number): void;
 }
 
 export function hex(byte: number): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BlePeripheral } from '../../src/platform/ble-central.ts';
-import { loadRadioConfig, type RadioConfigInput, RecordingSink, SimRadio } from './index.ts';
+import { emulatorSinks, loadRadioConfig, type RadioConfigInput, RecordingSink, SimRadio } from './index.ts';
 
 const BLE_PRINTER = 'AA:00:00:00:00:01';
 const SPP_PRINTER = 'AA:00:00:00:00:02';
@@ -333,6 +333,84 @@ describe('classic link', () => {
     expect(events).toEqual([`gone ${SPP_PRINTER}`, 'ble off', 'classic false']);
     expect(await radio.classic.requestBluetoothEnabled()).toBe(true);
     expect(events.slice(3)).toEqual(['ble on', 'classic true']);
+  });
+});
+
+describe('printouts as the printer makes them', () => {
+  async function receiptPrinter() {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(config(), { sinkFor: sinks.sinkFor });
+    const pairing = radio.classic.pairDevice(SPP_PRINTER);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await pairing;
+    const connecting = radio.classic.connectToDevice(SPP_PRINTER, { delimiter: '' });
+    await vi.advanceTimersByTimeAsync(radio.config.connectMs);
+    const connection = await connecting;
+    const emulator = sinks.emulators.get(SPP_PRINTER);
+    if (!emulator) throw new Error('no emulator');
+    const send = async (text: string) => {
+      const writing = connection.write(Buffer.from(text).toString('base64'), 'base64');
+      await vi.advanceTimersByTimeAsync(10);
+      await writing;
+    };
+    return { radio, emulator, send };
+  }
+
+  it('bytes without a cut print once the link has been idle, each burst its own printout', async () => {
+    const { emulator, send } = await receiptPrinter();
+    await send('test page\n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(emulator.printouts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['test page']);
+    await send('second\n');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['test page', 'second']);
+    expect(Buffer.from(emulator.printouts[1]?.bytes ?? []).toString()).toBe('second\n');
+  });
+
+  it('a cut ends a printout at once, and idle time after it makes no empty one', async () => {
+    const { emulator, send } = await receiptPrinter();
+    await send('cut here\n\x1dV\x00');
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['cut here']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(emulator.printouts).toHaveLength(1);
+  });
+
+  it('a power-off mid-receipt ends the printout there and forgets the settings', async () => {
+    const { radio, emulator, send } = await receiptPrinter();
+    await send('\x1b!\x30big\nhalf a rec');
+    radio.setPrinterPower(SPP_PRINTER, false);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['big\nhalf a rec']);
+    emulator.feed(Buffer.from('small\n'));
+    emulator.pause();
+    const [, after] = emulator.printouts;
+    const text = after?.page.ops.find((op) => op.kind === 'text');
+    expect(text?.height).toBe(24);
+  });
+
+  it('a dropped link ends a receipt', async () => {
+    const { radio, emulator, send } = await receiptPrinter();
+    await send('dropped\n');
+    radio.printer(SPP_PRINTER).close();
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['dropped']);
+  });
+
+  it('a label printer waits for PRINT however long the link is idle', async () => {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(config(), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    const label = sinks.emulators.get(BLE_PRINTER);
+    const write = async (text: string) => {
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new TextEncoder().encode(text), 512);
+      await vi.advanceTimersByTimeAsync(100);
+      await writing;
+    };
+    await write('SIZE 40 mm,30 mm\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"L1"\r\n');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(label?.printouts).toHaveLength(0);
+    await write('PRINT 1\r\n');
+    expect(label?.printouts.map((p) => p.text)).toEqual(['L1']);
   });
 });
 

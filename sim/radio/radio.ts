@@ -109,8 +109,8 @@ export class SimRadio {
   /** Powers a printer off (its link drops, it stops advertising) or on again. */
   setPrinterPower(address: string, on: boolean): void {
     const printer = this.printer(address);
-    printer.poweredOn = on;
-    if (!on) printer.close();
+    if (on) printer.poweredOn = true;
+    else if (printer.poweredOn) printer.powerOff();
   }
 
   /** Makes the printer refuse (or accept again) pairing. */

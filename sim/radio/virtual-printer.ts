@@ -4,6 +4,9 @@ import type { PrinterSink } from './sink.ts';
 
 export type LinkKind = 'ble' | 'classic';
 
+/** A receipt printer has printed what it received once no data has come for this long. */
+export const IDLE_PRINTOUT_MS = 1500;
+
 /** How busy a printer's link has been: time spent carrying data, against the span of the writes. */
 export interface LinkStats {
   writes: number;
@@ -71,6 +74,7 @@ export class VirtualPrinter {
   private locked = false;
   private epoch = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private idleTimer: unknown;
 
   constructor(
     readonly config: PrinterConfig,
@@ -103,7 +107,33 @@ export class VirtualPrinter {
     const kind = this.connection;
     this.connection = 'none';
     this.epoch += 1;
+    this.stopIdleTimer();
+    this.sink.pause?.();
     this.onLinkLost(this, kind);
+  }
+
+  /** Switched off: the link drops and the printer forgets what it had not printed. */
+  powerOff(): void {
+    this.poweredOn = false;
+    this.close();
+    this.stopIdleTimer();
+    this.sink.powerOff?.();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer === undefined) return;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private restartIdleTimer(): void {
+    this.stopIdleTimer();
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      this.sink.pause?.();
+    }, IDLE_PRINTOUT_MS);
+    // A printer waiting to finish a printout keeps no process alive.
+    (this.idleTimer as { unref?: () => void }).unref?.();
   }
 
   /** Carries one write over the open link; writes queue behind each other as on a real link. */
@@ -172,6 +202,7 @@ export class VirtualPrinter {
     }
     this.sink.feed(bytes);
     this.received += bytes.length;
+    if (this.sink.pause) this.restartIdleTimer();
   }
 
   /** Takes a firmware image over the open link (firmware mode: nothing reaches the sink). */

@@ -138,6 +138,10 @@ export class CpclSession implements LanguageSession {
     this.lines.feed(chunk, offset);
   }
 
+  pause(): void {
+    // Labels print only at their program's print command.
+  }
+
   end(offset: number): void {
     this.lines.end(offset);
     if (this.qr) this.sink.issue(this.qr.offset, 'QR code without ENDQR');

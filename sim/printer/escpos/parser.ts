@@ -151,6 +151,11 @@ export class EscposSession implements LanguageSession {
     if (page) this.sink.page(page, offset);
   }
 
+  pause(offset: number): void {
+    const page = this.layout.finish();
+    if (page) this.sink.page(page, offset - this.pending.length);
+  }
+
   private commandName(bytes: Uint8Array): string {
     const first = bytes[0] as number;
     const prefix = prefixName[first];

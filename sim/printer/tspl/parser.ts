@@ -115,6 +115,10 @@ export class TsplSession implements LanguageSession {
     this.lines.feed(chunk, offset);
   }
 
+  pause(): void {
+    // Labels print only at their program's print command.
+  }
+
   end(offset: number): void {
     this.lines.end(offset);
     if (this.unprinted && !this.canvas.empty) {
