@@ -9,7 +9,7 @@ import { headlessBluetooth } from './headless-bluetooth.ts';
 it('its printers write every printout to disk and keep only the newest in memory', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'headless-bluetooth-'));
   try {
-    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig());
+    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig(), false);
     const [emulator] = [...bluetooth.emulators.values()];
     if (!emulator) throw new Error('no virtual printer');
     // ESC @, a line of text, GS V 0 (cut): one printout each.

@@ -55,6 +55,8 @@ export interface HeadlessOptions {
   autoRetryMs?: number;
   /** The simulated radio's devices; the built-in demo set by default. */
   radio?: RadioConfigInput;
+  /** Whether the virtual printers write a PNG beside each printout's SVG, text and bytes; they do by default. */
+  printoutPng?: boolean;
   /** What the phone decides by itself (LAN address, installed apps, permissions); the configuration file's by default. */
   device?: DeviceSettingsInput;
   /**
@@ -122,7 +124,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
     const nativeEvents = new NodeNativeEventSource();
-    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio);
+    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio, options.printoutPng ?? true);
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,

@@ -11,11 +11,22 @@ const { values } = parseArgs({
     'standin-port': { type: 'string' },
     'lan-port': { type: 'string' },
     'broker-port': { type: 'string' },
+    printouts: { type: 'string' },
   },
   allowPositionals: false,
 });
 const dataDir = path.resolve(values.data ?? process.env.TESSALY_DATA ?? 'data');
 const configFile = values.config ?? process.env.TESSALY_CONFIG;
+
+// Every printout is written as SVG, text and bytes; the PNG is the one that can be left out.
+function printoutFiles(value: string | undefined): string[] {
+  if (value === undefined) return ['svg', 'txt', 'bin', 'png'];
+  const files = value.split(',').map((file) => file.trim());
+  const unknown = files.filter((file) => !['svg', 'txt', 'bin', 'png'].includes(file));
+  if (unknown.length > 0)
+    throw new ConfigError(`--printouts takes svg, txt, bin and png, not "${unknown.join(',')}"`);
+  return files;
+}
 
 try {
   const port = (name: 'standin-port' | 'lan-port' | 'broker-port') => {
@@ -29,12 +40,14 @@ try {
   const standinPort = port('standin-port');
   const lanPort = port('lan-port');
   const brokerPort = port('broker-port');
+  const printoutPng = printoutFiles(values.printouts).includes('png');
   const starting = startHeadless({
     dataDir,
     ...(configFile ? { configFile } : {}),
     ...(standinPort === undefined ? {} : { standinPort }),
     ...(lanPort === undefined ? {} : { lanPort }),
     ...(brokerPort === undefined ? {} : { brokerPort }),
+    printoutPng,
     console: (line) => console.log(line),
   });
   // Listening before the start completes: a stop asked for meanwhile waits for it, then ends cleanly.
