@@ -107,14 +107,13 @@ export class ReceiptLayout {
     this.printWidth = Math.min(this.printWidth, this.model.widthDots - this.leftMargin);
   }
 
-  /** Text; `doubleByte` marks text read in the double-byte character mode, whose non-ASCII characters are wide. */
-  text(text: string, doubleByte: boolean): void {
-    for (const char of text) {
-      const code = char.codePointAt(0) as number;
-      // Single-byte code pages print every character in one cell, box drawing included.
-      const wide = doubleByte && code >= 0x80;
-      this.placeChar(char, wide);
-    }
+  /**
+   * Text; `wide` tells which characters take a double-byte cell: in the double-byte mode every
+   * non-ASCII one, in UTF-8 the East Asian ones; single-byte code pages print every character in one
+   * cell, box drawing included.
+   */
+  text(text: string, wide: (code: number) => boolean = () => false): void {
+    for (const char of text) this.placeChar(char, wide(char.codePointAt(0) as number));
   }
 
   tab(): void {

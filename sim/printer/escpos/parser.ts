@@ -3,6 +3,8 @@ import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '.
 import type { PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type PageSink } from '../page.ts';
 import { charLength, decodeBytes } from '../text.ts';
+import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
+import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
 
 const ESC = 0x1b;
@@ -15,19 +17,6 @@ type Step = number;
 
 /** Longest NUL-terminated field printers accept (bar code data, tab stops). */
 const MAX_TERMINATED = 255;
-
-/** Code pages selectable with ESC t, as iconv-lite names. */
-const codePages: Record<number, string> = {
-  0: 'cp437',
-  2: 'cp850',
-  3: 'cp860',
-  4: 'cp863',
-  5: 'cp865',
-  16: 'cp1252',
-  17: 'cp866',
-  18: 'cp852',
-  19: 'cp858',
-};
 
 /** GS k function A (NUL-terminated) and B (length-prefixed, m - 65) symbologies, as bwip-js ids. */
 const barcodeSystems = [
@@ -60,7 +49,6 @@ const qrEccByte: Record<number, QrEcc> = {
 /** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
 const silentCommands = new Map<number, number>([
   [key(ESC, 0x3d), 3], // ESC = peripheral
-  [key(ESC, 0x52), 3], // ESC R international set
   [key(ESC, 0x55), 3], // ESC U unidirectional
   [key(ESC, 0x72), 3], // ESC r colour
   [key(ESC, 0x75), 3], // ESC u status
@@ -109,7 +97,11 @@ export class EscposSession implements LanguageSession {
   /** Bytes the command at the start of `pending` needs; 0 when unknown. */
   private needed = 0;
   private doubleByte: boolean;
-  private codePage = 'cp437';
+  /** FS ( C: text is UTF-8 rather than the code table or the double-byte set. */
+  private utf8 = false;
+  private codePage = 0;
+  private international = 0;
+  private readonly graphics = new GraphicsStore();
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
 
@@ -211,6 +203,7 @@ export class EscposSession implements LanguageSession {
 
   private textRun(b: Uint8Array, pos: number, offset: number): Step {
     let end = pos;
+    if (this.utf8) return this.utf8Run(b, pos);
     if (this.doubleByte) {
       while (end < b.length) {
         const byte = b[end] as number;
@@ -229,14 +222,30 @@ export class EscposSession implements LanguageSession {
       }
       if (end === pos) {
         this.issue(offset, `undecodable text byte ${hex(b[pos] as number)}`);
-        this.layout.text('?', false);
+        this.layout.text('?');
         return 1;
       }
-      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), true);
+      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), (code) => code >= 0x80);
       return end - pos;
     }
     while (end < b.length && (b[end] as number) >= 0x20) end += 1;
-    this.layout.text(decodeBytes(b.subarray(pos, end), this.codePage), false);
+    this.layout.text(singleByteText(b.subarray(pos, end), this.codePage, this.international));
+    return end - pos;
+  }
+
+  private utf8Run(b: Uint8Array, pos: number): Step {
+    let end = pos;
+    while (end < b.length && (b[end] as number) >= 0x20) end += 1;
+    // A character split across writes waits for the rest of its bytes.
+    let lead = end - 1;
+    while (lead > pos && ((b[lead] as number) & 0xc0) === 0x80 && end - lead < 4) lead -= 1;
+    const first = b[lead] as number;
+    const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+    if (end === b.length && lead + length > end) {
+      if (lead === pos) return -length;
+      end = lead;
+    }
+    this.layout.text(new TextDecoder().decode(b.subarray(pos, end)), eastAsianWide);
     return end - pos;
   }
 
@@ -260,7 +269,9 @@ export class EscposSession implements LanguageSession {
         case 0x40: // @
           layout.reset();
           this.doubleByte = this.model.chineseByDefault ?? true;
-          this.codePage = 'cp437';
+          this.utf8 = false;
+          this.codePage = 0;
+          this.international = 0;
           this.symbolType = 2;
           return 2;
         case 0x61: // a
@@ -309,9 +320,13 @@ export class EscposSession implements LanguageSession {
           return fixed(4, () => layout.moveBy((u16(b, pos + 2) << 16) >> 16));
         case 0x74: // t
           return fixed(3, () => {
-            const page = codePages[arg(2)];
-            if (page) this.codePage = page;
+            if (knownCodePage(arg(2))) this.codePage = arg(2);
             else this.issue(offset, `unknown code page ${arg(2)} (ESC t)`);
+          });
+        case 0x52: // R
+          return fixed(3, () => {
+            if (knownInternationalSet(arg(2))) this.international = arg(2);
+            else this.issue(offset, `unknown international character set ${arg(2)} (ESC R)`);
           });
         case 0x44: // D tab stops
           return this.terminated(b, pos, 2, offset, (stops) => {
@@ -388,24 +403,32 @@ export class EscposSession implements LanguageSession {
           return fixed(3, () => layout.note(`[logo ${arg(2)}]`));
         case 0x28: // ( function with a length
           return this.gsParen(b, pos, offset);
-        case 0x38: // 8 L long graphics
+        case 0x38: // 8 L graphics with a four-byte length
           if (available < 7) return -7;
+          if (arg(2) !== 0x4c) {
+            this.issue(offset, `unknown command GS 8 ${hex(arg(2))}`);
+            return 3;
+          }
           {
             const length = 7 + u16(b, pos + 3) + u16(b, pos + 5) * 0x10000;
             if (available < length) return -length;
-            this.issue(offset, `graphics command GS 8 ${hex(arg(2))} is not rendered`);
+            this.graphicsFunction(b.subarray(pos + 7, pos + length), offset, 'GS 8 L');
             return length;
           }
-        case 0x2a: // * downloaded bit image
+        case 0x2a: // * define downloaded bit image
           if (available < 4) return -4;
           {
             const length = 4 + arg(2) * arg(3) * 8;
             if (available < length) return -length;
-            this.issue(offset, 'downloaded bit images are not rendered (GS *)');
+            this.graphics.defineBitImage(b.subarray(pos + 2, pos + length));
             return length;
           }
         case 0x2f: // / print downloaded bit image
-          return fixed(3, () => layout.note('[downloaded bit image]'));
+          return fixed(3, () => {
+            const image = this.graphics.bitImage(arg(2));
+            if (image) this.printImage(image, offset);
+            else this.issue(offset, 'no downloaded bit image defined (GS /)');
+          });
       }
     } else if (prefix === FS) {
       switch (op) {
@@ -434,6 +457,14 @@ export class EscposSession implements LanguageSession {
           return fixed(76, () => undefined);
         case 0x70: // p NV image
           return fixed(4, () => layout.note(`[NV image ${arg(2)}]`));
+        case 0x28: // ( functions with a length
+          if (available < 5) return -5;
+          {
+            const length = 5 + u16(b, pos + 3);
+            if (available < length) return -length;
+            this.fsParen(arg(2), b.subarray(pos + 5, pos + length), offset);
+            return length;
+          }
       }
     } else if (prefix === DLE && op === 0x14) {
       if (available < 3) return -3;
@@ -625,10 +656,11 @@ export class EscposSession implements LanguageSession {
     const fn = b[pos + 2] as number;
     const length = 5 + u16(b, pos + 3);
     if (b.length - pos < length) return -length;
-    if (fn !== 0x6b) {
-      if (fn === 0x4c) this.issue(offset, 'graphics command GS ( L is not rendered');
+    if (fn === 0x4c) {
+      this.graphicsFunction(b.subarray(pos + 5, pos + length), offset, 'GS ( L');
       return length;
     }
+    if (fn !== 0x6b) return length;
     const cn = b[pos + 5];
     const fnCode = b[pos + 6];
     if (cn !== 49 || length < 8) {
@@ -674,9 +706,14 @@ export class EscposSession implements LanguageSession {
     const length = 8 + widthBytes * rows;
     if (b.length - pos < length) return -length;
     const image = unpackRows(b.subarray(pos + 8, pos + length), widthBytes, rows);
-    const cellWidth = mode & 1 ? 2 : 1;
-    const cellHeight = mode & 2 ? 2 : 1;
-    const width = image.columns * cellWidth;
+    this.printImage({ ...image, cellWidth: mode & 1 ? 2 : 1, cellHeight: mode & 2 ? 2 : 1 }, offset);
+    return length;
+  }
+
+  /** A raster image on its own lines, at the current alignment. */
+  private printImage(image: Image, offset: number): void {
+    const width = image.columns * image.cellWidth;
+    const height = image.rows * image.cellHeight;
     if (width > this.layout.printWidth) {
       this.issue(
         offset,
@@ -685,11 +722,26 @@ export class EscposSession implements LanguageSession {
     }
     this.layout.block(
       width,
-      rows * cellHeight,
-      (x, y) => [{ kind: 'matrix', x, y, ...image, cellWidth, cellHeight, rotation: 0 }],
-      `[image ${width}×${rows * cellHeight}]`,
+      height,
+      (x, y) => [{ kind: 'matrix', x, y, ...image, rotation: 0 }],
+      `[image ${width}×${height}]`,
     );
-    return length;
+  }
+
+  /** GS ( L and GS 8 L: graphics stored in the print buffer, downloaded or kept in NV memory, and printed. */
+  private graphicsFunction(body: Uint8Array, offset: number, name: string): void {
+    const outcome = this.graphics.run(body);
+    if (outcome.kind === 'print') this.printImage(outcome.image, offset);
+    else if (outcome.kind === 'issue') this.issue(offset, `${outcome.message} (${name})`);
+  }
+
+  /** FS ( functions: the character encoding (C) is followed, the rest understood and skipped. */
+  private fsParen(fn: number, body: Uint8Array, offset: number): void {
+    if (fn !== 0x43 || body[0] !== 0x30) return;
+    const m = body[1] ?? 0;
+    if (m === 1 || m === 0x31) this.utf8 = false;
+    else if (m === 2 || m === 0x32) this.utf8 = true;
+    else this.issue(offset, `unknown character encoding ${m} (FS ( C)`);
   }
 
   private bitImage(b: Uint8Array, pos: number): Step {
@@ -728,6 +780,20 @@ export class EscposSession implements LanguageSession {
   }
 }
 
+// Characters that take two columns on paper in the UTF-8 mode: CJK, kana, Hangul and full-width forms.
+function eastAsianWide(code: number): boolean {
+  return (
+    (code >= 0x1100 && code <= 0x115f) ||
+    (code >= 0x2e80 && code <= 0xa4cf) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff60) ||
+    (code >= 0xffe0 && code <= 0xffe6) ||
+    code >= 0x20000
+  );
+}
+
 /** GS k CODE128 data selects code sets with "{A", "{B", "{C"; the printed text is what a scanner reads. */
 function code128Text(data: Uint8Array): string {
   if (data[0] !== 0x7b) return latin1(data);
@@ -745,29 +811,4 @@ function code128Text(data: Uint8Array): string {
     out += set === 'C' ? String(byte).padStart(2, '0') : String.fromCharCode(byte);
   }
   return out;
-}
-
-function unpackRows(bits: Uint8Array, widthBytes: number, rows: number) {
-  const columns = widthBytes * 8;
-  const cells = new Uint8Array(columns * rows);
-  for (let row = 0; row < rows; row++) {
-    for (let i = 0; i < widthBytes; i++) {
-      const byte = bits[row * widthBytes + i] as number;
-      if (byte === 0) continue;
-      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[row * columns + i * 8 + bit] = 1;
-    }
-  }
-  return { columns, rows, cells };
-}
-
-function unpackColumns(bytes: Uint8Array, columns: number, bytesPerColumn: number) {
-  const rows = bytesPerColumn * 8;
-  const cells = new Uint8Array(columns * rows);
-  for (let column = 0; column < columns; column++) {
-    for (let k = 0; k < bytesPerColumn; k++) {
-      const byte = bytes[column * bytesPerColumn + k] as number;
-      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[(k * 8 + bit) * columns + column] = 1;
-    }
-  }
-  return { columns, rows, cells };
 }
