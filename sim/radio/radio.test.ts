@@ -414,6 +414,110 @@ describe('printouts as the printer makes them', () => {
   });
 });
 
+describe('paper, cover and status', () => {
+  const NOTIFY = '49535343-1E4D-4BD9-BA61-23C647249616';
+  const escposBle = (): RadioConfigInput =>
+    config({
+      printers: [
+        {
+          name: 'QM-58B',
+          address: BLE_PRINTER,
+          model: 'escpos-58',
+          ble: { mtu: 185, connectionIntervalMs: 10, manufacturerData: '0102aabbccddeeff' },
+          writeLatencyMs: 0,
+        },
+      ],
+    });
+
+  async function bleReceiptPrinter() {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(escposBle(), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[][] = [];
+    radio.ble.onNotification(({ value }) => notified.push([...value]));
+    const write = async (data: number[] | string) => {
+      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : Uint8Array.from(data);
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, bytes, 512);
+      await vi.advanceTimersByTimeAsync(50);
+      await writing;
+    };
+    return { radio, emulator: sinks.emulators.get(BLE_PRINTER), notified, write };
+  }
+
+  const STATUS_REQUESTS = [0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4, 0x1d, 0x72, 1];
+
+  it.each([
+    ['ready', false, false, [0x12, 0x12, 0x12, 0x00]],
+    ['out of paper', true, false, [0x1a, 0x32, 0x72, 0x0c]],
+    ['cover open', false, true, [0x1a, 0x16, 0x12, 0x00]],
+  ])(
+    'answers DLE EOT 1, 2, 4 and GS r 1 on its notify characteristic when %s',
+    async (_name, paper, cover, expected) => {
+      const { radio, notified, write } = await bleReceiptPrinter();
+      radio.setPaperOut(BLE_PRINTER, paper);
+      radio.setCoverOpen(BLE_PRINTER, cover);
+      await write(STATUS_REQUESTS);
+      expect(notified.flat()).toEqual(expected);
+    },
+  );
+
+  it('out of paper it keeps what it receives and prints it once paper is loaded', async () => {
+    const { radio, emulator, write } = await bleReceiptPrinter();
+    radio.setPaperOut(BLE_PRINTER, true);
+    await write('kept\n\x1dV\x00');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(emulator?.printouts).toHaveLength(0);
+    radio.setPaperOut(BLE_PRINTER, false);
+    expect(emulator?.printouts.map((p) => p.text)).toEqual(['kept']);
+  });
+
+  it('automatic status back reports at once and on every change', async () => {
+    const { radio, notified, write } = await bleReceiptPrinter();
+    await write([0x1d, 0x61, 0xff]);
+    radio.setPaperOut(BLE_PRINTER, true);
+    radio.setCoverOpen(BLE_PRINTER, true);
+    expect(notified).toEqual([
+      [0x10, 0, 0, 0],
+      [0x18, 0, 0x0c, 0],
+      [0x38, 0, 0x0c, 0],
+    ]);
+  });
+
+  it('answers on the classic link too, a request split across writes included', async () => {
+    const { radio } = radioWithSinks();
+    const pairing = radio.classic.pairDevice(SPP_PRINTER);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await pairing;
+    const connecting = radio.classic.connectToDevice(SPP_PRINTER, { delimiter: '' });
+    await vi.advanceTimersByTimeAsync(radio.config.connectMs);
+    const connection = await connecting;
+    const received: number[] = [];
+    radio.classic.onDataReceived(({ data }) => received.push(...data));
+    radio.setPaperOut(SPP_PRINTER, true);
+    for (const part of [[0x10], [0x04, 4]]) {
+      const writing = connection.write(Buffer.from(part).toString('base64'), 'base64');
+      await vi.advanceTimersByTimeAsync(10);
+      await writing;
+    }
+    expect(received).toEqual([0x72]);
+  });
+
+  it('a label printer answers ESC ! ? with its paper and head bits', async () => {
+    const { radio } = radioWithSinks();
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[] = [];
+    radio.ble.onNotification(({ value }) => notified.push(...value));
+    radio.setPaperOut(BLE_PRINTER, true);
+    radio.setCoverOpen(BLE_PRINTER, true);
+    const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Uint8Array.of(0x1b, 0x21, 0x3f), 512);
+    await vi.advanceTimersByTimeAsync(50);
+    await writing;
+    expect(notified).toEqual([0x05]);
+  });
+});
+
 describe('password lock', () => {
   it('refuses data until the password arrives, and does not print the password', async () => {
     const input = config();

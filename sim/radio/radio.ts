@@ -113,6 +113,16 @@ export class SimRadio {
     else if (printer.poweredOn) printer.powerOff();
   }
 
+  /** Takes the printer's paper out or loads it again. */
+  setPaperOut(address: string, out: boolean): void {
+    this.printer(address).setPaperOut(out);
+  }
+
+  /** Opens or closes the printer's cover. */
+  setCoverOpen(address: string, open: boolean): void {
+    this.printer(address).setCoverOpen(open);
+  }
+
   /** Makes the printer refuse (or accept again) pairing. */
   refusePairing(address: string, refused = true): void {
     this.printer(address).pairingRefused = refused;

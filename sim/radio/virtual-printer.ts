@@ -1,5 +1,7 @@
 import { type Clock, delay } from './clock.ts';
 import type { PrinterConfig } from './config.ts';
+import { printerModels } from '../printer/index.ts';
+import { type PrinterCondition, StatusResponder } from './printer-status.ts';
 import type { PrinterSink } from './sink.ts';
 
 export type LinkKind = 'ble' | 'classic';
@@ -75,6 +77,11 @@ export class VirtualPrinter {
   private epoch = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private idleTimer: unknown;
+  private readonly condition: PrinterCondition = { paperOut: false, coverOpen: false };
+  /** What arrived while the printer could not print; printed once it can. */
+  private held: Uint8Array[] = [];
+  private readonly status: StatusResponder;
+  private readonly replyListeners = new Set<(kind: LinkKind, bytes: Uint8Array) => void>();
 
   constructor(
     readonly config: PrinterConfig,
@@ -84,6 +91,55 @@ export class VirtualPrinter {
   ) {
     this.poweredOn = config.poweredOn;
     this.paired = config.paired;
+    const language = printerModels[config.model]?.language ?? 'escpos';
+    this.status = new StatusResponder(
+      language,
+      () => ({ ...this.condition }),
+      (bytes) => this.reply(bytes),
+    );
+  }
+
+  get paperOut(): boolean {
+    return this.condition.paperOut;
+  }
+
+  get coverOpen(): boolean {
+    return this.condition.coverOpen;
+  }
+
+  /** Paper runs out or is loaded; loaded paper prints what arrived meanwhile. */
+  setPaperOut(out: boolean): void {
+    this.condition.paperOut = out;
+    this.conditionChanged();
+  }
+
+  setCoverOpen(open: boolean): void {
+    this.condition.coverOpen = open;
+    this.conditionChanged();
+  }
+
+  /** Bytes the printer sends back (status replies) on its open link. */
+  onReply(listener: (kind: LinkKind, bytes: Uint8Array) => void): () => void {
+    this.replyListeners.add(listener);
+    return () => this.replyListeners.delete(listener);
+  }
+
+  private get canPrint(): boolean {
+    return !this.condition.paperOut && !this.condition.coverOpen;
+  }
+
+  private conditionChanged(): void {
+    this.status.changed();
+    if (!this.canPrint || this.held.length === 0) return;
+    const held = this.held;
+    this.held = [];
+    for (const bytes of held) this.print(bytes);
+  }
+
+  private reply(bytes: Uint8Array): void {
+    if (this.connection === 'none') return;
+    const kind = this.connection;
+    for (const listener of [...this.replyListeners]) listener(kind, bytes);
   }
 
   get address(): string {
@@ -117,6 +173,7 @@ export class VirtualPrinter {
     this.poweredOn = false;
     this.close();
     this.stopIdleTimer();
+    this.held = [];
     this.sink.powerOff?.();
   }
 
@@ -200,6 +257,12 @@ export class VirtualPrinter {
       );
       return;
     }
+    this.status.scan(bytes);
+    if (this.canPrint) this.print(bytes);
+    else this.held.push(bytes.slice());
+  }
+
+  private print(bytes: Uint8Array): void {
     this.sink.feed(bytes);
     this.received += bytes.length;
     if (this.sink.pause) this.restartIdleTimer();
