@@ -1,6 +1,6 @@
+import { printerModels } from '../printer/index.ts';
 import { type Clock, delay } from './clock.ts';
 import type { PrinterConfig } from './config.ts';
-import { printerModels } from '../printer/index.ts';
 import { type PrinterCondition, StatusResponder } from './printer-status.ts';
 import type { PrinterSink } from './sink.ts';
 
