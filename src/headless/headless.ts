@@ -151,6 +151,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       dialogs: handles.dialogs,
       links: handles.links,
       scanConnect: new ScanConnect(rootStore),
+      radio: bluetooth.radio,
     });
     const control = await startControlServer(dataDir, commands);
     // A fresh embedded proxy connects its demo receipt printer the way a person would, so the first job prints.

@@ -6,6 +6,7 @@ import { registerLogs } from './logs.ts';
 import { registerRadio } from './radio.ts';
 import { registerRender } from './render.ts';
 import { registerSend } from './send.ts';
+import { registerSim } from './sim.ts';
 import { registerStandins } from './standins.ts';
 
 /** Each entry adds one subcommand to the program. */
@@ -20,4 +21,5 @@ export const commands: RegisterCommand[] = [
   registerRadio,
   registerSend,
   registerControl,
+  registerSim,
 ];

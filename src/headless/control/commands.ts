@@ -1,5 +1,6 @@
 // What a person does from the screens, offered to the command line: the same store operations, the same messages.
 
+import type { SimRadio } from '../../../sim/radio/index.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
@@ -7,12 +8,15 @@ import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
+import { simFaults } from './sim-faults.ts';
 
 export interface ControlContext {
   root: RootStore;
   dialogs: HeadlessDialogs;
   links: RecordingLinks;
   scanConnect: ScanConnect;
+  /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
+  radio?: SimRadio;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -58,6 +62,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
   };
 
   return {
+    ...(context.radio ? { sim: simFaults(context.radio) } : {}),
     printers: () => printStore().printersView,
 
     connect: async (args) => {
