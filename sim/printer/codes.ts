@@ -98,9 +98,12 @@ export function barWidths(bcid: string, text: string): number[] | string {
   return recentBars.get(`${bcid}:${text}`, () => encodeBars(bcid, text));
 }
 
+// CODE93 always carries its two check characters; printers add them to the data they are given.
+const barOptions: Record<string, Record<string, boolean>> = { code93: { includecheck: true } };
+
 function encodeBars(bcid: string, text: string): number[] | string {
   try {
-    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
+    const [symbol] = bwipjs().raw(bcid, text, barOptions[bcid] ?? {}) as Array<{ sbs?: number[] }>;
     if (!symbol?.sbs) return `${bcid} not encodable`;
     return symbol.sbs;
   } catch (error) {
