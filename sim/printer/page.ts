@@ -19,13 +19,14 @@ export interface TextOp {
   rotation: Rotation;
 }
 
-/** A filled black rectangle (bars, rules). */
+/** A filled rectangle: black (bars, rules), white (an erased area) or inverting what is under it. */
 export interface RectOp {
   kind: 'rect';
   x: number;
   y: number;
   width: number;
   height: number;
+  paint?: 'white' | 'invert';
 }
 
 export interface BoxOp {

@@ -23,12 +23,19 @@ export function renderSvg(page: Page): string {
   return parts.join('\n');
 }
 
+// White over what is there turns black to white and white to black: the difference blend inverts.
+const rectPaint = {
+  black: '',
+  white: ' fill="#fff"',
+  invert: ' fill="#fff" style="mix-blend-mode:difference"',
+} as const;
+
 function drawOp(op: DrawOp): string {
   switch (op.kind) {
     case 'text':
       return drawText(op);
     case 'rect':
-      return `<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"/>`;
+      return `<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"${rectPaint[op.paint ?? 'black']}/>`;
     case 'box': {
       const t = op.thickness;
       return `<rect x="${op.x + t / 2}" y="${op.y + t / 2}" width="${Math.max(0, op.width - t)}" height="${Math.max(0, op.height - t)}" fill="none" stroke="#000" stroke-width="${t}"/>`;

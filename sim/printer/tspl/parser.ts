@@ -68,16 +68,13 @@ const silent = new Set([
   'SELFTEST',
 ]);
 
-const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE']);
+const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE', 'REVERSE', 'ERASE']);
 
 /** Drawing commands this emulator knows but does not draw. */
 const undrawn = new Set([
-  'REVERSE',
-  'ERASE',
   'CIRCLE',
   'ELLIPSE',
   'DIAGONAL',
-  'BITMAP',
   'PUTBMP',
   'PUTPCX',
   'DMATRIX',
@@ -93,7 +90,10 @@ function int(arg: Arg | undefined, fallback = Number.NaN): number {
 
 /** TSPL label programs: each PRINT prints the drawn label once per copy set. */
 export class TsplSession implements LanguageSession {
-  private readonly lines = new LineSplitter((line, offset, end) => this.line(line, offset, end));
+  private readonly lines = new LineSplitter(
+    (line, offset, end) => this.line(line, offset, end),
+    bitmapLength,
+  );
   private readonly canvas = new LabelCanvas();
   private width: number;
   private height: number;
@@ -129,6 +129,12 @@ export class TsplSession implements LanguageSession {
   }
 
   private line(bytes: Uint8Array, offset: number, endOffset: number): void {
+    const bitmap = bitmapHeader(bytes, 0);
+    if (bitmap && bitmap !== -1) {
+      this.unprinted = true;
+      this.bitmap(bitmap, bytes.subarray(bitmap.headerLength));
+      return;
+    }
     const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
     if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
     const space = text.search(/\s/);
@@ -162,6 +168,10 @@ export class TsplSession implements LanguageSession {
         return;
       case 'BAR':
         this.bar(rest, issue);
+        return;
+      case 'REVERSE':
+      case 'ERASE':
+        this.area(word === 'REVERSE' ? 'invert' : 'white', rest, issue);
         return;
       case 'QRCODE':
         this.qrcode(rest, issue);
@@ -253,6 +263,41 @@ export class TsplSession implements LanguageSession {
     this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number });
   }
 
+  private area(paint: 'white' | 'invert', rest: string, issue: (message: string) => void): void {
+    const [x0, y0, width, height] = splitArgs(rest).map((arg) => int(arg));
+    if ([x0, y0, width, height].some((v) => v === undefined || Number.isNaN(v))) {
+      issue(`${paint === 'white' ? 'ERASE' : 'REVERSE'} not understood: ${rest}`);
+      return;
+    }
+    const [x, y] = this.at(x0 as number, y0 as number);
+    this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number, paint });
+  }
+
+  /** BITMAP: rows of `widthBytes`, a 0 bit prints; OVERWRITE also whitens the area first. */
+  private bitmap(header: BitmapHeader, data: Uint8Array): void {
+    const { widthBytes, height, mode } = header;
+    const columns = widthBytes * 8;
+    const cells = new Uint8Array(columns * height);
+    for (let i = 0; i < cells.length; i++) {
+      const byte = data[i >> 3] as number;
+      if (!(byte & (0x80 >> (i & 7)))) cells[i] = 1;
+    }
+    const [x, y] = this.at(header.x, header.y);
+    if (mode === 0) this.canvas.ops.push({ kind: 'rect', x, y, width: columns, height, paint: 'white' });
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x,
+      y,
+      columns,
+      rows: height,
+      cells,
+      cellWidth: 1,
+      cellHeight: 1,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[bitmap ${columns}×${height}]`);
+  }
+
   private qrcode(rest: string, issue: (message: string) => void): void {
     const args = splitArgs(rest);
     const content = args.findIndex((arg, i) => i >= 6 && arg.quoted);
@@ -308,6 +353,52 @@ export class TsplSession implements LanguageSession {
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
     }
   }
+}
+
+interface BitmapHeader {
+  x: number;
+  y: number;
+  widthBytes: number;
+  height: number;
+  mode: number;
+  headerLength: number;
+}
+
+const BITMAP_WORD = [0x42, 0x49, 0x54, 0x4d, 0x41, 0x50]; // BITMAP
+const MAX_BITMAP_HEADER = 64;
+
+/** `BITMAP x,y,width,height,mode,` at `pos`; -1 while its header is still arriving. */
+function bitmapHeader(bytes: Uint8Array, pos: number): BitmapHeader | -1 | undefined {
+  let at = pos;
+  while (bytes[at] === 0x20 || bytes[at] === 0x0d || bytes[at] === 0x09) at += 1;
+  for (let i = 0; i < BITMAP_WORD.length; i++) {
+    if (at + i >= bytes.length) return -1;
+    if (((bytes[at + i] as number) & 0xdf) !== BITMAP_WORD[i]) return undefined;
+  }
+  const values: number[] = [];
+  let field = '';
+  for (let i = at + BITMAP_WORD.length; i < Math.min(bytes.length, at + MAX_BITMAP_HEADER); i++) {
+    const byte = bytes[i] as number;
+    if (byte === 0x0a) return undefined;
+    if (byte !== 0x2c) {
+      field += String.fromCharCode(byte);
+      continue;
+    }
+    values.push(Number.parseInt(field.trim(), 10));
+    field = '';
+    if (values.length === 5) {
+      const [x, y, widthBytes, height, mode] = values as [number, number, number, number, number];
+      if (values.some((v) => !Number.isInteger(v) || v < 0)) return undefined;
+      return { x, y, widthBytes, height, mode, headerLength: i + 1 - pos };
+    }
+  }
+  return bytes.length - at < MAX_BITMAP_HEADER ? -1 : undefined;
+}
+
+function bitmapLength(bytes: Uint8Array, pos: number): number | undefined {
+  const header = bitmapHeader(bytes, pos);
+  if (header === undefined || header === -1) return header;
+  return header.headerLength + header.widthBytes * header.height;
 }
 
 /** Manual-mode QR content starts with a data type letter (and a length for binary). */

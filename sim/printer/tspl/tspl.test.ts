@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
@@ -112,5 +113,60 @@ describe('TSPL labels', () => {
     expect(printouts[0]?.issues.map((issue) => issue.message)).toEqual([
       'label was never printed: no PRINT after its drawing commands',
     ]);
+  });
+});
+
+describe('TSPL bitmaps, reversed and erased areas', () => {
+  const program = (...parts: Array<string | number[]>) =>
+    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part)] : part)));
+  const pixel = (png: Uint8Array, x: number, y: number) => {
+    const image = PNG.sync.read(Buffer.from(png));
+    return image.data[(y * image.width + x) * 4] as number;
+  };
+
+  it('draws BITMAP data that holds line ends, a 0 bit black, in pieces of any size', () => {
+    // 16 × 2 dots: the first byte of each row 0x0A (line end): 0000 1010.
+    const bytes = program(
+      'SIZE 10 mm,5 mm\r\nCLS\r\nBITMAP 8,4,2,2,0,',
+      [0x0a, 0xff, 0x0a, 0xff],
+      '\r\nPRINT 1\r\n',
+    );
+    const emulator = new PrinterEmulator(label, { png: true });
+    for (let at = 0; at < bytes.length; at += 3) emulator.feed(bytes.subarray(at, at + 3));
+    const [printout] = emulator.end();
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[bitmap 16×2]');
+    const png = printout?.png as Uint8Array;
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixel(png, 8 + x, 4) < 128)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('REVERSE inverts what is under it and ERASE whitens it', () => {
+    const [printout] = print(
+      program(
+        'SIZE 10 mm,5 mm\r\nCLS\r\nBAR 0,0,40,20\r\nREVERSE 10,0,40,20\r\nERASE 0,0,5,20\r\nPRINT 1\r\n',
+      ),
+      true,
+    );
+    expect(printout?.issues).toEqual([]);
+    const png = printout?.png as Uint8Array;
+    // Erased, black, reversed black, reversed white.
+    expect([2, 7, 20, 45].map((x) => pixel(png, x, 10) < 128)).toEqual([false, true, false, true]);
+  });
+
+  it('draws the label edge', () => {
+    const [printout] = print(program('SIZE 10 mm,5 mm\r\nCLS\r\nPRINT 1\r\n'), true);
+    const png = printout?.png as Uint8Array;
+    expect(pixel(png, 0, 20)).toBeLessThan(200);
+    expect(pixel(png, 40, 20)).toBe(255);
   });
 });
