@@ -99,7 +99,7 @@ describe('printer emulator streams', () => {
     );
   });
 
-  /** Pieces a sender might send, and pieces no printer understands (which must each be reported). */
+  /** Pieces a sender might send, and pieces no printer understands (which must be reported). */
   const tokens: Record<
     PrinterLanguage,
     { known: Uint8Array[]; unknown: Uint8Array[]; open?: Uint8Array; close?: Uint8Array }
@@ -165,8 +165,13 @@ describe('printer emulator streams', () => {
             ...(close ? [{ bytes: close, bad: false }] : []),
           ];
           let offset = 0;
+          // A receipt printer names each unknown command once per printout.
+          const named = new Set<Uint8Array>();
+          const cut = concat(esc.cutPaper()).join();
           for (const { bytes, bad } of all) {
-            if (bad) expected.push(offset);
+            if (bad && !named.has(bytes)) expected.push(offset);
+            if (bad && language === 'escpos') named.add(bytes);
+            if (bytes.join() === cut) named.clear();
             offset += bytes.length;
           }
           const stream = concat(...all.map((p) => p.bytes));

@@ -248,3 +248,23 @@ describe('ESC/POS receipts', () => {
     ]);
   });
 });
+
+describe('ESC/POS printout ends and unknown commands', () => {
+  it('a form feed ends a printout as a cut does', () => {
+    const { printouts } = print(
+      concat(esc.text('one'), Uint8Array.of(0x0c), esc.text('two'), esc.printNewLine()),
+    );
+    expect(printouts.map((p) => p.text)).toEqual(['one', 'two']);
+  });
+
+  it('names an unknown command once per printout, at its first offset, and never prints it', () => {
+    const unknown = Uint8Array.of(0x1b, 0x01);
+    const first = concat(unknown, esc.text('a'), unknown, esc.printNewLine(), esc.cutPaper());
+    const { printouts } = print(concat(first, unknown, esc.text('b'), esc.printNewLine()));
+    expect(printouts.map((p) => p.text)).toEqual(['a', 'b']);
+    expect(printouts.map((p) => p.issues)).toEqual([
+      [{ offset: 0, message: 'unknown command ESC 01' }],
+      [{ offset: first.length, message: 'unknown command ESC 01' }],
+    ]);
+  });
+});

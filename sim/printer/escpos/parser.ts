@@ -1,7 +1,7 @@
 import { ByteBuffer } from '../byte-buffer.ts';
 import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
 import type { PrinterModel } from '../models.ts';
-import { type DrawOp, hex, type LanguageSession, type MatrixOp, type PageSink } from '../page.ts';
+import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
 import { charLength, decodeBytes } from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
@@ -102,6 +102,7 @@ export class EscposSession implements LanguageSession {
   private codePage = 0;
   private international = 0;
   private readonly graphics = new GraphicsStore();
+  private readonly reported = new Set<string>();
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
 
@@ -139,13 +140,11 @@ export class EscposSession implements LanguageSession {
       this.pending.clear();
       this.needed = 0;
     }
-    const page = this.layout.finish();
-    if (page) this.sink.page(page, offset);
+    this.printPage(this.layout.finish(), offset);
   }
 
   pause(offset: number): void {
-    const page = this.layout.finish();
-    if (page) this.sink.page(page, offset - this.pending.length);
+    this.printPage(this.layout.finish(), offset - this.pending.length);
   }
 
   private commandName(bytes: Uint8Array): string {
@@ -170,8 +169,18 @@ export class EscposSession implements LanguageSession {
     return pos;
   }
 
+  // An unknown command is named once per printout, where it first appears.
   private issue(offset: number, message: string): void {
+    if (message.startsWith('unknown ')) {
+      if (this.reported.has(message)) return;
+      this.reported.add(message);
+    }
     this.sink.issue(offset, message);
+  }
+
+  private printPage(page: Page | undefined, endOffset: number): void {
+    this.reported.clear();
+    if (page) this.sink.page(page, endOffset);
   }
 
   private step(b: Uint8Array, pos: number, offset: number): Step {
@@ -187,8 +196,8 @@ export class EscposSession implements LanguageSession {
       case 0x09:
         this.layout.tab();
         return 1;
-      case 0x0c:
-        this.layout.lineFeed();
+      case 0x0c: // FF: the page is printed and ends the printout
+        this.cut(offset + 1, 0);
         return 1;
       case ESC:
       case GS:
@@ -342,6 +351,9 @@ export class EscposSession implements LanguageSession {
             if (arg(2) & 1)
               this.issue(offset, `${op === 0x56 ? 'rotated' : 'upside-down'} text is drawn upright`);
           });
+        case 0x0c: // FF: page mode data printed
+          this.cut(offset + 2, 0);
+          return 2;
         case 0x69: // i
         case 0x6d: // m
           this.cut(offset + 2, 0);
@@ -502,8 +514,7 @@ export class EscposSession implements LanguageSession {
   }
 
   private cut(endOffset: number, feed: number): void {
-    const page = this.layout.cut(feed);
-    if (page) this.sink.page(page, endOffset);
+    this.printPage(this.layout.cut(feed), endOffset);
   }
 
   private gsCut(b: Uint8Array, pos: number, offset: number): Step {
