@@ -97,6 +97,7 @@ export class PrinterEmulator {
   // The newest printout, kept even when the list keeps none: a copy of a label set shares its bytes.
   private last: Printout | undefined;
   private printed = 0;
+  private fedDots = 0;
   private readonly listeners = new Set<(printout: Printout) => void>();
   private readonly allIssues: Issue[] = [];
 
@@ -126,6 +127,11 @@ export class PrinterEmulator {
   /** Bytes received since the printer was switched on: the offset the next byte will have. */
   get received(): number {
     return this.offset;
+  }
+
+  /** Paper the printouts so far have used, in mm. */
+  get paperFedMm(): number {
+    return this.fedDots / this.model.dotsPerMm;
   }
 
   /** Bytes received since the last printout that belong to none yet. */
@@ -217,6 +223,7 @@ export class PrinterEmulator {
       this.pendingIssues = later;
     }
     this.printed += 1;
+    this.fedDots += page.height;
     const printout = new RenderedPrintout(this.printed, page, bytes, firstOffset, issues);
     if (this.options.png) this.addPng(printout);
     this.last = printout;

@@ -416,7 +416,7 @@ describe('printouts as the printer makes them', () => {
 
 describe('paper, cover and status', () => {
   const NOTIFY = '49535343-1E4D-4BD9-BA61-23C647249616';
-  const escposBle = (): RadioConfigInput =>
+  const escposBle = (extra: { paperRollMm?: number } = {}): RadioConfigInput =>
     config({
       printers: [
         {
@@ -425,6 +425,7 @@ describe('paper, cover and status', () => {
           model: 'escpos-58',
           ble: { mtu: 185, connectionIntervalMs: 10, manufacturerData: '0102aabbccddeeff' },
           writeLatencyMs: 0,
+          ...extra,
         },
       ],
     });
@@ -470,6 +471,30 @@ describe('paper, cover and status', () => {
     expect(emulator?.printouts).toHaveLength(0);
     radio.setPaperOut(BLE_PRINTER, false);
     expect(emulator?.printouts.map((p) => p.text)).toEqual(['kept']);
+  });
+
+  it('printing uses up the roll: then it is out of paper, keeps the next receipt and says so', async () => {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(escposBle({ paperRollMm: 10 }), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[] = [];
+    radio.ble.onNotification(({ value }) => notified.push(...value));
+    const write = async (text: string) => {
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Buffer.from(text, 'latin1'), 512);
+      await vi.advanceTimersByTimeAsync(50);
+      await writing;
+    };
+    // Four lines of 30 dots: 15 mm of paper.
+    await write('1\n2\n3\n4\n\x1dV\x00');
+    expect(radio.printer(BLE_PRINTER)).toMatchObject({ paperOut: true, paperLeftMm: 0 });
+    await write('next\n\x1dV\x00\x10\x04\x04');
+    expect(notified).toEqual([0x72]);
+    const emulator = sinks.emulators.get(BLE_PRINTER);
+    expect(emulator?.printouts).toHaveLength(1);
+    radio.setPaperOut(BLE_PRINTER, false);
+    expect(emulator?.printouts.map((p) => p.text)).toEqual(['1\n2\n3\n4', 'next']);
+    expect(radio.printer(BLE_PRINTER).paperLeftMm).toBeCloseTo(10 - 30 / 8);
   });
 
   it('automatic status back reports at once and on every change', async () => {

@@ -8,6 +8,8 @@ export interface PrinterSink {
   pause?(): void;
   /** The printer was switched off. */
   powerOff?(): void;
+  /** Paper fed out so far, in mm (a printer that knows). */
+  readonly paperFedMm?: number;
 }
 
 /** A sink that only keeps what it was given. */

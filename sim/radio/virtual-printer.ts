@@ -80,6 +80,7 @@ export class VirtualPrinter {
   private readonly condition: PrinterCondition = { paperOut: false, coverOpen: false };
   /** What arrived while the printer could not print; printed once it can. */
   private held: Uint8Array[] = [];
+  private rollLoadedAtMm = 0;
   private readonly status: StatusResponder;
   private readonly replyListeners = new Set<(kind: LinkKind, bytes: Uint8Array) => void>();
 
@@ -107,10 +108,16 @@ export class VirtualPrinter {
     return this.condition.coverOpen;
   }
 
-  /** Paper runs out or is loaded; loaded paper prints what arrived meanwhile. */
+  /** Paper runs out or a new roll is loaded; loaded paper prints what arrived meanwhile. */
   setPaperOut(out: boolean): void {
+    if (!out) this.rollLoadedAtMm = this.sink.paperFedMm ?? 0;
     this.condition.paperOut = out;
     this.conditionChanged();
+  }
+
+  /** Paper left on the roll, in mm. */
+  get paperLeftMm(): number {
+    return Math.max(0, this.config.paperRollMm - ((this.sink.paperFedMm ?? 0) - this.rollLoadedAtMm));
   }
 
   setCoverOpen(open: boolean): void {
@@ -188,6 +195,7 @@ export class VirtualPrinter {
     this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = undefined;
       this.sink.pause?.();
+      this.checkRoll();
     }, IDLE_PRINTOUT_MS);
     // A printer waiting to finish a printout keeps no process alive.
     (this.idleTimer as { unref?: () => void }).unref?.();
@@ -266,6 +274,14 @@ export class VirtualPrinter {
     this.sink.feed(bytes);
     this.received += bytes.length;
     if (this.sink.pause) this.restartIdleTimer();
+    this.checkRoll();
+  }
+
+  // The roll is used up by what has printed; the printer stops and keeps the rest.
+  private checkRoll(): void {
+    if (this.condition.paperOut || this.paperLeftMm > 0) return;
+    this.condition.paperOut = true;
+    this.conditionChanged();
   }
 
   /** Takes a firmware image over the open link (firmware mode: nothing reaches the sink). */

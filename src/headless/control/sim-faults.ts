@@ -26,6 +26,7 @@ const described = (printer: VirtualPrinter) => ({
   address: printer.address,
   power: printer.poweredOn ? 'on' : 'off',
   paper: printer.paperOut ? 'out' : 'in',
+  paperLeftMm: Math.round(printer.paperLeftMm),
   cover: printer.coverOpen ? 'open' : 'closed',
   link: printer.connection,
 });
