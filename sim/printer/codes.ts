@@ -78,15 +78,29 @@ function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, 
 }
 
 /** Two-dimensional symbols other than QR (PDF417, DataMatrix). */
-export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
-  return recentSymbols.get(`${bcid}:${text}`, () => encodeMatrixSymbol(bcid, text));
+/** A 2D symbol's modules; PDF417 rows are one module tall here, their height is the printer's. */
+export function matrixSymbol(
+  bcid: string,
+  text: string,
+  options: Record<string, number> = {},
+): CellMatrix | string {
+  const key = `${bcid}:${JSON.stringify(options)}:${text}`;
+  return recentSymbols.get(key, () => encodeMatrixSymbol(bcid, text, options));
 }
 
-function encodeMatrixSymbol(bcid: string, text: string): CellMatrix | string {
+function encodeMatrixSymbol(
+  bcid: string,
+  text: string,
+  options: Record<string, number>,
+): CellMatrix | string {
   try {
-    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
+    const [symbol] = bwipjs().raw(bcid, text, options) as Array<{ pixs: number[]; pixx: number }>;
     if (!symbol?.pixs) return `${bcid} not encodable`;
-    return { columns: symbol.pixx, rows: symbol.pixy, cells: Uint8Array.from(symbol.pixs) };
+    return {
+      columns: symbol.pixx,
+      rows: symbol.pixs.length / symbol.pixx,
+      cells: Uint8Array.from(symbol.pixs),
+    };
   } catch (error) {
     return `${bcid} not encodable: ${bwipMessage(error)}`;
   }

@@ -8,6 +8,8 @@ import {
   DecodeHintType,
   HybridBinarizer,
   MultiFormatOneDReader,
+  PDF417Reader,
+  type Reader,
   RGBLuminanceSource,
 } from '@zxing/library';
 import { PNG } from 'pngjs';
@@ -42,6 +44,18 @@ const LINEAR_FORMATS = [
 ];
 
 function decodeLinear(png: Uint8Array): { format: string; text: string } | undefined {
+  const hints = new Map<DecodeHintType, unknown>([
+    [DecodeHintType.TRY_HARDER, true],
+    [DecodeHintType.POSSIBLE_FORMATS, LINEAR_FORMATS],
+  ]);
+  return decodeWith(new MultiFormatOneDReader(hints), png, hints);
+}
+
+function decodeWith(
+  reader: Reader,
+  png: Uint8Array,
+  hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]),
+): { format: string; text: string } | undefined {
   const image = PNG.sync.read(Buffer.from(png));
   // The paper goes on beyond the printable width: a white margin all round, as a scanner sees it.
   const margin = 40;
@@ -51,13 +65,9 @@ function decodeLinear(png: Uint8Array): { format: string; text: string } | undef
   for (let y = 0; y < image.height; y++)
     for (let x = 0; x < image.width; x++)
       luminance[(y + margin) * width + x + margin] = image.data[(y * image.width + x) * 4] as number;
-  const hints = new Map<DecodeHintType, unknown>([
-    [DecodeHintType.TRY_HARDER, true],
-    [DecodeHintType.POSSIBLE_FORMATS, LINEAR_FORMATS],
-  ]);
   try {
     const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)));
-    const result = new MultiFormatOneDReader(hints).decode(bitmap, hints);
+    const result = reader.decode(bitmap, hints);
     return { format: BarcodeFormat[result.getBarcodeFormat()] as string, text: result.getText() };
   } catch {
     return undefined;
@@ -86,7 +96,7 @@ type Case = [
   name: string,
   build: () => Uint8Array,
   lines: string[],
-  code?: { kind: 'qr' | 'linear'; format?: string; text: string },
+  code?: { kind: 'qr' | 'linear' | 'pdf417'; format?: string; text: string },
 ];
 
 const cases: Case[] = [
@@ -137,6 +147,12 @@ const cases: Case[] = [
       { kind: 'linear', format, text: data },
     ],
   ),
+  [
+    'receipt-printer-encoder: a PDF417 symbol',
+    () => pointOfSale().initialize().pdf417('TESSALY PDF417 42', { width: 3, height: 3 }).cut().encode(),
+    ['[PDF417] TESSALY PDF417 42'],
+    { kind: 'pdf417', text: 'TESSALY PDF417 42' },
+  ],
   [
     'react-thermal-printer: sizes, alignment, a QR code',
     () =>
@@ -194,5 +210,6 @@ describe('receipts of public encoder libraries', () => {
     expect(printout.issues).toEqual([]);
     if (code?.kind === 'qr') expect(decodeQr(png)?.text).toBe(code.text);
     if (code?.kind === 'linear') expect(decodeLinear(png)).toEqual({ format: code.format, text: code.text });
+    if (code?.kind === 'pdf417') expect(decodeWith(new PDF417Reader(), png)?.text).toBe(code.text);
   });
 });

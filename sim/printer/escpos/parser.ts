@@ -105,6 +105,7 @@ export class EscposSession implements LanguageSession {
   private readonly reported = new Set<string>();
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
+  private pdf417 = newPdf417();
 
   constructor(
     private readonly model: PrinterModel,
@@ -169,12 +170,10 @@ export class EscposSession implements LanguageSession {
     return pos;
   }
 
-  // An unknown command is named once per printout, where it first appears.
+  // What the printer does not understand is named once per printout, where it first appears.
   private issue(offset: number, message: string): void {
-    if (message.startsWith('unknown ')) {
-      if (this.reported.has(message)) return;
-      this.reported.add(message);
-    }
+    if (this.reported.has(message)) return;
+    this.reported.add(message);
     this.sink.issue(offset, message);
   }
 
@@ -282,6 +281,7 @@ export class EscposSession implements LanguageSession {
           this.codePage = 0;
           this.international = 0;
           this.symbolType = 2;
+          this.pdf417 = newPdf417();
           return 2;
         case 0x61: // a
           return fixed(3, () => layout.setAlign(arg(2) % 48 <= 2 ? arg(2) % 48 : 0));
@@ -636,7 +636,57 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    this.placeMatrix(matrix, module, `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`, offset);
+    const summary = `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`;
+    this.placeMatrix(matrix, module, summary, offset, bcid === 'pdf417' ? 3 : 1);
+  }
+
+  /** GS ( k with cn 48: PDF417 columns, rows, module width, row height, error level, data and print. */
+  private pdf417Function(fn: number, body: Uint8Array, offset: number): void {
+    const settings = this.pdf417;
+    const n = body[0] ?? 0;
+    switch (fn) {
+      case 65:
+        settings.columns = Math.min(30, n);
+        return;
+      case 66:
+        settings.rows = n === 0 ? 0 : Math.min(90, Math.max(3, n));
+        return;
+      case 67:
+        settings.module = Math.min(8, Math.max(2, n));
+        return;
+      case 68:
+        settings.rowHeight = Math.min(8, Math.max(2, n));
+        return;
+      case 69:
+        // m = 48: a level 0..8; m = 49: a share of the data, left to the encoder.
+        settings.level =
+          n === 48 && (body[1] ?? 0) >= 48 && (body[1] ?? 0) <= 56 ? (body[1] as number) - 48 : -1;
+        return;
+      case 70:
+        return;
+      case 80:
+        settings.data = body.slice(1);
+        return;
+      case 81: {
+        const options: Record<string, number> = {};
+        if (settings.columns > 0) options.columns = settings.columns;
+        if (settings.rows > 0) options.rows = settings.rows;
+        if (settings.level >= 0) options.eclevel = settings.level;
+        const matrix = matrixSymbol('pdf417', latin1(settings.data), options);
+        if (typeof matrix === 'string') this.issue(offset, matrix);
+        else
+          this.placeMatrix(
+            matrix,
+            settings.module,
+            `[PDF417] ${decodeBytes(settings.data, 'gb18030')}`,
+            offset,
+            settings.rowHeight,
+          );
+        return;
+      }
+      default:
+        this.issue(offset, `unknown PDF417 function ${fn} (GS ( k)`);
+    }
   }
 
   private placeMatrix(
@@ -644,6 +694,7 @@ export class EscposSession implements LanguageSession {
     module: number,
     summary: string,
     offset: number,
+    rowHeight = 1,
   ): void {
     const layout = this.layout;
     let cell = module;
@@ -652,11 +703,12 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, `symbol too wide at module size ${module}; printed at ${cell}`);
     }
     const width = matrix.columns * cell;
-    const height = matrix.rows * cell;
+    const cellHeight = cell * rowHeight;
+    const height = matrix.rows * cellHeight;
     layout.block(
       width,
       height,
-      (x, y) => [{ kind: 'matrix', x, y, ...matrix, cellWidth: cell, cellHeight: cell, rotation: 0 }],
+      (x, y) => [{ kind: 'matrix', x, y, ...matrix, cellWidth: cell, cellHeight, rotation: 0 }],
       summary,
     );
   }
@@ -674,6 +726,10 @@ export class EscposSession implements LanguageSession {
     if (fn !== 0x6b) return length;
     const cn = b[pos + 5];
     const fnCode = b[pos + 6];
+    if (cn === 48 && length >= 8) {
+      this.pdf417Function(fnCode as number, b.subarray(pos + 7, pos + length), offset);
+      return length;
+    }
     if (cn !== 49 || length < 8) {
       this.issue(
         offset,
@@ -789,6 +845,10 @@ export class EscposSession implements LanguageSession {
     this.issue(offset, 'user-defined characters are printed with the built-in font (ESC &)');
     return at - pos;
   }
+}
+
+function newPdf417() {
+  return { columns: 0, rows: 0, module: 3, rowHeight: 3, level: -1, data: new Uint8Array(0) };
 }
 
 // Characters that take two columns on paper in the UTF-8 mode: CJK, kana, Hangul and full-width forms.
