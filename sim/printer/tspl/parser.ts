@@ -3,7 +3,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink } from '../page.ts';
-import { decodeText } from '../text.ts';
+import { decodeBytes, decodeText } from '../text.ts';
 
 /** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -44,6 +44,22 @@ const barcodeTypes: Record<string, string> = {
   '11': 'code11',
 };
 
+/** CODEPAGE values: the DOS and Windows pages by number, UTF-8 and the Chinese page. */
+const codePages: Record<string, string> = {
+  ...Object.fromEntries(
+    ['437', '737', '850', '851', '852', '855', '857', '860', '861', '862', '863', '865', '866', '869'].map(
+      (n) => [n, `cp${n}`],
+    ),
+  ),
+  ...Object.fromEntries(
+    ['1250', '1251', '1252', '1253', '1254', '1255', '1257'].map((n) => [n, `windows${n}`]),
+  ),
+  'UTF-8': 'utf8',
+  UTF8: 'utf8',
+  '936': 'cp936',
+  GB2312: 'cp936',
+};
+
 /** Settings and actions that draw nothing. */
 const silent = new Set([
   'SPEED',
@@ -51,7 +67,6 @@ const silent = new Set([
   'SET',
   'OFFSET',
   'SHIFT',
-  'CODEPAGE',
   'LIMITFEED',
   'HOME',
   'BLINE',
@@ -99,6 +114,8 @@ export class TsplSession implements LanguageSession {
   private height: number;
   private reference = { x: 0, y: 0 };
   private upsideDown = false;
+  /** CODEPAGE: the printer's setting is the Chinese double-byte page until a program chooses another. */
+  private encoding = 'cp936';
   /** Something was drawn since the last PRINT. */
   private unprinted = false;
 
@@ -135,7 +152,11 @@ export class TsplSession implements LanguageSession {
       this.bitmap(bitmap, bytes.subarray(bitmap.headerLength));
       return;
     }
-    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    const text = (
+      this.encoding === 'cp936'
+        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
+        : decodeBytes(bytes, this.encoding)
+    ).trim();
     if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
     const space = text.search(/\s/);
     const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();
@@ -156,6 +177,9 @@ export class TsplSession implements LanguageSession {
         this.reference = { x: int(x, 0), y: int(y, 0) };
         return;
       }
+      case 'CODEPAGE':
+        this.codePage(rest, issue);
+        return;
       case 'CLS':
         this.canvas.clear();
         this.unprinted = false;
@@ -191,6 +215,13 @@ export class TsplSession implements LanguageSession {
     if (silent.has(word)) return;
     if (undrawn.has(word)) issue(`${word} is not drawn by this emulator`);
     else issue(`unknown command ${word.slice(0, 40)}`);
+  }
+
+  private codePage(rest: string, issue: (message: string) => void): void {
+    const page = rest.trim().toUpperCase();
+    const name = codePages[page];
+    if (name) this.encoding = name;
+    else issue(`unknown code page ${page.slice(0, 20)} (CODEPAGE)`);
   }
 
   private size(rest: string, issue: (message: string) => void): void {

@@ -170,3 +170,20 @@ describe('TSPL bitmaps, reversed and erased areas', () => {
     expect(pixel(png, 40, 20)).toBe(255);
   });
 });
+
+describe('TSPL code pages', () => {
+  it.each([
+    ['1252', [0x80, 0xe9], '€é'],
+    ['850', [0x82, 0x9b], 'éø'],
+    ['UTF-8', [0xe4, 0xb8, 0xad], '中'],
+  ])('CODEPAGE %s decodes the text that follows', (page, text, expected) => {
+    const bytes = Uint8Array.from([
+      ...Buffer.from(`SIZE 40 mm,30 mm\r\nCODEPAGE ${page}\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"`),
+      ...text,
+      ...Buffer.from('"\r\nPRINT 1\r\n'),
+    ]);
+    const [printout] = print(bytes);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe(expected);
+  });
+});
