@@ -27,3 +27,19 @@ it('its printers write every printout to disk and keep only the newest in memory
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it.each([
+  [true, ['0001.bin', '0001.png', '0001.svg', '0001.txt']],
+  [false, ['0001.bin', '0001.svg', '0001.txt']],
+])('writes a PNG beside each printout: %s', async (png, files) => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'headless-bluetooth-'));
+  try {
+    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig(), png);
+    const [emulator] = [...bluetooth.emulators.values()];
+    emulator?.feed(Uint8Array.from([...new TextEncoder().encode('png\n'), 0x1d, 0x56, 0x00]));
+    const folder = path.dirname(emulator?.printouts.at(-1)?.file ?? '');
+    expect((await readdir(folder)).sort()).toEqual(files);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
