@@ -47,6 +47,16 @@ export interface LineOp {
   thickness: number;
 }
 
+/** An ellipse outline inside the box x, y, width, height (circles too). */
+export interface EllipseOp {
+  kind: 'ellipse';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  thickness: number;
+}
+
 /** A dot matrix (QR, PDF417, DataMatrix, images): `cells` row-major, 1 = black. */
 export interface MatrixOp {
   kind: 'matrix';
@@ -74,7 +84,7 @@ export interface BarcodeOp {
   rotation: Rotation;
 }
 
-export type DrawOp = TextOp | RectOp | BoxOp | LineOp | MatrixOp | BarcodeOp;
+export type DrawOp = TextOp | RectOp | BoxOp | LineOp | EllipseOp | MatrixOp | BarcodeOp;
 
 export interface Issue {
   /** Offset in the stream the printer received since it was switched on. */

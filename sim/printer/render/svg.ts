@@ -42,6 +42,12 @@ function drawOp(op: DrawOp): string {
     }
     case 'line':
       return `<line x1="${op.x1}" y1="${op.y1}" x2="${op.x2}" y2="${op.y2}" stroke="#000" stroke-width="${op.thickness}"/>`;
+    case 'ellipse': {
+      const t = op.thickness;
+      const rx = Math.max(0, (op.width - t) / 2);
+      const ry = Math.max(0, (op.height - t) / 2);
+      return `<ellipse cx="${op.x + op.width / 2}" cy="${op.y + op.height / 2}" rx="${rx}" ry="${ry}" fill="none" stroke="#000" stroke-width="${t}"/>`;
+    }
     case 'matrix':
       return rotated(op.rotation, op.x, op.y, matrixPath(op));
     case 'barcode':

@@ -1,4 +1,5 @@
 import type { QrEcc } from '../codes.ts';
+import { matrixSymbol } from '../codes.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
@@ -83,20 +84,23 @@ const silent = new Set([
   'SELFTEST',
 ]);
 
-const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE', 'REVERSE', 'ERASE']);
-
-/** Drawing commands this emulator knows but does not draw. */
-const undrawn = new Set([
+const drawing = new Set([
+  'TEXT',
+  'BOX',
+  'BAR',
+  'QRCODE',
+  'BARCODE',
+  'REVERSE',
+  'ERASE',
   'CIRCLE',
   'ELLIPSE',
   'DIAGONAL',
-  'PUTBMP',
-  'PUTPCX',
   'DMATRIX',
   'PDF417',
-  'BLOCK',
-  'DOWNLOAD',
 ]);
+
+/** Drawing commands this emulator knows but does not draw. */
+const undrawn = new Set(['PUTBMP', 'PUTPCX', 'BLOCK', 'DOWNLOAD']);
 
 function int(arg: Arg | undefined, fallback = Number.NaN): number {
   const value = Number.parseFloat(arg?.text ?? '');
@@ -192,6 +196,15 @@ export class TsplSession implements LanguageSession {
         return;
       case 'BAR':
         this.bar(rest, issue);
+        return;
+      case 'CIRCLE':
+      case 'ELLIPSE':
+      case 'DIAGONAL':
+        this.figure(word, rest, issue);
+        return;
+      case 'DMATRIX':
+      case 'PDF417':
+        this.symbol(word, rest, issue);
         return;
       case 'REVERSE':
       case 'ERASE':
@@ -292,6 +305,72 @@ export class TsplSession implements LanguageSession {
     }
     const [x, y] = this.at(x0 as number, y0 as number);
     this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number });
+  }
+
+  private figure(word: string, rest: string, issue: (message: string) => void): void {
+    const values = splitArgs(rest).map((arg) => int(arg));
+    const needed = word === 'CIRCLE' ? 4 : 5;
+    if (values.length < needed || values.slice(0, needed).some((v) => Number.isNaN(v))) {
+      issue(`${word} not understood: ${rest.slice(0, 60)}`);
+      return;
+    }
+    const [a, b, c, d, e] = values as [number, number, number, number, number];
+    if (word === 'DIAGONAL') {
+      const [x1, y1] = this.at(a, b);
+      const [x2, y2] = this.at(c, d);
+      this.canvas.ops.push({ kind: 'line', x1, y1, x2, y2, thickness: Math.max(1, e) });
+      return;
+    }
+    const [x, y] = this.at(a, b);
+    const [width, height, thickness] = word === 'CIRCLE' ? [c, c, d] : [c, d, e];
+    this.canvas.ops.push({ kind: 'ellipse', x, y, width, height, thickness: Math.max(1, thickness) });
+  }
+
+  /** DMATRIX x,y,w,h[,xm,...],"data" and PDF417 x,y,w,h,rotate[,options],"data": module size from xm / W. */
+  private symbol(word: string, rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 4 && arg.quoted);
+    if (content < 0) {
+      issue(`${word} without quoted content`);
+      return;
+    }
+    const data = quotedTail(rest, args[content] as Arg);
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const options = args.slice(4, content).map((arg) => arg.text.toUpperCase());
+    let module = 4;
+    let rowHeight = 1;
+    const encodeOptions: Record<string, number> = {};
+    if (word === 'DMATRIX') {
+      const xm = options.find((o) => /^X\d+$/.test(o));
+      if (xm) module = Math.max(1, Number.parseInt(xm.slice(1), 10));
+    } else {
+      for (const option of options) {
+        const value = Number.parseInt(option.slice(1), 10);
+        if (Number.isNaN(value)) continue;
+        if (option[0] === 'W') module = value;
+        else if (option[0] === 'H') rowHeight = Math.max(1, Math.round(value / Math.max(1, module)));
+        else if (option[0] === 'E') encodeOptions.eclevel = value;
+        else if (option[0] === 'C') encodeOptions.columns = value;
+        else if (option[0] === 'R') encodeOptions.rows = value;
+      }
+      if (!options.some((o) => o.startsWith('H'))) rowHeight = 3;
+    }
+    const bcid = word === 'DMATRIX' ? 'datamatrix' : 'pdf417';
+    const matrix = matrixSymbol(bcid, data, encodeOptions);
+    if (typeof matrix === 'string') {
+      issue(matrix);
+      return;
+    }
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x,
+      y,
+      ...matrix,
+      cellWidth: module,
+      cellHeight: module * rowHeight,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[${word === 'DMATRIX' ? 'DATAMATRIX' : 'PDF417'}] ${data}`);
   }
 
   private area(paint: 'white' | 'invert', rest: string, issue: (message: string) => void): void {

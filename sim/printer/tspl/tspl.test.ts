@@ -1,3 +1,4 @@
+import { BinaryBitmap, HybridBinarizer, PDF417Reader, RGBLuminanceSource } from '@zxing/library';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
@@ -185,5 +186,45 @@ describe('TSPL code pages', () => {
     const [printout] = print(bytes);
     expect(printout?.issues).toEqual([]);
     expect(printout?.text).toBe(expected);
+  });
+});
+
+describe('TSPL figures and 2D symbols', () => {
+  const label = (body: string) =>
+    Uint8Array.from(Buffer.from(`SIZE 60 mm,40 mm\r\nCLS\r\n${body}\r\nPRINT 1\r\n`));
+
+  it('draws CIRCLE, ELLIPSE and DIAGONAL', () => {
+    const [printout] = print(label('CIRCLE 10,10,100,4\r\nELLIPSE 200,10,120,60,2\r\nDIAGONAL 0,0,50,80,3'));
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.page.ops).toEqual([
+      { kind: 'ellipse', x: 10, y: 10, width: 100, height: 100, thickness: 4 },
+      { kind: 'ellipse', x: 200, y: 10, width: 120, height: 60, thickness: 2 },
+      { kind: 'line', x1: 0, y1: 0, x2: 50, y2: 80, thickness: 3 },
+    ]);
+  });
+
+  it('draws a PDF417 that a reader decodes', () => {
+    const [printout] = print(label('PDF417 20,20,400,200,0,W3,H9,"TSPL PDF417 7"'), true);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[PDF417] TSPL PDF417 7');
+    const image = PNG.sync.read(Buffer.from(printout?.png as Uint8Array));
+    const luminance = new Uint8ClampedArray(image.width * image.height);
+    for (let i = 0; i < luminance.length; i++) luminance[i] = image.data[i * 4] as number;
+    const bitmap = new BinaryBitmap(
+      new HybridBinarizer(new RGBLuminanceSource(luminance, image.width, image.height)),
+    );
+    expect(new PDF417Reader().decode(bitmap).getText()).toBe('TSPL PDF417 7');
+  });
+
+  it('draws a DMATRIX at its module size', () => {
+    const [printout] = print(label('DMATRIX 10,10,200,200,x6,"SKU-1"'));
+    expect(printout?.text).toBe('[DATAMATRIX] SKU-1');
+    expect(printout?.page.ops[0]).toMatchObject({
+      kind: 'matrix',
+      x: 10,
+      y: 10,
+      cellWidth: 6,
+      cellHeight: 6,
+    });
   });
 });
