@@ -144,4 +144,16 @@ describe('ESC/POS stored graphics', () => {
     expect(op.cells.filter((cell, i) => cell === 1 && i % 8 === 0)).toHaveLength(8);
     expect(op.cells.reduce((sum, cell) => sum + cell, 0)).toBe(8);
   });
+
+  it('FS q keeps NV bit images and FS p prints one of them at double width', () => {
+    // Two images of 8 × 8 dots: the first all black, the second with its first column black.
+    const define = [0x1c, 0x71, 2, 1, 0, 1, 0, ...Array(8).fill(0xff), 1, 0, 1, 0, 0xff, ...Array(7).fill(0)];
+    const [printout] = print(bytes(ESC_INIT, define, [0x1c, 0x70, 2, 1], [0x1c, 0x70, 3, 0], CUT));
+    const op = printout?.page.ops[0] as MatrixOp;
+    expect(op).toMatchObject({ columns: 8, rows: 8, cellWidth: 2, cellHeight: 1 });
+    expect(op.cells.reduce((sum, cell) => sum + cell, 0)).toBe(8);
+    expect(printout?.issues).toEqual([
+      { offset: 2 + define.length + 4, message: 'no NV bit image 3 (FS p)' },
+    ]);
+  });
 });

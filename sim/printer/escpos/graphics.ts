@@ -70,6 +70,7 @@ export class GraphicsStore {
   private readonly download = new Map<number, Omit<Image, 'cellWidth' | 'cellHeight'>>();
   private readonly nv = new Map<number, Omit<Image, 'cellWidth' | 'cellHeight'>>();
   private bitImageData: Omit<Image, 'cellWidth' | 'cellHeight'> | undefined;
+  private nvBitImages: Array<Omit<Image, 'cellWidth' | 'cellHeight'>> = [];
 
   /** One GS ( L / GS 8 L function; `body` starts at its m byte. */
   run(body: Uint8Array): GraphicsOutcome {
@@ -143,6 +144,19 @@ export class GraphicsStore {
     const x = body[0] ?? 0;
     const y = body[1] ?? 0;
     this.bitImageData = unpackColumns(body.subarray(2), x * 8, y);
+  }
+
+  /** FS q: each image is xL xH yL yH and x × 8 columns of y bytes. */
+  defineNvBitImages(images: Uint8Array[]): void {
+    this.nvBitImages = images.map((body) => unpackColumns(body.subarray(4), u16(body, 0) * 8, u16(body, 2)));
+  }
+
+  /** FS p n m: NV bit image n (from 1) at normal, double-width, double-height or quadruple size. */
+  nvBitImage(n: number, m: number): Image | undefined {
+    const data = this.nvBitImages[n - 1];
+    if (!data) return undefined;
+    const mode = m % 48;
+    return { ...data, cellWidth: mode & 1 ? 2 : 1, cellHeight: mode & 2 ? 2 : 1 };
   }
 
   /** GS / m: the downloaded bit image at normal, double-width, double-height or quadruple size. */

@@ -467,8 +467,14 @@ export class EscposSession implements LanguageSession {
           });
         case 0x32: // 2 user-defined double-byte character
           return fixed(76, () => undefined);
-        case 0x70: // p NV image
-          return fixed(4, () => layout.note(`[NV image ${arg(2)}]`));
+        case 0x70: // p print NV bit image
+          return fixed(4, () => {
+            const image = this.graphics.nvBitImage(arg(2), arg(3));
+            if (image) this.printImage(image, offset);
+            else this.issue(offset, `no NV bit image ${arg(2)} (FS p)`);
+          });
+        case 0x71: // q define NV bit images
+          return this.defineNvBitImages(b, pos);
         case 0x28: // ( functions with a length
           if (available < 5) return -5;
           {
@@ -775,6 +781,23 @@ export class EscposSession implements LanguageSession {
     const image = unpackRows(b.subarray(pos + 8, pos + length), widthBytes, rows);
     this.printImage({ ...image, cellWidth: mode & 1 ? 2 : 1, cellHeight: mode & 2 ? 2 : 1 }, offset);
     return length;
+  }
+
+  /** FS q n, then n images of x × 8 by y × 8 dots in columns; all of them replace the stored ones. */
+  private defineNvBitImages(b: Uint8Array, pos: number): Step {
+    if (b.length - pos < 3) return -3;
+    const count = b[pos + 2] as number;
+    let at = pos + 3;
+    const images: Uint8Array[] = [];
+    for (let i = 0; i < count; i++) {
+      if (b.length - at < 4) return -(at - pos + 4);
+      const length = 4 + u16(b, at) * u16(b, at + 2) * 8;
+      if (b.length - at < length) return -(at - pos + length);
+      images.push(b.subarray(at, at + length));
+      at += length;
+    }
+    this.graphics.defineNvBitImages(images);
+    return at - pos;
   }
 
   /** A raster image on its own lines, at the current alignment. */
