@@ -97,6 +97,7 @@ const drawing = new Set([
   'DIAGONAL',
   'DMATRIX',
   'PDF417',
+  'BLOCK',
 ]);
 
 /** Drawing commands this emulator knows but does not draw. */
@@ -196,6 +197,9 @@ export class TsplSession implements LanguageSession {
         return;
       case 'BAR':
         this.bar(rest, issue);
+        return;
+      case 'BLOCK':
+        this.block(rest, issue);
         return;
       case 'CIRCLE':
       case 'ELLIPSE':
@@ -305,6 +309,38 @@ export class TsplSession implements LanguageSession {
     }
     const [x, y] = this.at(x0 as number, y0 as number);
     this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number });
+  }
+
+  /** BLOCK x,y,width,height,font,rotation,xmul,ymul[,space][,align][,fit],"text": wrapped within the box. */
+  private block(rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 8 && arg.quoted);
+    const fontName = args[4]?.text.toUpperCase() ?? '';
+    const font = fonts[fontName];
+    if (content < 0 || !font) {
+      issue(content < 0 ? 'BLOCK without quoted content' : `BLOCK font ${fontName} is not drawn`);
+      return;
+    }
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const width = int(args[2], 0);
+    const height = int(args[3], 0);
+    const cell = { width: font.width * int(args[6], 1), height: font.height * int(args[7], 1) };
+    const extras = args.slice(8, content).map((arg) => int(arg, 0));
+    const space = extras[0] ?? 0;
+    const align = extras[1] ?? 0;
+    const lines = wrapText(quotedTail(rest, args[content] as Arg), width, cell.width);
+    let top = y;
+    for (const line of lines) {
+      if (top + cell.height > y + height) {
+        issue('BLOCK text does not fit its box; the rest is not printed');
+        break;
+      }
+      const lineWidth = textWidth(line, cell.width);
+      const dx = align === 2 ? Math.floor((width - lineWidth) / 2) : align === 3 ? width - lineWidth : 0;
+      this.canvas.ops.push(textOp(x + dx, top, line, cell));
+      this.canvas.lines.push(line);
+      top += cell.height + space;
+    }
   }
 
   private figure(word: string, rest: string, issue: (message: string) => void): void {
@@ -463,6 +499,29 @@ export class TsplSession implements LanguageSession {
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
     }
   }
+}
+
+/** Lines of at most `width` dots, broken at spaces where a line has one, else between characters. */
+function wrapText(text: string, width: number, cellWidth: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\\\[L\]|\n/)) {
+    let line = '';
+    for (const char of paragraph) {
+      if (line !== '' && textWidth(line + char, cellWidth) > width) {
+        const space = line.lastIndexOf(' ');
+        if (space > 0 && char !== ' ') {
+          lines.push(line.slice(0, space));
+          line = line.slice(space + 1);
+        } else {
+          lines.push(line.trimEnd());
+          line = '';
+        }
+      }
+      if (line !== '' || char !== ' ') line += char;
+    }
+    lines.push(line);
+  }
+  return lines;
 }
 
 interface BitmapHeader {

@@ -227,4 +227,17 @@ describe('TSPL figures and 2D symbols', () => {
       cellHeight: 6,
     });
   });
+
+  it('BLOCK wraps its text at spaces within its box, centred when asked, and reports what does not fit', () => {
+    const [printout] = print(label('BLOCK 10,10,100,60,"3",0,1,1,6,2,"hello world again"'));
+    expect(printout?.text).toBe('hello\nworld');
+    const ops = printout?.page.ops.filter((op): op is TextOp => op.kind === 'text') ?? [];
+    expect(ops.map((op) => [op.x, op.y])).toEqual([
+      [10 + 10, 10],
+      [10 + 10, 10 + 24 + 6],
+    ]);
+    expect(printout?.issues.map((issue) => issue.message)).toEqual([
+      'BLOCK text does not fit its box; the rest is not printed',
+    ]);
+  });
 });
