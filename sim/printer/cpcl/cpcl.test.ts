@@ -111,3 +111,20 @@ describe('CPCL graphics and inverse lines', () => {
     expect([dark(10, 12), dark(30, 12), dark(50, 12), dark(30, 5)]).toEqual([true, false, true, true]);
   });
 });
+
+describe('CPCL character sets', () => {
+  it.each([
+    ['LATIN9', [0xa4], '€'],
+    ['USA', [0x9c], '£'],
+    ['CHINA', [0xd6, 0xd0], '中'],
+  ])('COUNTRY %s decodes the text after it', (country, text, expected) => {
+    const bytes = Uint8Array.from([
+      ...Buffer.from(`! 0 200 200 100 1\r\nCOUNTRY ${country}\r\nT 7 0 10 10 `),
+      ...text,
+      ...Buffer.from('\r\nPRINT\r\n'),
+    ]);
+    const [printout] = print(bytes);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe(expected);
+  });
+});

@@ -3,7 +3,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink, Rotation } from '../page.ts';
-import { decodeText } from '../text.ts';
+import { decodeBytes, decodeText } from '../text.ts';
 
 /** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -62,12 +62,30 @@ const silent = new Set([
   'WAIT',
   'ON-FEED',
   'ON-OUT-OF-PAPER',
-  'COUNTRY',
   'COUNT',
   'SETSP',
   'GAP-SENSE',
   'BAR-SENSE',
 ]);
+
+/** COUNTRY names and the character sets they select. */
+const countryEncodings: Record<string, string> = {
+  USA: 'cp437',
+  GERMANY: 'cp850',
+  FRANCE: 'cp850',
+  ITALY: 'cp850',
+  SPAIN: 'cp850',
+  SWEDEN: 'cp850',
+  NORWAY: 'cp850',
+  UK: 'cp850',
+  CP850: 'cp850',
+  LATIN9: 'iso-8859-15',
+  CHINA: 'cp936',
+  BIG5: 'big5',
+  JAPAN: 'shiftjis',
+  'JAPAN-S': 'shiftjis',
+  KOREA: 'euc-kr',
+};
 
 const undrawn = new Set(['PCX', 'ML', 'MULTILINE']);
 
@@ -109,6 +127,8 @@ export class CpclSession implements LanguageSession {
   );
   private readonly canvas = new LabelCanvas();
   private inLabel = false;
+  /** COUNTRY: the Chinese page is the printer's setting until a program picks a country. */
+  private encoding = 'cp936';
   private utilities = false;
   private xOffset = 0;
   private height = 0;
@@ -152,7 +172,11 @@ export class CpclSession implements LanguageSession {
       this.graphics(widthBytes, height, x, y, bytes.subarray(headerLength));
       return;
     }
-    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    const text = (
+      this.encoding === 'cp936'
+        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
+        : decodeBytes(bytes, this.encoding)
+    ).trim();
     if (text === '') return;
     const issue = (message: string) => this.sink.issue(offset, message);
     if (text.startsWith('!')) {
@@ -194,6 +218,13 @@ export class CpclSession implements LanguageSession {
           w: Math.min(16, Math.max(1, int(w, 1))),
           h: Math.min(16, Math.max(1, int(h, 1))),
         };
+        return;
+      }
+      case 'COUNTRY': {
+        const country = (words(text, 2).words[1] ?? '').toUpperCase();
+        const encoding = countryEncodings[country];
+        if (encoding) this.encoding = encoding;
+        else issue(`unknown country ${country.slice(0, 20)} (COUNTRY)`);
         return;
       }
       case 'SETBOLD':
