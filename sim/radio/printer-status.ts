@@ -64,14 +64,23 @@ export class StatusResponder {
 
   /** Looks through the next received bytes; a request split across writes is still found. */
   scan(bytes: Uint8Array): void {
-    const data = this.carry.length > 0 ? Uint8Array.from([...this.carry, ...bytes]) : bytes;
-    let i = 0;
-    for (; i + 2 < data.length; i++) this.request(data, i);
-    this.carry = [...data.subarray(Math.max(0, data.length - 2))];
+    if (this.carry.length > 0) {
+      // Requests that start in the last write's final bytes.
+      const seam = Uint8Array.from([...this.carry, ...bytes.subarray(0, 2)]);
+      for (let i = 0; i < this.carry.length && i + 2 < seam.length; i++) this.request(seam, i);
+    }
+    for (let i = 0; i + 2 < bytes.length; i++) {
+      const first = bytes[i];
+      if (first === DLE || first === GS || first === ESC) this.request(bytes, i);
+    }
+    const tail = bytes.subarray(Math.max(0, bytes.length - 2));
+    this.carry = bytes.length >= 2 ? [...tail] : [...this.carry, ...tail].slice(-2);
   }
 
   private request(d: Uint8Array, i: number): void {
-    const [a, b, n] = [d[i], d[i + 1], d[i + 2] as number];
+    const a = d[i];
+    const b = d[i + 1];
+    const n = d[i + 2] as number;
     if (this.language === 'escpos') {
       if (a === DLE && b === EOT) {
         const status = realTimeStatus(n, this.condition());
