@@ -346,10 +346,12 @@ export class EscposSession implements LanguageSession {
         case 0x2a: // * bit image
           return this.bitImage(b, pos);
         case 0x56: // V 90° rotation
+          return fixed(3, () => {
+            if (arg(2) % 48 === 1 || arg(2) % 48 === 2) this.issue(offset, 'rotated text is drawn upright');
+          });
         case 0x7b: // { upside down
           return fixed(3, () => {
-            if (arg(2) & 1)
-              this.issue(offset, `${op === 0x56 ? 'rotated' : 'upside-down'} text is drawn upright`);
+            layout.upsideDown = (arg(2) & 1) === 1;
           });
         case 0x0c: // FF: page mode data printed
           this.cut(offset + 2, 0);
