@@ -3,7 +3,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink, Rotation } from '../page.ts';
-import { decodeBytes, decodeText } from '../text.ts';
+import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
 
 /** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -319,8 +319,11 @@ export class CpclSession implements LanguageSession {
       issue(cell ? `text position not understood: ${text.slice(0, 60)}` : `unknown font ${font ?? ''}`);
       return;
     }
-    const left = rotation === 0 ? this.justified(int(x), textWidth(rest, cell.width)) : int(x);
-    this.canvas.ops.push(textOp(left + this.xOffset, int(y), rest, cell, { bold: this.bold, rotation }));
+    const wide = wideCharsOf(this.encoding);
+    const left = rotation === 0 ? this.justified(int(x), textWidth(rest, cell.width, wide)) : int(x);
+    this.canvas.ops.push(
+      textOp(left + this.xOffset, int(y), rest, cell, { bold: this.bold, rotation, wide }),
+    );
     this.canvas.lines.push(rest);
   }
 

@@ -2,7 +2,7 @@ import { ByteBuffer } from '../byte-buffer.ts';
 import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
 import type { PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
-import { charLength, decodeBytes } from '../text.ts';
+import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
@@ -874,20 +874,6 @@ export class EscposSession implements LanguageSession {
 
 function newPdf417() {
   return { columns: 0, rows: 0, module: 3, rowHeight: 3, level: -1, data: new Uint8Array(0) };
-}
-
-// Characters that take two columns on paper in the UTF-8 mode: CJK, kana, Hangul and full-width forms.
-function eastAsianWide(code: number): boolean {
-  return (
-    (code >= 0x1100 && code <= 0x115f) ||
-    (code >= 0x2e80 && code <= 0xa4cf) ||
-    (code >= 0xac00 && code <= 0xd7a3) ||
-    (code >= 0xf900 && code <= 0xfaff) ||
-    (code >= 0xfe30 && code <= 0xfe4f) ||
-    (code >= 0xff00 && code <= 0xff60) ||
-    (code >= 0xffe0 && code <= 0xffe6) ||
-    code >= 0x20000
-  );
 }
 
 /** GS k CODE128 data selects code sets with "{A", "{B", "{C"; the printed text is what a scanner reads. */

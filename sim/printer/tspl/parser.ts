@@ -4,7 +4,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink } from '../page.ts';
-import { decodeBytes, decodeText } from '../text.ts';
+import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
 
 /** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -281,11 +281,12 @@ export class TsplSession implements LanguageSession {
       : { width: Math.round((xScale * 203) / 72 / 2), height: Math.round((yScale * 203) / 72) };
     const data = quotedTail(rest, args[content] as Arg);
     const alignment = content === 7 ? int(args[6], 0) : 0;
-    const width = textWidth(data, cell.width);
+    const wide = wideCharsOf(this.encoding);
+    const width = textWidth(data, cell.width, wide);
     let [x, y] = this.at(int(args[0], 0), int(args[1], 0));
     if (alignment === 2) x -= Math.floor(width / 2);
     if (alignment === 3) x -= width;
-    this.canvas.ops.push(textOp(x, y, data, cell, { rotation: rotationOf(int(args[3], 0)) }));
+    this.canvas.ops.push(textOp(x, y, data, cell, { rotation: rotationOf(int(args[3], 0)), wide }));
     this.canvas.lines.push(data);
   }
 
@@ -328,16 +329,17 @@ export class TsplSession implements LanguageSession {
     const extras = args.slice(8, content).map((arg) => int(arg, 0));
     const space = extras[0] ?? 0;
     const align = extras[1] ?? 0;
-    const lines = wrapText(quotedTail(rest, args[content] as Arg), width, cell.width);
+    const wide = wideCharsOf(this.encoding);
+    const lines = wrapText(quotedTail(rest, args[content] as Arg), width, cell.width, wide);
     let top = y;
     for (const line of lines) {
       if (top + cell.height > y + height) {
         issue('BLOCK text does not fit its box; the rest is not printed');
         break;
       }
-      const lineWidth = textWidth(line, cell.width);
+      const lineWidth = textWidth(line, cell.width, wide);
       const dx = align === 2 ? Math.floor((width - lineWidth) / 2) : align === 3 ? width - lineWidth : 0;
-      this.canvas.ops.push(textOp(x + dx, top, line, cell));
+      this.canvas.ops.push(textOp(x + dx, top, line, cell, { wide }));
       this.canvas.lines.push(line);
       top += cell.height + space;
     }
@@ -502,12 +504,12 @@ export class TsplSession implements LanguageSession {
 }
 
 /** Lines of at most `width` dots, broken at spaces where a line has one, else between characters. */
-function wrapText(text: string, width: number, cellWidth: number): string[] {
+function wrapText(text: string, width: number, cellWidth: number, wide: (code: number) => boolean): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split(/\\\[L\]|\n/)) {
     let line = '';
     for (const char of paragraph) {
-      if (line !== '' && textWidth(line + char, cellWidth) > width) {
+      if (line !== '' && textWidth(line + char, cellWidth, wide) > width) {
         const space = line.lastIndexOf(' ');
         if (space > 0 && char !== ' ') {
           lines.push(line.slice(0, space));

@@ -186,6 +186,9 @@ describe('TSPL code pages', () => {
     const [printout] = print(bytes);
     expect(printout?.issues).toEqual([]);
     expect(printout?.text).toBe(expected);
+    // Font 3 is 16 dots wide: a single-byte page prints each character in one cell, a Chinese one in two.
+    const cells = page === 'UTF-8' ? 2 : expected.length;
+    expect(printout?.page.ops[0]).toMatchObject({ kind: 'text', width: cells * 16 });
   });
 });
 
