@@ -33,7 +33,7 @@ function realTimeStatus(n: number, c: PrinterCondition): number | undefined {
 }
 
 /** The four bytes of automatic status back (GS a). */
-export function automaticStatus(c: PrinterCondition): Uint8Array {
+function automaticStatus(c: PrinterCondition): Uint8Array {
   return Uint8Array.of(
     0x10 | (offline(c) ? 0x08 : 0) | (c.coverOpen ? 0x20 : 0),
     0,

@@ -7,7 +7,7 @@ import type { PrinterSink } from './sink.ts';
 export type LinkKind = 'ble' | 'classic';
 
 /** A receipt printer has printed what it received once no data has come for this long. */
-export const IDLE_PRINTOUT_MS = 1500;
+const IDLE_PRINTOUT_MS = 1500;
 
 /** How busy a printer's link has been: time spent carrying data, against the span of the writes. */
 export interface LinkStats {
