@@ -3,6 +3,7 @@
 import iconv from 'iconv-lite';
 import { PrinterEmulator } from '../sim/printer/emulator.ts';
 import { type PrinterModel, printerModels } from '../sim/printer/models.ts';
+import { concat, esc } from '../sim/printer/testing/commands.ts';
 import { sampleReceipt, sampleTspl } from '../sim/printer/testing/streams.ts';
 
 function repeatTo(sample: Uint8Array, size: number): Uint8Array {
@@ -51,6 +52,49 @@ export default async function printerEmulatorBench(): Promise<void> {
   console.log(`printer emulator (baseline: GB18030 decode of 1 MB = ${baseline.toFixed(1)} ms)`);
   for (const [name, ms] of rows)
     console.log(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  ×${(ms / baseline).toFixed(1)}`);
+  againstPaper();
+}
+
+// A 2 KB receipt (text, a QR code, a raster logo) against the time a 58 mm printer at 100 mm/s takes to print it.
+const PRINT_SPEED_MM_PER_S = 100;
+
+function twoKilobyteReceipt(): Uint8Array {
+  const line = (text: string) => concat(esc.text(text), esc.printNewLine());
+  const logo = Uint8Array.from([0x1d, 0x76, 0x30, 0, 16, 0, 64, 0, ...new Uint8Array(16 * 64).fill(0x5a)]);
+  const parts: Uint8Array[] = [esc.printInit(), esc.alignCenter(), logo, esc.alignLeft()];
+  for (let n = 1; n <= 40; n++)
+    parts.push(line(`商品 ${String(n).padStart(2, '0')} ×1   ¥${(n * 1.5).toFixed(2)}`));
+  parts.push(esc.alignCenter(), esc.printQRCode('https://example.invalid/r/20261224'), esc.cutPaper());
+  return concat(...parts);
+}
+
+function againstPaper(): void {
+  const model = printerModels['escpos-58'] as PrinterModel;
+  const receipt = twoKilobyteReceipt();
+  const render = (png: boolean) => {
+    const emulator = new PrinterEmulator(model, { png });
+    emulator.feed(receipt);
+    const [printout] = emulator.end();
+    if (!printout) throw new Error('the receipt did not print');
+    void printout.svg;
+    void printout.text;
+    return printout;
+  };
+  const printout = render(false);
+  const paperMs = (printout.page.height / model.dotsPerMm / PRINT_SPEED_MM_PER_S) * 1000;
+  const rounds = 20;
+  const svgMs = time(() => render(false), rounds);
+  const pngMs = time(() => render(true), rounds);
+  const mm = printout.page.height / model.dotsPerMm;
+  console.log(
+    `a ${receipt.length}-byte receipt, ${mm.toFixed(0)} mm of paper = ${paperMs.toFixed(0)} ms at ${PRINT_SPEED_MM_PER_S} mm/s (target: SVG ≤ 0.10, PNG ≤ 0.50)`,
+  );
+  console.log(
+    `  ${'SVG and text'.padEnd(44)} ${svgMs.toFixed(1).padStart(8)} ms  ×${(svgMs / paperMs).toFixed(4)}`,
+  );
+  console.log(
+    `  ${'SVG, text and PNG'.padEnd(44)} ${pngMs.toFixed(1).padStart(8)} ms  ×${(pngMs / paperMs).toFixed(4)}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await printerEmulatorBench();

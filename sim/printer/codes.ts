@@ -78,15 +78,29 @@ function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, 
 }
 
 /** Two-dimensional symbols other than QR (PDF417, DataMatrix). */
-export function matrixSymbol(bcid: string, text: string): CellMatrix | string {
-  return recentSymbols.get(`${bcid}:${text}`, () => encodeMatrixSymbol(bcid, text));
+/** A 2D symbol's modules; PDF417 rows are one module tall here, their height is the printer's. */
+export function matrixSymbol(
+  bcid: string,
+  text: string,
+  options: Record<string, number> = {},
+): CellMatrix | string {
+  const key = `${bcid}:${JSON.stringify(options)}:${text}`;
+  return recentSymbols.get(key, () => encodeMatrixSymbol(bcid, text, options));
 }
 
-function encodeMatrixSymbol(bcid: string, text: string): CellMatrix | string {
+function encodeMatrixSymbol(
+  bcid: string,
+  text: string,
+  options: Record<string, number>,
+): CellMatrix | string {
   try {
-    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ pixs: number[]; pixx: number; pixy: number }>;
+    const [symbol] = bwipjs().raw(bcid, text, options) as Array<{ pixs: number[]; pixx: number }>;
     if (!symbol?.pixs) return `${bcid} not encodable`;
-    return { columns: symbol.pixx, rows: symbol.pixy, cells: Uint8Array.from(symbol.pixs) };
+    return {
+      columns: symbol.pixx,
+      rows: symbol.pixs.length / symbol.pixx,
+      cells: Uint8Array.from(symbol.pixs),
+    };
   } catch (error) {
     return `${bcid} not encodable: ${bwipMessage(error)}`;
   }
@@ -98,9 +112,12 @@ export function barWidths(bcid: string, text: string): number[] | string {
   return recentBars.get(`${bcid}:${text}`, () => encodeBars(bcid, text));
 }
 
+// CODE93 always carries its two check characters; printers add them to the data they are given.
+const barOptions: Record<string, Record<string, boolean>> = { code93: { includecheck: true } };
+
 function encodeBars(bcid: string, text: string): number[] | string {
   try {
-    const [symbol] = bwipjs().raw(bcid, text, {}) as Array<{ sbs?: number[] }>;
+    const [symbol] = bwipjs().raw(bcid, text, barOptions[bcid] ?? {}) as Array<{ sbs?: number[] }>;
     if (!symbol?.sbs) return `${bcid} not encodable`;
     return symbol.sbs;
   } catch (error) {

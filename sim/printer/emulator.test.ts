@@ -99,7 +99,7 @@ describe('printer emulator streams', () => {
     );
   });
 
-  /** Pieces a sender might send, and pieces no printer understands (which must each be reported). */
+  /** Pieces a sender might send, and pieces no printer understands (which must be reported). */
   const tokens: Record<
     PrinterLanguage,
     { known: Uint8Array[]; unknown: Uint8Array[]; open?: Uint8Array; close?: Uint8Array }
@@ -165,8 +165,13 @@ describe('printer emulator streams', () => {
             ...(close ? [{ bytes: close, bad: false }] : []),
           ];
           let offset = 0;
+          // A receipt printer names each unknown command once per printout.
+          const named = new Set<Uint8Array>();
+          const cut = concat(esc.cutPaper()).join();
           for (const { bytes, bad } of all) {
-            if (bad) expected.push(offset);
+            if (bad && !named.has(bytes)) expected.push(offset);
+            if (bad && language === 'escpos') named.add(bytes);
+            if (bytes.join() === cut) named.clear();
             offset += bytes.length;
           }
           const stream = concat(...all.map((p) => p.bytes));
@@ -215,9 +220,8 @@ describe('a running virtual printer', () => {
     expect(printouts[1]?.issues).toEqual([{ offset: first.length + 1, message: 'link dropped 20 bytes' }]);
     expect(await readFile(join(dir, '0002.txt'), 'utf8')).toBe('打印测试\n');
     expect(new Uint8Array(await readFile(join(dir, '0002.bin')))).toEqual(testReceipt());
-    expect(await readFile(join(dir, '0002.issues.txt'), 'utf8')).toBe(
-      `${first.length + 1}: link dropped 20 bytes\n`,
-    );
+    // The file counts from the start of the .bin beside it.
+    expect(await readFile(join(dir, '0002.issues.txt'), 'utf8')).toBe('1: link dropped 20 bytes\n');
   });
 
   it('a printer switched on again numbers on after the printouts already in its folder', async () => {

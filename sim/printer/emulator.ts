@@ -97,6 +97,7 @@ export class PrinterEmulator {
   // The newest printout, kept even when the list keeps none: a copy of a label set shares its bytes.
   private last: Printout | undefined;
   private printed = 0;
+  private fedDots = 0;
   private readonly listeners = new Set<(printout: Printout) => void>();
   private readonly allIssues: Issue[] = [];
 
@@ -128,6 +129,11 @@ export class PrinterEmulator {
     return this.offset;
   }
 
+  /** Paper the printouts so far have used, in mm. */
+  get paperFedMm(): number {
+    return this.fedDots / this.model.dotsPerMm;
+  }
+
   /** Bytes received since the last printout that belong to none yet. */
   get pendingBytes(): number {
     return this.unprinted.length;
@@ -139,6 +145,20 @@ export class PrinterEmulator {
     this.unprinted.append(bytes);
     this.offset += bytes.length;
     this.guard(start, () => this.session.feed(bytes, start));
+  }
+
+  /** The data stopped for a while or the link dropped: a receipt printed so far is a printout. */
+  pause(): void {
+    this.guard(this.offset, () => this.session.pause(this.offset));
+  }
+
+  /**
+   * Switched off: what was printed so far is a printout, the rest of a command is lost, and the
+   * printer starts again with its power-on settings.
+   */
+  powerOff(): void {
+    this.end();
+    this.session = createSession(this.model, this.sink());
   }
 
   end(): Printout[] {
@@ -203,6 +223,7 @@ export class PrinterEmulator {
       this.pendingIssues = later;
     }
     this.printed += 1;
+    this.fedDots += page.height;
     const printout = new RenderedPrintout(this.printed, page, bytes, firstOffset, issues);
     if (this.options.png) this.addPng(printout);
     this.last = printout;
@@ -249,7 +270,10 @@ export class PrinterEmulator {
       writeFileSync(join(dir, `${name}.bin`), printout.bytes);
       if (printout.png) writeFileSync(join(dir, `${name}.png`), printout.png);
       if (printout.issues.length > 0) {
-        const report = printout.issues.map((issue) => `${issue.offset}: ${issue.message}`).join('\n');
+        // Offsets into the .bin beside it, the file one looks at.
+        const report = printout.issues
+          .map((issue) => `${issue.offset - printout.firstOffset}: ${issue.message}`)
+          .join('\n');
         writeFileSync(join(dir, `${name}.issues.txt`), `${report}\n`);
       }
     } catch (error) {

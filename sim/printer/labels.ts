@@ -2,11 +2,12 @@
 import iconv from 'iconv-lite';
 import { barWidths, type QrEcc, qrMatrix, symbologyNames } from './codes.ts';
 import type { DrawOp, Page, Rotation } from './page.ts';
+import { doubleByteWide } from './text.ts';
 
-/** Label text is code page 936: every non-ASCII character is a double-byte, double-width one. */
-export function textWidth(text: string, cellWidth: number): number {
+/** Label text is code page 936 unless the program picks another: its non-ASCII characters are double width. */
+export function textWidth(text: string, cellWidth: number, wide = doubleByteWide): number {
   let cells = 0;
-  for (const char of text) cells += (char.codePointAt(0) as number) >= 0x80 ? 2 : 1;
+  for (const char of text) cells += wide(char.codePointAt(0) as number) ? 2 : 1;
   return cells * cellWidth;
 }
 
@@ -24,14 +25,14 @@ export function textOp(
   y: number,
   text: string,
   cell: { width: number; height: number },
-  options: { bold?: boolean; rotation?: Rotation } = {},
+  options: { bold?: boolean; rotation?: Rotation; wide?: (code: number) => boolean } = {},
 ): DrawOp {
   return {
     kind: 'text',
     x,
     y,
     text,
-    width: textWidth(text, cell.width),
+    width: textWidth(text, cell.width, options.wide),
     height: cell.height,
     bold: options.bold ?? false,
     underline: false,
@@ -55,7 +56,7 @@ export class LabelCanvas {
   }
 
   snapshot(width: number, height: number, upsideDown = false): Page {
-    return { width, height, ops: [...this.ops], lines: [...this.lines], upsideDown };
+    return { width, height, ops: [...this.ops], lines: [...this.lines], upsideDown, edge: true };
   }
 
   /** Returns an error text when the data cannot be encoded. */

@@ -1,30 +1,46 @@
 import { ByteBuffer } from './byte-buffer.ts';
 
 /** Cuts a byte stream into lines at LF (a CR before it is dropped); each byte is looked at once. */
+/**
+ * For a command that carries binary data (its bytes may hold line ends): its whole length from `pos`,
+ * -1 while more bytes are needed to tell, undefined for an ordinary line.
+ */
+export type BinaryCommandLength = (bytes: Uint8Array, pos: number) => number | undefined;
+
 export class LineSplitter {
   private readonly partial = new ByteBuffer();
   private partialOffset = 0;
 
-  constructor(private readonly onLine: (line: Uint8Array, offset: number, endOffset: number) => void) {}
+  constructor(
+    private readonly onLine: (line: Uint8Array, offset: number, endOffset: number) => void,
+    private readonly binaryLength: BinaryCommandLength = () => undefined,
+  ) {}
 
   feed(chunk: Uint8Array, offset: number): void {
-    let start = 0;
-    while (start < chunk.length) {
-      const lf = chunk.indexOf(0x0a, start);
-      if (lf < 0) {
-        if (this.partial.length === 0) this.partialOffset = offset + start;
-        this.partial.append(chunk.subarray(start));
-        return;
+    if (this.partial.length === 0) this.partialOffset = offset;
+    this.partial.append(chunk);
+    const view = this.partial.view();
+    let pos = 0;
+    while (pos < view.length) {
+      const binary = this.binaryLength(view, pos);
+      if (binary === -1) break;
+      if (binary !== undefined) {
+        if (view.length - pos < binary) break;
+        this.onLine(
+          view.subarray(pos, pos + binary),
+          this.partialOffset + pos,
+          this.partialOffset + pos + binary,
+        );
+        pos += binary;
+        continue;
       }
-      if (this.partial.length > 0) {
-        this.partial.append(chunk.subarray(start, lf));
-        const line = this.partial.take(this.partial.length);
-        this.emit(line, this.partialOffset, offset + lf + 1);
-      } else {
-        this.emit(chunk.subarray(start, lf), offset + start, offset + lf + 1);
-      }
-      start = lf + 1;
+      const lf = view.indexOf(0x0a, pos);
+      if (lf < 0) break;
+      this.emit(view.subarray(pos, lf), this.partialOffset + pos, this.partialOffset + lf + 1);
+      pos = lf + 1;
     }
+    this.partial.drop(pos);
+    this.partialOffset += pos;
   }
 
   /** The last line, if it had no line end. */

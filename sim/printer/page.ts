@@ -19,13 +19,14 @@ export interface TextOp {
   rotation: Rotation;
 }
 
-/** A filled black rectangle (bars, rules). */
+/** A filled rectangle: black (bars, rules), white (an erased area) or inverting what is under it. */
 export interface RectOp {
   kind: 'rect';
   x: number;
   y: number;
   width: number;
   height: number;
+  paint?: 'white' | 'invert';
 }
 
 export interface BoxOp {
@@ -43,6 +44,16 @@ export interface LineOp {
   y1: number;
   x2: number;
   y2: number;
+  thickness: number;
+}
+
+/** An ellipse outline inside the box x, y, width, height (circles too). */
+export interface EllipseOp {
+  kind: 'ellipse';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
   thickness: number;
 }
 
@@ -73,7 +84,7 @@ export interface BarcodeOp {
   rotation: Rotation;
 }
 
-export type DrawOp = TextOp | RectOp | BoxOp | LineOp | MatrixOp | BarcodeOp;
+export type DrawOp = TextOp | RectOp | BoxOp | LineOp | EllipseOp | MatrixOp | BarcodeOp;
 
 export interface Issue {
   /** Offset in the stream the printer received since it was switched on. */
@@ -90,6 +101,8 @@ export interface Page {
   lines: string[];
   /** Turned upside down when drawn (label direction). */
   upsideDown?: boolean;
+  /** A label: its edge is drawn, since white on white shows none. */
+  edge?: boolean;
 }
 
 /** Where a language module hands its results. */
@@ -105,6 +118,11 @@ export interface LanguageSession {
   feed(chunk: Uint8Array, offset: number): void;
   /** The stream ended: report what is truncated and finish a pending page. */
   end(offset: number): void;
+  /**
+   * The data stopped (the link went idle or dropped): a receipt printer has already printed what it
+   * received, so its printout ends here; a label printer waits for its program's print command.
+   */
+  pause(offset: number): void;
 }
 
 export function hex(byte: number): string {

@@ -69,3 +69,33 @@ export function decodeText(
   }
   return out + decodeBytes(bytes.subarray(runStart, pos), encoding);
 }
+
+// Characters that take two columns on paper when text is Unicode: CJK, kana, Hangul and full-width forms.
+export function eastAsianWide(code: number): boolean {
+  return (
+    (code >= 0x1100 && code <= 0x115f) ||
+    (code >= 0x2e80 && code <= 0xa4cf) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff60) ||
+    (code >= 0xffe0 && code <= 0xffe6) ||
+    code >= 0x20000
+  );
+}
+
+/** In a double-byte code page every non-ASCII character is a double-width one. */
+export const doubleByteWide = (code: number): boolean => code >= 0x80;
+
+/** Which characters of an encoding print two cells wide. */
+export function wideCharsOf(encoding: string): (code: number) => boolean {
+  if (
+    encoding === 'cp936' ||
+    encoding === 'gb18030' ||
+    encoding === 'big5' ||
+    encoding === 'shiftjis' ||
+    encoding === 'euc-kr'
+  )
+    return doubleByteWide;
+  return encoding === 'utf8' ? eastAsianWide : () => false;
+}

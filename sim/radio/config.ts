@@ -63,6 +63,8 @@ const printer = z
     maxWriteBytes: z.number().int().positive().default(512),
     paired: z.boolean().default(false),
     poweredOn: z.boolean().default(true),
+    /** Length of the paper roll, in mm; printing uses it up, then the printer is out of paper. */
+    paperRollMm: z.number().positive().default(30_000),
     /** Bixolon printers are driven through the native module, over their classic link. */
     bixolon: z.boolean().default(false),
     ...timing,

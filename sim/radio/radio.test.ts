@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BlePeripheral } from '../../src/platform/ble-central.ts';
-import { loadRadioConfig, type RadioConfigInput, RecordingSink, SimRadio } from './index.ts';
+import { emulatorSinks, loadRadioConfig, type RadioConfigInput, RecordingSink, SimRadio } from './index.ts';
 
 const BLE_PRINTER = 'AA:00:00:00:00:01';
 const SPP_PRINTER = 'AA:00:00:00:00:02';
@@ -333,6 +333,213 @@ describe('classic link', () => {
     expect(events).toEqual([`gone ${SPP_PRINTER}`, 'ble off', 'classic false']);
     expect(await radio.classic.requestBluetoothEnabled()).toBe(true);
     expect(events.slice(3)).toEqual(['ble on', 'classic true']);
+  });
+});
+
+describe('printouts as the printer makes them', () => {
+  async function receiptPrinter() {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(config(), { sinkFor: sinks.sinkFor });
+    const pairing = radio.classic.pairDevice(SPP_PRINTER);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await pairing;
+    const connecting = radio.classic.connectToDevice(SPP_PRINTER, { delimiter: '' });
+    await vi.advanceTimersByTimeAsync(radio.config.connectMs);
+    const connection = await connecting;
+    const emulator = sinks.emulators.get(SPP_PRINTER);
+    if (!emulator) throw new Error('no emulator');
+    const send = async (text: string) => {
+      const writing = connection.write(Buffer.from(text).toString('base64'), 'base64');
+      await vi.advanceTimersByTimeAsync(10);
+      await writing;
+    };
+    return { radio, emulator, send };
+  }
+
+  it('bytes without a cut print once the link has been idle, each burst its own printout', async () => {
+    const { emulator, send } = await receiptPrinter();
+    await send('test page\n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(emulator.printouts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['test page']);
+    await send('second\n');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['test page', 'second']);
+    expect(Buffer.from(emulator.printouts[1]?.bytes ?? []).toString()).toBe('second\n');
+  });
+
+  it('a cut ends a printout at once, and idle time after it makes no empty one', async () => {
+    const { emulator, send } = await receiptPrinter();
+    await send('cut here\n\x1dV\x00');
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['cut here']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(emulator.printouts).toHaveLength(1);
+  });
+
+  it('a power-off mid-receipt ends the printout there and forgets the settings', async () => {
+    const { radio, emulator, send } = await receiptPrinter();
+    await send('\x1b!\x30big\nhalf a rec');
+    radio.setPrinterPower(SPP_PRINTER, false);
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['big\nhalf a rec']);
+    emulator.feed(Buffer.from('small\n'));
+    emulator.pause();
+    const [, after] = emulator.printouts;
+    const text = after?.page.ops.find((op) => op.kind === 'text');
+    expect(text?.height).toBe(24);
+  });
+
+  it('a dropped link ends a receipt', async () => {
+    const { radio, emulator, send } = await receiptPrinter();
+    await send('dropped\n');
+    radio.printer(SPP_PRINTER).close();
+    expect(emulator.printouts.map((p) => p.text)).toEqual(['dropped']);
+  });
+
+  it('a label printer waits for PRINT however long the link is idle', async () => {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(config(), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    const label = sinks.emulators.get(BLE_PRINTER);
+    const write = async (text: string) => {
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, new TextEncoder().encode(text), 512);
+      await vi.advanceTimersByTimeAsync(100);
+      await writing;
+    };
+    await write('SIZE 40 mm,30 mm\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"L1"\r\n');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(label?.printouts).toHaveLength(0);
+    await write('PRINT 1\r\n');
+    expect(label?.printouts.map((p) => p.text)).toEqual(['L1']);
+  });
+});
+
+describe('paper, cover and status', () => {
+  const NOTIFY = '49535343-1E4D-4BD9-BA61-23C647249616';
+  const escposBle = (extra: { paperRollMm?: number } = {}): RadioConfigInput =>
+    config({
+      printers: [
+        {
+          name: 'QM-58B',
+          address: BLE_PRINTER,
+          model: 'escpos-58',
+          ble: { mtu: 185, connectionIntervalMs: 10, manufacturerData: '0102aabbccddeeff' },
+          writeLatencyMs: 0,
+          ...extra,
+        },
+      ],
+    });
+
+  async function bleReceiptPrinter() {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(escposBle(), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[][] = [];
+    radio.ble.onNotification(({ value }) => notified.push([...value]));
+    const write = async (data: number[] | string) => {
+      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : Uint8Array.from(data);
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, bytes, 512);
+      await vi.advanceTimersByTimeAsync(50);
+      await writing;
+    };
+    return { radio, emulator: sinks.emulators.get(BLE_PRINTER), notified, write };
+  }
+
+  const STATUS_REQUESTS = [0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4, 0x1d, 0x72, 1];
+
+  it.each([
+    ['ready', false, false, [0x12, 0x12, 0x12, 0x00]],
+    ['out of paper', true, false, [0x1a, 0x32, 0x72, 0x0c]],
+    ['cover open', false, true, [0x1a, 0x16, 0x12, 0x00]],
+  ])(
+    'answers DLE EOT 1, 2, 4 and GS r 1 on its notify characteristic when %s',
+    async (_name, paper, cover, expected) => {
+      const { radio, notified, write } = await bleReceiptPrinter();
+      radio.setPaperOut(BLE_PRINTER, paper);
+      radio.setCoverOpen(BLE_PRINTER, cover);
+      await write(STATUS_REQUESTS);
+      expect(notified.flat()).toEqual(expected);
+    },
+  );
+
+  it('out of paper it keeps what it receives and prints it once paper is loaded', async () => {
+    const { radio, emulator, write } = await bleReceiptPrinter();
+    radio.setPaperOut(BLE_PRINTER, true);
+    await write('kept\n\x1dV\x00');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(emulator?.printouts).toHaveLength(0);
+    radio.setPaperOut(BLE_PRINTER, false);
+    expect(emulator?.printouts.map((p) => p.text)).toEqual(['kept']);
+  });
+
+  it('printing uses up the roll: then it is out of paper, keeps the next receipt and says so', async () => {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(escposBle({ paperRollMm: 10 }), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[] = [];
+    radio.ble.onNotification(({ value }) => notified.push(...value));
+    const write = async (text: string) => {
+      const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Buffer.from(text, 'latin1'), 512);
+      await vi.advanceTimersByTimeAsync(50);
+      await writing;
+    };
+    // Four lines of 30 dots: 15 mm of paper.
+    await write('1\n2\n3\n4\n\x1dV\x00');
+    expect(radio.printer(BLE_PRINTER)).toMatchObject({ paperOut: true, paperLeftMm: 0 });
+    await write('next\n\x1dV\x00\x10\x04\x04');
+    expect(notified).toEqual([0x72]);
+    const emulator = sinks.emulators.get(BLE_PRINTER);
+    expect(emulator?.printouts).toHaveLength(1);
+    radio.setPaperOut(BLE_PRINTER, false);
+    expect(emulator?.printouts.map((p) => p.text)).toEqual(['1\n2\n3\n4', 'next']);
+    expect(radio.printer(BLE_PRINTER).paperLeftMm).toBeCloseTo(10 - 30 / 8);
+  });
+
+  it('automatic status back reports at once and on every change', async () => {
+    const { radio, notified, write } = await bleReceiptPrinter();
+    await write([0x1d, 0x61, 0xff]);
+    radio.setPaperOut(BLE_PRINTER, true);
+    radio.setCoverOpen(BLE_PRINTER, true);
+    expect(notified).toEqual([
+      [0x10, 0, 0, 0],
+      [0x18, 0, 0x0c, 0],
+      [0x38, 0, 0x0c, 0],
+    ]);
+  });
+
+  it('answers on the classic link too, a request split across writes included', async () => {
+    const { radio } = radioWithSinks();
+    const pairing = radio.classic.pairDevice(SPP_PRINTER);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await pairing;
+    const connecting = radio.classic.connectToDevice(SPP_PRINTER, { delimiter: '' });
+    await vi.advanceTimersByTimeAsync(radio.config.connectMs);
+    const connection = await connecting;
+    const received: number[] = [];
+    radio.classic.onDataReceived(({ data }) => received.push(...data));
+    radio.setPaperOut(SPP_PRINTER, true);
+    for (const part of [[0x10], [0x04, 4]]) {
+      const writing = connection.write(Buffer.from(part).toString('base64'), 'base64');
+      await vi.advanceTimersByTimeAsync(10);
+      await writing;
+    }
+    expect(received).toEqual([0x72]);
+  });
+
+  it('a label printer answers ESC ! ? with its paper and head bits', async () => {
+    const { radio } = radioWithSinks();
+    await connectBle(radio);
+    await radio.ble.startNotification(BLE_PRINTER, SERVICE, NOTIFY);
+    const notified: number[] = [];
+    radio.ble.onNotification(({ value }) => notified.push(...value));
+    radio.setPaperOut(BLE_PRINTER, true);
+    radio.setCoverOpen(BLE_PRINTER, true);
+    const writing = radio.ble.write(BLE_PRINTER, SERVICE, WRITE, Uint8Array.of(0x1b, 0x21, 0x3f), 512);
+    await vi.advanceTimersByTimeAsync(50);
+    await writing;
+    expect(notified).toEqual([0x05]);
   });
 });
 

@@ -109,8 +109,18 @@ export class SimRadio {
   /** Powers a printer off (its link drops, it stops advertising) or on again. */
   setPrinterPower(address: string, on: boolean): void {
     const printer = this.printer(address);
-    printer.poweredOn = on;
-    if (!on) printer.close();
+    if (on) printer.poweredOn = true;
+    else if (printer.poweredOn) printer.powerOff();
+  }
+
+  /** Takes the printer's paper out or loads it again. */
+  setPaperOut(address: string, out: boolean): void {
+    this.printer(address).setPaperOut(out);
+  }
+
+  /** Opens or closes the printer's cover. */
+  setCoverOpen(address: string, open: boolean): void {
+    this.printer(address).setCoverOpen(open);
   }
 
   /** Makes the printer refuse (or accept again) pairing. */

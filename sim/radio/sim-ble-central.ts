@@ -12,6 +12,13 @@ import { LinkBroken, type VirtualPrinter } from './virtual-printer.ts';
 
 type Listener<T> = (event: T) => void;
 
+/** A value a printer sent on a characteristic the central subscribed to. */
+export interface BleNotification {
+  peripheral: string;
+  characteristic: string;
+  value: Uint8Array;
+}
+
 const ADVERTISING_INTERVAL_MS = 1_000;
 
 /** The BLE central library over the simulated radio. */
@@ -23,18 +30,33 @@ export class SimBleCentral implements BleCentral {
   private readonly disconnectListeners = new Set<Listener<{ peripheral: string }>>();
   /** Notification subscriptions: peripheral id → characteristic ids. */
   readonly notifying = new Map<string, Set<string>>();
+  private readonly notificationListeners = new Set<Listener<BleNotification>>();
 
   constructor(private readonly radio: SimRadio) {
     radio.onAdapterChanged((enabled) => {
       if (!enabled) this.clearScan();
       this.emit(this.stateListeners, { state: enabled ? 'on' : 'off' });
     });
+    for (const printer of radio.printers.values()) {
+      printer.onReply((kind, value) => {
+        if (kind !== 'ble') return;
+        const peripheral = radio.peripheralId(printer.address);
+        for (const characteristic of this.notifying.get(peripheral) ?? [])
+          this.emit(this.notificationListeners, { peripheral, characteristic, value });
+      });
+    }
     radio.onLinkLost((printer, kind) => {
       if (kind !== 'ble') return;
       const id = radio.peripheralId(printer.address);
       this.notifying.delete(id);
       this.emit(this.disconnectListeners, { peripheral: id });
     });
+  }
+
+  /** Values printers notify (their status replies); the app's library does not read them yet. */
+  onNotification(listener: Listener<BleNotification>): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
   }
 
   async start(_options: { showAlert: boolean }): Promise<void> {

@@ -25,8 +25,14 @@ export class SimClassicSerial implements ClassicSerial {
   private readonly stateListeners = new Set<Listener<{ enabled: boolean }>>();
   private readonly discoveryListeners = new Set<Listener<ClassicDevice>>();
   private readonly disconnectListeners = new Set<Listener<{ device: ClassicDevice }>>();
+  private readonly dataListeners = new Set<Listener<{ device: ClassicDevice; data: Uint8Array }>>();
 
   constructor(private readonly radio: SimRadio) {
+    for (const printer of radio.printers.values()) {
+      printer.onReply((kind, data) => {
+        if (kind === 'classic') this.emit(this.dataListeners, { device: this.device(printer), data });
+      });
+    }
     radio.onAdapterChanged((enabled) => {
       if (!enabled) this.discovery?.finish(classicError('Bluetooth adapter turned off', 'unspecified'));
       this.emit(this.stateListeners, { enabled });
@@ -156,6 +162,12 @@ export class SimClassicSerial implements ClassicSerial {
   async getConnectedDevice(address: string): Promise<ClassicConnection | undefined> {
     const printer = this.radio.printers.get(address);
     return printer?.connection === 'classic' ? this.connection(printer, '') : undefined;
+  }
+
+  /** Bytes printers send back on their serial link (status replies); the app's library does not read them yet. */
+  onDataReceived(listener: Listener<{ device: ClassicDevice; data: Uint8Array }>): () => void {
+    this.dataListeners.add(listener);
+    return () => this.dataListeners.delete(listener);
   }
 
   /** Whether a discovery run is under way. */

@@ -4,6 +4,12 @@ export interface PrinterSink {
   feed(bytes: Uint8Array): void;
   /** Records a fault at a byte offset of the received stream, for the printout's report. */
   noteIssue(offset: number, message: string): void;
+  /** No data came for a while, or the link dropped: a receipt printer ends its printout. */
+  pause?(): void;
+  /** The printer was switched off. */
+  powerOff?(): void;
+  /** Paper fed out so far, in mm (a printer that knows). */
+  readonly paperFedMm?: number;
 }
 
 /** A sink that only keeps what it was given. */

@@ -1,8 +1,13 @@
+import { printerModels } from '../printer/index.ts';
 import { type Clock, delay } from './clock.ts';
 import type { PrinterConfig } from './config.ts';
+import { type PrinterCondition, StatusResponder } from './printer-status.ts';
 import type { PrinterSink } from './sink.ts';
 
 export type LinkKind = 'ble' | 'classic';
+
+/** A receipt printer has printed what it received once no data has come for this long. */
+const IDLE_PRINTOUT_MS = 1500;
 
 /** How busy a printer's link has been: time spent carrying data, against the span of the writes. */
 export interface LinkStats {
@@ -71,6 +76,13 @@ export class VirtualPrinter {
   private locked = false;
   private epoch = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private idleTimer: unknown;
+  private readonly condition: PrinterCondition = { paperOut: false, coverOpen: false };
+  /** What arrived while the printer could not print; printed once it can. */
+  private held: Uint8Array[] = [];
+  private rollLoadedAtMm = 0;
+  private readonly status: StatusResponder;
+  private readonly replyListeners = new Set<(kind: LinkKind, bytes: Uint8Array) => void>();
 
   constructor(
     readonly config: PrinterConfig,
@@ -80,6 +92,61 @@ export class VirtualPrinter {
   ) {
     this.poweredOn = config.poweredOn;
     this.paired = config.paired;
+    const language = printerModels[config.model]?.language ?? 'escpos';
+    this.status = new StatusResponder(
+      language,
+      () => ({ ...this.condition }),
+      (bytes) => this.reply(bytes),
+    );
+  }
+
+  get paperOut(): boolean {
+    return this.condition.paperOut;
+  }
+
+  get coverOpen(): boolean {
+    return this.condition.coverOpen;
+  }
+
+  /** Paper runs out or a new roll is loaded; loaded paper prints what arrived meanwhile. */
+  setPaperOut(out: boolean): void {
+    if (!out) this.rollLoadedAtMm = this.sink.paperFedMm ?? 0;
+    this.condition.paperOut = out;
+    this.conditionChanged();
+  }
+
+  /** Paper left on the roll, in mm. */
+  get paperLeftMm(): number {
+    return Math.max(0, this.config.paperRollMm - ((this.sink.paperFedMm ?? 0) - this.rollLoadedAtMm));
+  }
+
+  setCoverOpen(open: boolean): void {
+    this.condition.coverOpen = open;
+    this.conditionChanged();
+  }
+
+  /** Bytes the printer sends back (status replies) on its open link. */
+  onReply(listener: (kind: LinkKind, bytes: Uint8Array) => void): () => void {
+    this.replyListeners.add(listener);
+    return () => this.replyListeners.delete(listener);
+  }
+
+  private get canPrint(): boolean {
+    return !this.condition.paperOut && !this.condition.coverOpen;
+  }
+
+  private conditionChanged(): void {
+    this.status.changed();
+    if (!this.canPrint || this.held.length === 0) return;
+    const held = this.held;
+    this.held = [];
+    for (const bytes of held) this.print(bytes);
+  }
+
+  private reply(bytes: Uint8Array): void {
+    if (this.connection === 'none') return;
+    const kind = this.connection;
+    for (const listener of [...this.replyListeners]) listener(kind, bytes);
   }
 
   get address(): string {
@@ -103,7 +170,35 @@ export class VirtualPrinter {
     const kind = this.connection;
     this.connection = 'none';
     this.epoch += 1;
+    this.stopIdleTimer();
+    this.sink.pause?.();
     this.onLinkLost(this, kind);
+  }
+
+  /** Switched off: the link drops and the printer forgets what it had not printed. */
+  powerOff(): void {
+    this.poweredOn = false;
+    this.close();
+    this.stopIdleTimer();
+    this.held = [];
+    this.sink.powerOff?.();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer === undefined) return;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private restartIdleTimer(): void {
+    this.stopIdleTimer();
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      this.sink.pause?.();
+      this.checkRoll();
+    }, IDLE_PRINTOUT_MS);
+    // A printer waiting to finish a printout keeps no process alive.
+    (this.idleTimer as { unref?: () => void }).unref?.();
   }
 
   /** Carries one write over the open link; writes queue behind each other as on a real link. */
@@ -170,8 +265,23 @@ export class VirtualPrinter {
       );
       return;
     }
+    this.status.scan(bytes);
+    if (this.canPrint) this.print(bytes);
+    else this.held.push(bytes.slice());
+  }
+
+  private print(bytes: Uint8Array): void {
     this.sink.feed(bytes);
     this.received += bytes.length;
+    if (this.sink.pause) this.restartIdleTimer();
+    this.checkRoll();
+  }
+
+  // The roll is used up by what has printed; the printer stops and keeps the rest.
+  private checkRoll(): void {
+    if (this.condition.paperOut || this.paperLeftMm > 0) return;
+    this.condition.paperOut = true;
+    this.conditionChanged();
   }
 
   /** Takes a firmware image over the open link (firmware mode: nothing reaches the sink). */

@@ -9,7 +9,7 @@ import { headlessBluetooth } from './headless-bluetooth.ts';
 it('its printers write every printout to disk and keep only the newest in memory', async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'headless-bluetooth-'));
   try {
-    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig());
+    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig(), false);
     const [emulator] = [...bluetooth.emulators.values()];
     if (!emulator) throw new Error('no virtual printer');
     // ESC @, a line of text, GS V 0 (cut): one printout each.
@@ -23,6 +23,22 @@ it('its printers write every printout to disk and keep only the newest in memory
     expect(folder.startsWith(path.join(dataDir, 'printouts'))).toBe(true);
     const svgs = (await readdir(folder)).filter((name) => name.endsWith('.svg'));
     expect(svgs).toHaveLength(30);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+it.each([
+  [true, ['0001.bin', '0001.png', '0001.svg', '0001.txt']],
+  [false, ['0001.bin', '0001.svg', '0001.txt']],
+])('writes a PNG beside each printout: %s', async (png, files) => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'headless-bluetooth-'));
+  try {
+    const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig(), png);
+    const [emulator] = [...bluetooth.emulators.values()];
+    emulator?.feed(Uint8Array.from([...new TextEncoder().encode('png\n'), 0x1d, 0x56, 0x00]));
+    const folder = path.dirname(emulator?.printouts.at(-1)?.file ?? '');
+    expect((await readdir(folder)).sort()).toEqual(files);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

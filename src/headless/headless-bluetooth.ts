@@ -12,10 +12,12 @@ export function headlessBluetooth(
   dataDir: string,
   nativeEvents: NodeNativeEventSource,
   radio: RadioConfigInput,
+  png: boolean,
 ): SimBluetooth {
   return createSimBluetooth({
     nativeEvents,
     config: radio,
+    png,
     outDir: path.join(dataDir, 'printouts'),
     keepPrintouts: PRINTOUTS_IN_MEMORY,
     keepIssues: PRINTER_ISSUES_IN_MEMORY,

@@ -59,6 +59,8 @@ export interface HeadlessOptions {
   autoRetryMs?: number;
   /** The simulated radio's devices; the built-in demo set by default. */
   radio?: RadioConfigInput;
+  /** Whether the virtual printers write a PNG beside each printout's SVG, text and bytes; they do by default. */
+  printoutPng?: boolean;
   /** What the phone decides by itself (LAN address, installed apps, permissions); the configuration file's by default. */
   device?: DeviceSettingsInput;
   /**
@@ -134,7 +136,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
     const nativeEvents = new NodeNativeEventSource();
-    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio);
+    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio, options.printoutPng ?? true);
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,
@@ -174,6 +176,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
         lanPort: () => handles.tcpServer.boundPort(SERVER_PORT),
         ...(standins ? { standinUrl: standins.backend.url, brokerUrl: standins.broker.url } : {}),
       },
+      radio: bluetooth.radio,
     });
     const control = await startControlServer(dataDir, commands);
     // A fresh embedded proxy connects its demo receipt printer the way a person would, so the first job prints.

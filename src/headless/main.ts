@@ -14,6 +14,7 @@ const USAGE = `usage: npm start -- [options]
   --lan-host <address>  address the LAN print server binds (0.0.0.0, every interface)
   --standin-port <n>    port of the stand-in backend (35580; 0 picks a free one)
   --broker-port <n>     port of the stand-in MQTT broker (35581; 0 picks a free one)
+  --printouts <files>   which printout files to write: svg,txt,bin,png (all by default)
   -h, --help            this text
 
 exit codes: 0 stopped by a signal, 1 a port or the data folder is taken, 2 wrong usage or configuration
@@ -34,6 +35,7 @@ try {
       'lan-port': { type: 'string' },
       'lan-host': { type: 'string' },
       'broker-port': { type: 'string' },
+      printouts: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: false,
@@ -64,7 +66,18 @@ const lanPort = port('lan-port');
 const brokerPort = port('broker-port');
 const lanHost = text('lan-host');
 
+// Every printout is written as SVG, text and bytes; the PNG is the one that can be left out.
+function printoutFiles(value: string | undefined): string[] {
+  if (value === undefined) return ['svg', 'txt', 'bin', 'png'];
+  const files = value.split(',').map((file) => file.trim());
+  const unknown = files.filter((file) => !['svg', 'txt', 'bin', 'png'].includes(file));
+  if (unknown.length > 0)
+    throw new ConfigError(`--printouts takes svg, txt, bin and png, not "${unknown.join(',')}"`);
+  return files;
+}
+
 try {
+  const printoutPng = printoutFiles(text('printouts')).includes('png');
   const starting = startHeadless({
     dataDir,
     ...(configFile ? { configFile } : {}),
@@ -72,6 +85,7 @@ try {
     ...(lanPort === undefined ? {} : { lanPort }),
     ...(lanHost === undefined ? {} : { lanHost }),
     ...(brokerPort === undefined ? {} : { brokerPort }),
+    printoutPng,
     console: (line) => console.log(line),
   });
   // Listening before the start completes: a stop asked for meanwhile waits for it, then ends cleanly.

@@ -1,7 +1,8 @@
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
-import type { BarcodeOp, TextOp } from '../page.ts';
+import type { BarcodeOp, MatrixOp, TextOp } from '../page.ts';
 import { cpcl, decodeQr, labelProgram } from '../testing/commands.ts';
 import { sampleCpcl } from '../testing/streams.ts';
 
@@ -71,5 +72,59 @@ describe('CPCL labels', () => {
     emulator.feed(labelProgram(program));
     emulator.end();
     expect(emulator.issues).toEqual([{ offset, message }]);
+  });
+});
+
+describe('CPCL graphics and inverse lines', () => {
+  const program = (...parts: Array<string | number[]>) =>
+    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part)] : part)));
+  const matrices = (ops: readonly { kind: string }[]) =>
+    ops.filter((op): op is MatrixOp => op.kind === 'matrix');
+
+  it.each([
+    ['EXPANDED-GRAPHICS in hexadecimal', program('! 0 200 200 40 1\r\nEG 1 2 8 4 F00A\r\nPRINT\r\n')],
+    // The second row is 0x0A, a line end, inside the binary data.
+    [
+      'COMPRESSED-GRAPHICS in binary',
+      program('! 0 200 200 40 1\r\nCG 1 2 8 4 ', [0xf0, 0x0a], '\r\nPRINT\r\n'),
+    ],
+  ])('%s draws its image, 1 bits black', (_name, bytes) => {
+    const emulator = new PrinterEmulator(label);
+    for (let at = 0; at < bytes.length; at += 5) emulator.feed(bytes.subarray(at, at + 5));
+    const [printout] = emulator.end();
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[graphics 8×2]');
+    const [image] = matrices(printout?.page.ops ?? []);
+    expect(image).toMatchObject({ x: 8, y: 4, columns: 8, rows: 2 });
+    expect([...(image?.cells ?? [])]).toEqual([1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 1, 0]);
+  });
+
+  it('INVERSE-LINE turns black under it white and white black', () => {
+    const [printout] = print(
+      program('! 0 200 200 40 1\r\nLINE 0 10 40 10 20\r\nIL 20 10 60 10 10\r\nPRINT\r\n'),
+      true,
+    );
+    expect(printout?.issues).toEqual([]);
+    const image = PNG.sync.read(Buffer.from(printout?.png as Uint8Array));
+    const dark = (x: number, y: number) => (image.data[(y * image.width + x) * 4] as number) < 128;
+    // The line is 20 dots thick around y = 10; the inverse line covers y 10..19 from x = 20.
+    expect([dark(10, 12), dark(30, 12), dark(50, 12), dark(30, 5)]).toEqual([true, false, true, true]);
+  });
+});
+
+describe('CPCL character sets', () => {
+  it.each([
+    ['LATIN9', [0xa4], '€'],
+    ['USA', [0x9c], '£'],
+    ['CHINA', [0xd6, 0xd0], '中'],
+  ])('COUNTRY %s decodes the text after it', (country, text, expected) => {
+    const bytes = Uint8Array.from([
+      ...Buffer.from(`! 0 200 200 100 1\r\nCOUNTRY ${country}\r\nT 7 0 10 10 `),
+      ...text,
+      ...Buffer.from('\r\nPRINT\r\n'),
+    ]);
+    const [printout] = print(bytes);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink, Rotation } from '../page.ts';
-import { decodeText } from '../text.ts';
+import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
 
 /** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -62,24 +62,32 @@ const silent = new Set([
   'WAIT',
   'ON-FEED',
   'ON-OUT-OF-PAPER',
-  'COUNTRY',
   'COUNT',
   'SETSP',
   'GAP-SENSE',
   'BAR-SENSE',
 ]);
 
-const undrawn = new Set([
-  'INVERSE-LINE',
-  'IL',
-  'EG',
-  'CG',
-  'EXPANDED-GRAPHICS',
-  'COMPRESSED-GRAPHICS',
-  'PCX',
-  'ML',
-  'MULTILINE',
-]);
+/** COUNTRY names and the character sets they select. */
+const countryEncodings: Record<string, string> = {
+  USA: 'cp437',
+  GERMANY: 'cp850',
+  FRANCE: 'cp850',
+  ITALY: 'cp850',
+  SPAIN: 'cp850',
+  SWEDEN: 'cp850',
+  NORWAY: 'cp850',
+  UK: 'cp850',
+  CP850: 'cp850',
+  LATIN9: 'iso-8859-15',
+  CHINA: 'cp936',
+  BIG5: 'big5',
+  JAPAN: 'shiftjis',
+  'JAPAN-S': 'shiftjis',
+  KOREA: 'euc-kr',
+};
+
+const undrawn = new Set(['PCX', 'ML', 'MULTILINE']);
 
 /** The first `count` words of a line and the rest of it, spaces inside the rest kept. */
 function words(text: string, count: number): { words: string[]; rest: string } {
@@ -113,9 +121,14 @@ interface PendingQr {
 
 /** CPCL labels: a "!" header opens a label, PRINT prints it once per copy of the header's quantity. */
 export class CpclSession implements LanguageSession {
-  private readonly lines = new LineSplitter((line, offset, end) => this.line(line, offset, end));
+  private readonly lines = new LineSplitter(
+    (line, offset, end) => this.line(line, offset, end),
+    compressedGraphicsLength,
+  );
   private readonly canvas = new LabelCanvas();
   private inLabel = false;
+  /** COUNTRY: the Chinese page is the printer's setting until a program picks a country. */
+  private encoding = 'cp936';
   private utilities = false;
   private xOffset = 0;
   private height = 0;
@@ -138,6 +151,10 @@ export class CpclSession implements LanguageSession {
     this.lines.feed(chunk, offset);
   }
 
+  pause(): void {
+    // Labels print only at their program's print command.
+  }
+
   end(offset: number): void {
     this.lines.end(offset);
     if (this.qr) this.sink.issue(this.qr.offset, 'QR code without ENDQR');
@@ -149,7 +166,17 @@ export class CpclSession implements LanguageSession {
   }
 
   private line(bytes: Uint8Array, offset: number, endOffset: number): void {
-    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    const compressed = compressedGraphicsHeader(bytes, 0);
+    if (compressed && compressed !== -1 && this.inLabel) {
+      const { widthBytes, height, x, y, headerLength } = compressed;
+      this.graphics(widthBytes, height, x, y, bytes.subarray(headerLength));
+      return;
+    }
+    const text = (
+      this.encoding === 'cp936'
+        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
+        : decodeBytes(bytes, this.encoding)
+    ).trim();
     if (text === '') return;
     const issue = (message: string) => this.sink.issue(offset, message);
     if (text.startsWith('!')) {
@@ -193,6 +220,13 @@ export class CpclSession implements LanguageSession {
         };
         return;
       }
+      case 'COUNTRY': {
+        const country = (words(text, 2).words[1] ?? '').toUpperCase();
+        const encoding = countryEncodings[country];
+        if (encoding) this.encoding = encoding;
+        else issue(`unknown country ${country.slice(0, 20)} (COUNTRY)`);
+        return;
+      }
       case 'SETBOLD':
         this.bold = int(words(text, 2).words[1], 0) > 0;
         return;
@@ -216,7 +250,13 @@ export class CpclSession implements LanguageSession {
       case 'BOX':
       case 'LINE':
       case 'L':
+      case 'INVERSE-LINE':
+      case 'IL':
         this.shape(word, text, issue);
+        return;
+      case 'EXPANDED-GRAPHICS':
+      case 'EG':
+        this.expandedGraphics(text, issue);
         return;
       case 'PRINT':
         this.print(endOffset);
@@ -279,8 +319,11 @@ export class CpclSession implements LanguageSession {
       issue(cell ? `text position not understood: ${text.slice(0, 60)}` : `unknown font ${font ?? ''}`);
       return;
     }
-    const left = rotation === 0 ? this.justified(int(x), textWidth(rest, cell.width)) : int(x);
-    this.canvas.ops.push(textOp(left + this.xOffset, int(y), rest, cell, { bold: this.bold, rotation }));
+    const wide = wideCharsOf(this.encoding);
+    const left = rotation === 0 ? this.justified(int(x), textWidth(rest, cell.width, wide)) : int(x);
+    this.canvas.ops.push(
+      textOp(left + this.xOffset, int(y), rest, cell, { bold: this.bold, rotation, wide }),
+    );
     this.canvas.lines.push(rest);
   }
 
@@ -377,6 +420,40 @@ export class CpclSession implements LanguageSession {
     qr.data = { ecc: (match[1] as string).toUpperCase() as QrEcc, text: data };
   }
 
+  /** EG: the image as hexadecimal digits, two to a byte, 1 bits black. */
+  private expandedGraphics(text: string, issue: (message: string) => void): void {
+    const { words: parts, rest } = words(text, 5);
+    const [widthBytes, height, x, y] = parts.slice(1).map((part) => int(part));
+    const hex = rest.replace(/\s+/g, '');
+    if (
+      [widthBytes, height, x, y].some((v) => v === undefined || Number.isNaN(v)) ||
+      !/^[0-9a-f]*$/i.test(hex)
+    ) {
+      issue(`EXPANDED-GRAPHICS not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    const data = Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+    this.graphics(widthBytes as number, height as number, x as number, y as number, data);
+  }
+
+  private graphics(widthBytes: number, height: number, x: number, y: number, data: Uint8Array): void {
+    const columns = widthBytes * 8;
+    const cells = new Uint8Array(columns * height);
+    for (let i = 0; i < cells.length; i++) if ((data[i >> 3] ?? 0) & (0x80 >> (i & 7))) cells[i] = 1;
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x: x + this.xOffset,
+      y,
+      columns,
+      rows: height,
+      cells,
+      cellWidth: 1,
+      cellHeight: 1,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[graphics ${columns}×${height}]`);
+  }
+
   private shape(word: string, text: string, issue: (message: string) => void): void {
     const values = words(text, 6)
       .words.slice(1)
@@ -386,7 +463,18 @@ export class CpclSession implements LanguageSession {
       return;
     }
     const [x1, y1, x2, y2, thickness] = values as [number, number, number, number, number];
-    if (word === 'BOX') {
+    if (word === 'IL' || word === 'INVERSE-LINE') {
+      // Inverts what was drawn before it under a horizontal or vertical line of that width.
+      const horizontal = Math.abs(y2 - y1) <= Math.abs(x2 - x1);
+      this.canvas.ops.push({
+        kind: 'rect',
+        x: Math.min(x1, x2) + this.xOffset,
+        y: Math.min(y1, y2),
+        width: horizontal ? Math.abs(x2 - x1) : Math.max(1, thickness),
+        height: horizontal ? Math.max(1, thickness) : Math.abs(y2 - y1),
+        paint: 'invert',
+      });
+    } else if (word === 'BOX') {
       this.canvas.ops.push({
         kind: 'box',
         x: Math.min(x1, x2) + this.xOffset,
@@ -415,4 +503,49 @@ export class CpclSession implements LanguageSession {
     this.inLabel = false;
     this.canvas.clear();
   }
+}
+
+interface GraphicsHeader {
+  widthBytes: number;
+  height: number;
+  x: number;
+  y: number;
+  headerLength: number;
+}
+
+const MAX_GRAPHICS_HEADER = 64;
+
+const GRAPHICS_WORDS = ['CG', 'COMPRESSED-GRAPHICS'];
+
+/** `CG w h x y ` (or COMPRESSED-GRAPHICS) at `pos`, its binary data after; -1 while the header is arriving. */
+function compressedGraphicsHeader(bytes: Uint8Array, pos: number): GraphicsHeader | -1 | undefined {
+  let at = pos;
+  while (bytes[at] === 0x20 || bytes[at] === 0x0d || bytes[at] === 0x09) at += 1;
+  let word = '';
+  while (at < bytes.length && bytes[at] !== 0x20 && bytes[at] !== 0x0a && word.length < 20)
+    word += String.fromCharCode(bytes[at++] as number);
+  word = word.toUpperCase();
+  if (at >= bytes.length) return GRAPHICS_WORDS.some((w) => w.startsWith(word)) ? -1 : undefined;
+  if (!GRAPHICS_WORDS.includes(word)) return undefined;
+  const values: number[] = [];
+  let field = '';
+  for (at += 1; at < bytes.length && at - pos < MAX_GRAPHICS_HEADER; at++) {
+    const byte = bytes[at] as number;
+    if (byte >= 0x30 && byte <= 0x39) field += String.fromCharCode(byte);
+    else if (byte === 0x20 && field !== '') {
+      values.push(Number(field));
+      field = '';
+      if (values.length === 4) {
+        const [widthBytes, height, x, y] = values as [number, number, number, number];
+        return { widthBytes, height, x, y, headerLength: at + 1 - pos };
+      }
+    } else if (byte !== 0x20) return undefined;
+  }
+  return at - pos < MAX_GRAPHICS_HEADER ? -1 : undefined;
+}
+
+function compressedGraphicsLength(bytes: Uint8Array, pos: number): number | undefined {
+  const header = compressedGraphicsHeader(bytes, pos);
+  if (header === undefined || header === -1) return header;
+  return header.headerLength + header.widthBytes * header.height;
 }

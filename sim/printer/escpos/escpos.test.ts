@@ -248,3 +248,54 @@ describe('ESC/POS receipts', () => {
     ]);
   });
 });
+
+describe('ESC/POS printout ends and unknown commands', () => {
+  it('a form feed ends a printout as a cut does', () => {
+    const { printouts } = print(
+      concat(esc.text('one'), Uint8Array.of(0x0c), esc.text('two'), esc.printNewLine()),
+    );
+    expect(printouts.map((p) => p.text)).toEqual(['one', 'two']);
+  });
+
+  it('names an unknown command once per printout, at its first offset, and never prints it', () => {
+    const unknown = Uint8Array.of(0x1b, 0x01);
+    const first = concat(unknown, esc.text('a'), unknown, esc.printNewLine(), esc.cutPaper());
+    const { printouts } = print(concat(first, unknown, esc.text('b'), esc.printNewLine()));
+    expect(printouts.map((p) => p.text)).toEqual(['a', 'b']);
+    expect(printouts.map((p) => p.issues)).toEqual([
+      [{ offset: 0, message: 'unknown command ESC 01' }],
+      [{ offset: first.length, message: 'unknown command ESC 01' }],
+    ]);
+  });
+});
+
+describe('ESC/POS upside-down printing', () => {
+  it('turns each line begun in the mode about its own box, the runs mirrored', () => {
+    const { printouts } = print(
+      concat(
+        Uint8Array.of(0x1b, 0x7b, 1),
+        esc.text('AB'),
+        esc.fontBold(),
+        esc.text('CD'),
+        esc.printNewLine(),
+      ),
+    );
+    const ops = texts(printouts[0]?.page.ops ?? []);
+    expect(ops.map(({ text, x, y, rotation }) => ({ text, x, y, rotation }))).toEqual([
+      { text: 'AB', x: 48, y: 24, rotation: 180 },
+      { text: 'CD', x: 24, y: 24, rotation: 180 },
+    ]);
+    expect(printouts[0]?.text).toBe('ABCD');
+  });
+
+  it('draws an upside-down underline at the top of its line', () => {
+    const { printouts } = print(
+      concat(Uint8Array.of(0x1b, 0x7b, 1, 0x1b, 0x2d, 1), esc.text('    '), esc.printNewLine()),
+      receipt58,
+      true,
+    );
+    const png = printouts[0]?.png as Uint8Array;
+    expect(pngRow(png, 0)[10]).toBeLessThan(128);
+    expect(pngRow(png, 23)[10]).toBe(255);
+  });
+});

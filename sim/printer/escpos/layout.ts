@@ -66,10 +66,13 @@ export class ReceiptLayout {
   hriPosition = 0;
   /** Set by ESC D; until then a stop every eight characters. */
   tabStops: number[] | undefined;
+  /** ESC {: lines begun while set print turned by 180°. */
+  upsideDown = false;
 
   private segments: Segment[] = [];
   private cursor = 0;
   private lineAlign = 0;
+  private lineUpsideDown = false;
   private y = 0;
   private ops: DrawOp[] = [];
   private lines: string[] = [];
@@ -89,6 +92,7 @@ export class ReceiptLayout {
     this.barcodeModule = 3;
     this.hriPosition = 0;
     this.tabStops = undefined;
+    this.upsideDown = false;
     this.segments = [];
     this.cursor = 0;
   }
@@ -107,14 +111,13 @@ export class ReceiptLayout {
     this.printWidth = Math.min(this.printWidth, this.model.widthDots - this.leftMargin);
   }
 
-  /** Text; `doubleByte` marks text read in the double-byte character mode, whose non-ASCII characters are wide. */
-  text(text: string, doubleByte: boolean): void {
-    for (const char of text) {
-      const code = char.codePointAt(0) as number;
-      // Single-byte code pages print every character in one cell, box drawing included.
-      const wide = doubleByte && code >= 0x80;
-      this.placeChar(char, wide);
-    }
+  /**
+   * Text; `wide` tells which characters take a double-byte cell: in the double-byte mode every
+   * non-ASCII one, in UTF-8 the East Asian ones; single-byte code pages print every character in one
+   * cell, box drawing included.
+   */
+  text(text: string, wide: (code: number) => boolean = () => false): void {
+    for (const char of text) this.placeChar(char, wide(char.codePointAt(0) as number));
   }
 
   tab(): void {
@@ -164,7 +167,7 @@ export class ReceiptLayout {
     const width = image.columns * image.cellWidth;
     const height = image.rows * image.cellHeight;
     if (this.segments.length > 0 && this.cursor + width > this.printWidth) this.printLine();
-    if (this.segments.length === 0) this.lineAlign = this.align;
+    if (this.segments.length === 0) this.startLine();
     this.segments.push({ kind: 'image', x: this.cursor, width, height, image });
     this.cursor += width;
   }
@@ -221,7 +224,7 @@ export class ReceiptLayout {
     const advance = (font.width + style.charSpacing) * scale.w;
     const height = font.height * scale.h;
     if (this.segments.length > 0 && this.cursor + advance > this.printWidth) this.printLine();
-    if (this.segments.length === 0) this.lineAlign = this.align;
+    if (this.segments.length === 0) this.startLine();
     const underline = (wide ? style.wideUnderline : style.underline) > 0;
     const last = this.segments.at(-1);
     if (
@@ -251,6 +254,11 @@ export class ReceiptLayout {
     this.cursor += advance;
   }
 
+  private startLine(): void {
+    this.lineAlign = this.align;
+    this.lineUpsideDown = this.upsideDown;
+  }
+
   private lineHeight(): number {
     let height = 0;
     for (const segment of this.segments) height = Math.max(height, segment.height);
@@ -267,26 +275,31 @@ export class ReceiptLayout {
     const dx = this.leftMargin + this.alignOffset(this.cursor, this.lineAlign);
     let text = '';
     let images = 0;
+    const turned = this.lineUpsideDown;
     for (const segment of this.segments) {
-      const top = this.y + height - segment.height;
+      // Upside down, the line is drawn turned about its own box: the runs mirrored, tops aligned.
+      const left = dx + (turned ? this.cursor - segment.x - segment.width : segment.x);
+      const x = turned ? left + segment.width : left;
+      const y = turned ? this.y + segment.height : this.y + height - segment.height;
+      const rotation = turned ? 180 : 0;
       if (segment.kind === 'text') {
         if (segment.text.trim() !== '' || segment.underline || segment.invert) {
           this.ops.push({
             kind: 'text',
-            x: dx + segment.x,
-            y: top,
+            x,
+            y,
             text: segment.text,
             width: segment.width,
             height: segment.height,
             bold: segment.bold,
             underline: segment.underline,
             invert: segment.invert,
-            rotation: 0,
+            rotation,
           });
         }
         text += segment.text;
       } else {
-        this.ops.push({ ...segment.image, x: dx + segment.x, y: top });
+        this.ops.push({ ...segment.image, x, y, rotation });
         images += 1;
       }
     }

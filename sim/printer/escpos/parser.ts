@@ -1,8 +1,10 @@
 import { ByteBuffer } from '../byte-buffer.ts';
 import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
 import type { PrinterModel } from '../models.ts';
-import { type DrawOp, hex, type LanguageSession, type MatrixOp, type PageSink } from '../page.ts';
-import { charLength, decodeBytes } from '../text.ts';
+import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
+import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
+import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
+import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
 
 const ESC = 0x1b;
@@ -15,19 +17,6 @@ type Step = number;
 
 /** Longest NUL-terminated field printers accept (bar code data, tab stops). */
 const MAX_TERMINATED = 255;
-
-/** Code pages selectable with ESC t, as iconv-lite names. */
-const codePages: Record<number, string> = {
-  0: 'cp437',
-  2: 'cp850',
-  3: 'cp860',
-  4: 'cp863',
-  5: 'cp865',
-  16: 'cp1252',
-  17: 'cp866',
-  18: 'cp852',
-  19: 'cp858',
-};
 
 /** GS k function A (NUL-terminated) and B (length-prefixed, m - 65) symbologies, as bwip-js ids. */
 const barcodeSystems = [
@@ -60,7 +49,6 @@ const qrEccByte: Record<number, QrEcc> = {
 /** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
 const silentCommands = new Map<number, number>([
   [key(ESC, 0x3d), 3], // ESC = peripheral
-  [key(ESC, 0x52), 3], // ESC R international set
   [key(ESC, 0x55), 3], // ESC U unidirectional
   [key(ESC, 0x72), 3], // ESC r colour
   [key(ESC, 0x75), 3], // ESC u status
@@ -109,9 +97,15 @@ export class EscposSession implements LanguageSession {
   /** Bytes the command at the start of `pending` needs; 0 when unknown. */
   private needed = 0;
   private doubleByte: boolean;
-  private codePage = 'cp437';
+  /** FS ( C: text is UTF-8 rather than the code table or the double-byte set. */
+  private utf8 = false;
+  private codePage = 0;
+  private international = 0;
+  private readonly graphics = new GraphicsStore();
+  private readonly reported = new Set<string>();
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
+  private pdf417 = newPdf417();
 
   constructor(
     private readonly model: PrinterModel,
@@ -147,8 +141,11 @@ export class EscposSession implements LanguageSession {
       this.pending.clear();
       this.needed = 0;
     }
-    const page = this.layout.finish();
-    if (page) this.sink.page(page, offset);
+    this.printPage(this.layout.finish(), offset);
+  }
+
+  pause(offset: number): void {
+    this.printPage(this.layout.finish(), offset - this.pending.length);
   }
 
   private commandName(bytes: Uint8Array): string {
@@ -173,8 +170,16 @@ export class EscposSession implements LanguageSession {
     return pos;
   }
 
+  // What the printer does not understand is named once per printout, where it first appears.
   private issue(offset: number, message: string): void {
+    if (this.reported.has(message)) return;
+    this.reported.add(message);
     this.sink.issue(offset, message);
+  }
+
+  private printPage(page: Page | undefined, endOffset: number): void {
+    this.reported.clear();
+    if (page) this.sink.page(page, endOffset);
   }
 
   private step(b: Uint8Array, pos: number, offset: number): Step {
@@ -190,8 +195,8 @@ export class EscposSession implements LanguageSession {
       case 0x09:
         this.layout.tab();
         return 1;
-      case 0x0c:
-        this.layout.lineFeed();
+      case 0x0c: // FF: the page is printed and ends the printout
+        this.cut(offset + 1, 0);
         return 1;
       case ESC:
       case GS:
@@ -206,6 +211,7 @@ export class EscposSession implements LanguageSession {
 
   private textRun(b: Uint8Array, pos: number, offset: number): Step {
     let end = pos;
+    if (this.utf8) return this.utf8Run(b, pos);
     if (this.doubleByte) {
       while (end < b.length) {
         const byte = b[end] as number;
@@ -224,14 +230,30 @@ export class EscposSession implements LanguageSession {
       }
       if (end === pos) {
         this.issue(offset, `undecodable text byte ${hex(b[pos] as number)}`);
-        this.layout.text('?', false);
+        this.layout.text('?');
         return 1;
       }
-      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), true);
+      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), (code) => code >= 0x80);
       return end - pos;
     }
     while (end < b.length && (b[end] as number) >= 0x20) end += 1;
-    this.layout.text(decodeBytes(b.subarray(pos, end), this.codePage), false);
+    this.layout.text(singleByteText(b.subarray(pos, end), this.codePage, this.international));
+    return end - pos;
+  }
+
+  private utf8Run(b: Uint8Array, pos: number): Step {
+    let end = pos;
+    while (end < b.length && (b[end] as number) >= 0x20) end += 1;
+    // A character split across writes waits for the rest of its bytes.
+    let lead = end - 1;
+    while (lead > pos && ((b[lead] as number) & 0xc0) === 0x80 && end - lead < 4) lead -= 1;
+    const first = b[lead] as number;
+    const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+    if (end === b.length && lead + length > end) {
+      if (lead === pos) return -length;
+      end = lead;
+    }
+    this.layout.text(new TextDecoder().decode(b.subarray(pos, end)), eastAsianWide);
     return end - pos;
   }
 
@@ -255,8 +277,11 @@ export class EscposSession implements LanguageSession {
         case 0x40: // @
           layout.reset();
           this.doubleByte = this.model.chineseByDefault ?? true;
-          this.codePage = 'cp437';
+          this.utf8 = false;
+          this.codePage = 0;
+          this.international = 0;
           this.symbolType = 2;
+          this.pdf417 = newPdf417();
           return 2;
         case 0x61: // a
           return fixed(3, () => layout.setAlign(arg(2) % 48 <= 2 ? arg(2) % 48 : 0));
@@ -304,9 +329,13 @@ export class EscposSession implements LanguageSession {
           return fixed(4, () => layout.moveBy((u16(b, pos + 2) << 16) >> 16));
         case 0x74: // t
           return fixed(3, () => {
-            const page = codePages[arg(2)];
-            if (page) this.codePage = page;
+            if (knownCodePage(arg(2))) this.codePage = arg(2);
             else this.issue(offset, `unknown code page ${arg(2)} (ESC t)`);
+          });
+        case 0x52: // R
+          return fixed(3, () => {
+            if (knownInternationalSet(arg(2))) this.international = arg(2);
+            else this.issue(offset, `unknown international character set ${arg(2)} (ESC R)`);
           });
         case 0x44: // D tab stops
           return this.terminated(b, pos, 2, offset, (stops) => {
@@ -317,11 +346,16 @@ export class EscposSession implements LanguageSession {
         case 0x2a: // * bit image
           return this.bitImage(b, pos);
         case 0x56: // V 90° rotation
+          return fixed(3, () => {
+            if (arg(2) % 48 === 1 || arg(2) % 48 === 2) this.issue(offset, 'rotated text is drawn upright');
+          });
         case 0x7b: // { upside down
           return fixed(3, () => {
-            if (arg(2) & 1)
-              this.issue(offset, `${op === 0x56 ? 'rotated' : 'upside-down'} text is drawn upright`);
+            layout.upsideDown = (arg(2) & 1) === 1;
           });
+        case 0x0c: // FF: page mode data printed
+          this.cut(offset + 2, 0);
+          return 2;
         case 0x69: // i
         case 0x6d: // m
           this.cut(offset + 2, 0);
@@ -383,24 +417,32 @@ export class EscposSession implements LanguageSession {
           return fixed(3, () => layout.note(`[logo ${arg(2)}]`));
         case 0x28: // ( function with a length
           return this.gsParen(b, pos, offset);
-        case 0x38: // 8 L long graphics
+        case 0x38: // 8 L graphics with a four-byte length
           if (available < 7) return -7;
+          if (arg(2) !== 0x4c) {
+            this.issue(offset, `unknown command GS 8 ${hex(arg(2))}`);
+            return 3;
+          }
           {
             const length = 7 + u16(b, pos + 3) + u16(b, pos + 5) * 0x10000;
             if (available < length) return -length;
-            this.issue(offset, `graphics command GS 8 ${hex(arg(2))} is not rendered`);
+            this.graphicsFunction(b.subarray(pos + 7, pos + length), offset, 'GS 8 L');
             return length;
           }
-        case 0x2a: // * downloaded bit image
+        case 0x2a: // * define downloaded bit image
           if (available < 4) return -4;
           {
             const length = 4 + arg(2) * arg(3) * 8;
             if (available < length) return -length;
-            this.issue(offset, 'downloaded bit images are not rendered (GS *)');
+            this.graphics.defineBitImage(b.subarray(pos + 2, pos + length));
             return length;
           }
         case 0x2f: // / print downloaded bit image
-          return fixed(3, () => layout.note('[downloaded bit image]'));
+          return fixed(3, () => {
+            const image = this.graphics.bitImage(arg(2));
+            if (image) this.printImage(image, offset);
+            else this.issue(offset, 'no downloaded bit image defined (GS /)');
+          });
       }
     } else if (prefix === FS) {
       switch (op) {
@@ -427,8 +469,22 @@ export class EscposSession implements LanguageSession {
           });
         case 0x32: // 2 user-defined double-byte character
           return fixed(76, () => undefined);
-        case 0x70: // p NV image
-          return fixed(4, () => layout.note(`[NV image ${arg(2)}]`));
+        case 0x70: // p print NV bit image
+          return fixed(4, () => {
+            const image = this.graphics.nvBitImage(arg(2), arg(3));
+            if (image) this.printImage(image, offset);
+            else this.issue(offset, `no NV bit image ${arg(2)} (FS p)`);
+          });
+        case 0x71: // q define NV bit images
+          return this.defineNvBitImages(b, pos);
+        case 0x28: // ( functions with a length
+          if (available < 5) return -5;
+          {
+            const length = 5 + u16(b, pos + 3);
+            if (available < length) return -length;
+            this.fsParen(arg(2), b.subarray(pos + 5, pos + length), offset);
+            return length;
+          }
       }
     } else if (prefix === DLE && op === 0x14) {
       if (available < 3) return -3;
@@ -466,8 +522,7 @@ export class EscposSession implements LanguageSession {
   }
 
   private cut(endOffset: number, feed: number): void {
-    const page = this.layout.cut(feed);
-    if (page) this.sink.page(page, endOffset);
+    this.printPage(this.layout.cut(feed), endOffset);
   }
 
   private gsCut(b: Uint8Array, pos: number, offset: number): Step {
@@ -589,7 +644,57 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    this.placeMatrix(matrix, module, `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`, offset);
+    const summary = `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`;
+    this.placeMatrix(matrix, module, summary, offset, bcid === 'pdf417' ? 3 : 1);
+  }
+
+  /** GS ( k with cn 48: PDF417 columns, rows, module width, row height, error level, data and print. */
+  private pdf417Function(fn: number, body: Uint8Array, offset: number): void {
+    const settings = this.pdf417;
+    const n = body[0] ?? 0;
+    switch (fn) {
+      case 65:
+        settings.columns = Math.min(30, n);
+        return;
+      case 66:
+        settings.rows = n === 0 ? 0 : Math.min(90, Math.max(3, n));
+        return;
+      case 67:
+        settings.module = Math.min(8, Math.max(2, n));
+        return;
+      case 68:
+        settings.rowHeight = Math.min(8, Math.max(2, n));
+        return;
+      case 69:
+        // m = 48: a level 0..8; m = 49: a share of the data, left to the encoder.
+        settings.level =
+          n === 48 && (body[1] ?? 0) >= 48 && (body[1] ?? 0) <= 56 ? (body[1] as number) - 48 : -1;
+        return;
+      case 70:
+        return;
+      case 80:
+        settings.data = body.slice(1);
+        return;
+      case 81: {
+        const options: Record<string, number> = {};
+        if (settings.columns > 0) options.columns = settings.columns;
+        if (settings.rows > 0) options.rows = settings.rows;
+        if (settings.level >= 0) options.eclevel = settings.level;
+        const matrix = matrixSymbol('pdf417', latin1(settings.data), options);
+        if (typeof matrix === 'string') this.issue(offset, matrix);
+        else
+          this.placeMatrix(
+            matrix,
+            settings.module,
+            `[PDF417] ${decodeBytes(settings.data, 'gb18030')}`,
+            offset,
+            settings.rowHeight,
+          );
+        return;
+      }
+      default:
+        this.issue(offset, `unknown PDF417 function ${fn} (GS ( k)`);
+    }
   }
 
   private placeMatrix(
@@ -597,6 +702,7 @@ export class EscposSession implements LanguageSession {
     module: number,
     summary: string,
     offset: number,
+    rowHeight = 1,
   ): void {
     const layout = this.layout;
     let cell = module;
@@ -605,11 +711,12 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, `symbol too wide at module size ${module}; printed at ${cell}`);
     }
     const width = matrix.columns * cell;
-    const height = matrix.rows * cell;
+    const cellHeight = cell * rowHeight;
+    const height = matrix.rows * cellHeight;
     layout.block(
       width,
       height,
-      (x, y) => [{ kind: 'matrix', x, y, ...matrix, cellWidth: cell, cellHeight: cell, rotation: 0 }],
+      (x, y) => [{ kind: 'matrix', x, y, ...matrix, cellWidth: cell, cellHeight, rotation: 0 }],
       summary,
     );
   }
@@ -620,12 +727,17 @@ export class EscposSession implements LanguageSession {
     const fn = b[pos + 2] as number;
     const length = 5 + u16(b, pos + 3);
     if (b.length - pos < length) return -length;
-    if (fn !== 0x6b) {
-      if (fn === 0x4c) this.issue(offset, 'graphics command GS ( L is not rendered');
+    if (fn === 0x4c) {
+      this.graphicsFunction(b.subarray(pos + 5, pos + length), offset, 'GS ( L');
       return length;
     }
+    if (fn !== 0x6b) return length;
     const cn = b[pos + 5];
     const fnCode = b[pos + 6];
+    if (cn === 48 && length >= 8) {
+      this.pdf417Function(fnCode as number, b.subarray(pos + 7, pos + length), offset);
+      return length;
+    }
     if (cn !== 49 || length < 8) {
       this.issue(
         offset,
@@ -669,9 +781,31 @@ export class EscposSession implements LanguageSession {
     const length = 8 + widthBytes * rows;
     if (b.length - pos < length) return -length;
     const image = unpackRows(b.subarray(pos + 8, pos + length), widthBytes, rows);
-    const cellWidth = mode & 1 ? 2 : 1;
-    const cellHeight = mode & 2 ? 2 : 1;
-    const width = image.columns * cellWidth;
+    this.printImage({ ...image, cellWidth: mode & 1 ? 2 : 1, cellHeight: mode & 2 ? 2 : 1 }, offset);
+    return length;
+  }
+
+  /** FS q n, then n images of x × 8 by y × 8 dots in columns; all of them replace the stored ones. */
+  private defineNvBitImages(b: Uint8Array, pos: number): Step {
+    if (b.length - pos < 3) return -3;
+    const count = b[pos + 2] as number;
+    let at = pos + 3;
+    const images: Uint8Array[] = [];
+    for (let i = 0; i < count; i++) {
+      if (b.length - at < 4) return -(at - pos + 4);
+      const length = 4 + u16(b, at) * u16(b, at + 2) * 8;
+      if (b.length - at < length) return -(at - pos + length);
+      images.push(b.subarray(at, at + length));
+      at += length;
+    }
+    this.graphics.defineNvBitImages(images);
+    return at - pos;
+  }
+
+  /** A raster image on its own lines, at the current alignment. */
+  private printImage(image: Image, offset: number): void {
+    const width = image.columns * image.cellWidth;
+    const height = image.rows * image.cellHeight;
     if (width > this.layout.printWidth) {
       this.issue(
         offset,
@@ -680,11 +814,26 @@ export class EscposSession implements LanguageSession {
     }
     this.layout.block(
       width,
-      rows * cellHeight,
-      (x, y) => [{ kind: 'matrix', x, y, ...image, cellWidth, cellHeight, rotation: 0 }],
-      `[image ${width}×${rows * cellHeight}]`,
+      height,
+      (x, y) => [{ kind: 'matrix', x, y, ...image, rotation: 0 }],
+      `[image ${width}×${height}]`,
     );
-    return length;
+  }
+
+  /** GS ( L and GS 8 L: graphics stored in the print buffer, downloaded or kept in NV memory, and printed. */
+  private graphicsFunction(body: Uint8Array, offset: number, name: string): void {
+    const outcome = this.graphics.run(body);
+    if (outcome.kind === 'print') this.printImage(outcome.image, offset);
+    else if (outcome.kind === 'issue') this.issue(offset, `${outcome.message} (${name})`);
+  }
+
+  /** FS ( functions: the character encoding (C) is followed, the rest understood and skipped. */
+  private fsParen(fn: number, body: Uint8Array, offset: number): void {
+    if (fn !== 0x43 || body[0] !== 0x30) return;
+    const m = body[1] ?? 0;
+    if (m === 1 || m === 0x31) this.utf8 = false;
+    else if (m === 2 || m === 0x32) this.utf8 = true;
+    else this.issue(offset, `unknown character encoding ${m} (FS ( C)`);
   }
 
   private bitImage(b: Uint8Array, pos: number): Step {
@@ -723,6 +872,10 @@ export class EscposSession implements LanguageSession {
   }
 }
 
+function newPdf417() {
+  return { columns: 0, rows: 0, module: 3, rowHeight: 3, level: -1, data: new Uint8Array(0) };
+}
+
 /** GS k CODE128 data selects code sets with "{A", "{B", "{C"; the printed text is what a scanner reads. */
 function code128Text(data: Uint8Array): string {
   if (data[0] !== 0x7b) return latin1(data);
@@ -740,29 +893,4 @@ function code128Text(data: Uint8Array): string {
     out += set === 'C' ? String(byte).padStart(2, '0') : String.fromCharCode(byte);
   }
   return out;
-}
-
-function unpackRows(bits: Uint8Array, widthBytes: number, rows: number) {
-  const columns = widthBytes * 8;
-  const cells = new Uint8Array(columns * rows);
-  for (let row = 0; row < rows; row++) {
-    for (let i = 0; i < widthBytes; i++) {
-      const byte = bits[row * widthBytes + i] as number;
-      if (byte === 0) continue;
-      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[row * columns + i * 8 + bit] = 1;
-    }
-  }
-  return { columns, rows, cells };
-}
-
-function unpackColumns(bytes: Uint8Array, columns: number, bytesPerColumn: number) {
-  const rows = bytesPerColumn * 8;
-  const cells = new Uint8Array(columns * rows);
-  for (let column = 0; column < columns; column++) {
-    for (let k = 0; k < bytesPerColumn; k++) {
-      const byte = bytes[column * bytesPerColumn + k] as number;
-      for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) cells[(k * 8 + bit) * columns + column] = 1;
-    }
-  }
-  return { columns, rows, cells };
 }

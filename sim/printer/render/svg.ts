@@ -3,7 +3,9 @@ import type { BarcodeOp, DrawOp, MatrixOp, Page, Rotation, TextOp } from '../pag
 const FONT_FAMILY =
   "'Noto Sans Mono CJK SC','Noto Sans CJK SC','WenQuanYi Micro Hei Mono','DejaVu Sans Mono',monospace";
 /** Baseline of a glyph within its cell, as a share of the cell height. */
-const BASELINE = 0.82;
+const BASELINE = 0.8;
+// CJK fonts rise about 0.88 em above the baseline: a glyph this size stays inside its cell, top line included.
+const FONT_SIZE = 0.86;
 
 /** One printout as an SVG document the size of the paper, one unit per printer dot. */
 export function renderSvg(page: Page): string {
@@ -11,6 +13,9 @@ export function renderSvg(page: Page): string {
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
     `<rect width="${width}" height="${height}" fill="#fff"/>`,
+    ...(page.edge
+      ? [`<rect x="0.5" y="0.5" width="${width - 1}" height="${height - 1}" fill="none" stroke="#999"/>`]
+      : []),
     page.upsideDown ? `<g transform="rotate(180 ${width / 2} ${height / 2})">` : '<g>',
   ];
   for (const op of page.ops) parts.push(drawOp(op));
@@ -18,18 +23,31 @@ export function renderSvg(page: Page): string {
   return parts.join('\n');
 }
 
+// White over what is there turns black to white and white to black: the difference blend inverts.
+const rectPaint = {
+  black: '',
+  white: ' fill="#fff"',
+  invert: ' fill="#fff" style="mix-blend-mode:difference"',
+} as const;
+
 function drawOp(op: DrawOp): string {
   switch (op.kind) {
     case 'text':
       return drawText(op);
     case 'rect':
-      return `<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"/>`;
+      return `<rect x="${op.x}" y="${op.y}" width="${op.width}" height="${op.height}"${rectPaint[op.paint ?? 'black']}/>`;
     case 'box': {
       const t = op.thickness;
       return `<rect x="${op.x + t / 2}" y="${op.y + t / 2}" width="${Math.max(0, op.width - t)}" height="${Math.max(0, op.height - t)}" fill="none" stroke="#000" stroke-width="${t}"/>`;
     }
     case 'line':
       return `<line x1="${op.x1}" y1="${op.y1}" x2="${op.x2}" y2="${op.y2}" stroke="#000" stroke-width="${op.thickness}"/>`;
+    case 'ellipse': {
+      const t = op.thickness;
+      const rx = Math.max(0, (op.width - t) / 2);
+      const ry = Math.max(0, (op.height - t) / 2);
+      return `<ellipse cx="${op.x + op.width / 2}" cy="${op.y + op.height / 2}" rx="${rx}" ry="${ry}" fill="none" stroke="#000" stroke-width="${t}"/>`;
+    }
     case 'matrix':
       return rotated(op.rotation, op.x, op.y, matrixPath(op));
     case 'barcode':
@@ -48,7 +66,7 @@ function drawText(op: TextOp): string {
   const fill = op.invert ? ' fill="#fff"' : '';
   const baseline = op.y + Math.round(op.height * BASELINE);
   parts.push(
-    `<text x="${op.x}" y="${baseline}" font-family="${FONT_FAMILY}" font-size="${op.height}"${weight}${fill} textLength="${op.width}" lengthAdjust="spacingAndGlyphs" xml:space="preserve">${escapeXml(op.text)}</text>`,
+    `<text x="${op.x}" y="${baseline}" font-family="${FONT_FAMILY}" font-size="${Math.round(op.height * FONT_SIZE)}"${weight}${fill} textLength="${op.width}" lengthAdjust="spacingAndGlyphs" xml:space="preserve">${escapeXml(op.text)}</text>`,
   );
   if (op.underline) {
     const thickness = Math.max(1, Math.round(op.height / 12));

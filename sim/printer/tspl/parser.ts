@@ -1,9 +1,10 @@
 import type { QrEcc } from '../codes.ts';
+import { matrixSymbol } from '../codes.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink } from '../page.ts';
-import { decodeText } from '../text.ts';
+import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
 
 /** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -44,6 +45,22 @@ const barcodeTypes: Record<string, string> = {
   '11': 'code11',
 };
 
+/** CODEPAGE values: the DOS and Windows pages by number, UTF-8 and the Chinese page. */
+const codePages: Record<string, string> = {
+  ...Object.fromEntries(
+    ['437', '737', '850', '851', '852', '855', '857', '860', '861', '862', '863', '865', '866', '869'].map(
+      (n) => [n, `cp${n}`],
+    ),
+  ),
+  ...Object.fromEntries(
+    ['1250', '1251', '1252', '1253', '1254', '1255', '1257'].map((n) => [n, `windows${n}`]),
+  ),
+  'UTF-8': 'utf8',
+  UTF8: 'utf8',
+  '936': 'cp936',
+  GB2312: 'cp936',
+};
+
 /** Settings and actions that draw nothing. */
 const silent = new Set([
   'SPEED',
@@ -51,7 +68,6 @@ const silent = new Set([
   'SET',
   'OFFSET',
   'SHIFT',
-  'CODEPAGE',
   'LIMITFEED',
   'HOME',
   'BLINE',
@@ -68,23 +84,24 @@ const silent = new Set([
   'SELFTEST',
 ]);
 
-const drawing = new Set(['TEXT', 'BOX', 'BAR', 'QRCODE', 'BARCODE']);
-
-/** Drawing commands this emulator knows but does not draw. */
-const undrawn = new Set([
+const drawing = new Set([
+  'TEXT',
+  'BOX',
+  'BAR',
+  'QRCODE',
+  'BARCODE',
   'REVERSE',
   'ERASE',
   'CIRCLE',
   'ELLIPSE',
   'DIAGONAL',
-  'BITMAP',
-  'PUTBMP',
-  'PUTPCX',
   'DMATRIX',
   'PDF417',
   'BLOCK',
-  'DOWNLOAD',
 ]);
+
+/** Drawing commands this emulator knows but does not draw. */
+const undrawn = new Set(['PUTBMP', 'PUTPCX', 'BLOCK', 'DOWNLOAD']);
 
 function int(arg: Arg | undefined, fallback = Number.NaN): number {
   const value = Number.parseFloat(arg?.text ?? '');
@@ -93,12 +110,17 @@ function int(arg: Arg | undefined, fallback = Number.NaN): number {
 
 /** TSPL label programs: each PRINT prints the drawn label once per copy set. */
 export class TsplSession implements LanguageSession {
-  private readonly lines = new LineSplitter((line, offset, end) => this.line(line, offset, end));
+  private readonly lines = new LineSplitter(
+    (line, offset, end) => this.line(line, offset, end),
+    bitmapLength,
+  );
   private readonly canvas = new LabelCanvas();
   private width: number;
   private height: number;
   private reference = { x: 0, y: 0 };
   private upsideDown = false;
+  /** CODEPAGE: the printer's setting is the Chinese double-byte page until a program chooses another. */
+  private encoding = 'cp936';
   /** Something was drawn since the last PRINT. */
   private unprinted = false;
 
@@ -115,6 +137,10 @@ export class TsplSession implements LanguageSession {
     this.lines.feed(chunk, offset);
   }
 
+  pause(): void {
+    // Labels print only at their program's print command.
+  }
+
   end(offset: number): void {
     this.lines.end(offset);
     if (this.unprinted && !this.canvas.empty) {
@@ -125,7 +151,17 @@ export class TsplSession implements LanguageSession {
   }
 
   private line(bytes: Uint8Array, offset: number, endOffset: number): void {
-    const text = decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message)).trim();
+    const bitmap = bitmapHeader(bytes, 0);
+    if (bitmap && bitmap !== -1) {
+      this.unprinted = true;
+      this.bitmap(bitmap, bytes.subarray(bitmap.headerLength));
+      return;
+    }
+    const text = (
+      this.encoding === 'cp936'
+        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
+        : decodeBytes(bytes, this.encoding)
+    ).trim();
     if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
     const space = text.search(/\s/);
     const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();
@@ -146,6 +182,9 @@ export class TsplSession implements LanguageSession {
         this.reference = { x: int(x, 0), y: int(y, 0) };
         return;
       }
+      case 'CODEPAGE':
+        this.codePage(rest, issue);
+        return;
       case 'CLS':
         this.canvas.clear();
         this.unprinted = false;
@@ -158,6 +197,22 @@ export class TsplSession implements LanguageSession {
         return;
       case 'BAR':
         this.bar(rest, issue);
+        return;
+      case 'BLOCK':
+        this.block(rest, issue);
+        return;
+      case 'CIRCLE':
+      case 'ELLIPSE':
+      case 'DIAGONAL':
+        this.figure(word, rest, issue);
+        return;
+      case 'DMATRIX':
+      case 'PDF417':
+        this.symbol(word, rest, issue);
+        return;
+      case 'REVERSE':
+      case 'ERASE':
+        this.area(word === 'REVERSE' ? 'invert' : 'white', rest, issue);
         return;
       case 'QRCODE':
         this.qrcode(rest, issue);
@@ -177,6 +232,13 @@ export class TsplSession implements LanguageSession {
     if (silent.has(word)) return;
     if (undrawn.has(word)) issue(`${word} is not drawn by this emulator`);
     else issue(`unknown command ${word.slice(0, 40)}`);
+  }
+
+  private codePage(rest: string, issue: (message: string) => void): void {
+    const page = rest.trim().toUpperCase();
+    const name = codePages[page];
+    if (name) this.encoding = name;
+    else issue(`unknown code page ${page.slice(0, 20)} (CODEPAGE)`);
   }
 
   private size(rest: string, issue: (message: string) => void): void {
@@ -219,11 +281,12 @@ export class TsplSession implements LanguageSession {
       : { width: Math.round((xScale * 203) / 72 / 2), height: Math.round((yScale * 203) / 72) };
     const data = quotedTail(rest, args[content] as Arg);
     const alignment = content === 7 ? int(args[6], 0) : 0;
-    const width = textWidth(data, cell.width);
+    const wide = wideCharsOf(this.encoding);
+    const width = textWidth(data, cell.width, wide);
     let [x, y] = this.at(int(args[0], 0), int(args[1], 0));
     if (alignment === 2) x -= Math.floor(width / 2);
     if (alignment === 3) x -= width;
-    this.canvas.ops.push(textOp(x, y, data, cell, { rotation: rotationOf(int(args[3], 0)) }));
+    this.canvas.ops.push(textOp(x, y, data, cell, { rotation: rotationOf(int(args[3], 0)), wide }));
     this.canvas.lines.push(data);
   }
 
@@ -247,6 +310,140 @@ export class TsplSession implements LanguageSession {
     }
     const [x, y] = this.at(x0 as number, y0 as number);
     this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number });
+  }
+
+  /** BLOCK x,y,width,height,font,rotation,xmul,ymul[,space][,align][,fit],"text": wrapped within the box. */
+  private block(rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 8 && arg.quoted);
+    const fontName = args[4]?.text.toUpperCase() ?? '';
+    const font = fonts[fontName];
+    if (content < 0 || !font) {
+      issue(content < 0 ? 'BLOCK without quoted content' : `BLOCK font ${fontName} is not drawn`);
+      return;
+    }
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const width = int(args[2], 0);
+    const height = int(args[3], 0);
+    const cell = { width: font.width * int(args[6], 1), height: font.height * int(args[7], 1) };
+    const extras = args.slice(8, content).map((arg) => int(arg, 0));
+    const space = extras[0] ?? 0;
+    const align = extras[1] ?? 0;
+    const wide = wideCharsOf(this.encoding);
+    const lines = wrapText(quotedTail(rest, args[content] as Arg), width, cell.width, wide);
+    let top = y;
+    for (const line of lines) {
+      if (top + cell.height > y + height) {
+        issue('BLOCK text does not fit its box; the rest is not printed');
+        break;
+      }
+      const lineWidth = textWidth(line, cell.width, wide);
+      const dx = align === 2 ? Math.floor((width - lineWidth) / 2) : align === 3 ? width - lineWidth : 0;
+      this.canvas.ops.push(textOp(x + dx, top, line, cell, { wide }));
+      this.canvas.lines.push(line);
+      top += cell.height + space;
+    }
+  }
+
+  private figure(word: string, rest: string, issue: (message: string) => void): void {
+    const values = splitArgs(rest).map((arg) => int(arg));
+    const needed = word === 'CIRCLE' ? 4 : 5;
+    if (values.length < needed || values.slice(0, needed).some((v) => Number.isNaN(v))) {
+      issue(`${word} not understood: ${rest.slice(0, 60)}`);
+      return;
+    }
+    const [a, b, c, d, e] = values as [number, number, number, number, number];
+    if (word === 'DIAGONAL') {
+      const [x1, y1] = this.at(a, b);
+      const [x2, y2] = this.at(c, d);
+      this.canvas.ops.push({ kind: 'line', x1, y1, x2, y2, thickness: Math.max(1, e) });
+      return;
+    }
+    const [x, y] = this.at(a, b);
+    const [width, height, thickness] = word === 'CIRCLE' ? [c, c, d] : [c, d, e];
+    this.canvas.ops.push({ kind: 'ellipse', x, y, width, height, thickness: Math.max(1, thickness) });
+  }
+
+  /** DMATRIX x,y,w,h[,xm,...],"data" and PDF417 x,y,w,h,rotate[,options],"data": module size from xm / W. */
+  private symbol(word: string, rest: string, issue: (message: string) => void): void {
+    const args = splitArgs(rest);
+    const content = args.findIndex((arg, i) => i >= 4 && arg.quoted);
+    if (content < 0) {
+      issue(`${word} without quoted content`);
+      return;
+    }
+    const data = quotedTail(rest, args[content] as Arg);
+    const [x, y] = this.at(int(args[0], 0), int(args[1], 0));
+    const options = args.slice(4, content).map((arg) => arg.text.toUpperCase());
+    let module = 4;
+    let rowHeight = 1;
+    const encodeOptions: Record<string, number> = {};
+    if (word === 'DMATRIX') {
+      const xm = options.find((o) => /^X\d+$/.test(o));
+      if (xm) module = Math.max(1, Number.parseInt(xm.slice(1), 10));
+    } else {
+      for (const option of options) {
+        const value = Number.parseInt(option.slice(1), 10);
+        if (Number.isNaN(value)) continue;
+        if (option[0] === 'W') module = value;
+        else if (option[0] === 'H') rowHeight = Math.max(1, Math.round(value / Math.max(1, module)));
+        else if (option[0] === 'E') encodeOptions.eclevel = value;
+        else if (option[0] === 'C') encodeOptions.columns = value;
+        else if (option[0] === 'R') encodeOptions.rows = value;
+      }
+      if (!options.some((o) => o.startsWith('H'))) rowHeight = 3;
+    }
+    const bcid = word === 'DMATRIX' ? 'datamatrix' : 'pdf417';
+    const matrix = matrixSymbol(bcid, data, encodeOptions);
+    if (typeof matrix === 'string') {
+      issue(matrix);
+      return;
+    }
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x,
+      y,
+      ...matrix,
+      cellWidth: module,
+      cellHeight: module * rowHeight,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[${word === 'DMATRIX' ? 'DATAMATRIX' : 'PDF417'}] ${data}`);
+  }
+
+  private area(paint: 'white' | 'invert', rest: string, issue: (message: string) => void): void {
+    const [x0, y0, width, height] = splitArgs(rest).map((arg) => int(arg));
+    if ([x0, y0, width, height].some((v) => v === undefined || Number.isNaN(v))) {
+      issue(`${paint === 'white' ? 'ERASE' : 'REVERSE'} not understood: ${rest}`);
+      return;
+    }
+    const [x, y] = this.at(x0 as number, y0 as number);
+    this.canvas.ops.push({ kind: 'rect', x, y, width: width as number, height: height as number, paint });
+  }
+
+  /** BITMAP: rows of `widthBytes`, a 0 bit prints; OVERWRITE also whitens the area first. */
+  private bitmap(header: BitmapHeader, data: Uint8Array): void {
+    const { widthBytes, height, mode } = header;
+    const columns = widthBytes * 8;
+    const cells = new Uint8Array(columns * height);
+    for (let i = 0; i < cells.length; i++) {
+      const byte = data[i >> 3] as number;
+      if (!(byte & (0x80 >> (i & 7)))) cells[i] = 1;
+    }
+    const [x, y] = this.at(header.x, header.y);
+    if (mode === 0) this.canvas.ops.push({ kind: 'rect', x, y, width: columns, height, paint: 'white' });
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x,
+      y,
+      columns,
+      rows: height,
+      cells,
+      cellWidth: 1,
+      cellHeight: 1,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[bitmap ${columns}×${height}]`);
   }
 
   private qrcode(rest: string, issue: (message: string) => void): void {
@@ -304,6 +501,75 @@ export class TsplSession implements LanguageSession {
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
     }
   }
+}
+
+/** Lines of at most `width` dots, broken at spaces where a line has one, else between characters. */
+function wrapText(text: string, width: number, cellWidth: number, wide: (code: number) => boolean): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\\\[L\]|\n/)) {
+    let line = '';
+    for (const char of paragraph) {
+      if (line !== '' && textWidth(line + char, cellWidth, wide) > width) {
+        const space = line.lastIndexOf(' ');
+        if (space > 0 && char !== ' ') {
+          lines.push(line.slice(0, space));
+          line = line.slice(space + 1);
+        } else {
+          lines.push(line.trimEnd());
+          line = '';
+        }
+      }
+      if (line !== '' || char !== ' ') line += char;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+interface BitmapHeader {
+  x: number;
+  y: number;
+  widthBytes: number;
+  height: number;
+  mode: number;
+  headerLength: number;
+}
+
+const BITMAP_WORD = [0x42, 0x49, 0x54, 0x4d, 0x41, 0x50]; // BITMAP
+const MAX_BITMAP_HEADER = 64;
+
+/** `BITMAP x,y,width,height,mode,` at `pos`; -1 while its header is still arriving. */
+function bitmapHeader(bytes: Uint8Array, pos: number): BitmapHeader | -1 | undefined {
+  let at = pos;
+  while (bytes[at] === 0x20 || bytes[at] === 0x0d || bytes[at] === 0x09) at += 1;
+  for (let i = 0; i < BITMAP_WORD.length; i++) {
+    if (at + i >= bytes.length) return -1;
+    if (((bytes[at + i] as number) & 0xdf) !== BITMAP_WORD[i]) return undefined;
+  }
+  const values: number[] = [];
+  let field = '';
+  for (let i = at + BITMAP_WORD.length; i < Math.min(bytes.length, at + MAX_BITMAP_HEADER); i++) {
+    const byte = bytes[i] as number;
+    if (byte === 0x0a) return undefined;
+    if (byte !== 0x2c) {
+      field += String.fromCharCode(byte);
+      continue;
+    }
+    values.push(Number.parseInt(field.trim(), 10));
+    field = '';
+    if (values.length === 5) {
+      const [x, y, widthBytes, height, mode] = values as [number, number, number, number, number];
+      if (values.some((v) => !Number.isInteger(v) || v < 0)) return undefined;
+      return { x, y, widthBytes, height, mode, headerLength: i + 1 - pos };
+    }
+  }
+  return bytes.length - at < MAX_BITMAP_HEADER ? -1 : undefined;
+}
+
+function bitmapLength(bytes: Uint8Array, pos: number): number | undefined {
+  const header = bitmapHeader(bytes, pos);
+  if (header === undefined || header === -1) return header;
+  return header.headerLength + header.widthBytes * header.height;
 }
 
 /** Manual-mode QR content starts with a data type letter (and a length for binary). */

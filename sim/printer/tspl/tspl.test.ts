@@ -1,3 +1,5 @@
+import { BinaryBitmap, HybridBinarizer, PDF417Reader, RGBLuminanceSource } from '@zxing/library';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
@@ -111,6 +113,134 @@ describe('TSPL labels', () => {
     expect(printouts.map((p) => p.text)).toEqual(['lost']);
     expect(printouts[0]?.issues.map((issue) => issue.message)).toEqual([
       'label was never printed: no PRINT after its drawing commands',
+    ]);
+  });
+});
+
+describe('TSPL bitmaps, reversed and erased areas', () => {
+  const program = (...parts: Array<string | number[]>) =>
+    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part)] : part)));
+  const pixel = (png: Uint8Array, x: number, y: number) => {
+    const image = PNG.sync.read(Buffer.from(png));
+    return image.data[(y * image.width + x) * 4] as number;
+  };
+
+  it('draws BITMAP data that holds line ends, a 0 bit black, in pieces of any size', () => {
+    // 16 × 2 dots: the first byte of each row 0x0A (line end): 0000 1010.
+    const bytes = program(
+      'SIZE 10 mm,5 mm\r\nCLS\r\nBITMAP 8,4,2,2,0,',
+      [0x0a, 0xff, 0x0a, 0xff],
+      '\r\nPRINT 1\r\n',
+    );
+    const emulator = new PrinterEmulator(label, { png: true });
+    for (let at = 0; at < bytes.length; at += 3) emulator.feed(bytes.subarray(at, at + 3));
+    const [printout] = emulator.end();
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[bitmap 16×2]');
+    const png = printout?.png as Uint8Array;
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixel(png, 8 + x, 4) < 128)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('REVERSE inverts what is under it and ERASE whitens it', () => {
+    const [printout] = print(
+      program(
+        'SIZE 10 mm,5 mm\r\nCLS\r\nBAR 0,0,40,20\r\nREVERSE 10,0,40,20\r\nERASE 0,0,5,20\r\nPRINT 1\r\n',
+      ),
+      true,
+    );
+    expect(printout?.issues).toEqual([]);
+    const png = printout?.png as Uint8Array;
+    // Erased, black, reversed black, reversed white.
+    expect([2, 7, 20, 45].map((x) => pixel(png, x, 10) < 128)).toEqual([false, true, false, true]);
+  });
+
+  it('draws the label edge', () => {
+    const [printout] = print(program('SIZE 10 mm,5 mm\r\nCLS\r\nPRINT 1\r\n'), true);
+    const png = printout?.png as Uint8Array;
+    expect(pixel(png, 0, 20)).toBeLessThan(200);
+    expect(pixel(png, 40, 20)).toBe(255);
+  });
+});
+
+describe('TSPL code pages', () => {
+  it.each([
+    ['1252', [0x80, 0xe9], '€é'],
+    ['850', [0x82, 0x9b], 'éø'],
+    ['UTF-8', [0xe4, 0xb8, 0xad], '中'],
+  ])('CODEPAGE %s decodes the text that follows', (page, text, expected) => {
+    const bytes = Uint8Array.from([
+      ...Buffer.from(`SIZE 40 mm,30 mm\r\nCODEPAGE ${page}\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"`),
+      ...text,
+      ...Buffer.from('"\r\nPRINT 1\r\n'),
+    ]);
+    const [printout] = print(bytes);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe(expected);
+    // Font 3 is 16 dots wide: a single-byte page prints each character in one cell, a Chinese one in two.
+    const cells = page === 'UTF-8' ? 2 : expected.length;
+    expect(printout?.page.ops[0]).toMatchObject({ kind: 'text', width: cells * 16 });
+  });
+});
+
+describe('TSPL figures and 2D symbols', () => {
+  const label = (body: string) =>
+    Uint8Array.from(Buffer.from(`SIZE 60 mm,40 mm\r\nCLS\r\n${body}\r\nPRINT 1\r\n`));
+
+  it('draws CIRCLE, ELLIPSE and DIAGONAL', () => {
+    const [printout] = print(label('CIRCLE 10,10,100,4\r\nELLIPSE 200,10,120,60,2\r\nDIAGONAL 0,0,50,80,3'));
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.page.ops).toEqual([
+      { kind: 'ellipse', x: 10, y: 10, width: 100, height: 100, thickness: 4 },
+      { kind: 'ellipse', x: 200, y: 10, width: 120, height: 60, thickness: 2 },
+      { kind: 'line', x1: 0, y1: 0, x2: 50, y2: 80, thickness: 3 },
+    ]);
+  });
+
+  it('draws a PDF417 that a reader decodes', () => {
+    const [printout] = print(label('PDF417 20,20,400,200,0,W3,H9,"TSPL PDF417 7"'), true);
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[PDF417] TSPL PDF417 7');
+    const image = PNG.sync.read(Buffer.from(printout?.png as Uint8Array));
+    const luminance = new Uint8ClampedArray(image.width * image.height);
+    for (let i = 0; i < luminance.length; i++) luminance[i] = image.data[i * 4] as number;
+    const bitmap = new BinaryBitmap(
+      new HybridBinarizer(new RGBLuminanceSource(luminance, image.width, image.height)),
+    );
+    expect(new PDF417Reader().decode(bitmap).getText()).toBe('TSPL PDF417 7');
+  });
+
+  it('draws a DMATRIX at its module size', () => {
+    const [printout] = print(label('DMATRIX 10,10,200,200,x6,"SKU-1"'));
+    expect(printout?.text).toBe('[DATAMATRIX] SKU-1');
+    expect(printout?.page.ops[0]).toMatchObject({
+      kind: 'matrix',
+      x: 10,
+      y: 10,
+      cellWidth: 6,
+      cellHeight: 6,
+    });
+  });
+
+  it('BLOCK wraps its text at spaces within its box, centred when asked, and reports what does not fit', () => {
+    const [printout] = print(label('BLOCK 10,10,100,60,"3",0,1,1,6,2,"hello world again"'));
+    expect(printout?.text).toBe('hello\nworld');
+    const ops = printout?.page.ops.filter((op): op is TextOp => op.kind === 'text') ?? [];
+    expect(ops.map((op) => [op.x, op.y])).toEqual([
+      [10 + 10, 10],
+      [10 + 10, 10 + 24 + 6],
+    ]);
+    expect(printout?.issues.map((issue) => issue.message)).toEqual([
+      'BLOCK text does not fit its box; the rest is not printed',
     ]);
   });
 });

@@ -27,4 +27,5 @@ export const commandModules: Readonly<Record<string, () => Promise<RegisterComma
   tasks: control,
   jobs: async () => (await import('./jobs.ts')).registerJobs,
   alerts: control,
+  sim: async () => (await import('./sim.ts')).registerSim,
 };

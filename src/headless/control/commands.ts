@@ -1,5 +1,6 @@
 // What a person does from the screens, offered to the command line: the same store operations, the same messages.
 
+import type { SimRadio } from '../../../sim/radio/index.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
@@ -8,6 +9,7 @@ import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
+import { simFaults } from './sim-faults.ts';
 
 /** A printer of the radio with the transports it offers, for telling which the OS setting reaches. */
 export interface RadioPrinter {
@@ -31,6 +33,8 @@ export interface ControlContext {
   /** The simulated radio's printers, when the radio is simulated. */
   radioPrinters?: readonly RadioPrinter[];
   run?: RunInfo;
+  /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
+  radio?: SimRadio;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -107,6 +111,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
   };
 
   return {
+    ...(context.radio ? { sim: simFaults(context.radio) } : {}),
     printers: async (args) => {
       if (args.scan === true) {
         const seconds = Number(args.seconds ?? DEFAULT_SCAN_SECONDS);

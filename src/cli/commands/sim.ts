@@ -1,0 +1,58 @@
+import type { Command } from 'commander';
+import { callControl, defaultDataDir } from '../control-client.ts';
+import type { RegisterCommand } from './index.ts';
+
+// Each fault runs on the proxy running on the data folder, through its control interface.
+const faults: Array<{ name: string; args: string; description: string; toArgs: (a: string[]) => object }> = [
+  {
+    name: 'power',
+    args: '<printer> <state>',
+    description: 'switch a virtual printer on or off (state: on|off); a printout cut short ends there',
+    toArgs: ([printer, state]) => ({ printer, state }),
+  },
+  {
+    name: 'paper',
+    args: '<printer> <state>',
+    description: 'take its paper out or load it (state: out|in); what arrives meanwhile prints once loaded',
+    toArgs: ([printer, state]) => ({ printer, state }),
+  },
+  {
+    name: 'cover',
+    args: '<printer> <state>',
+    description: 'open or close its cover (state: open|closed)',
+    toArgs: ([printer, state]) => ({ printer, state }),
+  },
+  {
+    name: 'drop',
+    args: '<printer>',
+    description: 'drop its Bluetooth link',
+    toArgs: ([printer]) => ({ printer }),
+  },
+  {
+    name: 'bluetooth',
+    args: '<state>',
+    description: "switch the phone's Bluetooth on or off (state: on|off)",
+    toArgs: ([state]) => ({ state }),
+  },
+];
+
+export const registerSim: RegisterCommand = (program: Command) => {
+  const sim = program
+    .command('sim')
+    .description('faults of the simulated Bluetooth and its virtual printers, on the running proxy');
+  for (const fault of faults) {
+    sim
+      .command(`${fault.name} ${fault.args}`)
+      .description(fault.description)
+      .option('--data <dir>', 'data folder of the running proxy (env TESSALY_DATA)', defaultDataDir())
+      .action(async (...received: unknown[]) => {
+        const options = received.at(-2) as { data: string };
+        const positional = received.slice(0, -2).filter((v): v is string => typeof v === 'string');
+        const result = await callControl(options.data, 'sim', {
+          fault: fault.name,
+          ...fault.toArgs(positional),
+        });
+        process.stdout.write(`${JSON.stringify(result)}\n`);
+      });
+  }
+};
