@@ -85,16 +85,30 @@ describe('replies', () => {
     expect(error.message).toBe('业务失败');
   });
 
-  it('a body that is not JSON on status 200 is an HTTP failure naming its start', async () => {
+  it.each([
+    ['a plain text', 'ok'],
+    ['an HTML page', '<html>502 Bad Gateway'],
+  ])('a 200 answer that is not JSON (%s) is accepted once, as its text', async (_, text) => {
+    backend.faults.add({ op: 'md', body: text });
+    const reply = await client().postFullUrl(
+      backend.urls.md,
+      { event: 'proxy_event_log' },
+      { httpHeader: { 'Content-Type': 'application/json' } },
+    );
+    expect(reply).toBe(text);
+    expect(backend.calls.filter((call) => call.op === 'md')).toHaveLength(1);
+  });
+
+  it('an answer cut short after the headers fails naming the start of what came, and is retried', async () => {
     const records: RequestLogRecord[] = [];
     const c = client();
     c.setRequestConfig({ logInterceptor: (r) => records.push({ ...r }) });
-    backend.faults.add({ op: 'vt-printer-type-list', malformed: true, times: 1 });
+    backend.faults.add({ op: 'vt-printer-type-list', cut: '{"code":0,"data":{"rows":[', times: 1 });
     const reply = await c.post('print/api.do', { apiKey: 'vt-printer-type-list' });
     expect(reply).toMatchObject({ code: 0 });
     expect(records).toHaveLength(2);
-    expect(records[0]?.error).toMatchObject({ message: '请求意外中断：<html>502 ' });
-    expect(records[0]?.status).toBe(200);
+    expect(records[0]?.error).toMatchObject({ message: '请求意外中断：{"code":0,' });
+    expect(records[0]).toMatchObject({ status: 200, responseData: '{"code":0,"data":{"rows":[' });
   });
 });
 

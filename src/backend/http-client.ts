@@ -111,6 +111,16 @@ export function formatRequestLine(record: Pick<RequestLogRecord, 'url' | 'reques
   return `${record.url}?${fields.join('&')}`;
 }
 
+// An answer that is not JSON is still an answer: it is handed on as its text.
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 const isAbsolute = (url: string) => /^[a-z][a-z\d+.-]*:\/\//i.test(url);
 
 function combine(base: string, url: string): string {
@@ -344,21 +354,15 @@ export class HttpClient {
     }
     clearTimeout(timer);
 
-    const answer: HttpAnswer = { status: reply.status, data: undefined, headers: reply.headers };
-    const text = reply.cut ? '' : reply.text;
-    let unreadable = reply.cut;
-    if (text === '') answer.data = '';
-    else {
-      try {
-        answer.data = JSON.parse(text);
-      } catch {
-        answer.data = text;
-        unreadable = true;
-      }
-    }
+    const text = reply.text;
+    const answer: HttpAnswer = {
+      status: reply.status,
+      data: reply.cut ? text : parseBody(text),
+      headers: reply.headers,
+    };
     const answered = { status: answer.status, responseHeader: answer.headers, responseData: answer.data };
     const success = answer.status >= 200 && answer.status < 300;
-    if (!success || unreadable) {
+    if (!success || reply.cut) {
       const failure = success
         ? new TransportError(`请求意外中断：${text.slice(0, 10)}`, 'interrupted', answer)
         : new TransportError(`Request failed with status code ${answer.status}`, 'status', answer);

@@ -161,6 +161,12 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
       response.end(fault.body);
       return true;
     }
+    if (fault.cut !== undefined) {
+      const sent = Buffer.from(fault.cut);
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': sent.length + 100 });
+      response.write(sent, () => response.socket?.destroy());
+      return true;
+    }
     if (fault.code !== undefined) {
       sendJson(response, 200, { code: fault.code, msg: fault.msg ?? '' });
       return true;
