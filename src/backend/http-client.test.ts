@@ -424,6 +424,19 @@ describe('server switch', () => {
     expect(c.baseUrl).toBe(switched ? other.url : backend.url);
   });
 
+  it('with candidates configured, a failing call moves to the one that answers, past a dead one', async () => {
+    const other = await second();
+    const dead = await startStandinBackend({ dataDir: path.join(dir, 'dead') });
+    await dead.close();
+    const c = client();
+    c.setRequestConfig({ fastestServerCandidates: [dead.url, other.url] });
+    backend.faults.add({ op: 'vt-printer-type-list', status: 500 });
+    await c.post('print/api.do', { apiKey: 'vt-printer-type-list' });
+    expect(c.baseUrl).toBe(other.url);
+    expect(printCalls()).toHaveLength(1);
+    expect(printCalls(other)).toHaveLength(1);
+  });
+
   it.each([
     ['one entry', (u: string) => [u], true],
     ['the second of several', (u: string) => ['http://127.0.0.1:9/x', u], true],
@@ -483,6 +496,18 @@ describe('fastest-server finder', () => {
       fetch: globalThis.fetch,
     });
     expect(answer).toBe(backend.url);
+  });
+
+  it('passes over a candidate that answers with a server failure', async () => {
+    const failing = createServer((_, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    servers.push(failing);
+    await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
+    const failingUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/`;
+    const slow = await slowServer(100);
+    expect(await findFastestServer([failingUrl, slow], { fetch: globalThis.fetch })).toBe(slow);
   });
 
   it('answers nothing when no candidate answers within the probe time', async () => {

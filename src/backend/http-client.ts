@@ -45,6 +45,8 @@ export interface RequestConfig {
   commonParams?: Params;
   httpHeader?: Headers;
   serverList?: string[];
+  /** Base URLs the fastest-server finder chooses among when `serverList` is empty. */
+  fastestServerCandidates?: readonly string[];
   requestInterceptor?: (params: Params, options: RequestOptions) => Params;
   resultInterceptor?: (error: ZqError) => void;
   logInterceptor?: (record: RequestLogRecord) => void;
@@ -455,7 +457,7 @@ export class HttpClient {
     else if (servers.length >= 2) this.#baseUrl = servers[1] as string;
     else {
       try {
-        const fastest = await this.#deps.fastestServer(servers);
+        const fastest = await this.#deps.fastestServer(this.#config.fastestServerCandidates ?? []);
         if (fastest?.startsWith('http')) this.#baseUrl = fastest;
       } catch {
         // No finder answer: the base URL stays.

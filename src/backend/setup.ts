@@ -130,6 +130,7 @@ export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
   client.setBaseUrl(config().entranceServerUrl);
   client.setRequestConfig({
     timeout: TIMEOUT_MS,
+    fastestServerCandidates: config().backendServerUrls,
     commonParams: {
       productCode: p.os === 'ios' ? 'printAppIOS' : 'printAppAndroid',
       productVersion: p.deviceInfo.getVersion(),
