@@ -280,6 +280,27 @@ describe('cloud print on the stand-in broker', () => {
     await expect(standin().waitForReply('bad', 200)).rejects.toThrow(/no reply/);
   });
 
+  it.each([
+    ['without content', {}],
+    ['with an empty content', { content: '' }],
+    ['with a null content', { content: null }],
+  ])(
+    'acknowledges a PRINT %s and refuses it with a log line, keeping the last print data',
+    async (_, paras) => {
+      await connected();
+      await standin().sendCommand(
+        DEVICE_ID,
+        { command_name: 'PRINT', paras: { globalId: 'G-9', ...paras } },
+        'nc',
+      );
+      expect((await standin().waitForReply('nc')).payload).toMatchObject({ result_code: 0 });
+      await eventually(() => line('mqtt PRINT 指令没有 content，不处理'), 'the refusal');
+      expect(line('mqtt message处理异常 ')).toBeUndefined();
+      expect(cloud.intake.printStore.lastPrintData).toEqual([]);
+      expect(cloud.intake.printStore.received).toHaveLength(0);
+    },
+  );
+
   it('writes no MQTT password into any log line', async () => {
     await connected();
     await standin().sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');

@@ -201,6 +201,11 @@ export class MqttStore {
 
   async #print(command: CloudCommand): Promise<void> {
     const { content } = command.paras;
+    // Nothing to print and nothing to show as the last print data.
+    if (content === undefined || content === null || content === '') {
+      Log2File('mqtt PRINT 指令没有 content，不处理');
+      return;
+    }
     const job = typeof content === 'string' ? content : JSON.stringify(content);
     const reply = await this.#root.jobHandler.handleOneAccept(job, DataChannel.mqtt);
     if (reply) Log2File(`打印结果: ${JSON.stringify(reply)}`);
