@@ -301,6 +301,25 @@ describe('cloud print on the stand-in broker', () => {
     },
   );
 
+  it('logs a refused subscription, counts cloud print as down and asks again until granted', async () => {
+    cloud = await startCloud({ subscribeRetryMs: 30 });
+    const broker = standin();
+    broker.exactTopicsOnly = true;
+    await cloud.mqttStore.initMqttSvc();
+    const refusals = () => cloud.intake.lines().filter((l) => l.startsWith('mqtt 订阅失败 '));
+    await eventually(() => refusals().length >= 2, 'a refusal asked again');
+    expect(refusals()[0]).toContain(`${broker.server} $oc/devices/${DEVICE_ID}/sys/messages/down/#`);
+    expect(cloud.mqttStore.isConnect).toBe(false);
+
+    broker.exactTopicsOnly = false;
+    await eventually(() => cloud.mqttStore.isConnect === true, 'cloud print up again');
+    await broker.sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'after');
+    expect((await broker.waitForReply('after')).payload).toMatchObject({ result_code: 0 });
+    const count = refusals().length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refusals()).toHaveLength(count);
+  });
+
   it('writes no MQTT password into any log line', async () => {
     await connected();
     await standin().sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');

@@ -77,7 +77,7 @@ function authorised(request: IncomingMessage, token: string): boolean {
 export async function startAdminServer(options: {
   dataDir: string;
   port: number;
-  broker: Omit<StandinBroker, 'admin'>;
+  broker: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'>;
 }): Promise<AdminServer> {
   const files = adminFiles(options.dataDir);
   const token = loadOrCreateToken(files.token);
