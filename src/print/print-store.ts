@@ -226,7 +226,7 @@ export class PrintStore {
     'currentPrinter' | 'storedPrinter' | 'printTaskNum' | 'printNum'
   > {
     return {
-      currentPrinter: (job) => this.getHisDevice(this.getDeviceIdBySceneType(String(job.sceneType))),
+      currentPrinter: () => this.getCurrConnDevice(),
       storedPrinter: (printerId) => this.getHisDevice(printerId),
       printTaskNum: () => this.queue.queuedCount,
       printNum: () => this.queue.printGlobalIds.length,

@@ -34,8 +34,8 @@ export type Fields = Record<string, unknown>;
 /** What the events read from the stores; wired at start, empty until then. */
 export interface UsageEventSources {
   clientId: () => string;
-  /** The printer that serves the job, when one exists. */
-  currentPrinter: (job: Fields) => StoredPrinter | undefined;
+  /** The current (common) printer, when one exists. */
+  currentPrinter: () => StoredPrinter | undefined;
   /** The stored record of a printer. */
   storedPrinter: (printerId: string) => StoredPrinter | undefined;
   /** Tasks now in the print queue. */
@@ -134,7 +134,7 @@ const printerFields = (printer: StoredPrinter | undefined): Fields =>
 export function printLogRecord(job: Fields, context: { dataChannel: DataChannel }): Fields {
   const { shopId, userId, content: _content, ...jobFields } = job;
   return {
-    ...printerFields(sources.currentPrinter(job)),
+    ...printerFields(sources.currentPrinter()),
     ...jobFields,
     shop: shopId,
     deviceno: userId,
