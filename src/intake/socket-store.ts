@@ -184,25 +184,28 @@ export class SocketStore {
   }
 
   /** Checks the LAN address and reports it with the printers in use when it changed, or when forced. */
-  async updateIpAddr(force = false): Promise<void> {
+  /** The address check and report; yields whether a report went to the backend. */
+  async updateIpAddr(force = false): Promise<boolean> {
     let ip: string;
     try {
       ip = await getIpAddress();
     } catch (error) {
       this.#reportFailed(error);
-      return;
+      return false;
     }
+    let sent = false;
     if (ip !== this.ipAddress || force) {
       try {
-        await this.#report(ip);
+        sent = await this.#report(ip);
       } catch (error) {
         this.#reportFailed(error);
       }
     }
     if (ip !== this.ipAddress) this.#hold(ip);
+    return sent;
   }
 
-  async #report(ip: string): Promise<void> {
+  async #report(ip: string): Promise<boolean> {
     const print = this.#print;
     this.lastProxyUpdateTime = currentTime();
     Log2File(`${this.lastProxyUpdateTime} 更新 ip ${this.ipAddress} -> ${ip}`);
@@ -213,7 +216,7 @@ export class SocketStore {
     const current = print.getCurrConnDevice();
     if (!current) {
       Log2File('没有历史连接设备，暂不更新数据到服务端');
-      return;
+      return false;
     }
     const lastServerIp =
       this.ipAddress || ((await this.#storage.getStorageByKey<string>(SERVER_IP)) ?? undefined);
@@ -243,6 +246,7 @@ export class SocketStore {
     }
     await this.#api.updateServer({ jsonParam: report });
     await this.#storage.saveOneStorage(SERVER_IP, ip);
+    return true;
   }
 
   #hold(ip: string): void {

@@ -96,6 +96,7 @@ export class PrintStore {
     this.registry.setScanNameMacData(record);
   startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
   stopScan = (): Promise<void> => this.registry.stopScan();
+  selectPrinter = (device: DeviceRecord, use: string) => this.registry.selectPrinter(device, use);
   connectToDevice = (device: DeviceRecord, sceneType: string) =>
     this.registry.connectToDevice(device, sceneType);
   checkDeviceIsValid = (device: DeviceRecord) => this.registry.checkDeviceIsValid(device);

@@ -53,6 +53,20 @@ const table: Format = (result) => {
   return lines.join('\n');
 };
 
+const connected: Format = (result) => {
+  const { id, name, use, tookOverFrom, reported } = result as {
+    id: string;
+    name?: string;
+    use: string;
+    tookOverFrom: Array<{ id: string; name: string }>;
+    reported: boolean;
+  };
+  const lines = [`${name || '?'} ${id} connected for ${use}`];
+  for (const old of tookOverFrom) lines.push(`  took the use over from ${old.name || '?'} ${old.id}`);
+  lines.push(reported ? '  LAN address and printers reported to the backend' : '  not reported to the backend');
+  return lines.join('\n');
+};
+
 const dialogLines: Format = (result) => {
   const { open, recent } = result as {
     open: Array<{ id: number; title: string; buttons: string[] }>;
@@ -82,6 +96,7 @@ export const registerControl: RegisterCommand = (program: Command) => {
       args: '<printer>',
       description: 'connect a printer (name or id) for a use, as the printer screen does',
       use: true,
+      format: connected,
     },
     ([printer], options) => ({ printer, use: options.use }),
   );
