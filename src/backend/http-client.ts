@@ -123,6 +123,21 @@ function parseBody(text: string): unknown {
   }
 }
 
+// Copied field by field rather than spread or deleted from: spreading costs far more, and a deleted key
+// turns a record into a slow dictionary.
+function mergeParams(common: Params | undefined, own: Params): { merged: Params; urlParams: unknown } {
+  const merged: Params = {};
+  let urlParams: unknown;
+  for (const layer of [common, own]) {
+    if (!layer) continue;
+    for (const key in layer) {
+      if (key === 'urlParams') urlParams = layer[key];
+      else merged[key] = layer[key];
+    }
+  }
+  return { merged, urlParams };
+}
+
 const isAbsolute = (url: string) => /^[a-z][a-z\d+.-]*:\/\//i.test(url);
 
 function combine(base: string, url: string): string {
@@ -267,11 +282,10 @@ export class HttpClient {
     let own = params ?? {};
     let callOptions = options ?? {};
     if (this.#config.requestInterceptor) {
-      callOptions = { ...callOptions };
+      callOptions = Object.assign({}, callOptions);
       own = this.#config.requestInterceptor(own, callOptions);
     }
-    // Taken apart rather than deleted from: a deleted key turns a record into a slow dictionary.
-    const { urlParams, ...merged }: Params = { ...this.#config.commonParams, ...own };
+    const { merged, urlParams } = mergeParams(this.#config.commonParams, own);
     const query = urlParams === undefined ? '' : formEncode((urlParams ?? {}) as Params);
     return { kind, method, url, query, params: merged, options: callOptions };
   }

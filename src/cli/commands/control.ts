@@ -63,7 +63,9 @@ const connected: Format = (result) => {
   };
   const lines = [`${name || '?'} ${id} connected for ${use}`];
   for (const old of tookOverFrom) lines.push(`  took the use over from ${old.name || '?'} ${old.id}`);
-  lines.push(reported ? '  LAN address and printers reported to the backend' : '  not reported to the backend');
+  lines.push(
+    reported ? '  LAN address and printers reported to the backend' : '  not reported to the backend',
+  );
   return lines.join('\n');
 };
 

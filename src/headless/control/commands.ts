@@ -82,9 +82,15 @@ export function controlCommands(context: ControlContext): Record<string, Control
       if (!device) throw new ControlError(`没有找到打印机 ${key}`);
       const found = device;
       // The screen's routine would take a connected printer out of use; a connect command must not.
-      if (printStore().getConnectedDevices().some((connected) => connected.id === found.id)) {
+      if (
+        printStore()
+          .getConnectedDevices()
+          .some((connected) => connected.id === found.id)
+      ) {
         const serving = printStore().getSceneTypeNameDeviceId(found.id);
-        throw new ControlError(`打印机 ${found.name || found.id} 已连接，用途为${serving}；先 disconnect 再连接`);
+        throw new ControlError(
+          `打印机 ${found.name || found.id} 已连接，用途为${serving}；先 disconnect 再连接`,
+        );
       }
       const nameOf = (id: string) => findDevice(id)?.name ?? id;
       const outcome = await asShown(printStore().selectPrinter(found, use));
