@@ -200,7 +200,7 @@ describe('usage events', () => {
     expect(failures().join('\n')).toContain('网络不给力，请重试');
   });
 
-  it('records an event when it happens and posts it once no job is being answered', async () => {
+  it('records an event when it happens and posts it once a job has been answered', async () => {
     let queued = 1;
     configureUsageEvents({ printTaskNum: () => queued });
     const first = holdUsagePosts();
@@ -210,13 +210,16 @@ describe('usage events', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
     expect(published).toHaveLength(0);
-    first();
-    first();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
+    second();
     second();
     expect(await nextEvent()).toMatchObject({ globalId: 'held', printTaskNum: 1 });
     expect(published).toEqual([expect.objectContaining({ globalId: 'held', printTaskNum: 1 })]);
+    // A release that came twice did not end the other hold: what is recorded now waits again.
+    eventMd(MdEventType.printTest);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(1);
+    first();
+    await vi.waitFor(() => expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(2));
   });
 
   it('a hold that lasts does not keep an event back for more than a second', async () => {

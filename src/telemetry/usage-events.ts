@@ -109,7 +109,8 @@ function post(body: Fields): void {
 }
 
 // Records wait in the outbox while a job is being answered, so that posting never stands between a job and
-// its reply; under steady load they still leave within HOLD_LIMIT_MS, and never pile up past HELD_LIMIT.
+// its reply: they leave in the turn after a reply has gone out, after HOLD_LIMIT_MS at the latest when no
+// reply goes out meanwhile, and at once when HELD_LIMIT of them are waiting.
 const HOLD_LIMIT_MS = 1000;
 const HELD_LIMIT = 512;
 /** A property report for the cloud channel, or the body of a post. */
@@ -128,8 +129,8 @@ function drain(): void {
   }
 }
 
-function scheduleDrain(): void {
-  const soon = holds === 0 || outbox.length >= HELD_LIMIT;
+function scheduleDrain(replied = false): void {
+  const soon = replied || holds === 0 || outbox.length >= HELD_LIMIT;
   if (drainTimer !== undefined) {
     if (!soon || drainSoon) return;
     clearTimeout(drainTimer);
@@ -138,7 +139,7 @@ function scheduleDrain(): void {
   drainTimer = setTimeout(drain, soon ? 0 : HOLD_LIMIT_MS);
 }
 
-/** Holds the posts of recorded events back until the returned release has been called (once per hold). */
+/** Holds the posts of recorded events back while a job is answered; the returned release ends the hold. */
 export function holdUsagePosts(): () => void {
   holds += 1;
   let released = false;
@@ -146,7 +147,7 @@ export function holdUsagePosts(): () => void {
     if (released) return;
     released = true;
     holds -= 1;
-    if (outbox.length > 0) scheduleDrain();
+    if (outbox.length > 0) scheduleDrain(true);
   };
 }
 
