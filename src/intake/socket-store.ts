@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as backendApi } from '../backend/api.ts';
-import { currentTime, getIpAddress, getSDiff, isIp } from '../backend/utils.ts';
+import { currentTime, getIpAddress, isIp, parseTime } from '../backend/utils.ts';
 import { DataChannel, SERVER_IP, SERVER_PORT, TcpBackState } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
@@ -43,6 +43,7 @@ export class SocketStore {
   ipAddress = '';
   readonly tcpPort = SERVER_PORT;
   lastProxyUpdateTime = '';
+  #reportTime = { text: '', ms: Number.NaN };
 
   #server: TcpServer | undefined;
   #starting: Promise<void> | undefined;
@@ -176,15 +177,18 @@ export class SocketStore {
 
   /** Reports the LAN address when more than 30 minutes have passed since the last report. */
   checkNeedUpdateDate(): void {
-    if (!this.lastProxyUpdateTime) return;
-    if (getSDiff(currentTime(), this.lastProxyUpdateTime, 'm') <= REPORT_AT_LEAST_EVERY_MINUTES) return;
+    const last = this.lastProxyUpdateTime;
+    if (!last) return;
+    // Run for every job: the report time is read once, and now is taken to the second, as its text would be.
+    if (this.#reportTime.text !== last) this.#reportTime = { text: last, ms: parseTime(last) };
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    if (Math.trunc((now - this.#reportTime.ms) / 60_000) <= REPORT_AT_LEAST_EVERY_MINUTES) return;
     Log2File('30分钟未更新，执行蓝牙ip数据到服务端');
     void this.updateIpAddr(true);
     for (const device of this.#print.getConnectedDevices()) printerLogMd(PRINTER_REPORT_CONNECT, device.id);
   }
 
-  /** Checks the LAN address and reports it with the printers in use when it changed, or when forced. */
-  /** The address check and report; yields whether a report went to the backend. */
+  /** Checks the LAN address and reports it with the printers in use when it changed, or when forced; yields whether a report went to the backend. */
   async updateIpAddr(force = false): Promise<boolean> {
     let ip: string;
     try {
