@@ -328,7 +328,9 @@ export class HttpClient {
     };
     const finish = (fields: Partial<RequestLogRecord>) => {
       this.#pending.delete(requestId);
-      Object.assign(record, fields, { time: Date.now() - started });
+      // Copied with their getters, so that nothing is read that nobody asks for.
+      Object.defineProperties(record, Object.getOwnPropertyDescriptors(fields));
+      record.time = Date.now() - started;
       this.#config.logInterceptor?.(record);
     };
 
@@ -371,12 +373,21 @@ export class HttpClient {
     clearTimeout(timer);
 
     const text = reply.text;
+    // The headers are passed on unread: most answers never need them.
     const answer: HttpAnswer = {
       status: reply.status,
       data: reply.cut ? text : parseBody(text),
-      headers: reply.headers,
+      get headers() {
+        return reply.headers;
+      },
     };
-    const answered = { status: answer.status, responseHeader: answer.headers, responseData: answer.data };
+    const answered: Partial<RequestLogRecord> = {
+      status: answer.status,
+      get responseHeader() {
+        return reply.headers;
+      },
+      responseData: answer.data,
+    };
     const success = answer.status >= 200 && answer.status < 300;
     if (!success || reply.cut) {
       const failure = success
