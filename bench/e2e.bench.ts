@@ -44,6 +44,8 @@ import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
 
 const CONCURRENCY = 8;
+// Jobs of the lone sender, whose reply times show what a job waits for when nothing else is going on.
+const LONE_JOBS = 100;
 const SMALL_JOBS = 400;
 const LARGE_JOBS = 20;
 // Long enough for the JIT to settle: with a few hundred jobs it still compiles through the measured batch.
@@ -174,6 +176,7 @@ interface Peer {
     port: number,
     count: number,
     job: Job,
+    concurrency?: number,
   ): Promise<{ result: LoadResult; events: number; reports: number }>;
   stop(): Promise<void>;
 }
@@ -223,14 +226,14 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
     backendPort,
     brokerCa,
     stop,
-    async run(port, count, job) {
+    async run(port, count, job, concurrency = CONCURRENCY) {
       const id = ++lastId;
       const request: PeerBatchRequest = {
         type: 'batch',
         id,
         port,
         count,
-        concurrency: CONCURRENCY,
+        concurrency,
         timeoutMs: JOB_TIMEOUT_MS,
         jobNumberMark: JOB_NUMBER,
         ...job,
@@ -419,9 +422,16 @@ interface Batch {
   reports: number;
 }
 
-async function batch(peer: Peer, port: number, count: number, job: Job, settle: () => void): Promise<Batch> {
+async function batch(
+  peer: Peer,
+  port: number,
+  count: number,
+  job: Job,
+  settle: () => void,
+  concurrency?: number,
+): Promise<Batch> {
   const cpu = process.cpuUsage();
-  const { result, events, reports } = await peer.run(port, count, job);
+  const { result, events, reports } = await peer.run(port, count, job, concurrency);
   settle();
   const used = process.cpuUsage(cpu);
   checkAnswered(count, result);
@@ -450,6 +460,7 @@ async function lanAndCpu(root: string): Promise<void> {
   let postsCpu: number;
   let appSmall: Batch;
   let appLarge: Batch;
+  let appLone: Batch;
   let profile: Profiler.Profile;
   let profiledCpu: number;
   let reportsInSmall: number;
@@ -492,6 +503,7 @@ async function lanAndCpu(root: string): Promise<void> {
       const flushLogs = () => app.platform.nativeLog.loganFlush();
       const warm = await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
       appSmall = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+      appLone = await batch(peer, port, LONE_JOBS, smallJob, flushLogs, 1);
       reportsInSmall = appSmall.reports - warm.reports;
       eventsInSmall = appSmall.events - warm.events;
       let underProfiler: Batch | undefined;
@@ -528,6 +540,10 @@ async function lanAndCpu(root: string): Promise<void> {
       appLarge,
       echoLarge,
     ),
+  );
+  console.log(
+    `  lone sender, ${(small.content.length / 1024).toFixed(1)} KB receipts x${LONE_JOBS}, one job at a time: ` +
+      `reply median ${ms(median(appLone))} ms, p99 ${ms(p99(appLone))} ms`,
   );
   console.log(
     '  (each job is answered once its own bytes are written, so a reply waits for the jobs queued before it ' +

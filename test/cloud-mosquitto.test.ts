@@ -28,6 +28,11 @@ function which(binary: string): string | undefined {
 const mosquittoBinary = which('mosquitto');
 const passwdBinary = which('mosquitto_passwd');
 const available = mosquittoBinary !== undefined && passwdBinary !== undefined;
+// CI installs mosquitto: there a missing one is a broken run, not a reason to skip.
+const required = process.env.CI === 'true';
+if (!available && required) {
+  throw new Error('mosquitto is not installed, and CI=true requires the mosquitto tests to run');
+}
 if (!available) {
   console.warn('mosquitto tests skipped: mosquitto is not installed (apt-get install -y mosquitto)');
 }

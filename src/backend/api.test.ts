@@ -290,13 +290,14 @@ describe('replies that do not fit what the callers read', () => {
   });
 
   it.each(['vt-proxy-init', 'cs-checkPrinterStatus'])(
-    '%s answering no JSON fails as an HTTP failure',
+    '%s answering no JSON fails once as a reply that does not fit, not retried',
     async (op) => {
       backend.faults.add({ op, malformed: true });
       await expect(calls[op]?.(api)).rejects.toMatchObject({
-        type: NetErrorType.HttpError,
-        message: '服务器开小差了，请稍后重试(200)',
+        type: NetErrorType.ReplyFormatError,
+        message: `服务器返回数据异常(${op})`,
       });
+      expect(backend.calls.filter((call) => call.op === op)).toHaveLength(1);
     },
   );
 

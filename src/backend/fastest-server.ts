@@ -7,8 +7,8 @@ export interface FastestServerOptions {
 }
 
 /**
- * Probes every candidate base URL at once with a short GET and gives the one that answered first
- * (any HTTP status counts as an answer), or nothing when none answered in time.
+ * Probes every candidate base URL at once with a short GET and gives the one whose round trip ended
+ * first with an answer below status 500, or nothing when none answered so in time.
  */
 export async function findFastestServer(
   candidates: readonly string[],
@@ -25,6 +25,8 @@ export async function findFastestServer(
       urls.map(async (url, index) => {
         const response = await fetch(url, { method: 'GET', signal: controllers[index]?.signal });
         await response.body?.cancel();
+        // A server that answers with its own failure is no better than one that does not answer.
+        if (response.status >= 500) throw new Error(`${url} answered ${response.status}`);
         return url;
       }),
     );

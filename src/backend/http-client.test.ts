@@ -85,16 +85,30 @@ describe('replies', () => {
     expect(error.message).toBe('业务失败');
   });
 
-  it('a body that is not JSON on status 200 is an HTTP failure naming its start', async () => {
+  it.each([
+    ['a plain text', 'ok'],
+    ['an HTML page', '<html>502 Bad Gateway'],
+  ])('a 200 answer that is not JSON (%s) is accepted once, as its text', async (_, text) => {
+    backend.faults.add({ op: 'md', body: text });
+    const reply = await client().postFullUrl(
+      backend.urls.md,
+      { event: 'proxy_event_log' },
+      { httpHeader: { 'Content-Type': 'application/json' } },
+    );
+    expect(reply).toBe(text);
+    expect(backend.calls.filter((call) => call.op === 'md')).toHaveLength(1);
+  });
+
+  it('an answer cut short after the headers fails naming the start of what came, and is retried', async () => {
     const records: RequestLogRecord[] = [];
     const c = client();
     c.setRequestConfig({ logInterceptor: (r) => records.push({ ...r }) });
-    backend.faults.add({ op: 'vt-printer-type-list', malformed: true, times: 1 });
+    backend.faults.add({ op: 'vt-printer-type-list', cut: '{"code":0,"data":{"rows":[', times: 1 });
     const reply = await c.post('print/api.do', { apiKey: 'vt-printer-type-list' });
     expect(reply).toMatchObject({ code: 0 });
     expect(records).toHaveLength(2);
-    expect(records[0]?.error).toMatchObject({ message: '请求意外中断：<html>502 ' });
-    expect(records[0]?.status).toBe(200);
+    expect(records[0]?.error).toMatchObject({ message: '请求意外中断：{"code":0,' });
+    expect(records[0]).toMatchObject({ status: 200, responseData: '{"code":0,"data":{"rows":[' });
   });
 });
 
@@ -410,6 +424,19 @@ describe('server switch', () => {
     expect(c.baseUrl).toBe(switched ? other.url : backend.url);
   });
 
+  it('with candidates configured, a failing call moves to the one that answers, past a dead one', async () => {
+    const other = await second();
+    const dead = await startStandinBackend({ dataDir: path.join(dir, 'dead') });
+    await dead.close();
+    const c = client();
+    c.setRequestConfig({ fastestServerCandidates: [dead.url, other.url] });
+    backend.faults.add({ op: 'vt-printer-type-list', status: 500 });
+    await c.post('print/api.do', { apiKey: 'vt-printer-type-list' });
+    expect(c.baseUrl).toBe(other.url);
+    expect(printCalls()).toHaveLength(1);
+    expect(printCalls(other)).toHaveLength(1);
+  });
+
   it.each([
     ['one entry', (u: string) => [u], true],
     ['the second of several', (u: string) => ['http://127.0.0.1:9/x', u], true],
@@ -469,6 +496,18 @@ describe('fastest-server finder', () => {
       fetch: globalThis.fetch,
     });
     expect(answer).toBe(backend.url);
+  });
+
+  it('passes over a candidate that answers with a server failure', async () => {
+    const failing = createServer((_, res) => {
+      res.statusCode = 503;
+      res.end();
+    });
+    servers.push(failing);
+    await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
+    const failingUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/`;
+    const slow = await slowServer(100);
+    expect(await findFastestServer([failingUrl, slow], { fetch: globalThis.fetch })).toBe(slow);
   });
 
   it('answers nothing when no candidate answers within the probe time', async () => {

@@ -45,6 +45,8 @@ export interface RequestConfig {
   commonParams?: Params;
   httpHeader?: Headers;
   serverList?: string[];
+  /** Base URLs the fastest-server finder chooses among when `serverList` is empty. */
+  fastestServerCandidates?: readonly string[];
   requestInterceptor?: (params: Params, options: RequestOptions) => Params;
   resultInterceptor?: (error: ZqError) => void;
   logInterceptor?: (record: RequestLogRecord) => void;
@@ -109,6 +111,31 @@ export function formatRequestLine(record: Pick<RequestLogRecord, 'url' | 'reques
     return `${name}=${typeof value === 'object' ? JSON.stringify(value) : String(value)}`;
   });
   return `${record.url}?${fields.join('&')}`;
+}
+
+// An answer that is not JSON is still an answer: it is handed on as its text.
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+// Copied field by field rather than spread or deleted from: spreading costs far more, and a deleted key
+// turns a record into a slow dictionary.
+function mergeParams(common: Params | undefined, own: Params): { merged: Params; urlParams: unknown } {
+  const merged: Params = {};
+  let urlParams: unknown;
+  for (const layer of [common, own]) {
+    if (!layer) continue;
+    for (const key in layer) {
+      if (key === 'urlParams') urlParams = layer[key];
+      else merged[key] = layer[key];
+    }
+  }
+  return { merged, urlParams };
 }
 
 const isAbsolute = (url: string) => /^[a-z][a-z\d+.-]*:\/\//i.test(url);
@@ -255,11 +282,10 @@ export class HttpClient {
     let own = params ?? {};
     let callOptions = options ?? {};
     if (this.#config.requestInterceptor) {
-      callOptions = { ...callOptions };
+      callOptions = Object.assign({}, callOptions);
       own = this.#config.requestInterceptor(own, callOptions);
     }
-    // Taken apart rather than deleted from: a deleted key turns a record into a slow dictionary.
-    const { urlParams, ...merged }: Params = { ...this.#config.commonParams, ...own };
+    const { merged, urlParams } = mergeParams(this.#config.commonParams, own);
     const query = urlParams === undefined ? '' : formEncode((urlParams ?? {}) as Params);
     return { kind, method, url, query, params: merged, options: callOptions };
   }
@@ -302,7 +328,9 @@ export class HttpClient {
     };
     const finish = (fields: Partial<RequestLogRecord>) => {
       this.#pending.delete(requestId);
-      Object.assign(record, fields, { time: Date.now() - started });
+      // Copied with their getters, so that nothing is read that nobody asks for.
+      Object.defineProperties(record, Object.getOwnPropertyDescriptors(fields));
+      record.time = Date.now() - started;
       this.#config.logInterceptor?.(record);
     };
 
@@ -344,21 +372,24 @@ export class HttpClient {
     }
     clearTimeout(timer);
 
-    const answer: HttpAnswer = { status: reply.status, data: undefined, headers: reply.headers };
-    const text = reply.cut ? '' : reply.text;
-    let unreadable = reply.cut;
-    if (text === '') answer.data = '';
-    else {
-      try {
-        answer.data = JSON.parse(text);
-      } catch {
-        answer.data = text;
-        unreadable = true;
-      }
-    }
-    const answered = { status: answer.status, responseHeader: answer.headers, responseData: answer.data };
+    const text = reply.text;
+    // The headers are passed on unread: most answers never need them.
+    const answer: HttpAnswer = {
+      status: reply.status,
+      data: reply.cut ? text : parseBody(text),
+      get headers() {
+        return reply.headers;
+      },
+    };
+    const answered: Partial<RequestLogRecord> = {
+      status: answer.status,
+      get responseHeader() {
+        return reply.headers;
+      },
+      responseData: answer.data,
+    };
     const success = answer.status >= 200 && answer.status < 300;
-    if (!success || unreadable) {
+    if (!success || reply.cut) {
       const failure = success
         ? new TransportError(`请求意外中断：${text.slice(0, 10)}`, 'interrupted', answer)
         : new TransportError(`Request failed with status code ${answer.status}`, 'status', answer);
@@ -451,7 +482,7 @@ export class HttpClient {
     else if (servers.length >= 2) this.#baseUrl = servers[1] as string;
     else {
       try {
-        const fastest = await this.#deps.fastestServer(servers);
+        const fastest = await this.#deps.fastestServer(this.#config.fastestServerCandidates ?? []);
         if (fastest?.startsWith('http')) this.#baseUrl = fastest;
       } catch {
         // No finder answer: the base URL stays.

@@ -13,15 +13,22 @@ export function redactedJson(value: unknown): string | undefined {
   return JSON.stringify(value, maskSecret);
 }
 
-/** The fields of a request for its log line: secrets masked, records and lists as their masked JSON. */
-export function redactedFields(fields: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fields)) {
+/**
+ * The request line of a log record with secrets masked, built in one pass: the URL, "?", then each field as
+ * name=value (records and lists as their masked JSON), an empty element for a null or missing value.
+ */
+export function maskedRequestLine(url: string, fields: Record<string, unknown> | undefined): string {
+  let line = `${redactUrl(url)}?`;
+  let first = true;
+  for (const name in fields) {
+    const value = fields[name];
+    if (!first) line += '&';
+    first = false;
+    if (value === undefined || value === null) continue;
     const masked = maskSecret(name, value);
-    out[name] =
-      masked === value && typeof value === 'object' && value !== null ? redactedJson(value) : masked;
+    line += `${name}=${masked !== value ? masked : typeof value === 'object' ? redactedJson(value) : String(value)}`;
   }
-  return out;
+  return line;
 }
 
 /** The URL with the values of secret query fields masked. */

@@ -2,14 +2,8 @@ import { config } from '../core/config.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { shouldReportApiFailure } from './crash-report-filter.ts';
-import {
-  formatRequestLine,
-  type HttpClient,
-  httpClient,
-  type Params,
-  type RequestLogRecord,
-} from './http-client.ts';
-import { redactedFields, redactedJson, redactUrl } from './redact.ts';
+import { type HttpClient, httpClient, type Params, type RequestLogRecord } from './http-client.ts';
+import { maskedRequestLine, redactedJson } from './redact.ts';
 import { NetErrorType, type ZqError } from './zq-error.ts';
 
 /** A request id: the time in base 36, then the base-36 digits of a random fraction less its first digit. */
@@ -73,9 +67,7 @@ function reportFailure(record: RequestLogRecord, business: boolean, random: () =
 export function writeAttemptLog(record: RequestLogRecord, failed: boolean): void {
   Log2File(`start${'-'.repeat(30)}`);
   Log2File(`请求反馈 ${failed ? 'x' : '√'} (${record.status || '未响应'}) ${record.time}ms`);
-  Log2File(
-    formatRequestLine({ url: redactUrl(record.url), requestData: redactedFields(record.requestData) }),
-  );
+  Log2File(maskedRequestLine(record.url, record.requestData));
   Log2File('响应对象:');
   const answer = record.error ?? record.responseData;
   Log2File(typeof answer === 'object' && answer !== null ? redactedJson(answer) : answer, true);
@@ -89,8 +81,10 @@ export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
   const p = platform();
 
   const requestInterceptor = (params: Params): Params => {
-    const urlParams = (params.urlParams ?? {}) as Params;
-    return { ...params, urlParams: { ...urlParams, cliReqId: genNonDuplicateID() } };
+    const urlParams = Object.assign({}, params.urlParams as Params | undefined, {
+      cliReqId: genNonDuplicateID(),
+    });
+    return Object.assign({}, params, { urlParams });
   };
 
   const resultInterceptor = (error: ZqError) => {
@@ -130,6 +124,7 @@ export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
   client.setBaseUrl(config().entranceServerUrl);
   client.setRequestConfig({
     timeout: TIMEOUT_MS,
+    fastestServerCandidates: config().backendServerUrls,
     commonParams: {
       productCode: p.os === 'ios' ? 'printAppIOS' : 'printAppAndroid',
       productVersion: p.deviceInfo.getVersion(),

@@ -35,6 +35,14 @@ describe('build configuration', () => {
     expect(config.loganConfig.aesKey.reveal()).toBe(`${env}KEY`.padEnd(16, 'k'));
   });
 
+  it("the backend's server list is the environment's own, empty when not given", () => {
+    const servers = ['https://a.example.test/', 'https://b.example.test/'];
+    const base = input({ PRODUCT_ENVIRONMENT: 'test' }) as { environments: Record<string, object> };
+    base.environments.test = { ...base.environments.test, backendServerUrls: servers };
+    expect(resolveConfig(base).backendServerUrls).toEqual(servers);
+    expect(resolveConfig(input({ PRODUCT_ENVIRONMENT: 'release' })).backendServerUrls).toEqual([]);
+  });
+
   it('a test build picks the deployment key of its platform, and the same log key on both', () => {
     const android = resolveConfig(input({ PRODUCT_ENVIRONMENT: 'test', os: 'android' }));
     const ios = resolveConfig(input({ PRODUCT_ENVIRONMENT: 'test', os: 'ios' }));

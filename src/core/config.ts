@@ -24,6 +24,8 @@ const environmentSettings = z.object({
     aesIV: fixedLengthSecret(16),
   }),
   updateDeploymentKeys: z.object({ android: secret, ios: secret }).prefault({ android: '', ios: '' }),
+  /** Base URLs of the backend's servers, among which a failing call looks for the fastest. */
+  backendServerUrls: z.array(url).default([]),
 });
 
 /** What a configuration file plus the environment supply; validated before anything starts. */
@@ -46,6 +48,7 @@ export interface BuildConfig {
   readonly IS_PRODUCT_ENV: boolean;
   readonly os: PlatformOS;
   readonly entranceServerUrl: string;
+  readonly backendServerUrls: readonly string[];
   readonly updateDeploymentKey: Secret;
   readonly loganConfig: { readonly url: string; readonly aesKey: Secret; readonly aesIV: Secret };
   readonly mdUrl: string;
@@ -84,6 +87,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     IS_PRODUCT_ENV: environment === 'release',
     os: raw.os,
     entranceServerUrl: settings.entranceServerUrl,
+    backendServerUrls: Object.freeze([...settings.backendServerUrls]),
     updateDeploymentKey: settings.updateDeploymentKeys[raw.os],
     loganConfig: Object.freeze({ ...settings.loganConfig }),
     mdUrl: raw.mdUrl,

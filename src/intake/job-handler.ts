@@ -4,7 +4,7 @@ import { type DataChannel, TcpBackState, TcpType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { printLogMd } from '../telemetry/usage-events.ts';
+import { holdUsagePosts, printLogMd } from '../telemetry/usage-events.ts';
 import { type JobEnvelope, readJobEnvelope } from './job-envelope.ts';
 import { loggable } from './loggable.ts';
 import type { IntakeCommonStore, IntakePrintStore, PrintTask } from './ports.ts';
@@ -71,6 +71,16 @@ export class JobHandler {
    * content and an unknown `tcpType`.
    */
   async handleOneAccept(text: string, channel: DataChannel): Promise<ReplyRecord | undefined> {
+    // The job's usage events are posted once its reply has gone out.
+    const release = holdUsagePosts();
+    try {
+      return await this.#handleText(text, channel);
+    } finally {
+      release();
+    }
+  }
+
+  async #handleText(text: string, channel: DataChannel): Promise<ReplyRecord | undefined> {
     const isJob = text.includes('tcpType');
     let job: JobEnvelope | undefined;
     try {

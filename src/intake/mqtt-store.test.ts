@@ -280,6 +280,46 @@ describe('cloud print on the stand-in broker', () => {
     await expect(standin().waitForReply('bad', 200)).rejects.toThrow(/no reply/);
   });
 
+  it.each([
+    ['without content', {}],
+    ['with an empty content', { content: '' }],
+    ['with a null content', { content: null }],
+  ])(
+    'acknowledges a PRINT %s and refuses it with a log line, keeping the last print data',
+    async (_, paras) => {
+      await connected();
+      await standin().sendCommand(
+        DEVICE_ID,
+        { command_name: 'PRINT', paras: { globalId: 'G-9', ...paras } },
+        'nc',
+      );
+      expect((await standin().waitForReply('nc')).payload).toMatchObject({ result_code: 0 });
+      await eventually(() => line('mqtt PRINT 指令没有 content，不处理'), 'the refusal');
+      expect(line('mqtt message处理异常 ')).toBeUndefined();
+      expect(cloud.intake.printStore.lastPrintData).toEqual([]);
+      expect(cloud.intake.printStore.received).toHaveLength(0);
+    },
+  );
+
+  it('logs a refused subscription, counts cloud print as down and asks again until granted', async () => {
+    cloud = await startCloud({ subscribeRetryMs: 30 });
+    const broker = standin();
+    broker.exactTopicsOnly = true;
+    await cloud.mqttStore.initMqttSvc();
+    const refusals = () => cloud.intake.lines().filter((l) => l.startsWith('mqtt 订阅失败 '));
+    await eventually(() => refusals().length >= 2, 'a refusal asked again');
+    expect(refusals()[0]).toContain(`${broker.server} $oc/devices/${DEVICE_ID}/sys/messages/down/#`);
+    expect(cloud.mqttStore.isConnect).toBe(false);
+
+    broker.exactTopicsOnly = false;
+    await eventually(() => cloud.mqttStore.isConnect === true, 'cloud print up again');
+    await broker.sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'after');
+    expect((await broker.waitForReply('after')).payload).toMatchObject({ result_code: 0 });
+    const count = refusals().length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refusals()).toHaveLength(count);
+  });
+
   it('writes no MQTT password into any log line', async () => {
     await connected();
     await standin().sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'p');

@@ -25,6 +25,8 @@ export interface MqttStoreRoot {
 
 export interface MqttStoreDeps {
   api?: Pick<BackendApi, 'mqttConnectionInfo'>;
+  /** Wait before asking a broker again for a subscription it refused. */
+  subscribeRetryMs?: number;
 }
 
 /** A command from the IoT platform. */
@@ -34,6 +36,7 @@ interface CloudCommand {
 }
 
 const INIT_FAILURE_TOAST_SECONDS = 2;
+const SUBSCRIBE_RETRY_MS = 5000;
 
 const topicsOf = (deviceId: string) => ({
   // Commands carry their request id as a further level below the down topic.
@@ -80,10 +83,14 @@ export class MqttStore {
   #client: MqttClient | undefined;
   readonly #root: MqttStoreRoot;
   readonly #api: Pick<BackendApi, 'mqttConnectionInfo'>;
+  readonly #subscribeRetryMs: number;
+  /** Pending new requests for refused subscriptions, by server. */
+  readonly #subscribeRetries = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(root: MqttStoreRoot, deps: MqttStoreDeps = {}) {
     this.#root = root;
     this.#api = deps.api ?? backendApi;
+    this.#subscribeRetryMs = deps.subscribeRetryMs ?? SUBSCRIBE_RETRY_MS;
     makeObservable(this, { isConnect: observable });
   }
 
@@ -142,15 +149,50 @@ export class MqttStore {
       this.isConnect = true;
     });
     Log2File(`mqtt 连接成功 ${server}`);
+    this.#cancelSubscribeRetry(server);
     try {
-      this.#client?.subscribeTopic(topicsOf(this.#deviceId(server)).down, server);
+      this.#subscribe(server);
       this.publishMessage({ networkName: '' }, server);
     } catch (error) {
       Log2File(`mqtt error ${server} ${messageOf(error)}`);
     }
   }
 
+  // Without the down topic no command arrives: a refusal counts as cloud print being down until granted.
+  #subscribe(server: string): void {
+    const client = this.#client;
+    if (!client) return;
+    const topic = topicsOf(this.#deviceId(server)).down;
+    client.subscribeTopic(topic, server).then(
+      () => {
+        if (this.isConnect !== true) runInAction(() => (this.isConnect = true));
+      },
+      (error: unknown) => {
+        Log2File(`mqtt 订阅失败 ${server} ${loggable(topic)} ${loggable(messageOf(error))}`);
+        runInAction(() => (this.isConnect = false));
+        this.#cancelSubscribeRetry(server);
+        const timer = setTimeout(() => {
+          this.#subscribeRetries.delete(server);
+          try {
+            this.#subscribe(server);
+          } catch (stopped) {
+            // The connection is gone; connecting again subscribes anew.
+            Log2File(`mqtt error ${server} ${messageOf(stopped)}`);
+          }
+        }, this.#subscribeRetryMs);
+        this.#subscribeRetries.set(server, timer);
+      },
+    );
+  }
+
+  #cancelSubscribeRetry(server: string): void {
+    clearTimeout(this.#subscribeRetries.get(server));
+    this.#subscribeRetries.delete(server);
+  }
+
   onMqttOffLine({ server }: { server: string }): void {
+    // Connecting again subscribes again.
+    this.#cancelSubscribeRetry(server);
     if (this.isConnect !== false) {
       runInAction(() => {
         this.isConnect = false;
@@ -201,6 +243,11 @@ export class MqttStore {
 
   async #print(command: CloudCommand): Promise<void> {
     const { content } = command.paras;
+    // Nothing to print and nothing to show as the last print data.
+    if (content === undefined || content === null || content === '') {
+      Log2File('mqtt PRINT 指令没有 content，不处理');
+      return;
+    }
     const job = typeof content === 'string' ? content : JSON.stringify(content);
     const reply = await this.#root.jobHandler.handleOneAccept(job, DataChannel.mqtt);
     if (reply) Log2File(`打印结果: ${JSON.stringify(reply)}`);

@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as backendApi } from '../backend/api.ts';
-import { currentTime, getIpAddress, getSDiff, isIp } from '../backend/utils.ts';
+import { currentTime, getIpAddress, isIp, parseTime } from '../backend/utils.ts';
 import { DataChannel, SERVER_IP, SERVER_PORT, TcpBackState } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
@@ -42,6 +42,7 @@ const errorJson = (error: unknown) =>
 export class SocketStore {
   ipAddress = '';
   lastProxyUpdateTime = '';
+  #reportTime = { text: '', ms: Number.NaN };
 
   #server: TcpServer | undefined;
   #starting: Promise<void> | undefined;
@@ -180,33 +181,39 @@ export class SocketStore {
 
   /** Reports the LAN address when more than 30 minutes have passed since the last report. */
   checkNeedUpdateDate(): void {
-    if (!this.lastProxyUpdateTime) return;
-    if (getSDiff(currentTime(), this.lastProxyUpdateTime, 'm') <= REPORT_AT_LEAST_EVERY_MINUTES) return;
+    const last = this.lastProxyUpdateTime;
+    if (!last) return;
+    // Run for every job: the report time is read once, and now is taken to the second, as its text would be.
+    if (this.#reportTime.text !== last) this.#reportTime = { text: last, ms: parseTime(last) };
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    if (Math.trunc((now - this.#reportTime.ms) / 60_000) <= REPORT_AT_LEAST_EVERY_MINUTES) return;
     Log2File('30分钟未更新，执行蓝牙ip数据到服务端');
     void this.updateIpAddr(true);
     for (const device of this.#print.getConnectedDevices()) printerLogMd(PRINTER_REPORT_CONNECT, device.id);
   }
 
-  /** Checks the LAN address and reports it with the printers in use when it changed, or when forced. */
-  async updateIpAddr(force = false): Promise<void> {
+  /** Checks the LAN address and reports it with the printers in use when it changed, or when forced; yields whether a report went to the backend. */
+  async updateIpAddr(force = false): Promise<boolean> {
     let ip: string;
     try {
       ip = await getIpAddress();
     } catch (error) {
       this.#reportFailed(error);
-      return;
+      return false;
     }
+    let sent = false;
     if (ip !== this.ipAddress || force) {
       try {
-        await this.#report(ip);
+        sent = await this.#report(ip);
       } catch (error) {
         this.#reportFailed(error);
       }
     }
     if (ip !== this.ipAddress) this.#hold(ip);
+    return sent;
   }
 
-  async #report(ip: string): Promise<void> {
+  async #report(ip: string): Promise<boolean> {
     const print = this.#print;
     this.lastProxyUpdateTime = currentTime();
     Log2File(`${this.lastProxyUpdateTime} 更新 ip ${this.ipAddress} -> ${ip}`);
@@ -217,7 +224,7 @@ export class SocketStore {
     const current = print.getCurrConnDevice();
     if (!current) {
       Log2File('没有历史连接设备，暂不更新数据到服务端');
-      return;
+      return false;
     }
     const lastServerIp =
       this.ipAddress || ((await this.#storage.getStorageByKey<string>(SERVER_IP)) ?? undefined);
@@ -247,6 +254,7 @@ export class SocketStore {
     }
     await this.#api.updateServer({ jsonParam: report });
     await this.#storage.saveOneStorage(SERVER_IP, ip);
+    return true;
   }
 
   #hold(ip: string): void {

@@ -26,8 +26,8 @@ export type MqttClientEvent =
 export interface MqttClient {
   /** Opens one connection per record (see `MqttClient`) and sends every event of each to `onEvent`. */
   initMqttClient(infos: MqttConnectionInfo[], onEvent: (event: MqttClientEvent) => void): Promise<void>;
-  /** Subscribes the connection keyed by `server` to `topic`. */
-  subscribeTopic(topic: string, server: string): void;
+  /** Subscribes the connection keyed by `server` to `topic`; fails when the broker refuses it. */
+  subscribeTopic(topic: string, server: string): Promise<void>;
   /** Publishes the payload text on `topic` over the connection keyed by `server`. */
   publishMessage(topic: string, payload: string, server: string): void;
   /** Ends every connection; used when the process shuts down. */

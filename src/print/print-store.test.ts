@@ -240,11 +240,17 @@ describe('the Bixolon printer', () => {
 });
 
 describe('what the usage events read of the store', () => {
-  it('the printer that serves the job, the queue length and the printed ids', async () => {
+  it('the common printer, whichever printer serves the job, the queue length and the printed ids', async () => {
     h = await makeHarness({
       stored: {
-        [VALID_PRINTER_MAC_DEVICE]: [{ mac: 'M-L', id: 'L', name: 'QM-L', type: 700 }],
-        [STORAGE_PRINTER_LIST]: [{ deviceId: 'L', sceneType: '2' }],
+        [VALID_PRINTER_MAC_DEVICE]: [
+          { mac: 'M-L', id: 'L', name: 'QM-L', type: 700 },
+          { mac: 'M-C', id: 'C', name: 'QM-C', type: 190 },
+        ],
+        [STORAGE_PRINTER_LIST]: [
+          { deviceId: 'L', sceneType: '2' },
+          { deviceId: 'C', sceneType: '-1' },
+        ],
       },
     });
     await h.store.loadValidDevice();
@@ -254,14 +260,16 @@ describe('what the usage events read of the store', () => {
       .catch(() => undefined);
     configureUsageEvents(h.store.usageEventSources());
     try {
-      expect(printLogRecord({ sceneType: 2, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({
-        printer_type: 700,
-        mac: 'M-L',
-        id: 'L',
-        printTaskNum: 1,
-        printNum: 0,
-      });
-      expect(printLogRecord({ sceneType: '1' }, { dataChannel: 'tcp' }).id).toBeUndefined();
+      for (const sceneType of [2, '1', '-1']) {
+        expect(printLogRecord({ sceneType, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({
+          printer_type: 190,
+          mac: 'M-C',
+          id: 'C',
+          name: 'QM-C',
+          printTaskNum: 1,
+          printNum: 0,
+        });
+      }
     } finally {
       resetUsageEvents();
     }

@@ -96,6 +96,7 @@ export class PrintStore {
     this.registry.setScanNameMacData(record);
   startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
   stopScan = (): Promise<void> => this.registry.stopScan();
+  selectPrinter = (device: DeviceRecord, use: string) => this.registry.selectPrinter(device, use);
   connectToDevice = (device: DeviceRecord, sceneType: string) =>
     this.registry.connectToDevice(device, sceneType);
   checkDeviceIsValid = (device: DeviceRecord) => this.registry.checkDeviceIsValid(device);
@@ -226,7 +227,7 @@ export class PrintStore {
     'currentPrinter' | 'storedPrinter' | 'printTaskNum' | 'printNum'
   > {
     return {
-      currentPrinter: (job) => this.getHisDevice(this.getDeviceIdBySceneType(String(job.sceneType))),
+      currentPrinter: () => this.getCurrConnDevice(),
       storedPrinter: (printerId) => this.getHisDevice(printerId),
       printTaskNum: () => this.queue.queuedCount,
       printNum: () => this.queue.printGlobalIds.length,

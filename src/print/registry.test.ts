@@ -206,6 +206,48 @@ describe('the 20000 ms connection limit', () => {
   );
 });
 
+describe('selecting a printer for a use', () => {
+  const shown = () => h.dialogs.records.map((r) => ('text' in r ? `${r.kind} ${r.text}` : r.kind));
+
+  it('takes the use over, reports once, says "连接成功"; selecting it again takes it out of use', async () => {
+    await start();
+    await h.store.selectPrinter({ id: P1 }, '1');
+    const reportsBefore = h.lanReports;
+    const outcome = await h.store.selectPrinter({ id: P3 }, '1');
+    expect(outcome).toEqual({
+      kind: 'connected',
+      id: P3,
+      use: '1',
+      type: 700,
+      tookOverFrom: [P1],
+      reported: false,
+    });
+    expect(h.store.curConnectDevices).toEqual([{ deviceId: P3, sceneType: '1' }]);
+    // One forced report after the connection, one started by taking the old printer out of use.
+    await vi.waitFor(() => expect(h.lanReports - reportsBefore).toBe(2));
+    expect(shown().filter((line) => line === 'success 连接成功')).toHaveLength(2);
+    expect(h.common.handOvers).toBe(2);
+
+    await expect(h.store.selectPrinter({ id: P3 }, '2')).resolves.toEqual({ kind: 'disconnected', id: P3 });
+    expect(h.store.curConnectDevices).toEqual([]);
+    expect(h.dialogs.openDialogs()).toEqual([]);
+  });
+
+  it('a refused printer: the alert with its reason, the busy indicator gone, the same text thrown', async () => {
+    await start();
+    await expect(h.store.selectPrinter({ id: REFUSED }, '-1')).rejects.toThrow(
+      `连接打印机失败 ${NOT_CERTIFIED}`,
+    );
+    expect(h.dialogs.records.at(-2)).toMatchObject({
+      kind: 'alert',
+      title: '提示信息',
+      message: `连接打印机失败 ${NOT_CERTIFIED}`,
+    });
+    expect(h.dialogs.records.at(-1)).toMatchObject({ kind: 'dismissed', busyHidden: true });
+    expect(h.lanReports).toBe(0);
+  });
+});
+
 describe('uses', () => {
   it('connecting again for another use keeps the first use', async () => {
     await start();

@@ -19,7 +19,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import * as usageEvents from '../telemetry/usage-events.ts';
 import { withinLimit } from './limits.ts';
-import { alertFailure, hideBusy, showBusy, showSuccess } from './notices.ts';
+import { alertFailure, hideBusy, NOTICE_TITLE, showBusy, showSuccess } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 
 const CONNECT_LIMIT_MS = 20_000;
@@ -40,6 +40,21 @@ const IOS_CONNECT_FAILURES: Readonly<Record<number, string>> = {
   2: '连接失败请重试\n1.请尝试杀掉APP重新进入',
 };
 const IOS_OTHER_FAILURE = '打印机连接失败，请尝试在系统蓝牙忽略当前设备再重新连接';
+
+/** What connecting a printer for a use came to. */
+export type SelectPrinterOutcome =
+  | { kind: 'disconnected'; id: string }
+  | {
+      kind: 'connected';
+      id: string;
+      /** The use it serves now. */
+      use: string;
+      type: number | string | undefined;
+      /** The printers that served this use before and were taken out of use. */
+      tookOverFrom: string[];
+      /** Whether the LAN report went to the backend. */
+      reported: boolean;
+    };
 
 /** The backend's answer on a printer: admitted with a type, or refused with a reason. */
 type AdmissionAnswer = { flag: number | string; type?: number | string } | { flag: 0; msg?: string };
@@ -352,6 +367,45 @@ export class PrinterRegistry {
     }
     this.setFirmwareVer('-1');
     return type;
+  }
+
+  /**
+   * Connects a printer for a use as the printer screen does: a connected printer is taken out of use instead;
+   * otherwise the printers of that use give it up, the printer connects, the LAN report goes out and the
+   * hand-over is offered. A failure is shown, then thrown.
+   */
+  async selectPrinter(device: DeviceRecord, use: string): Promise<SelectPrinterOutcome> {
+    showBusy();
+    try {
+      if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
+        await this.disMatchBleDevice(device.id);
+        return { kind: 'disconnected', id: device.id };
+      }
+      const tookOverFrom = (this.curConnectDevices ?? [])
+        .filter((entry) => String(entry.sceneType) === String(use))
+        .map((entry) => entry.deviceId);
+      for (const id of tookOverFrom) await this.disMatchBleDevice(id);
+      const type = await this.connectToDevice(device, use);
+      const reported = (await this.deps.updateIpAddr(true)) === true;
+      showSuccess('连接成功');
+      this.handOver();
+      const held = this.curConnectDevices?.find((entry) => entry.deviceId === device.id);
+      return {
+        kind: 'connected',
+        id: device.id,
+        use: String(held?.sceneType ?? use),
+        type,
+        tookOverFrom,
+        reported,
+      };
+    } catch (error) {
+      const message = messageOf(error);
+      const shown = message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED;
+      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确认' }]);
+      throw new Error(shown, { cause: error });
+    } finally {
+      hideBusy();
+    }
   }
 
   async matchBleDevice(deviceId: string, sceneType: string): Promise<void> {

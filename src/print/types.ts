@@ -54,8 +54,8 @@ export const defaultQueueLimits: QueueLimits = {
 /** Everything the print store is given when it is made. */
 export interface PrintStoreDeps {
   common: CommonStorePort;
-  /** The LAN server's report of the address and printers to the backend. */
-  updateIpAddr(report: boolean): Promise<void> | void;
+  /** The LAN server's report of the address and printers to the backend; resolves to true when it was sent. */
+  updateIpAddr(report: boolean): unknown;
   api: Pick<BackendApi, 'checkPrinter' | 'checkPriterEasy' | 'checkPrinterNew'>;
   /** The transports' settings (the printer password). */
   settings: CommSettings;

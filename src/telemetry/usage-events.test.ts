@@ -13,6 +13,7 @@ import {
   configureUsageEvents,
   doPrintEvent,
   eventMd,
+  holdUsagePosts,
   MdEventType,
   printerLogMd,
   printLogMd,
@@ -197,6 +198,43 @@ describe('usage events', () => {
     await vi.waitFor(() => expect(failures()).toHaveLength(2));
     expect(failures()).toContain('数据埋点失败 {"name":"Error","message":"store not ready"}');
     expect(failures().join('\n')).toContain('网络不给力，请重试');
+  });
+
+  it('records an event when it happens and posts it once a job has been answered', async () => {
+    let queued = 1;
+    configureUsageEvents({ printTaskNum: () => queued });
+    const first = holdUsagePosts();
+    const second = holdUsagePosts();
+    printLogMd({ tcpType: 'doPrint', globalId: 'held' }, { dataChannel: 'tcp' });
+    queued = 9;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
+    expect(published).toHaveLength(0);
+    second();
+    second();
+    expect(await nextEvent()).toMatchObject({ globalId: 'held', printTaskNum: 1 });
+    expect(published).toEqual([expect.objectContaining({ globalId: 'held', printTaskNum: 1 })]);
+    // A release that came twice did not end the other hold: what is recorded now waits again.
+    eventMd(MdEventType.printTest);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(1);
+    first();
+    await vi.waitFor(() => expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(2));
+  });
+
+  it('a hold that lasts does not keep an event back for more than a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      holdUsagePosts();
+      eventMd(MdEventType.printTest);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(published).toHaveLength(0);
+      expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await nextEvent()).toMatchObject({ eventType: 'printTest' });
   });
 
   it('a failed post is retried, then logged once, and nothing else happens', async () => {

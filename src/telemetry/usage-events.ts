@@ -1,6 +1,5 @@
 import { type HttpClient, httpClient } from '../backend/http-client.ts';
 import { redactedJson } from '../backend/redact.ts';
-import { filterEmptyValue } from '../backend/utils.ts';
 import { config } from '../core/config.ts';
 import type { DataChannel } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
@@ -34,8 +33,8 @@ export type Fields = Record<string, unknown>;
 /** What the events read from the stores; wired at start, empty until then. */
 export interface UsageEventSources {
   clientId: () => string;
-  /** The printer that serves the job, when one exists. */
-  currentPrinter: (job: Fields) => StoredPrinter | undefined;
+  /** The current (common) printer, when one exists. */
+  currentPrinter: () => StoredPrinter | undefined;
   /** The stored record of a printer. */
   storedPrinter: (printerId: string) => StoredPrinter | undefined;
   /** Tasks now in the print queue. */
@@ -64,11 +63,7 @@ export function configureUsageEvents(given: Partial<UsageEventSources>): void {
   sources = { ...sources, ...given };
 }
 
-/** Back to the empty sources (tests). */
-export function resetUsageEvents(): void {
-  sources = defaults();
-}
-
+// A new record per event, laid over in place: spreading records into new ones costs far more.
 function baseFields(): Fields {
   const p = platform();
   const ios = p.os === 'ios';
@@ -82,40 +77,96 @@ function baseFields(): Fields {
   };
 }
 
+const isEmpty = (value: unknown) => value === '' || value === undefined || value === null;
+
+/** The body of an event's post: base fields, the event's own over them, empty ones left out, then type and event. */
+function eventBody(event: MdType, own: Fields): Fields {
+  const merged = Object.assign(baseFields(), own);
+  const body: Fields = {};
+  for (const key in merged) {
+    const value = merged[key];
+    if (!isEmpty(value)) body[key] = value;
+  }
+  body.type = 'md';
+  body.event = event;
+  return body;
+}
+
 // Errors without their own JSON form would log as "{}".
 const errorForLog = (error: unknown): unknown =>
   error instanceof Error && !('toJSON' in error) ? { name: error.name, message: error.message } : error;
 
-/** Builds and posts one event record; a failure is logged and goes no further. */
-async function send(event: MdType, own: () => Fields): Promise<void> {
+const JSON_HEADER = { httpHeader: { 'Content-Type': 'application/json' } } as const;
+
+function post(body: Fields): void {
+  let sent: Promise<unknown>;
   try {
-    const record: Fields = filterEmptyValue({ ...baseFields(), ...own() });
-    record.type = 'md';
-    record.event = event;
-    await sources.client.postFullUrl(config().mdUrl, record, {
-      httpHeader: { 'Content-Type': 'application/json' },
-    });
+    sent = sources.client.postFullUrl(config().mdUrl, body, JSON_HEADER);
   } catch (error) {
-    Log2File(`数据埋点失败 ${redactedJson(errorForLog(error))}`);
+    sent = Promise.reject(error);
+  }
+  sent.catch((error: unknown) => Log2File(`数据埋点失败 ${redactedJson(errorForLog(error))}`));
+}
+
+// Records wait in the outbox while a job is being answered, so that posting never stands between a job and
+// its reply: they leave in the turn after a reply has gone out, after HOLD_LIMIT_MS at the latest when no
+// reply goes out meanwhile, and at once when HELD_LIMIT of them are waiting.
+const HOLD_LIMIT_MS = 1000;
+const HELD_LIMIT = 512;
+/** A property report for the cloud channel, or the body of a post. */
+type Outgoing = { report: Fields; body?: undefined } | { body: Fields; report?: undefined };
+const outbox: Outgoing[] = [];
+let holds = 0;
+let drainTimer: ReturnType<typeof setTimeout> | undefined;
+let drainSoon = false;
+
+function drain(): void {
+  drainTimer = undefined;
+  drainSoon = false;
+  for (const item of outbox.splice(0)) {
+    if (item.body) post(item.body);
+    else publish(item.report);
   }
 }
 
-// Recording never holds up or fails the work it describes.
-function detached(work: () => void): void {
-  queueMicrotask(() => {
-    try {
-      work();
-    } catch (error) {
-      Log2File(`数据埋点失败 ${JSON.stringify(errorForLog(error))}`);
-    }
-  });
+function scheduleDrain(replied = false): void {
+  const soon = replied || holds === 0 || outbox.length >= HELD_LIMIT;
+  if (drainTimer !== undefined) {
+    if (!soon || drainSoon) return;
+    clearTimeout(drainTimer);
+  }
+  drainSoon = soon;
+  drainTimer = setTimeout(drain, soon ? 0 : HOLD_LIMIT_MS);
+}
+
+/** Holds the posts of recorded events back while a job is answered; the returned release ends the hold. */
+export function holdUsagePosts(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (outbox.length > 0) scheduleDrain(true);
+  };
+}
+
+/** Records an event now (with its property report, when it has one); both go out once no job is being answered. */
+function record(event: MdType, own: Fields, report?: Fields): void {
+  try {
+    if (report) outbox.push({ report });
+    outbox.push({ body: eventBody(event, own) });
+    scheduleDrain();
+  } catch (error) {
+    Log2File(`数据埋点失败 ${JSON.stringify(errorForLog(error))}`);
+  }
 }
 
 function publish(properties: Fields): void {
   try {
     sources.publish(properties);
   } catch {
-    // The cloud channel reports its own failures; the post below still goes out.
+    // The cloud channel reports its own failures; the post still goes out.
   }
 }
 
@@ -130,18 +181,18 @@ const printerFields = (printer: StoredPrinter | undefined): Fields =>
       }
     : {};
 
-/** The record of a received job: the serving printer, the job's fields, its channel and the queue counts. */
+const LEFT_OUT_OF_JOB = new Set(['shopId', 'userId', 'content']);
+
+/** The record of a received job: the current printer, the job's fields, its channel and the queue counts. */
 export function printLogRecord(job: Fields, context: { dataChannel: DataChannel }): Fields {
-  const { shopId, userId, content: _content, ...jobFields } = job;
-  return {
-    ...printerFields(sources.currentPrinter(job)),
-    ...jobFields,
-    shop: shopId,
-    deviceno: userId,
-    dataChannel: context.dataChannel,
-    printTaskNum: sources.printTaskNum(),
-    printNum: sources.printNum(),
-  };
+  const record = printerFields(sources.currentPrinter());
+  for (const key in job) if (!LEFT_OUT_OF_JOB.has(key)) record[key] = job[key];
+  record.shop = job.shopId;
+  record.deviceno = job.userId;
+  record.dataChannel = context.dataChannel;
+  record.printTaskNum = sources.printTaskNum();
+  record.printNum = sources.printNum();
+  return record;
 }
 
 function printerRecord(connect: number, printerId: string): Fields {
@@ -151,28 +202,43 @@ function printerRecord(connect: number, printerId: string): Fields {
 
 /** A print job arrived (by LAN or cloud). */
 export function printLogMd(job: Fields, context: { dataChannel: DataChannel }): void {
-  detached(() => {
-    const record = printLogRecord(job, context);
-    publish(record);
-    void send(MdType.proxyPrintLog, () => record);
-  });
+  let own: Fields;
+  try {
+    own = printLogRecord(job, context);
+  } catch (error) {
+    Log2File(`数据埋点失败 ${JSON.stringify(errorForLog(error))}`);
+    return;
+  }
+  record(MdType.proxyPrintLog, own, own);
 }
 
 /** A printer connected (1), disconnected (0) or is reported by the 30-minute rule (99). */
 export function printerLogMd(connect: number, printerId: string): void {
-  detached(() => {
-    const record = printerRecord(connect, printerId);
-    publish({ printerInfo: record });
-    void send(MdType.proxyPrinterLog, () => record);
-  });
+  let own: Fields;
+  try {
+    own = printerRecord(connect, printerId);
+  } catch (error) {
+    Log2File(`数据埋点失败 ${JSON.stringify(errorForLog(error))}`);
+    return;
+  }
+  record(MdType.proxyPrinterLog, own, { printerInfo: own });
 }
 
 /** An app event with extra fields, such as the job's `globalId`. */
 export function doPrintEvent(eventType: string, extra: Fields = {}): void {
-  detached(() => void send(MdType.proxyEventLog, () => ({ eventType, ...extra })));
+  record(MdType.proxyEventLog, Object.assign({ eventType }, extra));
 }
 
 /** An app event without further fields. */
 export function eventMd(eventType: string): void {
-  detached(() => void send(MdType.proxyEventLog, () => ({ eventType })));
+  record(MdType.proxyEventLog, { eventType });
+}
+
+/** Back to the empty sources and an empty outbox (tests). */
+export function resetUsageEvents(): void {
+  sources = defaults();
+  clearTimeout(drainTimer);
+  drainTimer = undefined;
+  outbox.length = 0;
+  holds = 0;
 }

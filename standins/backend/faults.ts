@@ -1,7 +1,7 @@
 /**
  * A scripted misbehaviour for the calls of one operation (an `apiKey`, an `interfaceid`, "md" for usage
  * events, "logan" for log uploads, or "*" for every call). Applied in this order: delay, then one of
- * drop / status / malformed / body / business code.
+ * drop / status / malformed / body / cut / business code.
  */
 export interface Fault {
   op: string;
@@ -15,6 +15,8 @@ export interface Fault {
   malformed?: boolean;
   /** Answer status 200 with exactly this body text (a reply of the wrong shape). */
   body?: string;
+  /** Answer status 200 announcing a longer body, send this text of it, then close the connection. */
+  cut?: string;
   /** Answer status 200 with this business `code` and `msg`. */
   code?: number;
   msg?: string;
@@ -39,6 +41,7 @@ export function faultProblem(value: unknown): string | undefined {
     return 'status must be an HTTP status';
   }
   if (fault.body !== undefined && typeof fault.body !== 'string') return 'body must be a text';
+  if (fault.cut !== undefined && typeof fault.cut !== 'string') return 'cut must be a text';
   if (fault.code !== undefined && !Number.isInteger(fault.code)) return 'code must be an integer';
   if (!isCount(fault.times)) return 'times must be a positive integer';
   return undefined;

@@ -21,6 +21,8 @@ export interface ReceivedCall {
   /** Form fields as texts, or the JSON body. */
   params: Record<string, unknown>;
   contentType: string;
+  /** The body as it came, for usage events. */
+  text?: string;
 }
 
 export interface StandinOptions {
@@ -122,7 +124,13 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
   const calls: ReceivedCall[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
-  const record = (request: IncomingMessage, url: URL, op: string, params: Record<string, unknown>) => {
+  const record = (
+    request: IncomingMessage,
+    url: URL,
+    op: string,
+    params: Record<string, unknown>,
+    text?: string,
+  ) => {
     calls.push({
       receivedAt: new Date().toISOString(),
       method: request.method ?? '',
@@ -131,6 +139,7 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
       query: Object.fromEntries(url.searchParams),
       params,
       contentType: request.headers['content-type'] ?? '',
+      ...(text === undefined ? {} : { text }),
     });
     if (calls.length > MAX_CALLS) calls.splice(0, calls.length - MAX_CALLS);
   };
@@ -168,6 +177,12 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
       response.end(fault.body);
       return true;
     }
+    if (fault.cut !== undefined) {
+      const sent = Buffer.from(fault.cut);
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': sent.length + 100 });
+      response.write(sent, () => response.socket?.destroy());
+      return true;
+    }
     if (fault.code !== undefined) {
       sendJson(response, 200, { code: fault.code, msg: fault.msg ?? '' });
       return true;
@@ -202,8 +217,9 @@ export async function startStandinBackend(options: StandinOptions): Promise<Stan
   };
 
   const handleEvent = async (request: IncomingMessage, response: ServerResponse, url: URL) => {
-    const body = parseFields(await readBody(request, MAX_API_BODY), 'application/json');
-    record(request, url, 'md', body);
+    const raw = await readBody(request, MAX_API_BODY);
+    const body = parseFields(raw, 'application/json');
+    record(request, url, 'md', body, raw.toString('utf8'));
     if (await playFault('md', response)) return;
     state.addEvent({ receivedAt: new Date().toISOString(), body });
     sendJson(response, 200, { code: 0, msg: 'success' });

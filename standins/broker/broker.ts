@@ -57,6 +57,8 @@ export interface StandinBroker {
   reportCount(): number;
   /** Device ids of the clients connected now. */
   connectedDevices(): string[];
+  /** Grant a device its exact topics only, refusing wildcard subscriptions (off at first). */
+  exactTopicsOnly: boolean;
   close(): Promise<void>;
 }
 
@@ -114,8 +116,15 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     client !== null && DEVICE_TOPIC.exec(topic)?.[1] === deviceOf.get(client);
   broker.authorizePublish = (client, packet, done) =>
     done(ownTopic(client, packet.topic) ? null : new Error(`publish to ${packet.topic} refused`));
+  let exactTopicsOnly = false;
+  const wildcard = (topic: string) => topic.includes('#') || topic.includes('+');
   broker.authorizeSubscribe = (client, subscription, done) =>
-    done(null, ownTopic(client, subscription.topic) ? subscription : null);
+    done(
+      null,
+      ownTopic(client, subscription.topic) && !(exactTopicsOnly && wildcard(subscription.topic))
+        ? subscription
+        : null,
+    );
 
   const connected = new Set<Client>();
   broker.on('clientReady', (client) => connected.add(client));
@@ -200,7 +209,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const connectedDevices = () =>
     [...connected].map((client) => deviceOf.get(client)).filter((id): id is string => id !== undefined);
 
-  const standin: Omit<StandinBroker, 'admin'> = {
+  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'> = {
     server: `127.0.0.1:${port}`,
     port,
     url: `wss://127.0.0.1:${port}/mqtt`,
@@ -221,6 +230,12 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   return {
     ...standin,
     admin,
+    get exactTopicsOnly() {
+      return exactTopicsOnly;
+    },
+    set exactTopicsOnly(value: boolean) {
+      exactTopicsOnly = value;
+    },
     close: async () => {
       await admin.close();
       for (const client of wss.clients) client.terminate();

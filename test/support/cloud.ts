@@ -39,6 +39,7 @@ export async function startCloud(
     brokerDir?: string;
     /** The log module's clock from the start, so that no line lands on the real day. */
     logClock?: number;
+    subscribeRetryMs?: number;
   } = {},
 ): Promise<Cloud> {
   const logDir = mkdtempSync(path.join(tmpdir(), 'tessaly-cloud-logs-'));
@@ -86,7 +87,10 @@ export async function startCloud(
       socketStore: intake.socketStore,
       jobHandler: intake.jobHandler,
     },
-    { api: intake.api },
+    {
+      api: intake.api,
+      ...(options.subscribeRetryMs === undefined ? {} : { subscribeRetryMs: options.subscribeRetryMs }),
+    },
   );
   mqttStore.connectUsageEvents();
   return {

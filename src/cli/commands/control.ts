@@ -110,15 +110,19 @@ const statusLines: Format = (result) => {
 };
 
 const connectLines: Format = (result) => {
-  const { name, id, use, steps } = result as {
-    name: string;
+  const { name, id, use, steps, tookOverFrom, reported } = result as {
+    name?: string;
     id: string;
     use: string;
     steps: Array<{ step: string; ms: number }>;
+    tookOverFrom: Array<{ id: string; name: string }>;
+    reported: boolean;
   };
   return [
     ...steps.map((s) => `${s.step} (${(s.ms / 1000).toFixed(1)} s)`),
-    `${name} ${id} connected for ${useShown(use)}`,
+    `${name || '?'} ${id} connected for ${useShown(use)}`,
+    ...tookOverFrom.map((old) => `  took the use over from ${old.name || '?'} ${old.id}`),
+    reported ? '  LAN address and printers reported to the backend' : '  not reported to the backend',
   ].join('\n');
 };
 

@@ -179,10 +179,32 @@ export function controlCommands(context: ControlContext): Record<string, Control
         await scan;
       }
       if (!device) throw new ControlError(`没有找到打印机 ${key}`);
+      const found = device;
+      // The screen's routine would take a connected printer out of use; a connect command must not.
+      if (
+        printStore()
+          .getConnectedDevices()
+          .some((connected) => connected.id === found.id)
+      ) {
+        const serving = printStore().getSceneTypeNameDeviceId(found.id);
+        throw new ControlError(
+          `打印机 ${found.name || found.id} 已连接，用途为${serving}；先 disconnect 再连接`,
+        );
+      }
+      const nameOf = (id: string) => findDevice(id)?.name ?? id;
       step('found');
-      const type = await asShown(printStore().connectToDevice(device, use));
+      const outcome = await asShown(printStore().selectPrinter(found, use));
+      if (outcome.kind !== 'connected') throw new ControlError(`打印机 ${found.id} 已断开`);
       step('connected');
-      return { id: device.id, name: device.name, use: useLabel(use), type, steps };
+      return {
+        id: found.id,
+        name: found.name,
+        use: useLabel(outcome.use),
+        type: outcome.type,
+        tookOverFrom: outcome.tookOverFrom.map((id) => ({ id, name: nameOf(id) })),
+        reported: outcome.reported,
+        steps,
+      };
     },
 
     disconnect: async (args) => {

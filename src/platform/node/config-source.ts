@@ -55,6 +55,7 @@ function applyEnv(input: ConfigInput, env: Env): void {
   set('TESSALY_UMENG_APP_KEY', (v) => (record.umengAppKey = v));
   for (const settings of Object.values(input.environments ?? {})) {
     set('TESSALY_ENTRANCE_SERVER_URL', (v) => (settings.entranceServerUrl = v));
+    set('TESSALY_BACKEND_SERVER_URLS', (v) => (settings.backendServerUrls = v.split(',').filter(Boolean)));
     settings.loganConfig ??= { url: '', aesKey: '', aesIV: '' };
     const logan = settings.loganConfig;
     set('TESSALY_LOG_URL', (v) => (logan.url = v));

@@ -28,6 +28,24 @@ const request = (url: string, body?: string) =>
   nodeHttpTransport.request({ url, method: body === undefined ? 'GET' : 'POST', headers: {}, body });
 
 describe('the node HTTP transport', () => {
+  it('works with a server that closes the connection after every answer', async () => {
+    handle = (_request, response, body) => {
+      response.setHeader('Connection', 'close');
+      response.end(`got ${body}`);
+    };
+    const replies = await Promise.all([1, 2, 3].map((n) => request(`${base}/md/`, String(n)).reply));
+    for (let n = 4; n <= 6; n++) replies.push(await request(`${base}/md/`, String(n)).reply);
+    expect(replies.map((reply) => reply.text)).toEqual([
+      'got 1',
+      'got 2',
+      'got 3',
+      'got 4',
+      'got 5',
+      'got 6',
+    ]);
+    expect(new Set(peers).size).toBe(6);
+  });
+
   it('sends method, headers and body, answers status, headers and text, and keeps the connection', async () => {
     handle = (request, response, body) => {
       response.setHeader('X-Seen', `${request.method} ${request.headers['content-type']} ${body}`);

@@ -50,10 +50,15 @@ function send(call: HttpCall): HttpExchange {
           return;
         }
         const chunks: Buffer[] = [];
+        // Read only when asked for: node parses a response's headers only when they are first read.
+        let headers: Record<string, string> | undefined;
         const settle = (cut: boolean) =>
           resolve({
             status,
-            headers: headersOf(response),
+            get headers() {
+              headers ??= headersOf(response);
+              return headers;
+            },
             text: utf8.decode(Buffer.concat(chunks)),
             cut,
           });

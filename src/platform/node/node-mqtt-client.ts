@@ -17,6 +17,8 @@ interface Connection {
 }
 
 const QOS = 1;
+// The grant a broker gives a subscription it refuses.
+const REFUSED = 128;
 
 // Records come from the backend: a server must be a plain host with an optional port, nothing that
 // could move the connection elsewhere (paths, credentials, queries).
@@ -118,16 +120,17 @@ export class NodeMqttClient implements MqttClient {
     return connection;
   }
 
-  subscribeTopic(topic: string, server: string): void {
-    const { client, fail } = this.#connection(server);
-    client.subscribe(topic, { qos: QOS }, (error, granted) => {
-      if (error) {
-        fail(`subscribe ${topic}: ${error.message}`);
-        return;
-      }
-      const topics = (granted ?? []).filter((grant) => grant.qos !== 128).map((grant) => grant.topic);
-      this.#log(`mqtt 订阅了主题 ${topics.join('和')}`);
-    });
+  subscribeTopic(topic: string, server: string): Promise<void> {
+    return this.#subscribe(this.#connection(server).client, topic);
+  }
+
+  async #subscribe(client: mqtt.MqttClient, topic: string): Promise<void> {
+    const granted = await client.subscribeAsync(topic, { qos: QOS });
+    const refused = granted.filter((grant) => grant.qos === REFUSED).map((grant) => grant.topic);
+    if (refused.length > 0) throw new Error(`broker refused the subscription to ${refused.join(', ')}`);
+    // No grant at all: the library holds the subscription already and renews it itself after a reconnection.
+    const topics = granted.length === 0 ? [topic] : granted.map((grant) => grant.topic);
+    this.#log(`mqtt 订阅了主题 ${topics.join('和')}`);
   }
 
   publishMessage(topic: string, payload: string, server: string): void {
