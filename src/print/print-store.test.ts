@@ -86,6 +86,19 @@ describe('automatic reconnection', () => {
     expect(passes()).toBe(atStop);
   });
 
+  it('a printer taken out of use is not brought back by the drop its own disconnect causes', async () => {
+    await start([A, B]);
+    await settle(h.store.initPrintSvc());
+    await settle(h.store.startAutoReconnectPrint());
+    // All connected: the first tick stops the timer, so the drop starts a new reconnection.
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(h.store.internal).toBeUndefined();
+    await settle(h.store.disMatchBleDevice(A));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.store.curConnectDevices?.map((entry) => entry.deviceId)).toEqual([B]);
+    expect(h.store.getConnectedDevices().map((d) => d.id)).toEqual([B]);
+  });
+
   it('reset stops the timer; a later drop starts a new one', async () => {
     await start([A, B]);
     await settle(h.store.initPrintSvc());

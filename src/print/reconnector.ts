@@ -12,6 +12,8 @@ interface ReconnectRegistry {
   readonly curConnectDevices: readonly SceneDevice[] | undefined;
   /** Whether the transport holds a link to the printer now. */
   isConnected(deviceId: string): boolean;
+  /** Whether the printer is being taken out of use. */
+  isLeaving(deviceId: string): boolean;
   /** Asks the transport itself, which may know better than its map. */
   isConnect(deviceId: string): Promise<boolean>;
   /** Connects within the registry's time limit. */
@@ -58,7 +60,7 @@ export class Reconnector {
   async autoReconnectPrint(): Promise<void> {
     const { registry } = this.deps;
     for (const { deviceId } of [...(registry.curConnectDevices ?? [])]) {
-      if (registry.isConnected(deviceId)) continue;
+      if (registry.isConnected(deviceId) || registry.isLeaving(deviceId)) continue;
       Log2File(`检测到${deviceId}未连接，自动重连中`);
       await registry.connect(deviceId);
     }

@@ -116,6 +116,7 @@ export class PrinterRegistry {
   /** A scan of this store is under way. */
   isScanning = false;
   readonly #connecting = observable.set<string>();
+  readonly #leaving = new Set<string>();
 
   protected _vortaPrintSvc: VortaPrintSvc | undefined;
   protected readonly storage: Storage;
@@ -426,7 +427,13 @@ export class PrinterRegistry {
 
   async disMatchBleDevice(deviceId: string): Promise<void> {
     Log2File(`开始取消配对${deviceId}`);
-    await this.disConnect(deviceId);
+    // The drop this disconnect causes must not bring the printer back before its entry is gone.
+    this.#leaving.add(deviceId);
+    try {
+      await this.disConnect(deviceId);
+    } finally {
+      this.#leaving.delete(deviceId);
+    }
     await this.updateStoredList(async () => {
       const list = [...(this.curConnectDevices ?? [])];
       const at = list.findIndex((entry) => entry.deviceId === deviceId);
@@ -621,6 +628,11 @@ export class PrinterRegistry {
   /** The transport's record of a connected printer. */
   connectedDevice(deviceId: string): DeviceRecord | undefined {
     return this.connectedMap()?.get(deviceId);
+  }
+
+  /** Being taken out of use: reconnection leaves it alone. */
+  isLeaving(deviceId: string): boolean {
+    return this.#leaving.has(deviceId);
   }
 
   isConnected(deviceId: string): boolean {
