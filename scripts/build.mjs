@@ -1,7 +1,7 @@
 // Compiles the checkout into dist/, which mirrors it: the compiled modules, the data files they read beside
 // themselves, and the manifest the app takes its version from.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,16 +10,37 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
-// Build mode skips what its record says is up to date, even a compiled file deleted since.
-const entry = path.join(out, 'src', 'headless', 'main.js');
-const force = existsSync(entry) ? [] : ['--force'];
-execFileSync(process.execPath, [tsc, '-b', path.join(root, 'tsconfig.build.json'), ...force], {
-  stdio: 'inherit',
-});
-
-cpSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
-for (const dir of ['sim', 'standins', 'src']) {
-  for (const name of readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })) {
-    if (name.endsWith('.json')) cpSync(path.join(root, dir, name), path.join(out, dir, name));
+// One build at a time: callers at once (parallel tests, a second terminal) wait for the one under way, whose
+// half-written files they must not load, then find the tree up to date.
+const lock = path.join(root, '.build-lock');
+const STALE_LOCK_MS = 10 * 60_000;
+for (;;) {
+  try {
+    mkdirSync(lock);
+    break;
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+    // A build that was killed leaves its lock behind.
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+    } catch {}
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
   }
+}
+try {
+  // Build mode skips what its record says is up to date, even a compiled file deleted since.
+  const entry = path.join(out, 'src', 'headless', 'main.js');
+  const force = existsSync(entry) ? [] : ['--force'];
+  execFileSync(process.execPath, [tsc, '-b', path.join(root, 'tsconfig.build.json'), ...force], {
+    stdio: 'inherit',
+  });
+
+  cpSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
+  for (const dir of ['sim', 'standins', 'src']) {
+    for (const name of readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })) {
+      if (name.endsWith('.json')) cpSync(path.join(root, dir, name), path.join(out, dir, name));
+    }
+  }
+} finally {
+  rmSync(lock, { recursive: true, force: true });
 }
