@@ -1,11 +1,14 @@
 import type { PrinterModel } from '../models.ts';
-import type { DrawOp, MatrixOp, Page } from '../page.ts';
+import type { DrawOp, MatrixOp, Page, TextOp } from '../page.ts';
+import { lineLength, type PrintArea, type PrintDirection, placeInArea } from './page-mode.ts';
 
 const FONT_A = { width: 12, height: 24 };
 const FONT_B = { width: 9, height: 17 };
 const WIDE = { width: 24, height: 24 };
 const DEFAULT_LINE_SPACING = 30;
 const TAB_CHARS = 8;
+/** Page mode starts with an area the paper's width and this long, until ESC W sets another. */
+const DEFAULT_PAGE_LENGTH = 1662;
 
 interface Style {
   fontB: boolean;
@@ -16,6 +19,8 @@ interface Style {
   narrowScale: { w: number; h: number };
   wideScale: { w: number; h: number };
   charSpacing: number;
+  /** ESC V: each character turned 90° clockwise in its cell. */
+  rotated: boolean;
 }
 
 interface TextSegment {
@@ -29,6 +34,8 @@ interface TextSegment {
   bold: boolean;
   underline: boolean;
   invert: boolean;
+  /** A turned character: the size of the upright glyph. */
+  glyph?: { width: number; height: number };
 }
 
 interface ImageSegment {
@@ -51,6 +58,7 @@ function initialStyle(): Style {
     narrowScale: { w: 1, h: 1 },
     wideScale: { w: 1, h: 1 },
     charSpacing: 0,
+    rotated: false,
   };
 }
 
@@ -76,9 +84,113 @@ export class ReceiptLayout {
   private y = 0;
   private ops: DrawOp[] = [];
   private lines: string[] = [];
+  /** Page mode: the page being composed, `v` the bottom of the next line across the print direction. */
+  private pageMode: { v: number; bottom: number; ops: DrawOp[]; lines: string[] } | undefined;
+  private pageArea: PrintArea;
+  private pageDirection: PrintDirection = 0;
 
   constructor(private readonly model: PrinterModel) {
     this.printWidth = model.widthDots;
+    this.pageArea = this.defaultArea();
+  }
+
+  get inPageMode(): boolean {
+    return this.pageMode !== undefined;
+  }
+
+  /** Room for a line: the print area in standard mode, the area along the print direction in page mode. */
+  get lineWidth(): number {
+    return this.pageMode ? lineLength(this.pageArea, this.pageDirection) : this.printWidth;
+  }
+
+  /** ESC L: lines go into a page that prints at once; only at the start of a line. */
+  enterPageMode(): void {
+    if (this.pageMode || this.segments.length > 0) return;
+    this.pageMode = { v: 0, bottom: 0, ops: [], lines: [] };
+    this.cursor = 0;
+  }
+
+  /** ESC S: back to standard mode; the page not printed is dropped. */
+  leavePageMode(): void {
+    if (!this.pageMode) return;
+    this.pageMode = undefined;
+    this.pageArea = this.defaultArea();
+    this.segments = [];
+    this.cursor = 0;
+  }
+
+  /** ESC W: the area later data goes into; the position goes to its starting corner. */
+  setPrintArea(area: PrintArea): void {
+    if (area.width === 0 || area.height === 0) return;
+    const x = Math.min(area.x, this.model.widthDots - 1);
+    this.pageArea = {
+      x,
+      y: area.y,
+      width: Math.min(area.width, this.model.widthDots - x),
+      height: area.height,
+    };
+    if (!this.pageMode) return;
+    if (this.segments.length === 0) {
+      this.pageMode.v = 0;
+      this.cursor = 0;
+    }
+  }
+
+  /** ESC T. */
+  setPrintDirection(direction: PrintDirection): void {
+    this.pageDirection = direction;
+    if (this.pageMode && this.segments.length === 0) {
+      this.pageMode.v = 0;
+      this.cursor = 0;
+    }
+  }
+
+  /** GS $ and GS \: the position across the print direction, page mode only. */
+  moveAcross(dots: number, relative: boolean): void {
+    const page = this.pageMode;
+    if (!page) return;
+    const v = relative ? page.v + dots : dots;
+    if (v >= 0) page.v = v;
+  }
+
+  /** CAN: the page so far is dropped. */
+  cancelPage(): void {
+    if (!this.pageMode) return;
+    this.pageMode.ops = [];
+    this.pageMode.lines = [];
+    this.segments = [];
+    this.cursor = 0;
+  }
+
+  /**
+   * FF (`keep` false: back to standard mode) and ESC FF (`keep` true: the page stays to print again):
+   * the page goes onto the paper at once.
+   */
+  printPage(keep: boolean): void {
+    const page = this.pageMode;
+    if (!page) return;
+    if (this.segments.length > 0) this.printLine(0);
+    for (const op of page.ops) this.ops.push(shiftDown(op, this.y));
+    this.lines.push(...page.lines);
+    this.y += Math.max(page.bottom, this.areaBottom());
+    if (keep) return;
+    this.pageMode = undefined;
+    this.pageArea = this.defaultArea();
+    this.cursor = 0;
+  }
+
+  private areaBottom(): number {
+    return this.pageArea.y + this.pageArea.height;
+  }
+
+  /** Into the page: the paper it needs reaches at least to the bottom of every area drawn in. */
+  private placeOnPage(page: { bottom: number; ops: DrawOp[] }, ops: DrawOp[]): void {
+    for (const op of ops) page.ops.push(placeInArea(op, this.pageArea, this.pageDirection));
+    page.bottom = Math.max(page.bottom, this.areaBottom());
+  }
+
+  private defaultArea(): PrintArea {
+    return { x: 0, y: 0, width: this.model.widthDots, height: DEFAULT_PAGE_LENGTH };
   }
 
   /** ESC @: styles back to power-on values; the unprinted line is discarded, as printers do. */
@@ -95,6 +207,9 @@ export class ReceiptLayout {
     this.upsideDown = false;
     this.segments = [];
     this.cursor = 0;
+    this.pageMode = undefined;
+    this.pageArea = this.defaultArea();
+    this.pageDirection = 0;
   }
 
   setAlign(align: number): void {
@@ -126,19 +241,19 @@ export class ReceiptLayout {
     const next = this.tabStops
       ? this.tabStops.find((stop) => stop > column)
       : (Math.floor(column / TAB_CHARS) + 1) * TAB_CHARS;
-    if (next === undefined || next * cell > this.printWidth) return;
+    if (next === undefined || next * cell > this.lineWidth) return;
     this.cursor = next * cell;
   }
 
   /** ESC $: absolute position within the line. */
   moveTo(dots: number): void {
-    if (dots <= this.printWidth) this.cursor = dots;
+    if (dots <= this.lineWidth) this.cursor = dots;
   }
 
   /** ESC \: relative position within the line. */
   moveBy(dots: number): void {
     const target = this.cursor + dots;
-    if (target >= 0 && target <= this.printWidth) this.cursor = target;
+    if (target >= 0 && target <= this.lineWidth) this.cursor = target;
   }
 
   /** LF: print the line buffer and feed one line. */
@@ -149,24 +264,31 @@ export class ReceiptLayout {
   /** ESC J: print and feed `dots`. */
   feedDots(dots: number): void {
     if (this.segments.length > 0) this.printLine(dots);
-    else this.y += dots;
+    else this.advance(dots);
   }
 
   /** ESC d: print and feed `count` lines. */
   feedLines(count: number): void {
-    if (this.segments.length > 0) {
+    if (this.segments.length > 0 && this.pageMode) {
+      this.printLine(count * this.lineSpacing);
+    } else if (this.segments.length > 0) {
       const height = this.lineHeight();
       this.printLine(count === 0 ? 0 : height + (count - 1) * this.lineSpacing);
     } else {
-      this.y += count * this.lineSpacing;
+      this.advance(count * this.lineSpacing);
     }
+  }
+
+  private advance(dots: number): void {
+    if (this.pageMode) this.pageMode.v += dots;
+    else this.y += dots;
   }
 
   /** Bit image inside the line (ESC *). */
   inlineImage(image: Omit<MatrixOp, 'x' | 'y'>): void {
     const width = image.columns * image.cellWidth;
     const height = image.rows * image.cellHeight;
-    if (this.segments.length > 0 && this.cursor + width > this.printWidth) this.printLine();
+    if (this.segments.length > 0 && this.cursor + width > this.lineWidth) this.printLine();
     if (this.segments.length === 0) this.startLine();
     this.segments.push({ kind: 'image', x: this.cursor, width, height, image });
     this.cursor += width;
@@ -174,6 +296,15 @@ export class ReceiptLayout {
 
   /** A symbol or raster image printed on its own, at the current alignment. */
   block(width: number, height: number, place: (x: number, y: number) => DrawOp[], summary: string): void {
+    const page = this.pageMode;
+    if (page) {
+      // In a page a symbol sits on the line like a character, its bottom on the line's.
+      page.v = Math.max(page.v, height);
+      this.placeOnPage(page, place(this.cursor, page.v - height));
+      this.cursor += width;
+      page.lines.push(summary);
+      return;
+    }
     if (this.segments.length > 0) this.printLine();
     const x = this.leftMargin + this.alignOffset(width, this.align);
     this.ops.push(...place(x, this.y));
@@ -221,14 +352,21 @@ export class ReceiptLayout {
     const style = this.style;
     const scale = wide ? style.wideScale : style.narrowScale;
     const font = wide ? WIDE : style.fontB ? FONT_B : FONT_A;
-    const advance = (font.width + style.charSpacing) * scale.w;
-    const height = font.height * scale.h;
-    if (this.segments.length > 0 && this.cursor + advance > this.printWidth) this.printLine();
+    const rotated = style.rotated;
+    const glyph = { width: font.width * scale.w, height: font.height * scale.h };
+    // A turned character lies across the line: as wide as the upright one is tall.
+    const advance = rotated
+      ? glyph.height + style.charSpacing * scale.w
+      : (font.width + style.charSpacing) * scale.w;
+    const height = rotated ? glyph.width : glyph.height;
+    if (this.segments.length > 0 && this.cursor + advance > this.lineWidth) this.printLine();
     if (this.segments.length === 0) this.startLine();
     const underline = (wide ? style.wideUnderline : style.underline) > 0;
     const last = this.segments.at(-1);
     if (
+      !rotated &&
       last?.kind === 'text' &&
+      last.glyph === undefined &&
       last.x + last.width === this.cursor &&
       last.height === height &&
       last.bold === style.bold &&
@@ -249,6 +387,7 @@ export class ReceiptLayout {
         bold: style.bold,
         underline,
         invert: style.invert,
+        ...(rotated ? { glyph } : {}),
       });
     }
     this.cursor += advance;
@@ -266,25 +405,30 @@ export class ReceiptLayout {
   }
 
   private printLine(feed?: number): void {
+    const page = this.pageMode;
     if (this.segments.length === 0) {
-      this.y += feed ?? this.lineSpacing;
+      this.advance(feed ?? this.lineSpacing);
       this.cursor = 0;
       return;
     }
     const height = this.lineHeight();
-    const dx = this.leftMargin + this.alignOffset(this.cursor, this.lineAlign);
+    // A page line sits on its bottom, pushed down far enough to stay inside the area.
+    const top = page ? Math.max(page.v, height) - height : this.y;
+    const dx = page ? 0 : this.leftMargin + this.alignOffset(this.cursor, this.lineAlign);
+    const ops: DrawOp[] = [];
     let text = '';
     let images = 0;
-    const turned = this.lineUpsideDown;
+    const turned = !page && this.lineUpsideDown;
     for (const segment of this.segments) {
       // Upside down, the line is drawn turned about its own box: the runs mirrored, tops aligned.
       const left = dx + (turned ? this.cursor - segment.x - segment.width : segment.x);
       const x = turned ? left + segment.width : left;
-      const y = turned ? this.y + segment.height : this.y + height - segment.height;
+      const y = turned ? top + segment.height : top + height - segment.height;
       const rotation = turned ? 180 : 0;
       if (segment.kind === 'text') {
-        if (segment.text.trim() !== '' || segment.underline || segment.invert) {
-          this.ops.push({
+        if (segment.glyph) ops.push(turnedChar(segment, left, turned ? top : y, turned));
+        else if (segment.text.trim() !== '' || segment.underline || segment.invert) {
+          ops.push({
             kind: 'text',
             x,
             y,
@@ -299,16 +443,23 @@ export class ReceiptLayout {
         }
         text += segment.text;
       } else {
-        this.ops.push({ ...segment.image, x, y, rotation });
+        ops.push({ ...segment.image, x, y, rotation });
         images += 1;
       }
     }
+    const lines = page ? page.lines : this.lines;
     const summary = text.trimEnd();
-    if (summary !== '') this.lines.push(summary);
-    else if (images > 0 && !this.lines.at(-1)?.startsWith('[bit image')) this.lines.push('[bit image]');
+    if (summary !== '') lines.push(summary);
+    else if (images > 0 && !lines.at(-1)?.startsWith('[bit image')) lines.push('[bit image]');
     this.segments = [];
     this.cursor = 0;
-    this.y += feed ?? Math.max(height, this.lineSpacing);
+    if (page) {
+      this.placeOnPage(page, ops);
+      page.v = top + height + (feed ?? this.lineSpacing);
+    } else {
+      this.ops.push(...ops);
+      this.y += feed ?? Math.max(height, this.lineSpacing);
+    }
   }
 
   private alignOffset(width: number, align: number): number {
@@ -317,4 +468,25 @@ export class ReceiptLayout {
     if (align === 2) return free;
     return 0;
   }
+}
+
+/** One ESC V character in the cell box at `left`, `top`: turned 90° clockwise, or 270° on an upside-down line. */
+function turnedChar(segment: TextSegment, left: number, top: number, upsideDown: boolean): TextOp {
+  const glyph = segment.glyph as { width: number; height: number };
+  return {
+    kind: 'text',
+    x: upsideDown ? left : left + glyph.height,
+    y: upsideDown ? top + glyph.width : top,
+    text: segment.text,
+    width: glyph.width,
+    height: glyph.height,
+    bold: segment.bold,
+    underline: segment.underline,
+    invert: segment.invert,
+    rotation: upsideDown ? 270 : 90,
+  };
+}
+
+function shiftDown(op: DrawOp, dy: number): DrawOp {
+  return op.kind === 'line' ? { ...op, y1: op.y1 + dy, y2: op.y2 + dy } : { ...op, y: op.y + dy };
 }

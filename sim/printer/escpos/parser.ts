@@ -6,6 +6,7 @@ import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
+import type { PrintDirection } from './page-mode.ts';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -57,7 +58,6 @@ const silentCommands = new Map<number, number>([
   [key(ESC, 0x25), 3], // ESC % user characters on/off
   [key(ESC, 0x63), 4], // ESC c 3 / 4 / 5
   [key(ESC, 0x70), 5], // ESC p drawer pulse
-  [key(ESC, 0x53), 2], // ESC S standard mode
   [key(GS, 0x61), 3], // GS a status back
   [key(GS, 0x62), 3], // GS b smoothing
   [key(GS, 0x66), 3], // GS f HRI font
@@ -190,12 +190,15 @@ export class EscposSession implements LanguageSession {
         this.layout.lineFeed();
         return 1;
       case 0x0d:
-      case 0x18:
+        return 1;
+      case 0x18: // CAN: the page so far is dropped
+        this.layout.cancelPage();
         return 1;
       case 0x09:
         this.layout.tab();
         return 1;
       case 0x0c: // FF: the page is printed and ends the printout
+        this.layout.printPage(false);
         this.cut(offset + 1, 0);
         return 1;
       case ESC:
@@ -347,13 +350,14 @@ export class EscposSession implements LanguageSession {
           return this.bitImage(b, pos);
         case 0x56: // V 90° rotation
           return fixed(3, () => {
-            if (arg(2) % 48 === 1 || arg(2) % 48 === 2) this.issue(offset, 'rotated text is drawn upright');
+            style.rotated = arg(2) % 48 === 1 || arg(2) % 48 === 2;
           });
         case 0x7b: // { upside down
           return fixed(3, () => {
             layout.upsideDown = (arg(2) & 1) === 1;
           });
-        case 0x0c: // FF: page mode data printed
+        case 0x0c: // FF: the page printed, kept to print again
+          this.layout.printPage(true);
           this.cut(offset + 2, 0);
           return 2;
         case 0x69: // i
@@ -361,12 +365,24 @@ export class EscposSession implements LanguageSession {
           this.cut(offset + 2, 0);
           return 2;
         case 0x4c: // L page mode
-          this.issue(offset, 'page mode is not supported; printing in standard mode');
+          layout.enterPageMode();
+          return 2;
+        case 0x53: // S standard mode
+          layout.leavePageMode();
           return 2;
         case 0x57: // W page mode area
-          return fixed(10, () => undefined);
+          return fixed(10, () =>
+            layout.setPrintArea({
+              x: u16(b, pos + 2),
+              y: u16(b, pos + 4),
+              width: u16(b, pos + 6),
+              height: u16(b, pos + 8),
+            }),
+          );
         case 0x54: // T page mode direction
-          return fixed(3, () => undefined);
+          return fixed(3, () => {
+            if (arg(2) % 48 <= 3) layout.setPrintDirection((arg(2) % 48) as PrintDirection);
+          });
         case 0x26: // & user-defined characters
           return this.userCharacters(b, pos, offset);
       }
@@ -374,6 +390,10 @@ export class EscposSession implements LanguageSession {
       switch (op) {
         case 0x57: // W
           return fixed(4, () => layout.setPrintWidth(u16(b, pos + 2)));
+        case 0x24: // $ position across the print direction in page mode
+          return fixed(4, () => layout.moveAcross(u16(b, pos + 2), false));
+        case 0x5c: // backslash
+          return fixed(4, () => layout.moveAcross((u16(b, pos + 2) << 16) >> 16, true));
         case 0x4c: // L
           return fixed(4, () => layout.setLeftMargin(u16(b, pos + 2)));
         case 0x56: // V
@@ -570,10 +590,10 @@ export class EscposSession implements LanguageSession {
     const layout = this.layout;
     const module = layout.barcodeModule;
     const width = widths.reduce((sum, w) => sum + w, 0) * module;
-    if (width > layout.printWidth) {
+    if (width > layout.lineWidth) {
       this.issue(
         offset,
-        `${name} bar code of ${width} dots is wider than the print area (${layout.printWidth})`,
+        `${name} bar code of ${width} dots is wider than the print area (${layout.lineWidth})`,
       );
       return;
     }
@@ -706,8 +726,8 @@ export class EscposSession implements LanguageSession {
   ): void {
     const layout = this.layout;
     let cell = module;
-    if (matrix.columns * cell > layout.printWidth) {
-      cell = Math.max(1, Math.floor(layout.printWidth / matrix.columns));
+    if (matrix.columns * cell > layout.lineWidth) {
+      cell = Math.max(1, Math.floor(layout.lineWidth / matrix.columns));
       this.issue(offset, `symbol too wide at module size ${module}; printed at ${cell}`);
     }
     const width = matrix.columns * cell;
@@ -806,10 +826,10 @@ export class EscposSession implements LanguageSession {
   private printImage(image: Image, offset: number): void {
     const width = image.columns * image.cellWidth;
     const height = image.rows * image.cellHeight;
-    if (width > this.layout.printWidth) {
+    if (width > this.layout.lineWidth) {
       this.issue(
         offset,
-        `raster image of ${width} dots is wider than the print area (${this.layout.printWidth})`,
+        `raster image of ${width} dots is wider than the print area (${this.layout.lineWidth})`,
       );
     }
     this.layout.block(
