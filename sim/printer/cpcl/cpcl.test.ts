@@ -4,6 +4,7 @@ import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { BarcodeOp, MatrixOp, TextOp } from '../page.ts';
 import { cpcl, decodeQr, labelProgram } from '../testing/commands.ts';
+import { pcxFile, qrCells } from '../testing/image-files.ts';
 import { sampleCpcl } from '../testing/streams.ts';
 
 const label = printerModels['cpcl-label'] as PrinterModel;
@@ -116,6 +117,9 @@ describe('CPCL character sets', () => {
   it.each([
     ['LATIN9', [0xa4], '€'],
     ['USA', [0x9c], '£'],
+    ['GERMANY', [0x40, 0x5b, 0x7e, 0x81], '§Äßü'],
+    ['UK', [0x23, 0x41], '£A'],
+    ['CP850', [0x40, 0x9b], '@ø'],
     ['CHINA', [0xd6, 0xd0], '中'],
   ])('COUNTRY %s decodes the text after it', (country, text, expected) => {
     const bytes = Uint8Array.from([
@@ -126,5 +130,63 @@ describe('CPCL character sets', () => {
     const [printout] = print(bytes);
     expect(printout?.issues).toEqual([]);
     expect(printout?.text).toBe(expected);
+  });
+});
+
+describe('CPCL multi-line text and PCX images', () => {
+  it('ML prints each line one line height under the last, in the font of its text command', () => {
+    const bytes = Buffer.from(
+      '! 0 200 200 200 1\r\nML 30\r\nT 7 0 10 20\r\nfirst\r\nsecond line\r\nENDML\r\nT 7 0 10 150 after\r\nPRINT\r\n',
+    );
+    const [printout] = print(Uint8Array.from(bytes));
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('first\nsecond line\nafter');
+    expect(texts(printout?.page.ops ?? []).map(({ text, x, y }) => ({ text, x, y }))).toEqual([
+      { text: 'first', x: 10, y: 20 },
+      { text: 'second line', x: 10, y: 50 },
+      { text: 'after', x: 10, y: 150 },
+    ]);
+  });
+
+  it('a PCX image after its command line prints, even with line ends in its data and split writes', () => {
+    // Rows of 0x0A and 0x0D bytes: a 16-dot row of those bits, white where a bit is set.
+    const rowBits = (byte: number) => Array.from({ length: 8 }, (_, i) => ((byte >> (7 - i)) & 1 ? 0 : 1));
+    const cells = Uint8Array.from([...rowBits(0x0a), ...rowBits(0x0d), ...rowBits(0x0d), ...rowBits(0x0a)]);
+    const file = pcxFile({ columns: 16, rows: 2, cells });
+    const stream = Uint8Array.from([
+      ...Buffer.from('! 0 200 200 100 1\r\nPCX 30 40\r\n'),
+      ...file,
+      ...Buffer.from('PRINT\r\n'),
+    ]);
+    const emulator = new PrinterEmulator(label);
+    emulator.feed(stream.subarray(0, 40));
+    emulator.feed(stream.subarray(40));
+    const [printout] = emulator.end();
+    expect(printout?.issues).toEqual([]);
+    expect(printout?.text).toBe('[PCX 16×2]');
+    expect(printout?.page.ops).toMatchObject([{ kind: 'matrix', x: 30, y: 40, columns: 16, rows: 2, cells }]);
+  });
+
+  it('a QR code sent as a PCX image scans from the PNG', () => {
+    const file = pcxFile(qrCells('PCX-QR-42', 4));
+    const stream = Uint8Array.from([
+      ...Buffer.from('! 0 200 200 300 1\r\nPCX 20 20\r\n'),
+      ...file,
+      ...Buffer.from('PRINT\r\n'),
+    ]);
+    const [printout] = print(stream, true);
+    expect(printout?.issues).toEqual([]);
+    expect(decodeQr(printout?.png as Uint8Array)?.text).toBe('PCX-QR-42');
+  });
+
+  it('reports what it cannot draw: a stored PCX file, ML without a text command', () => {
+    const bytes = Buffer.from(
+      '! 0 200 200 100 1\r\nPCX 0 0 !<LOGO.PCX\r\nML 20\r\nBOX 0 0 5 5 1\r\nPRINT\r\n',
+    );
+    const [printout] = print(Uint8Array.from(bytes));
+    expect(printout?.issues.map((issue) => issue.message)).toEqual([
+      'PCX of a stored file is not drawn by this emulator',
+      'ML needs a text command first: BOX 0 0 5 5 1',
+    ]);
   });
 });

@@ -1,4 +1,6 @@
 import type { QrEcc } from '../codes.ts';
+import { nationalVariant } from '../escpos/code-pages.ts';
+import { decodePcx, pcxLength } from '../images.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
@@ -87,7 +89,16 @@ const countryEncodings: Record<string, string> = {
   KOREA: 'euc-kr',
 };
 
-const undrawn = new Set(['PCX', 'ML', 'MULTILINE']);
+/** The national countries also redraw a few ASCII characters in text, by international set. */
+const countrySets: Record<string, number> = {
+  FRANCE: 1,
+  GERMANY: 2,
+  UK: 3,
+  SWEDEN: 5,
+  ITALY: 6,
+  SPAIN: 7,
+  NORWAY: 9,
+};
 
 /** The first `count` words of a line and the rest of it, spaces inside the rest kept. */
 function words(text: string, count: number): { words: string[]; rest: string } {
@@ -123,12 +134,13 @@ interface PendingQr {
 export class CpclSession implements LanguageSession {
   private readonly lines = new LineSplitter(
     (line, offset, end) => this.line(line, offset, end),
-    compressedGraphicsLength,
+    (bytes, pos) => compressedGraphicsLength(bytes, pos) ?? pcxCommandLength(bytes, pos),
   );
   private readonly canvas = new LabelCanvas();
   private inLabel = false;
   /** COUNTRY: the Chinese page is the printer's setting until a program picks a country. */
   private encoding = 'cp936';
+  private nationalSet: number | undefined;
   private utilities = false;
   private xOffset = 0;
   private height = 0;
@@ -139,6 +151,15 @@ export class CpclSession implements LanguageSession {
   private justify: { mode: 'LEFT' | 'CENTER' | 'RIGHT'; range?: number } = { mode: 'LEFT' };
   private caption: { cell: { width: number; height: number }; gap: number } | undefined;
   private qr: PendingQr | undefined;
+  /** ML: lines of text one under the other, after the text command that places the first. */
+  private multiLine:
+    | {
+        height: number;
+        command?: { word: string; font: string; size: string; x: number; y: number };
+        count: number;
+        offset: number;
+      }
+    | undefined;
 
   constructor(
     private readonly model: PrinterModel,
@@ -172,6 +193,11 @@ export class CpclSession implements LanguageSession {
       this.graphics(widthBytes, height, x, y, bytes.subarray(headerLength));
       return;
     }
+    const pcx = pcxCommandHeader(bytes, 0);
+    if (pcx && pcx !== -1 && this.inLabel) {
+      this.pcx(pcx.x, pcx.y, bytes.subarray(pcx.headerLength), (message) => this.sink.issue(offset, message));
+      return;
+    }
     const text = (
       this.encoding === 'cp936'
         ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
@@ -189,6 +215,10 @@ export class CpclSession implements LanguageSession {
     }
     if (this.qr) {
       this.qrLine(text, issue);
+      return;
+    }
+    if (this.multiLine) {
+      this.multiLineText(text, issue);
       return;
     }
     const {
@@ -223,8 +253,10 @@ export class CpclSession implements LanguageSession {
       case 'COUNTRY': {
         const country = (words(text, 2).words[1] ?? '').toUpperCase();
         const encoding = countryEncodings[country];
-        if (encoding) this.encoding = encoding;
-        else issue(`unknown country ${country.slice(0, 20)} (COUNTRY)`);
+        if (encoding) {
+          this.encoding = encoding;
+          this.nationalSet = countrySets[country];
+        } else issue(`unknown country ${country.slice(0, 20)} (COUNTRY)`);
         return;
       }
       case 'SETBOLD':
@@ -264,10 +296,22 @@ export class CpclSession implements LanguageSession {
       case 'ENDQR':
         issue('ENDQR without a QR code');
         return;
+      case 'ML':
+      case 'MULTILINE': {
+        const height = int(words(text, 2).words[1]);
+        if (height > 0) this.multiLine = { height, count: 0, offset };
+        else issue(`${word} without a line height`);
+        return;
+      }
+      case 'ENDML':
+        issue('ENDML without ML');
+        return;
+      case 'PCX':
+        issue('PCX of a stored file is not drawn by this emulator');
+        return;
     }
     if (silent.has(word)) return;
-    if (undrawn.has(word)) issue(`${word} is not drawn by this emulator`);
-    else issue(`unknown command ${word.slice(0, 40)}`);
+    issue(`unknown command ${word.slice(0, 40)}`);
   }
 
   private header(text: string, offset: number): void {
@@ -312,8 +356,9 @@ export class CpclSession implements LanguageSession {
   private text(text: string, rotation: Rotation, issue: (message: string) => void): void {
     const {
       words: [, font, , x, y],
-      rest,
+      rest: data,
     } = words(text, 5);
+    const rest = this.nationalSet === undefined ? data : nationalVariant(data, this.nationalSet);
     const cell = this.cell(font);
     if (!cell || Number.isNaN(int(x)) || Number.isNaN(int(y))) {
       issue(cell ? `text position not understood: ${text.slice(0, 60)}` : `unknown font ${font ?? ''}`);
@@ -418,6 +463,54 @@ export class CpclSession implements LanguageSession {
     // Manual input names its data type first ("A", "N", or "B" with a four-digit length).
     if ((match[2] as string).toUpperCase() === 'M') data = data.replace(/^(?:B\d{4}|[NAK],?)/i, '');
     qr.data = { ecc: (match[1] as string).toUpperCase() as QrEcc, text: data };
+  }
+
+  /** Inside ML: the text command first, then one line of text each, ENDML last. */
+  private multiLineText(text: string, issue: (message: string) => void): void {
+    const ml = this.multiLine as NonNullable<CpclSession['multiLine']>;
+    if (/^(ENDML|END)$/i.test(text)) {
+      this.multiLine = undefined;
+      return;
+    }
+    if (!ml.command) {
+      const {
+        words: [word = '', font = '', size = '', x, y],
+      } = words(text, 5);
+      if (textCommands[word.toUpperCase()] === undefined || Number.isNaN(int(x)) || Number.isNaN(int(y))) {
+        issue(`ML needs a text command first: ${text.slice(0, 60)}`);
+        this.multiLine = undefined;
+        return;
+      }
+      ml.command = { word, font, size, x: int(x), y: int(y) };
+      return;
+    }
+    const { word, font, size, x, y } = ml.command;
+    const rotation = textCommands[word.toUpperCase()] as Rotation;
+    // Each line goes one line height further down the text, whichever way the text is turned.
+    const step = ml.height * ml.count;
+    const [dx, dy] =
+      rotation === 0 ? [0, step] : rotation === 90 ? [-step, 0] : rotation === 180 ? [0, -step] : [step, 0];
+    ml.count += 1;
+    this.text(`${word} ${font} ${size} ${x + dx} ${y + dy} ${text}`, rotation, issue);
+  }
+
+  /** PCX x y with the file's bytes after its line: a one-bit image. */
+  private pcx(x: number, y: number, file: Uint8Array, issue: (message: string) => void): void {
+    const image = decodePcx(file);
+    if (typeof image === 'string') {
+      issue(`${image} (PCX)`);
+      return;
+    }
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x: x + this.xOffset,
+      y,
+      ...image,
+      cellWidth: 1,
+      cellHeight: 1,
+      rotation: 0,
+    });
+    this.canvas.lines.push(`[PCX ${image.columns}×${image.rows}]`);
   }
 
   /** EG: the image as hexadecimal digits, two to a byte, 1 bits black. */
@@ -548,4 +641,32 @@ function compressedGraphicsLength(bytes: Uint8Array, pos: number): number | unde
   const header = compressedGraphicsHeader(bytes, pos);
   if (header === undefined || header === -1) return header;
   return header.headerLength + header.widthBytes * header.height;
+}
+
+/** `PCX x y` and its line end at `pos`, the file's bytes after it; -1 while the line is arriving. */
+function pcxCommandHeader(
+  bytes: Uint8Array,
+  pos: number,
+): { x: number; y: number; headerLength: number } | -1 | undefined {
+  let at = pos;
+  while (bytes[at] === 0x20 || bytes[at] === 0x0d || bytes[at] === 0x09) at += 1;
+  const lf = bytes.subarray(at, at + MAX_GRAPHICS_HEADER).indexOf(0x0a);
+  if (lf < 0) {
+    const start = String.fromCharCode(...bytes.subarray(at, at + 4)).toUpperCase();
+    if (bytes.length - at >= MAX_GRAPHICS_HEADER) return undefined;
+    return 'PCX '.startsWith(start) || start.startsWith('PCX ') ? -1 : undefined;
+  }
+  const line = String.fromCharCode(...bytes.subarray(at, at + lf));
+  const match = /^PCX\s+(\d+)\s+(\d+)\s*\r?$/i.exec(line);
+  if (!match) return undefined;
+  return { x: Number(match[1]), y: Number(match[2]), headerLength: at + lf + 1 - pos };
+}
+
+function pcxCommandLength(bytes: Uint8Array, pos: number): number | undefined {
+  const header = pcxCommandHeader(bytes, pos);
+  if (header === undefined || header === -1) return header;
+  const file = pcxLength(bytes, pos + header.headerLength);
+  if (file === -1) return -1;
+  // Not a PCX file after all: the command line alone, reported when it is read.
+  return header.headerLength + (file ?? 0);
 }

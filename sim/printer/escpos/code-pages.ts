@@ -84,6 +84,16 @@ function table(page: number, international: number): string[] | undefined {
 export const knownCodePage = (page: number): boolean => tables[page] !== undefined;
 export const knownInternationalSet = (set: number): boolean => internationalSets[set] !== undefined;
 
+/** ASCII text with the characters an international set redraws replaced by its own. */
+export function nationalVariant(text: string, set: number): string {
+  const national = [...(internationalSets[set] ?? '')];
+  if (national.length === 0) return text;
+  return text.replace(
+    /[#$@[\\\]^`{|}~]/g,
+    (char) => national[NATIONAL_POSITIONS.indexOf(char.charCodeAt(0))] as string,
+  );
+}
+
 /** Single-byte text as the selected code table and international set print it. */
 export function singleByteText(bytes: Uint8Array, page: number, international: number): string {
   const chars = table(page, international) ?? table(0, international) ?? [];

@@ -1,5 +1,6 @@
 import type { QrEcc } from '../codes.ts';
 import { matrixSymbol } from '../codes.ts';
+import { decodeBmp, decodePcx } from '../images.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
@@ -101,7 +102,7 @@ const drawing = new Set([
 ]);
 
 /** Drawing commands this emulator knows but does not draw. */
-const undrawn = new Set(['PUTBMP', 'PUTPCX', 'BLOCK', 'DOWNLOAD']);
+const undrawn = new Set(['BLOCK']);
 
 function int(arg: Arg | undefined, fallback = Number.NaN): number {
   const value = Number.parseFloat(arg?.text ?? '');
@@ -112,8 +113,10 @@ function int(arg: Arg | undefined, fallback = Number.NaN): number {
 export class TsplSession implements LanguageSession {
   private readonly lines = new LineSplitter(
     (line, offset, end) => this.line(line, offset, end),
-    bitmapLength,
+    (bytes, pos) => bitmapLength(bytes, pos) ?? downloadLength(bytes, pos),
   );
+  /** DOWNLOAD: files kept in the printer's memory while it is on. */
+  private readonly files = new Map<string, Uint8Array>();
   private readonly canvas = new LabelCanvas();
   private width: number;
   private height: number;
@@ -155,6 +158,11 @@ export class TsplSession implements LanguageSession {
     if (bitmap && bitmap !== -1) {
       this.unprinted = true;
       this.bitmap(bitmap, bytes.subarray(bitmap.headerLength));
+      return;
+    }
+    const download = downloadHeader(bytes, 0);
+    if (download && download !== -1) {
+      this.files.set(download.name.toUpperCase(), bytes.slice(download.headerLength));
       return;
     }
     const text = (
@@ -227,6 +235,13 @@ export class TsplSession implements LanguageSession {
       }
       case 'PRINT':
         this.print(rest, endOffset, issue);
+        return;
+      case 'PUTBMP':
+      case 'PUTPCX':
+        this.putImage(word, rest, issue);
+        return;
+      case 'DOWNLOAD':
+        issue('DOWNLOAD of a program is not run by this emulator');
         return;
     }
     if (silent.has(word)) return;
@@ -446,6 +461,28 @@ export class TsplSession implements LanguageSession {
     this.canvas.lines.push(`[bitmap ${columns}×${height}]`);
   }
 
+  /** PUTBMP and PUTPCX x,y,"file": a downloaded image, black where it is dark. */
+  private putImage(word: string, rest: string, issue: (message: string) => void): void {
+    const [x0, y0, file] = splitArgs(rest);
+    if (Number.isNaN(int(x0)) || Number.isNaN(int(y0)) || !file?.quoted) {
+      issue(`${word} not understood: ${rest.slice(0, 60)}`);
+      return;
+    }
+    const stored = this.files.get(file.text.toUpperCase());
+    if (!stored) {
+      issue(`no file ${file.text.slice(0, 40)} in the printer's memory (${word})`);
+      return;
+    }
+    const image = word === 'PUTBMP' ? decodeBmp(stored) : decodePcx(stored);
+    if (typeof image === 'string') {
+      issue(`${file.text.slice(0, 40)}: ${image} (${word})`);
+      return;
+    }
+    const [x, y] = this.at(int(x0), int(y0));
+    this.canvas.ops.push({ kind: 'matrix', x, y, ...image, cellWidth: 1, cellHeight: 1, rotation: 0 });
+    this.canvas.lines.push(`[image ${file.text} ${image.columns}×${image.rows}]`);
+  }
+
   private qrcode(rest: string, issue: (message: string) => void): void {
     const args = splitArgs(rest);
     const content = args.findIndex((arg, i) => i >= 6 && arg.quoted);
@@ -570,6 +607,40 @@ function bitmapLength(bytes: Uint8Array, pos: number): number | undefined {
   const header = bitmapHeader(bytes, pos);
   if (header === undefined || header === -1) return header;
   return header.headerLength + header.widthBytes * header.height;
+}
+
+const DOWNLOAD_WORD = 'DOWNLOAD';
+const MAX_DOWNLOAD_HEADER = 128;
+
+/**
+ * `DOWNLOAD [F,]"name",size,` at `pos`, `size` bytes of file after it; -1 while the header is arriving;
+ * undefined for other lines and for a program download (no size).
+ */
+function downloadHeader(
+  bytes: Uint8Array,
+  pos: number,
+): { name: string; size: number; headerLength: number } | -1 | undefined {
+  let at = pos;
+  while (bytes[at] === 0x20 || bytes[at] === 0x0d || bytes[at] === 0x09) at += 1;
+  for (let i = 0; i < DOWNLOAD_WORD.length; i++) {
+    if (at + i >= bytes.length) return -1;
+    if (((bytes[at + i] as number) & 0xdf) !== DOWNLOAD_WORD.charCodeAt(i)) return undefined;
+  }
+  let header = '';
+  for (let i = at + DOWNLOAD_WORD.length; i < Math.min(bytes.length, at + MAX_DOWNLOAD_HEADER); i++) {
+    const byte = bytes[i] as number;
+    if (byte === 0x0a) return undefined;
+    header += String.fromCharCode(byte);
+    const match = /^\s*(?:[FE]\s*,\s*)?"([^"]*)"\s*,\s*(\d+)\s*,$/i.exec(header);
+    if (match) return { name: match[1] as string, size: Number(match[2]), headerLength: i + 1 - pos };
+  }
+  return bytes.length - at < MAX_DOWNLOAD_HEADER ? -1 : undefined;
+}
+
+function downloadLength(bytes: Uint8Array, pos: number): number | undefined {
+  const header = downloadHeader(bytes, pos);
+  if (header === undefined || header === -1) return header;
+  return header.headerLength + header.size;
 }
 
 /** Manual-mode QR content starts with a data type letter (and a length for binary). */

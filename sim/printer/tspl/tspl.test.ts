@@ -5,6 +5,7 @@ import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { BarcodeOp, BoxOp, RectOp, TextOp } from '../page.ts';
 import { decodeQr, labelProgram, tsc } from '../testing/commands.ts';
+import { bmpFile, pcxFile, qrCells } from '../testing/image-files.ts';
 import { sampleTspl } from '../testing/streams.ts';
 
 const label = printerModels['tspl-label'] as PrinterModel;
@@ -241,6 +242,54 @@ describe('TSPL figures and 2D symbols', () => {
     ]);
     expect(printout?.issues.map((issue) => issue.message)).toEqual([
       'BLOCK text does not fit its box; the rest is not printed',
+    ]);
+  });
+});
+
+describe('TSPL files in the printer memory', () => {
+  const download = (name: string, file: Uint8Array) =>
+    Uint8Array.from([...Buffer.from(`DOWNLOAD "${name}",${file.length},`), ...file, 0x0d, 0x0a]);
+  const program = (...lines: string[]) => Buffer.from(lines.map((line) => `${line}\r\n`).join(''));
+
+  it.each([
+    ['PUTBMP', 'LOGO.BMP', bmpFile],
+    ['PUTPCX', 'LOGO.PCX', pcxFile],
+  ])(
+    '%s prints a file stored by DOWNLOAD, in later labels too, and its QR code scans',
+    (command, name, write) => {
+      const file = write(qrCells('STORED-7', 4));
+      const emulator = new PrinterEmulator(label, { png: true });
+      emulator.feed(download(name, file));
+      const label1 = program('SIZE 60 mm,40 mm', 'CLS', `${command} 40,30,"${name}"`, 'PRINT 1');
+      emulator.feed(Uint8Array.from(label1));
+      emulator.feed(Uint8Array.from(program('CLS', `${command} 100,10,"${name.toLowerCase()}"`, 'PRINT 1')));
+      const [first, second] = emulator.end();
+      expect(first?.issues).toEqual([]);
+      expect(first?.text).toBe(`[image ${name} 116×116]`);
+      expect(first?.page.ops).toMatchObject([{ kind: 'matrix', x: 40, y: 30, columns: 116, rows: 116 }]);
+      expect(decodeQr(first?.png as Uint8Array)?.text).toBe('STORED-7');
+      expect(second?.page.ops).toMatchObject([{ kind: 'matrix', x: 100, y: 10 }]);
+    },
+  );
+
+  it('a missing or unreadable file is reported, and a program download is not run', () => {
+    const stream = Uint8Array.from([
+      ...download('BAD.BMP', Uint8Array.from(Buffer.from('not an image'))),
+      ...program(
+        'SIZE 60 mm,40 mm',
+        'CLS',
+        'PUTBMP 0,0,"NONE.BMP"',
+        'PUTBMP 0,0,"BAD.BMP"',
+        'DOWNLOAD "RUN.BAS"',
+        'BOX 0,0,10,10,1',
+        'PRINT 1',
+      ),
+    ]);
+    const [printout] = print(stream);
+    expect(printout?.issues.map((issue) => issue.message)).toEqual([
+      "no file NONE.BMP in the printer's memory (PUTBMP)",
+      'BAD.BMP: not a BMP file (PUTBMP)',
+      'DOWNLOAD of a program is not run by this emulator',
     ]);
   });
 });
