@@ -98,6 +98,11 @@ export class ReceiptLayout {
     return this.pageMode !== undefined;
   }
 
+  /** Page mode holds data no FF has printed. */
+  get unprintedPage(): boolean {
+    return this.pageMode !== undefined && (this.pageMode.ops.length > 0 || this.segments.length > 0);
+  }
+
   /** Room for a line: the print area in standard mode, the area along the print direction in page mode. */
   get lineWidth(): number {
     return this.pageMode ? lineLength(this.pageArea, this.pageDirection) : this.printWidth;

@@ -159,6 +159,16 @@ describe('ESC/POS page mode', () => {
     expect(print(stream).map((printout) => printout.text)).toEqual(['copy', 'copy', 'fresh', 'standard']);
   });
 
+  it('a page never printed is reported when the stream ends, and nothing of it prints', () => {
+    const emulator = new PrinterEmulator(receipt58);
+    emulator.feed(bytes(INIT, 'before\n', PAGE_MODE, 'held'));
+    const printouts = emulator.end();
+    expect(printouts.map((printout) => printout.text)).toEqual(['before']);
+    expect(printouts[0]?.issues).toEqual([
+      { offset: 17, message: 'page mode data was never printed: no FF' },
+    ]);
+  });
+
   it('text along a line wraps at the area length of its direction', () => {
     const stream = bytes(INIT, PAGE_MODE, area(0, 0, 300, 60), direction(3), 'ABCDEFG', FF);
     const [printout] = print(stream);

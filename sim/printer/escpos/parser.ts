@@ -141,6 +141,7 @@ export class EscposSession implements LanguageSession {
       this.pending.clear();
       this.needed = 0;
     }
+    if (this.layout.unprintedPage) this.issue(offset, 'page mode data was never printed: no FF');
     this.printPage(this.layout.finish(), offset);
   }
 
