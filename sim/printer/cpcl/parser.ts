@@ -468,7 +468,7 @@ export class CpclSession implements LanguageSession {
   /** Inside ML: the text command first, then one line of text each, ENDML last. */
   private multiLineText(text: string, issue: (message: string) => void): void {
     const ml = this.multiLine as NonNullable<CpclSession['multiLine']>;
-    if (/^(ENDML|END)$/i.test(text)) {
+    if (/^ENDML$/i.test(text)) {
       this.multiLine = undefined;
       return;
     }
