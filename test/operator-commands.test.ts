@@ -94,7 +94,7 @@ describe('operator commands', () => {
     expect(connected.stderr).toBe(`connecting ${DEMO_PRINTER}…\n`);
     expect(connected.stdout).toMatch(
       new RegExp(
-        `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n  LAN address and printers reported to the backend\\n$`,
+        `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnecting \\(\\d+\\.\\d s\\)\\nadmitted \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n  LAN address and printers reported to the backend\\n$`,
       ),
     );
   });
