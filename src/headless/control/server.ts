@@ -72,7 +72,7 @@ async function stream(response: ServerResponse, run: (progress: ControlProgress)
   });
   response.flushHeaders();
   const line = (record: unknown) => {
-    if (!response.writableEnded) response.write(`${JSON.stringify(record)}\n`);
+    if (!response.writableEnded && !response.destroyed) response.write(`${JSON.stringify(record)}\n`);
   };
   try {
     line({ result: (await run((event) => line({ progress: event }))) ?? null });
