@@ -94,7 +94,7 @@ describe('operator commands', () => {
     expect(connected.stderr).toBe(`connecting ${DEMO_PRINTER}…\n`);
     expect(connected.stdout).toMatch(
       new RegExp(
-        `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n  LAN address and printers reported to the backend\\n$`,
+        `^(scanning \\(\\d+\\.\\d s\\)\\n)?found \\(\\d+\\.\\d s\\)\\nconnecting \\(\\d+\\.\\d s\\)\\nadmitted \\(\\d+\\.\\d s\\)\\nconnected \\(\\d+\\.\\d s\\)\\n${DEMO_PRINTER} \\S+ connected for common \\(通用\\)\\n  LAN address and printers reported to the backend\\n$`,
       ),
     );
   });
@@ -119,8 +119,17 @@ describe('operator commands', () => {
     expect(all.code).toBe(0);
     const printer = app.rootStore.printStore.getDeviceIdBySceneType('-1');
     expect(all.stdout).toMatch(
-      new RegExp(`^\\S+Z  tcp  doPrint  J-OK  use -1  printer ${printer}  1 done$`, 'm'),
+      new RegExp(`^\\S+Z  tcp  doPrint  J-OK  use -1  printer ${printer}  1 done( {2}printouts .*)?$`, 'm'),
     );
+    // The printout the job became on the virtual printer, once the printer has finished it.
+    await vi.waitFor(
+      async () =>
+        expect((await tessaly('jobs')).stdout).toMatch(
+          /^\S+Z {2}tcp {2}doPrint {2}J-OK .* 1 done {2}printouts printouts\/QM-58R\/\d{4}\.svg$/m,
+        ),
+      { timeout: 10_000, interval: 200 },
+    );
+    expect(all.stdout).not.toMatch(/FORGED.*printouts/);
     const failed = await tessaly('jobs', '--failed');
     expect(failed.stdout).toMatch(
       /^\S+Z {2}tcp {2}doPrint {2}J-\\u001b\[31mFORGED {2}use -1 {2}printer \S+ {2}-10 wrong proxy: clientId不一致 \[other\]/m,

@@ -100,6 +100,14 @@ export abstract class CommunicateSvc {
     return NAME_PREFIXES.some((prefix) => name.startsWith(prefix));
   }
 
+  readonly #passwordListeners = new Set<(id: string) => void>();
+
+  /** Tells `listener` the printer id each time a printer is sent its password; returns the unsubscribe. */
+  onPasswordSent(listener: (id: string) => void): () => void {
+    this.#passwordListeners.add(listener);
+    return () => this.#passwordListeners.delete(listener);
+  }
+
   /** Sends the printer password to the printers that expect one; a failed write fails the step. */
   async senPwdReal(id: string): Promise<void> {
     const device = this.connectedDevices.get(id);
@@ -108,6 +116,7 @@ export abstract class CommunicateSvc {
       const password = (this.deps.settings ?? config()).printerPassword.reveal();
       await this.writeByDevice(device, encodeUtf8(password));
       Log2File('发送密码完成');
+      for (const listener of [...this.#passwordListeners]) listener(id);
       return;
     }
     Log2File('没有设备 或者不需要发送密码');

@@ -69,6 +69,11 @@ export class VortaPrintSvc {
     return this.communicateSvc.connect(id, flag);
   }
 
+  /** Tells `listener` the printer id each time a printer is sent its password; returns the unsubscribe. */
+  onPasswordSent(listener: (id: string) => void): () => void {
+    return this.communicateSvc.onPasswordSent(listener);
+  }
+
   disconnect(id: string, flag = false): Promise<void> {
     return this.communicateSvc.disconnect(id, flag);
   }

@@ -156,7 +156,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     setPlatform(platform);
     const rootStore = startApp();
     const print = options.console ?? (() => {});
-    const stopJournal = keepJobJournal(rootStore, dataDir);
+    const stopJournal = keepJobJournal(rootStore, dataDir, { emulators: bluetooth.emulators });
     const lanHost = options.lanHost ?? '0.0.0.0';
     const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () => {
       const port = handles.tcpServer.boundPort(SERVER_PORT);

@@ -2,12 +2,16 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import type { ReplyListener } from '../intake/job-handler.ts';
+import type { JobWrite } from '../print/queue.ts';
 import { keepJobJournal, readJobJournal } from './job-journal.ts';
 
+const PRINTER = 'DC:0D:30:00:58:01';
 let dir: string;
 let listener: ReplyListener;
+let writeListener: ((write: JobWrite) => void) | undefined;
 const root = {
   jobHandler: {
     onReply: (l: ReplyListener) => {
@@ -15,7 +19,17 @@ const root = {
       return () => {};
     },
   },
-  printStore: { getDeviceIdBySceneType: () => 'DC:0D:30:00:58:01' },
+  printStore: {
+    getDeviceIdBySceneType: () => PRINTER,
+    queue: {
+      onJobWrite: (l: (write: JobWrite) => void) => {
+        writeListener = l;
+        return () => {
+          writeListener = undefined;
+        };
+      },
+    },
+  },
 } as unknown as RootStore;
 
 beforeEach(() => {
@@ -54,5 +68,82 @@ describe('job journal', () => {
     expect(entry?.globalId?.startsWith('\\nxxx')).toBe(true);
     expect(entry?.globalId?.length).toBeLessThan(300);
     expect(entry).toMatchObject({ channel: 'mqtt', state: '0', reason: 'boom' });
+  });
+
+  describe('printouts', () => {
+    const CUT = [0x1d, 0x56, 0x00];
+    const receipt = (text: string, cut: boolean) =>
+      new Uint8Array([...new TextEncoder().encode(`${text}\n`), ...(cut ? CUT : [])]);
+    let emulator: PrinterEmulator;
+    const write = (globalId: string, bytes: Uint8Array) => {
+      const task = { globalId };
+      writeListener?.({ phase: 'start', printerId: PRINTER, task });
+      emulator.feed(bytes);
+      writeListener?.({ phase: 'end', printerId: PRINTER, task });
+    };
+    const answer = (globalId: string) =>
+      listener({ globalId, sceneType: '-1' }, { state: '1', clientId: 'C' }, { channel: 'tcp' });
+    const file = (n: number) => `printouts/QM-58R/${String(n).padStart(4, '0')}.svg`;
+
+    beforeEach(() => {
+      emulator = new PrinterEmulator(printerModels['escpos-58'] as never, {
+        outDir: path.join(dir, 'printouts', 'QM-58R'),
+      });
+      keepJobJournal(root, dir, { emulators: new Map([[PRINTER, emulator]]) });
+    });
+
+    it.each([
+      {
+        case: 'a receipt cut within its write',
+        run: () => {
+          write('A', receipt('A', true));
+          answer('A');
+        },
+        printouts: { A: [file(1)] },
+      },
+      {
+        case: 'a receipt the printer ends after an idle time, after the answer',
+        run: () => {
+          write('A', receipt('A', false));
+          answer('A');
+          emulator.pause();
+        },
+        printouts: { A: [file(1)] },
+      },
+      {
+        case: 'a test print between two jobs, which is no job',
+        run: () => {
+          write('A', receipt('A', true));
+          answer('A');
+          emulator.feed(receipt('TEST', true));
+          write('B', receipt('B', true));
+          answer('B');
+        },
+        printouts: { A: [file(1)], B: [file(3)] },
+      },
+      {
+        case: 'one printout holding two jobs, the first left uncut',
+        run: () => {
+          write('A', receipt('A', false));
+          answer('A');
+          write('B', receipt('B', true));
+          answer('B');
+        },
+        printouts: { A: [file(1)], B: [file(1)] },
+      },
+      {
+        case: 'a job answered without a write',
+        run: () => {
+          answer('REFUSED');
+          write('A', receipt('A', true));
+          answer('A');
+        },
+        printouts: { REFUSED: undefined, A: [file(1)] },
+      },
+    ])('names the printouts of $case', ({ run, printouts }) => {
+      run();
+      const entries = readJobJournal(dir);
+      expect(Object.fromEntries(entries.map((e) => [e.globalId, e.printouts]))).toEqual(printouts);
+    });
   });
 });

@@ -1,8 +1,10 @@
 // Every job the proxy answered, one JSON line each in the data folder, so `tessaly jobs` outlives a restart.
 import { appendFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { loggable } from '../intake/loggable.ts';
+import { matchPrintouts } from './printout-matcher.ts';
 
 /** One answered job. */
 export interface JournalEntry {
@@ -14,6 +16,16 @@ export interface JournalEntry {
   printer?: string;
   state: string;
   reason?: string;
+  /** Names the entry for the printouts its printer finishes after the answer. */
+  id?: string;
+  /** The printout files the job became on a virtual printer, relative to the data folder. */
+  printouts?: string[];
+}
+
+/** A printout a job's printer finished after the job's entry was written. */
+interface LatePrintout {
+  id: string;
+  printout: string;
 }
 
 export const journalFileOf = (dataDir: string) => path.join(dataDir, 'jobs.jsonl');
@@ -27,39 +39,65 @@ const FIELD_LIMIT = 200;
 const field = (value: unknown) =>
   value === undefined || value === '' ? undefined : loggable(value, FIELD_LIMIT);
 
-/** Appends an entry for every reply; returns the unsubscribe function. */
+/**
+ * Appends an entry for every reply, naming the printouts the job became on the virtual printers given;
+ * returns the unsubscribe function.
+ */
 export function keepJobJournal(
   root: RootStore,
   dataDir: string,
-  options: { now?: () => number; maxBytes?: number } = {},
+  options: {
+    now?: () => number;
+    maxBytes?: number;
+    emulators?: ReadonlyMap<string, PrinterEmulator>;
+  } = {},
 ): () => void {
   const file = journalFileOf(dataDir);
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  return root.jobHandler.onReply((job, reply, { reason, channel }) => {
+  const printouts = options.emulators
+    ? matchPrintouts(root.printStore.queue, options.emulators, dataDir)
+    : undefined;
+  // Unique across restarts: the start time and a count.
+  const run = Date.now().toString(36);
+  let count = 0;
+  const append = (record: JournalEntry | LatePrintout) => {
+    try {
+      if (existsSync(file) && statSync(file).size >= maxBytes) renameSync(file, previousFileOf(dataDir));
+      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    } catch {
+      // The journal is for people; a full disk must not fail the job.
+    }
+  };
+  const stopReplies = root.jobHandler.onReply((job, reply, { reason, channel }) => {
     const use = job.sceneType === undefined ? undefined : String(job.sceneType);
+    const printer = use === undefined ? undefined : root.printStore.getDeviceIdBySceneType(use) || undefined;
+    const made = printer === undefined ? undefined : printouts?.claim(printer, job.globalId);
+    const id = made ? `${run}-${++count}` : undefined;
     const entry: JournalEntry = {
       time: now(),
       channel: channel ?? '',
       ...(field(job.tcpType) ? { tcpType: field(job.tcpType) } : {}),
       ...(field(job.globalId) ? { globalId: field(job.globalId) } : {}),
       ...(use === undefined ? {} : { use: loggable(use, FIELD_LIMIT) }),
-      ...(use === undefined ? {} : { printer: root.printStore.getDeviceIdBySceneType(use) || undefined }),
+      ...(printer === undefined ? {} : { printer }),
       state: reply.state,
       ...(reason === undefined ? {} : { reason: loggable(reason, 500) }),
+      ...(id === undefined ? {} : { id, printouts: made?.files ?? [] }),
     };
-    try {
-      if (existsSync(file) && statSync(file).size >= maxBytes) renameSync(file, previousFileOf(dataDir));
-      appendFileSync(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
-    } catch {
-      // The journal is for people; a full disk must not fail the job.
-    }
+    append(entry);
+    if (id !== undefined) made?.later((printout) => append({ id, printout }));
   });
+  return () => {
+    stopReplies();
+    printouts?.stop();
+  };
 }
 
-/** The journal's entries, oldest first; a line cut by a crash is passed over. */
+/** The journal's entries, oldest first, with their later printouts; a line cut by a crash is passed over. */
 export function readJobJournal(dataDir: string): JournalEntry[] {
   const entries: JournalEntry[] = [];
+  const byId = new Map<string, JournalEntry>();
   for (const file of [previousFileOf(dataDir), journalFileOf(dataDir)]) {
     let text: string;
     try {
@@ -69,11 +107,18 @@ export function readJobJournal(dataDir: string): JournalEntry[] {
     }
     for (const line of text.split('\n')) {
       if (!line) continue;
+      let record: JournalEntry | LatePrintout;
       try {
-        entries.push(JSON.parse(line) as JournalEntry);
+        record = JSON.parse(line) as JournalEntry | LatePrintout;
       } catch {
-        // cut short
+        continue; // cut short
       }
+      if ('printout' in record) {
+        byId.get(record.id)?.printouts?.push(record.printout);
+        continue;
+      }
+      entries.push(record);
+      if (record.id !== undefined) byId.set(record.id, record);
     }
   }
   return entries;

@@ -9,7 +9,12 @@ import { alertFailure } from './notices.ts';
 import { PrintedIds } from './printed-ids.ts';
 import { type HistoryTask, PrintQueue } from './queue.ts';
 import { Reconnector } from './reconnector.ts';
-import { PrinterRegistry, type PrintersView, type ScanNameMacData } from './registry.ts';
+import {
+  type ConnectProgress,
+  PrinterRegistry,
+  type PrintersView,
+  type ScanNameMacData,
+} from './registry.ts';
 import { defaultQueueLimits, type PrintStoreDeps, type PrintTaskView } from './types.ts';
 
 const hasType = (type: unknown) => type !== undefined && type !== null && type !== '';
@@ -96,7 +101,8 @@ export class PrintStore {
     this.registry.setScanNameMacData(record);
   startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
   stopScan = (): Promise<void> => this.registry.stopScan();
-  selectPrinter = (device: DeviceRecord, use: string) => this.registry.selectPrinter(device, use);
+  selectPrinter = (device: DeviceRecord, use: string, onStep?: ConnectProgress) =>
+    this.registry.selectPrinter(device, use, onStep);
   connectToDevice = (device: DeviceRecord, sceneType: string) =>
     this.registry.connectToDevice(device, sceneType);
   checkDeviceIsValid = (device: DeviceRecord) => this.registry.checkDeviceIsValid(device);

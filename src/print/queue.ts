@@ -52,6 +52,13 @@ interface PrintQueueDeps {
 }
 
 /** A history entry: the task as sent, with how it ended. */
+/** A job's write to its printer starting or ending; the lane writes one at a time per printer. */
+export interface JobWrite {
+  phase: 'start' | 'end';
+  printerId: string;
+  task: PrintTask;
+}
+
 export type HistoryTask = PrintTask & { printState: TaskOutcome; failReason?: string };
 
 const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
@@ -84,6 +91,7 @@ export class PrintQueue {
   #printed: PrintedIds | undefined;
   #openingPrinted: Promise<PrintedIds> | undefined;
   readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
+  readonly #writeListeners = new Set<(write: JobWrite) => void>();
 
   constructor(deps: PrintQueueDeps) {
     this.#deps = deps;
@@ -96,6 +104,22 @@ export class PrintQueue {
       addToPrintTaskHisList: action,
       setLastPrintData: action,
     });
+  }
+
+  /** Tells `listener` when a job's bytes start and stop going to its printer; returns the unsubscribe. */
+  onJobWrite(listener: (write: JobWrite) => void): () => void {
+    this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
+  }
+
+  #toldWrite(write: JobWrite): void {
+    for (const listener of [...this.#writeListeners]) {
+      try {
+        listener(write);
+      } catch (error) {
+        Log2File(`打印写入通知异常 ${messageOf(error)}`);
+      }
+    }
   }
 
   /** The queued tasks in arrival order. */
@@ -335,9 +359,14 @@ export class PrintQueue {
     }
     const device = printers.connectedDevice(printerId) ?? { id: printerId };
     if (content.kind === TcpContentType.bill) Log2File('开始打印小票数据');
-    await this.#exclusiveWrite(printerId, (signal) =>
-      facadeOf(printers).printContent(device, content, signal),
-    );
+    this.#toldWrite({ phase: 'start', printerId, task });
+    try {
+      await this.#exclusiveWrite(printerId, (signal) =>
+        facadeOf(printers).printContent(device, content, signal),
+      );
+    } finally {
+      this.#toldWrite({ phase: 'end', printerId, task });
+    }
   }
 
   /**

@@ -56,6 +56,10 @@ export type SelectPrinterOutcome =
       reported: boolean;
     };
 
+/** A step of connecting a printer, told as it happens: the link starts, the backend admits it, the password went. */
+export type ConnectStep = 'connecting' | 'admitted' | 'password';
+export type ConnectProgress = (step: ConnectStep) => void;
+
 /** The backend's answer on a printer: admitted with a type, or refused with a reason. */
 type AdmissionAnswer = { flag: number | string; type?: number | string } | { flag: 0; msg?: string };
 
@@ -352,9 +356,16 @@ export class PrinterRegistry {
 
   // ---- connecting and disconnecting
 
-  async connectToDevice(device: DeviceRecord, sceneType: string): Promise<number | string | undefined> {
+  async connectToDevice(
+    device: DeviceRecord,
+    sceneType: string,
+    onStep?: ConnectProgress,
+  ): Promise<number | string | undefined> {
     const type = await this.checkDeviceIsValid(device);
+    onStep?.('admitted');
+    let stopTelling = () => {};
     try {
+      if (onStep) stopTelling = this.facade.onPasswordSent((id) => id === device.id && onStep('password'));
       await withinLimit(this.matchBleDevice(device.id, sceneType), CONNECT_LIMIT_MS, CONNECT_TIMEOUT_TEXT);
     } catch (error) {
       Log2File(`连接打印机失败 ${device.id} ${messageOf(error)}`);
@@ -365,6 +376,8 @@ export class PrinterRegistry {
       const code = (error as { errorCode?: unknown } | null)?.errorCode;
       if (code === undefined || code === null || code === 0) throw error;
       throw new Error(IOS_CONNECT_FAILURES[Number(code)] ?? IOS_OTHER_FAILURE);
+    } finally {
+      stopTelling();
     }
     this.setFirmwareVer('-1');
     return type;
@@ -373,9 +386,13 @@ export class PrinterRegistry {
   /**
    * Connects a printer for a use as the printer screen does: a connected printer is taken out of use instead;
    * otherwise the printers of that use give it up, the printer connects, the LAN report goes out and the
-   * hand-over is offered. A failure is shown, then thrown.
+   * hand-over is offered. A failure is shown, then thrown. `onStep` is told each step as it happens.
    */
-  async selectPrinter(device: DeviceRecord, use: string): Promise<SelectPrinterOutcome> {
+  async selectPrinter(
+    device: DeviceRecord,
+    use: string,
+    onStep?: ConnectProgress,
+  ): Promise<SelectPrinterOutcome> {
     showBusy();
     try {
       if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
@@ -386,7 +403,8 @@ export class PrinterRegistry {
         .filter((entry) => String(entry.sceneType) === String(use))
         .map((entry) => entry.deviceId);
       for (const id of tookOverFrom) await this.disMatchBleDevice(id);
-      const type = await this.connectToDevice(device, use);
+      onStep?.('connecting');
+      const type = await this.connectToDevice(device, use, onStep);
       const reported = (await this.deps.updateIpAddr(true)) === true;
       showSuccess('连接成功');
       this.handOver();

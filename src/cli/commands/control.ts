@@ -21,6 +21,8 @@ function control(
     format?: Format;
     /** Printed before the proxy answers, for a command that may take a while. */
     before?: (positional: string[], options: Record<string, unknown>) => void;
+    /** The line for each step the command reports, printed as the step happens. */
+    progress?: (event: Record<string, unknown>) => string;
   },
   toArgs: (positional: string[], options: Record<string, unknown>) => Record<string, unknown>,
 ): void {
@@ -36,7 +38,13 @@ function control(
     spec.before?.(positional, options);
     let result: unknown;
     try {
-      result = await callControl(options.data, spec.name, toArgs(positional, options));
+      const { progress } = spec;
+      result = await callControl(
+        options.data,
+        spec.name,
+        toArgs(positional, options),
+        progress && ((event) => process.stdout.write(`${progress(event)}\n`)),
+      );
     } catch (error) {
       throw new Error(withMeaning((error as Error).message));
     }
@@ -109,17 +117,19 @@ const statusLines: Format = (result) => {
   ].join('\n');
 };
 
+const stepLine = (event: Record<string, unknown>) =>
+  `${String(event.step)} (${(Number(event.ms) / 1000).toFixed(1)} s)`;
+
+// The steps were printed as they happened; this is the outcome.
 const connectLines: Format = (result) => {
-  const { name, id, use, steps, tookOverFrom, reported } = result as {
+  const { name, id, use, tookOverFrom, reported } = result as {
     name?: string;
     id: string;
     use: string;
-    steps: Array<{ step: string; ms: number }>;
     tookOverFrom: Array<{ id: string; name: string }>;
     reported: boolean;
   };
   return [
-    ...steps.map((s) => `${s.step} (${(s.ms / 1000).toFixed(1)} s)`),
     `${name || '?'} ${id} connected for ${useShown(use)}`,
     ...tookOverFrom.map((old) => `  took the use over from ${old.name || '?'} ${old.id}`),
     reported ? '  LAN address and printers reported to the backend' : '  not reported to the backend',
@@ -173,6 +183,7 @@ export const registerControl: RegisterCommand = (program: Command) => {
       description: 'connect a printer (name or id) for a use, as the printer screen does',
       use: true,
       format: connectLines,
+      progress: stepLine,
       before: ([printer]) => process.stderr.write(`connecting ${printer}…\n`),
     },
     ([printer], options) => ({ printer, use: options.use }),

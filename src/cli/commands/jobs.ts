@@ -28,6 +28,7 @@ const line = (entry: JournalEntry) =>
     `printer ${entry.printer ?? '-'}`,
     `${entry.state} ${STATES[entry.state] ?? ''}`.trimEnd() +
       (entry.reason ? `: ${withMeaning(entry.reason)}` : ''),
+    ...(entry.printouts?.length ? [`printouts ${entry.printouts.join(' ')}`] : []),
   ].join('  ');
 
 export const registerJobs: RegisterCommand = (program: Command) => {

@@ -151,14 +151,17 @@ export function controlCommands(context: ControlContext): Record<string, Control
       };
     },
 
-    connect: async (args) => {
+    connect: async (args, progress) => {
       const key = text(args.printer, 'printer name or id');
       const use = useOf(args.use);
+      // Each step with the time since the step before, sent on at once to a caller that streams them.
       const steps: { step: string; ms: number }[] = [];
       let since = Date.now();
       const step = (name: string) => {
         const now = Date.now();
-        steps.push({ step: name, ms: now - since });
+        const done = { step: name, ms: now - since };
+        steps.push(done);
+        progress?.(done);
         since = now;
       };
       let device = findDevice(key);
@@ -193,7 +196,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
       }
       const nameOf = (id: string) => findDevice(id)?.name ?? id;
       step('found');
-      const outcome = await asShown(printStore().selectPrinter(found, use));
+      const outcome = await asShown(printStore().selectPrinter(found, use, step));
       if (outcome.kind !== 'connected') throw new ControlError(`打印机 ${found.id} 已断开`);
       step('connected');
       return {

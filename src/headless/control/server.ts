@@ -6,8 +6,17 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../node-shared/atomic-file.ts';
 
+/** A step a command reports while it runs, sent at once to a caller that asked for progress. */
+export type ControlProgress = (event: Record<string, unknown>) => void;
+
 /** One operation a person would start from a screen; its result is sent back as JSON. */
-export type ControlCommand = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+export type ControlCommand = (
+  args: Record<string, unknown>,
+  progress?: ControlProgress,
+) => Promise<unknown> | unknown;
+
+/** The media type of a streamed answer: one JSON record a line, `{progress}` records, then `{result}` or `{error}`. */
+export const PROGRESS_STREAM = 'application/x-ndjson';
 
 /** A failure a command reports to the person, as the screen would show it. */
 export class ControlError extends Error {
@@ -55,6 +64,24 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+// The answer as progress lines: the status is sent with the first line, so the outcome is the last line's.
+async function stream(response: ServerResponse, run: (progress: ControlProgress) => Promise<unknown>) {
+  response.writeHead(200, {
+    'Content-Type': `${PROGRESS_STREAM}; charset=utf-8`,
+    'Cache-Control': 'no-store',
+  });
+  response.flushHeaders();
+  const line = (record: unknown) => {
+    if (!response.writableEnded && !response.destroyed) response.write(`${JSON.stringify(record)}\n`);
+  };
+  try {
+    line({ result: (await run((event) => line({ progress: event }))) ?? null });
+  } catch (error) {
+    line({ error: (error as Error).message, status: error instanceof ControlError ? 400 : 500 });
+  }
+  response.end();
+}
+
 function authorised(request: IncomingMessage, token: string): boolean {
   const given = Buffer.from(String(request.headers.authorization ?? '').replace(/^Bearer /, ''));
   const expected = Buffer.from(token);
@@ -72,8 +99,11 @@ export async function startControlServer(
     const name = (request.url ?? '').replace(/^\//, '');
     const command = request.method === 'POST' && Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) return send(response, 404, { error: `unknown command "${name}"` });
+    const wantsProgress = String(request.headers.accept ?? '').includes(PROGRESS_STREAM);
     try {
-      send(response, 200, { result: (await command(await readJson(request))) ?? null });
+      const args = await readJson(request);
+      if (wantsProgress) return await stream(response, async (progress) => command(args, progress));
+      send(response, 200, { result: (await command(args)) ?? null });
     } catch (error) {
       send(response, error instanceof ControlError ? 400 : 500, { error: (error as Error).message });
     }
