@@ -156,7 +156,12 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     setPlatform(platform);
     const rootStore = startApp();
     const print = options.console ?? (() => {});
-    const stopJournal = keepJobJournal(rootStore, dataDir, { emulators: bluetooth.emulators });
+    // The print store names a printer by its device id: the address on classic links, the peripheral id on BLE.
+    const emulatorsById = new Map(bluetooth.emulators);
+    for (const [address, emulator] of bluetooth.emulators) {
+      emulatorsById.set(bluetooth.radio.peripheralId(address), emulator);
+    }
+    const stopJournal = keepJobJournal(rootStore, dataDir, { emulators: emulatorsById });
     const lanHost = options.lanHost ?? '0.0.0.0';
     const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () => {
       const port = handles.tcpServer.boundPort(SERVER_PORT);
