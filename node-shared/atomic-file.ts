@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 let counter = 0;
@@ -73,4 +73,21 @@ export async function removeStaleTemporaries(directory: string): Promise<void> {
       await rm(path.join(directory, name), { force: true });
     }
   }
+}
+
+/**
+ * Makes a folder of atomically replaced files once, clearing what a killed process left in it; a folder that
+ * could not be made (no access yet) is tried again by the next call.
+ */
+export function folderOnce(directory: string): () => Promise<void> {
+  let ready: Promise<void> | undefined;
+  return () => {
+    if (!ready) {
+      ready = mkdir(directory, { recursive: true }).then(() => removeStaleTemporaries(directory));
+      ready.catch(() => {
+        ready = undefined;
+      });
+    }
+    return ready;
+  };
 }

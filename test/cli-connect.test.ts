@@ -1,31 +1,26 @@
 // Connecting printers from the command line on the embedded default, as the printer screen connects them.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 let dataDir: string;
 let app: HeadlessApp | undefined;
 
 async function start(): Promise<HeadlessApp> {
   const radio = defaultRadioConfig();
-  app = await startHeadless({
-    dataDir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
+  app = await startEmbedded(dataDir, {
     radio: {
       ...radio,
       classicDiscoveryMs: 2500,
       connectMs: 5,
       printers: radio.printers.map((p) => ({ ...p, writeLatencyMs: 0 })),
     },
-    device: { lanAddress: '192.168.50.7' },
-    console: () => {},
   });
   return app;
 }

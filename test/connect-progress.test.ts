@@ -1,23 +1,20 @@
 // The steps of a connect, streamed over the real control interface while the simulated radio connects.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 let dataDir: string;
 let app: HeadlessApp | undefined;
 
 async function start(): Promise<HeadlessApp> {
   const radio = defaultRadioConfig();
-  app = await startHeadless({
-    dataDir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
+  app = await startEmbedded(dataDir, {
     radio: {
       ...radio,
       classicDiscoveryMs: 2500,
@@ -34,8 +31,6 @@ async function start(): Promise<HeadlessApp> {
         },
       ],
     },
-    device: { lanAddress: '192.168.50.7' },
-    console: () => {},
   });
   return app;
 }

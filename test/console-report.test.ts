@@ -1,12 +1,13 @@
 // What a person watching the proxy's console reads about jobs from outside: one safe line each, with the reason.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendJob } from '../src/cli/lan-sender.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
-import { fastRadio } from './support/fast-radio.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 let dataDir: string;
 let app: HeadlessApp;
@@ -16,15 +17,7 @@ let clientId: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-console-'));
-  app = await startHeadless({
-    dataDir,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
-    console: (line) => lines.push(line),
-  });
+  app = await startEmbedded(dataDir, { console: (line) => lines.push(line) });
   await vi.waitFor(
     () => expect(lines).toContain(`demo printer ${DEMO_PRINTER} connected for the common use`),
     {

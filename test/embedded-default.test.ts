@@ -1,5 +1,6 @@
 // The embedded default as a newcomer meets it: a fresh data folder, the demo printer, a job of each sample,
 // then a restart that resumes from what was stored.
+
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import { callControl } from '../src/cli/control-client.ts';
 import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
 import { type SampleName, samples } from '../src/cli/samples.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 // The demo printers on links fast enough that nothing waits on simulated airtime.
 function fastRadio(): RadioConfigInput {
@@ -32,16 +34,7 @@ let app: HeadlessApp | undefined;
 const lines: string[] = [];
 
 async function start(): Promise<HeadlessApp> {
-  app = await startHeadless({
-    dataDir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
-    console: (line) => lines.push(line),
-  });
+  app = await startEmbedded(dataDir, { radio: fastRadio(), console: (line) => lines.push(line) });
   return app;
 }
 

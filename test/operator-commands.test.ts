@@ -1,13 +1,14 @@
 // The commands an operator runs against a running proxy: the compiled command line in its own process, the
 // proxy with its virtual printers in this one.
+
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendJob } from '../src/cli/lan-sender.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
-import { fastRadio } from './support/fast-radio.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 const TESSALY = path.resolve(import.meta.dirname, '../bin/tessaly');
 let dataDir: string;
@@ -16,16 +17,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-operator-'));
-  app = await startHeadless({
-    dataDir,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
-    env: {},
-    console: (line) => lines.push(line),
-  });
+  app = await startEmbedded(dataDir, { console: (line) => lines.push(line) });
   await vi.waitFor(
     () => expect(lines).toContain(`demo printer ${DEMO_PRINTER} connected for the common use`),
     {

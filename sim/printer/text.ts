@@ -99,3 +99,18 @@ export function wideCharsOf(encoding: string): (code: number) => boolean {
     return doubleByteWide;
   return encoding === 'utf8' ? eastAsianWide : () => false;
 }
+
+/**
+ * One line of a label program in the printer's encoding, trimmed: code page 936 checked character by
+ * character (a stray byte reported at its offset), a single-byte page decoded as it is.
+ */
+export function decodeProgramLine(
+  bytes: Uint8Array,
+  offset: number,
+  encoding: string,
+  issue: (offset: number, message: string) => void,
+): string {
+  return (
+    encoding === 'cp936' ? decodeText(bytes, offset, 'cp936', issue) : decodeBytes(bytes, encoding)
+  ).trim();
+}

@@ -55,16 +55,20 @@ async function connectBle(radio: SimRadio, id = BLE_PRINTER) {
 const SERVICE = '49535343-FE7D-4AE5-8FA9-9FAFD205E455';
 const WRITE = '49535343-8841-43F4-A8D4-ECBE34729BB3';
 
+// The fake milliseconds the work took, counted as the fake clock is moved: no clock is read.
 async function timed<T>(work: Promise<T>): Promise<number> {
-  const start = Date.now();
   let done = false;
   work.then(
     () => (done = true),
     () => (done = true),
   );
-  while (!done) await vi.advanceTimersByTimeAsync(1);
+  let elapsed = 0;
+  while (!done) {
+    await vi.advanceTimersByTimeAsync(1);
+    elapsed += 1;
+  }
   await work;
-  return Date.now() - start;
+  return elapsed;
 }
 
 beforeEach(() => {

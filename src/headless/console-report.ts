@@ -3,14 +3,7 @@ import { reaction } from 'mobx';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { loggable } from '../intake/loggable.ts';
-
-const STATES: Readonly<Record<string, string>> = {
-  '1': 'done',
-  '0': 'failed',
-  '-10': 'wrong proxy',
-  '-20': 'wrong printer type',
-  '-99': 'not JSON',
-};
+import { stateShown } from './reply-state-names.ts';
 
 // A failure's reason on one console line: enough to act on, never a job's content.
 const REASON_LIMIT = 300;
@@ -65,7 +58,7 @@ export function reportToConsole(
         .map((v) => loggable(v))
         .join(' ');
       const why = reason === undefined ? '' : `: ${loggable(reason, REASON_LIMIT)}`;
-      print(`job ${what || '(not JSON)'}: ${reply.state} ${STATES[reply.state] ?? ''}`.trimEnd() + why);
+      print(`job ${what || '(not JSON)'}: ${stateShown(reply.state)}${why}`);
     }),
   );
   for (const emulator of emulators.values()) {

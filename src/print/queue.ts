@@ -318,16 +318,17 @@ export class PrintQueue {
   async #waitReady(lane: PrinterLane, entry: QueuedJob): Promise<unknown | undefined> {
     const { limits } = this.#deps;
     let retryMs = limits.retryFirstMs;
+    const notReadyText = `打印机${limits.notReadyMs / 1000}秒内未就绪`;
     for (;;) {
       if (!this.#queued.has(entry.seq)) return undefined;
       const remaining = entry.deadline - Date.now();
-      if (lane.notReady && remaining <= 0) return new Error(`打印机${limits.notReadyMs / 1000}秒内未就绪`);
+      if (lane.notReady && remaining <= 0) return new Error(notReadyText);
       let reason: unknown;
       try {
         const ready = await withinLimit(
           this.#deps.printers.printCheck(lane.printerId),
           Math.max(1, Math.min(limits.printCheckMs, remaining)),
-          `打印机${limits.notReadyMs / 1000}秒内未就绪`,
+          notReadyText,
         );
         if (ready) {
           lane.notReady = false;

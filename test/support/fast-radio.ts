@@ -1,5 +1,6 @@
 import { defaultRadioConfig } from '../../sim/bluetooth.ts';
 import type { RadioConfigInput } from '../../sim/radio/index.ts';
+import { type HeadlessApp, startHeadless } from '../../src/headless/headless.ts';
 
 /** The demo printers on links fast enough that nothing waits on simulated airtime. */
 export function fastRadio(): RadioConfigInput {
@@ -14,4 +15,24 @@ export function fastRadio(): RadioConfigInput {
       ...(p.classic ? { classic: { ...p.classic, bytesPerSecond: 1e12 } } : {}),
     })),
   };
+}
+
+/**
+ * The embedded default (stand-ins, virtual printers, app) on free ports and `dataDir`, with a LAN address
+ * of its own and no settings from the environment; its console lines go to `console`.
+ */
+export function startEmbedded(
+  dataDir: string,
+  options: { radio?: RadioConfigInput; console?: (line: string) => void } = {},
+): Promise<HeadlessApp> {
+  return startHeadless({
+    dataDir,
+    env: {},
+    standinPort: 0,
+    lanPort: 0,
+    brokerPort: 0,
+    radio: options.radio ?? fastRadio(),
+    device: { lanAddress: '192.168.50.7' },
+    console: options.console ?? (() => {}),
+  });
 }

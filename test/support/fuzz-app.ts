@@ -1,5 +1,6 @@
 // The whole headless app in this process on a fresh data folder and free ports, for malformed LAN input:
 // the fuzz test and its benchmark both drive it from outside, by sockets and the printouts it writes.
+
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { SERVER_PORT } from '../../src/core/constants.ts';
-import { type HeadlessApp, startHeadless } from '../../src/headless/headless.ts';
-import { fastRadio } from './fast-radio.ts';
+import type { HeadlessApp } from '../../src/headless/headless.ts';
+import { startEmbedded } from './fast-radio.ts';
 import { LanSender, lanJob } from './intake.ts';
 import {
   type FuzzConnection,
@@ -43,16 +44,7 @@ async function until(condition: () => boolean, what: string, timeoutMs = 15_000)
 export async function startFuzzApp(): Promise<FuzzApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-fuzz-'));
   const lines: string[] = [];
-  const app = await startHeadless({
-    dataDir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
-    console: (line) => lines.push(line),
-  });
+  const app = await startEmbedded(dataDir, { console: (line) => lines.push(line) });
   const stop = async () => {
     await app.stop('fuzz');
     rmSync(dataDir, { recursive: true, force: true });

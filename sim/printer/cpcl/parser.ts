@@ -5,7 +5,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink, Rotation } from '../page.ts';
-import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
+import { decodeProgramLine, wideCharsOf } from '../text.ts';
 
 /** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -198,11 +198,9 @@ export class CpclSession implements LanguageSession {
       this.pcx(pcx.x, pcx.y, bytes.subarray(pcx.headerLength), (message) => this.sink.issue(offset, message));
       return;
     }
-    const text = (
-      this.encoding === 'cp936'
-        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
-        : decodeBytes(bytes, this.encoding)
-    ).trim();
+    const text = decodeProgramLine(bytes, offset, this.encoding, (at, message) =>
+      this.sink.issue(at, message),
+    );
     if (text === '') return;
     const issue = (message: string) => this.sink.issue(offset, message);
     if (text.startsWith('!')) {

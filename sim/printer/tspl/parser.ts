@@ -5,7 +5,7 @@ import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
 import type { LanguageSession, PageSink } from '../page.ts';
-import { decodeBytes, decodeText, wideCharsOf } from '../text.ts';
+import { decodeProgramLine, wideCharsOf } from '../text.ts';
 
 /** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
 const fonts: Record<string, { width: number; height: number }> = {
@@ -165,11 +165,9 @@ export class TsplSession implements LanguageSession {
       this.files.set(download.name.toUpperCase(), bytes.slice(download.headerLength));
       return;
     }
-    const text = (
-      this.encoding === 'cp936'
-        ? decodeText(bytes, offset, 'cp936', (at, message) => this.sink.issue(at, message))
-        : decodeBytes(bytes, this.encoding)
-    ).trim();
+    const text = decodeProgramLine(bytes, offset, this.encoding, (at, message) =>
+      this.sink.issue(at, message),
+    );
     if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
     const space = text.search(/\s/);
     const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();

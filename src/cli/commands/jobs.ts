@@ -1,16 +1,9 @@
 import type { Command } from 'commander';
 import { type JournalEntry, readJobJournal } from '../../headless/job-journal.ts';
+import { stateShown } from '../../headless/reply-state-names.ts';
 import { defaultDataDir } from '../control-client.ts';
 import { withMeaning } from '../messages.ts';
 import type { RegisterCommand } from './index.ts';
-
-const STATES: Readonly<Record<string, string>> = {
-  '1': 'done',
-  '0': 'failed',
-  '-10': 'wrong proxy',
-  '-20': 'wrong printer type',
-  '-99': 'not JSON',
-};
 
 function sinceOf(value: string): number {
   const time = Date.parse(value);
@@ -26,8 +19,7 @@ const line = (entry: JournalEntry) =>
     entry.globalId ?? '-',
     `use ${entry.use ?? '-'}`,
     `printer ${entry.printer ?? '-'}`,
-    `${entry.state} ${STATES[entry.state] ?? ''}`.trimEnd() +
-      (entry.reason ? `: ${withMeaning(entry.reason)}` : ''),
+    stateShown(entry.state) + (entry.reason ? `: ${withMeaning(entry.reason)}` : ''),
     ...(entry.printouts?.length ? [`printouts ${entry.printouts.join(' ')}`] : []),
   ].join('  ');
 

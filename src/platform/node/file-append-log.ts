@@ -1,7 +1,7 @@
-import { type FileHandle, mkdir, open, readFile } from 'node:fs/promises';
+import { type FileHandle, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { removeStaleTemporaries, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
+import { folderOnce, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
 import type { AppendLog, AppendLogContent, AppendLogs } from '../append-log.ts';
 
 const LOG_NAME = /^[a-z0-9][a-z0-9-]*$/;
@@ -195,10 +195,13 @@ class FileAppendLog implements AppendLog {
 export class FileAppendLogs implements AppendLogs {
   readonly #directory: string;
   readonly #open = new Set<string>();
-  #ready: Promise<void> | undefined;
+
+  // Replacements go through temporary files; a process killed meanwhile leaves them behind.
+  readonly #ready: () => Promise<void>;
 
   constructor(directory: string) {
     this.#directory = directory;
+    this.#ready = folderOnce(directory);
   }
 
   async open(name: string): Promise<AppendLog> {
@@ -206,7 +209,7 @@ export class FileAppendLogs implements AppendLogs {
     if (this.#open.has(name)) throw new Error(`append log ${name} is open already`);
     this.#open.add(name);
     try {
-      await this.#prepare();
+      await this.#ready();
       return await FileAppendLog.open(path.join(this.#directory, `${name}.log`), () =>
         this.#open.delete(name),
       );
@@ -214,18 +217,5 @@ export class FileAppendLogs implements AppendLogs {
       this.#open.delete(name);
       throw error;
     }
-  }
-
-  // Compaction replaces a file through a temporary one; a process killed meanwhile leaves it behind.
-  #prepare(): Promise<void> {
-    if (!this.#ready) {
-      this.#ready = mkdir(this.#directory, { recursive: true }).then(() =>
-        removeStaleTemporaries(this.#directory),
-      );
-      this.#ready.catch(() => {
-        this.#ready = undefined;
-      });
-    }
-    return this.#ready;
   }
 }

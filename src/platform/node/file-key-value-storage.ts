@@ -1,6 +1,6 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTemporaries, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
+import { folderOnce, writeFileAtomicAsync } from '../../../node-shared/atomic-file.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import type { KeyValueStorage } from '../key-value-storage.ts';
 import { moveAside } from './move-aside.ts';
@@ -44,10 +44,13 @@ function parseEntry(text: string, key: string): string {
 export class FileKeyValueStorage implements KeyValueStorage {
   readonly #directory: string;
   readonly #queues = new Map<string, Promise<unknown>>();
-  #ready: Promise<void> | undefined;
+
+  // Replacements go through temporary files; a process killed meanwhile leaves them behind.
+  readonly #ready: () => Promise<void>;
 
   constructor(directory: string) {
     this.#directory = directory;
+    this.#ready = folderOnce(directory);
   }
 
   getItem(key: string): Promise<string | null> {
@@ -63,7 +66,7 @@ export class FileKeyValueStorage implements KeyValueStorage {
   }
 
   async getAllKeys(): Promise<string[]> {
-    await this.#open();
+    await this.#ready();
     const keys: string[] = [];
     for (const name of await readdir(this.#directory)) {
       const hex = FILE_NAME.exec(name)?.[1];
@@ -78,26 +81,13 @@ export class FileKeyValueStorage implements KeyValueStorage {
     return path.join(this.#directory, fileNameOf(key));
   }
 
-  #open(): Promise<void> {
-    if (!this.#ready) {
-      this.#ready = mkdir(this.#directory, { recursive: true }).then(() =>
-        removeStaleTemporaries(this.#directory),
-      );
-      // A directory that could not be made (no access yet) is tried again by the next operation.
-      this.#ready.catch(() => {
-        this.#ready = undefined;
-      });
-    }
-    return this.#ready;
-  }
-
   #inOrder<T>(key: string, operation: () => Promise<T>): Promise<T> {
     try {
       fileNameOf(key);
     } catch (error) {
       return Promise.reject(error);
     }
-    const run = () => this.#open().then(operation);
+    const run = () => this.#ready().then(operation);
     const current = (this.#queues.get(key) ?? Promise.resolve()).then(run, run);
     const tail = current.catch(() => undefined);
     this.#queues.set(key, tail);
