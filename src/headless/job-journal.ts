@@ -61,10 +61,9 @@ export function keepJobJournal(
   // Unique across restarts: the start time and a count.
   const run = Date.now().toString(36);
   let count = 0;
-  // The file stays open and its size is counted here: an entry costs one write, not a check, a stat, an
-  // open and a close. After a failure the file is opened (and measured) again.
+  // The file stays open between entries: an entry costs a stat of the open file and one write, not a check,
+  // a stat, an open and a close. A file deleted meanwhile is started again, as a fresh append would.
   let fd: number | undefined;
-  let size = 0;
   const close = () => {
     if (fd === undefined) return;
     try {
@@ -74,21 +73,26 @@ export function keepJobJournal(
     }
     fd = undefined;
   };
-  const open = () => {
+  const openFile = () => {
     const opened = openSync(file, 'a', 0o600);
     fd = opened;
-    size = fstatSync(opened).size;
     return opened;
   };
   const append = (record: JournalEntry | LatePrintout) => {
     try {
-      let out = fd ?? open();
-      if (size >= maxBytes) {
+      let out = fd ?? openFile();
+      let stat = fstatSync(out);
+      if (stat.nlink === 0) {
+        close();
+        out = openFile();
+        stat = fstatSync(out);
+      }
+      if (stat.size >= maxBytes) {
         close();
         renameSync(file, previousFileOf(dataDir));
-        out = open();
+        out = openFile();
       }
-      size += writeSync(out, `${JSON.stringify(record)}\n`);
+      writeSync(out, `${JSON.stringify(record)}\n`);
     } catch {
       // The journal is for people; a full disk must not fail the job.
       close();
