@@ -76,11 +76,14 @@ describe('modal', () => {
   it.each([
     { maskClosable: true, closes: 1 },
     { maskClosable: false, closes: 0 },
-  ])('a tap on the mask with maskClosable $maskClosable calls onClose $closes time(s)', ({ maskClosable, closes }) => {
-    const { calls } = setUp({ visible: true, maskClosable });
-    fireEvent.click(screen.getByLabelText('mask'));
-    expect(calls.filter((call) => call === 'onClose')).toHaveLength(closes);
-  });
+  ])(
+    'a tap on the mask with maskClosable $maskClosable calls onClose $closes time(s)',
+    ({ maskClosable, closes }) => {
+      const { calls } = setUp({ visible: true, maskClosable });
+      fireEvent.click(screen.getByLabelText('mask'));
+      expect(calls.filter((call) => call === 'onClose')).toHaveLength(closes);
+    },
+  );
 
   it.each([
     { animateWhenMount: false, endsAfter: 0 },
