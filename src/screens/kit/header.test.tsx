@@ -48,6 +48,15 @@ describe('header bar', () => {
     expect(nav.goBack).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    { themeStyle: 'default', icon: 'back_dark' },
+    { themeStyle: 'light-content', icon: 'back_white' },
+  ] as const)('the $themeStyle theme shows $icon as the back icon', ({ themeStyle, icon }) => {
+    render(<HeaderBar navigation={navigation()} themeStyle={themeStyle} />);
+    const src = decodeURIComponent(backButton()?.querySelector('img')?.getAttribute('src') ?? '');
+    expect(src).toContain(`<title>${icon}</title>`);
+  });
+
   it('runs onLeftClickHandler instead of going back', () => {
     const nav = navigation();
     const onLeft = vi.fn();
