@@ -2,16 +2,54 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'node-shared/**/*.test.ts',
-      'sim/**/*.test.ts',
-      'standins/**/*.test.ts',
-      'test/**/*.test.ts',
-    ],
     setupFiles: ['test/support/store-rules.ts'],
     globalSetup: ['test/support/build-once.ts'],
     testTimeout: 20_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [
+            'src/**/*.test.ts',
+            'node-shared/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'standins/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        // The screens in a browser-like document, with the web build of the component library.
+        extends: true,
+        define: { __DEV__: 'true' },
+        resolve: {
+          mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
+          extensions: [
+            '.web.tsx',
+            '.web.ts',
+            '.web.jsx',
+            '.web.js',
+            '.tsx',
+            '.ts',
+            '.jsx',
+            '.js',
+            '.mjs',
+            '.json',
+          ],
+        },
+        test: {
+          name: 'screens',
+          environment: 'jsdom',
+          // The component library swaps its animations for instant ones under NODE_ENV "test"; the kit's
+          // timing rules are tested on the real ones, driven by fake timers.
+          env: { NODE_ENV: 'development' },
+          include: ['src/screens/**/*.test.tsx'],
+          setupFiles: ['test/support/jsdom-setup.ts'],
+          server: { deps: { inline: [/react-native/, /@react-navigation/] } },
+        },
+      },
+    ],
   },
 });

@@ -1,0 +1,57 @@
+import type { AlertOptions } from '../../platform/dialogs.ts';
+import { t } from './i18n.ts';
+import { newOverlayId, updateOverlay } from './overlay-state.ts';
+
+/** A button as callers give it: a missing text gets a default by its position. */
+export interface AlertUtilButton {
+  text?: string;
+  onPress?: () => void;
+}
+
+/** The look of the alert; the kit draws one kind. */
+export type AlertType = 'default';
+
+const DEFAULT_TITLE = '提示';
+const REPEAT_WINDOW_MS = 500;
+// A cancelled request is the user's own doing, and an empty message tells nothing.
+const NOT_SHOWN = new Set(['', 'cancel request']);
+
+let lastShown: { message: string; at: number } | undefined;
+
+function withDefaultTexts(buttons: AlertUtilButton[] | undefined): { text: string; onPress?: () => void }[] {
+  if (!buttons || buttons.length === 0) return [{ text: t('confirm') }];
+  const defaults = [t('confirm'), t('cancel')];
+  return buttons.map((button, index) => ({ ...button, text: button.text || defaults[index] || '' }));
+}
+
+/**
+ * Shows an alert above the pages. With no message the title is shown as the message under "提示"; an
+ * empty message, "cancel request", and the message shown last repeated within 500 ms are not shown.
+ */
+export function alert(
+  title: string,
+  message?: string,
+  buttons?: AlertUtilButton[],
+  options?: AlertOptions,
+  _type: AlertType = 'default',
+): void {
+  const [shownTitle, shownMessage] = message === undefined ? [DEFAULT_TITLE, title] : [title, message];
+  if (NOT_SHOWN.has(shownMessage)) return;
+  const now = Date.now();
+  if (lastShown && lastShown.message === shownMessage && now - lastShown.at < REPEAT_WINDOW_MS) return;
+  lastShown = { message: shownMessage, at: now };
+  const shown = {
+    id: newOverlayId(),
+    title: shownTitle,
+    message: shownMessage,
+    buttons: withDefaultTexts(buttons),
+    cancelable: options?.cancelable ?? false,
+  };
+  updateOverlay((state) => ({ ...state, alerts: [...state.alerts, shown] }));
+}
+
+/** Closes the alert `id`, then runs the action of the button pressed, if any. */
+export function closeAlert(id: number, onPress?: () => void): void {
+  updateOverlay((state) => ({ ...state, alerts: state.alerts.filter((shown) => shown.id !== id) }));
+  onPress?.();
+}

@@ -1,0 +1,161 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { closeAlert } from './alert.ts';
+import { t } from './i18n.ts';
+import { KitModal } from './modal.tsx';
+import {
+  overlayState,
+  type ShownAlert,
+  type ShownSheet,
+  type ShownToast,
+  subscribeOverlay,
+} from './overlay-state.ts';
+import { palette } from './theme.ts';
+
+function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
+  return (
+    <KitModal
+      visible
+      animationType="alert"
+      maskClosable={shown.cancelable}
+      onClose={() => closeAlert(shown.id)}
+      style={styles.alert}
+    >
+      {shown.title ? <Text style={styles.alertTitle}>{shown.title}</Text> : null}
+      <Text style={styles.alertMessage}>{shown.message}</Text>
+      <View style={styles.alertButtons}>
+        {shown.buttons.map((button, index) => (
+          <Pressable
+            // biome-ignore lint/suspicious/noArrayIndexKey: buttons are identified by their place
+            key={index}
+            accessibilityRole="button"
+            style={styles.alertButton}
+            onPress={() => closeAlert(shown.id, button.onPress)}
+          >
+            <Text style={styles.alertButtonText}>{button.text}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </KitModal>
+  );
+}
+
+function Sheet({ sheet }: { sheet: ShownSheet }): React.JSX.Element {
+  return (
+    <KitModal visible animationType="slide" onClose={() => sheet.choose(undefined)} style={styles.sheet}>
+      {sheet.title ? <Text style={styles.sheetTitle}>{sheet.title}</Text> : null}
+      {sheet.options.map((option, index) => (
+        <Pressable
+          // biome-ignore lint/suspicious/noArrayIndexKey: options are identified by their place
+          key={index}
+          accessibilityRole="button"
+          style={styles.sheetRow}
+          onPress={() => sheet.choose(index)}
+        >
+          <Text style={styles.sheetText}>{option}</Text>
+        </Pressable>
+      ))}
+      <Pressable
+        accessibilityRole="button"
+        style={styles.sheetCancel}
+        onPress={() => sheet.choose(undefined)}
+      >
+        <Text style={styles.sheetText}>{t('cancel')}</Text>
+      </Pressable>
+    </KitModal>
+  );
+}
+
+function Toast({ toast }: { toast: ShownToast }): React.JSX.Element {
+  return (
+    <View style={styles.toastLayer} pointerEvents={toast.kind === 'loading' ? 'auto' : 'none'}>
+      <View style={styles.toast} accessibilityRole="alert">
+        {toast.kind === 'loading' ? <ActivityIndicator color={palette.whiteColor} /> : null}
+        {toast.kind === 'success' ? <Text style={styles.toastMark}>✓</Text> : null}
+        {toast.text ? <Text style={styles.toastText}>{toast.text}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Draws the app's alerts, action sheets and toasts above the pages. One alert shows at a time; a second one
+ * waits behind it and shows when the first is answered, so no question is lost under a later failure.
+ */
+export function OverlayHost({ children }: { children?: ReactNode }): React.JSX.Element {
+  const state = useSyncExternalStore(subscribeOverlay, overlayState);
+  const alert = state.alerts[0];
+  const sheet = state.sheets[0];
+  return (
+    <View style={styles.root}>
+      {children}
+      {sheet ? <Sheet key={sheet.id} sheet={sheet} /> : null}
+      {alert ? <AlertBox key={alert.id} shown={alert} /> : null}
+      {state.toast ? <Toast toast={state.toast} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  alert: {
+    width: 280,
+    borderRadius: 12,
+    backgroundColor: palette.whiteColor,
+    paddingTop: 20,
+    overflow: 'hidden',
+  },
+  alertTitle: {
+    fontSize: 17,
+    fontWeight: '600',
+    color: palette.titleColor,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
+  alertMessage: { fontSize: 14, color: palette.contentColor, textAlign: 'center', paddingHorizontal: 20 },
+  alertButtons: {
+    flexDirection: 'row',
+    marginTop: 20,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.dividerColor,
+  },
+  alertButton: { flex: 1, minWidth: 70, paddingVertical: 12, marginHorizontal: 10, alignItems: 'center' },
+  alertButtonText: { fontSize: 16, color: palette.clickColor },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: palette.bgColor,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+  },
+  sheetTitle: { fontSize: 13, color: palette.hintColor, textAlign: 'center', paddingVertical: 12 },
+  sheetRow: {
+    backgroundColor: palette.whiteColor,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.dividerColor,
+  },
+  sheetCancel: {
+    backgroundColor: palette.whiteColor,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  sheetText: { fontSize: 16, color: palette.titleColor },
+  toastLayer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  toast: {
+    maxWidth: 260,
+    minWidth: 100,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    alignItems: 'center',
+  },
+  toastMark: { fontSize: 24, color: palette.whiteColor },
+  toastText: { fontSize: 14, color: palette.whiteColor, textAlign: 'center', marginTop: 4 },
+});

@@ -1,0 +1,23 @@
+import homeDefault from '../resource/img/home_default.svg';
+import homeSelected from '../resource/img/home_selected.svg';
+import personalDefault from '../resource/img/personal_default.svg';
+import personalSelected from '../resource/img/personal_selected.svg';
+import videoTab from '../resource/img/video_tab.svg';
+import videoTabSelected from '../resource/img/video_tab_selected.svg';
+import { RoutePlaceholder } from './route-placeholder.tsx';
+import type { ScreenComponent } from './screen-navigation.ts';
+
+/** One tab of the bottom bar: its name is its route and its label. */
+export interface TabRow {
+  name: string;
+  component: ScreenComponent;
+  icon: string;
+  focusedIcon: string;
+}
+
+/** The tabs in order; the first shows at start. */
+export const tabIndex: TabRow[] = [
+  { name: '首页', component: RoutePlaceholder, icon: homeDefault, focusedIcon: homeSelected },
+  { name: '音乐', component: RoutePlaceholder, icon: videoTab, focusedIcon: videoTabSelected },
+  { name: '我的', component: RoutePlaceholder, icon: personalDefault, focusedIcon: personalSelected },
+];
