@@ -21,10 +21,9 @@ import { reportToConsole } from './console-report.ts';
 import { controlCommands } from './control/commands.ts';
 import { startControlServer } from './control/server.ts';
 import { keepJobJournal } from './job-journal.ts';
-import { startWorld, type WorldOptions } from './world.ts';
+import { DEMO_PRINTER, startWorld, type WorldOptions } from './world.ts';
 
-/** The virtual receipt printer a fresh embedded proxy connects for the common use. */
-export const DEMO_PRINTER = 'QM-58R';
+export { DEMO_PRINTER } from './world.ts';
 
 export interface HeadlessOptions extends Omit<WorldOptions, 'alsoPorts'> {
   /** Receives the short lines a person watching the proxy reads; discarded by default. */

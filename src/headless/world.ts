@@ -26,6 +26,9 @@ import { checkPorts, lockDataFolder, type WantedPort } from './start-checks.ts';
 
 type Env = Record<string, string | undefined>;
 
+/** The virtual receipt printer a fresh embedded proxy connects for the common use. */
+export const DEMO_PRINTER = 'QM-58R';
+
 export interface WorldOptions {
   dataDir: string;
   /** A configuration file with real endpoints; without one the embedded default runs. */
