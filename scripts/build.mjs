@@ -24,10 +24,14 @@ function bundlePage() {
   const bundle = path.join(out, 'phone', 'index.html');
   const sources = ['src', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name));
   if (existsSync(bundle) && statSync(bundle).mtimeMs >= Math.max(...sources.map(newestChange))) return;
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', path.join(root, 'vite.config.ts')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', path.join(root, 'vite.config.ts')],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 }
 
 // One build at a time: callers at once (parallel tests, a second terminal) wait for the one under way, whose

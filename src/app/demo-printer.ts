@@ -20,8 +20,15 @@ export function connectDemoPrinterOnFirstRun(
         await when(() => named() !== undefined, { timeout: 30_000 });
         await store.stopScan();
         await scan;
-        const outcome = await store.selectPrinter(named() as NonNullable<ReturnType<typeof named>>, PrinterSceneType.common);
-        report(outcome.kind === 'connected' ? `demo printer ${name} connected` : `demo printer ${name} not connected`);
+        const outcome = await store.selectPrinter(
+          named() as NonNullable<ReturnType<typeof named>>,
+          PrinterSceneType.common,
+        );
+        report(
+          outcome.kind === 'connected'
+            ? `demo printer ${name} connected`
+            : `demo printer ${name} not connected`,
+        );
       } catch (error) {
         report(`demo printer not connected: ${(error as Error).message}`);
       }

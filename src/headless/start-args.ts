@@ -39,7 +39,10 @@ function printoutFiles(value: string | undefined): string[] {
 }
 
 /** Reads the command line; prints the usage and exits on --help or wrong usage. */
-export function parseStartArgs(usage: string, ownOptions: NonNullable<ParseArgsConfig['options']> = {}): StartArgs {
+export function parseStartArgs(
+  usage: string,
+  ownOptions: NonNullable<ParseArgsConfig['options']> = {},
+): StartArgs {
   const usageError = (message: string): never => {
     process.stderr.write(`tessaly: ${message}\n\n${usage}`);
     process.exit(2);

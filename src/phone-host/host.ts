@@ -103,7 +103,11 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       }
       try {
         const html = await readFile(path.join(bundleDir, 'index.html'), 'utf8');
-        return reply(200, TYPES['.html'] as string, withBridgeUrl(html, `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`));
+        return reply(
+          200,
+          TYPES['.html'] as string,
+          withBridgeUrl(html, `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`),
+        );
       } catch {
         return reply(500, 'text/plain', `the page is not built (${bundleDir})\n`);
       }

@@ -1,6 +1,11 @@
 // `npm run app`: the phone face's host until SIGINT or SIGTERM; the app runs in the page it serves.
 import path from 'node:path';
-import { COMMON_OPTIONS_USAGE, EXIT_CODES_USAGE, failedStart, parseStartArgs } from '../headless/start-args.ts';
+import {
+  COMMON_OPTIONS_USAGE,
+  EXIT_CODES_USAGE,
+  failedStart,
+  parseStartArgs,
+} from '../headless/start-args.ts';
 import { bundleDir } from './bundle-dir.ts';
 import { DEFAULT_PAGE_PORT, startPhoneHost } from './host.ts';
 
@@ -32,7 +37,9 @@ try {
   process.once('SIGTERM', () => void stop());
   const host = await starting;
   console.log(`phone: ${host.url}`);
-  console.error(`data in ${dataDir}, logs in ${path.join(dataDir, 'logs')}, printouts in ${path.join(dataDir, 'printouts')}`);
+  console.error(
+    `data in ${dataDir}, logs in ${path.join(dataDir, 'logs')}, printouts in ${path.join(dataDir, 'printouts')}`,
+  );
   setInterval(() => {}, 1 << 30);
 } catch (error) {
   failedStart(error);

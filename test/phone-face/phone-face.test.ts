@@ -39,85 +39,113 @@ const refusedConnect = (port: number) =>
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
 
-describe.skipIf(noBrowserReason !== undefined)(`the phone face${noBrowserReason ? ` (${noBrowserReason})` : ''}`, () => {
-  beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-phone-'));
-    host = await startPhoneHost({
-      dataDir,
-      env: {},
-      port: 0,
-      standinPort: 0,
-      brokerPort: 0,
-      lanPort: 0,
-      radio: fastRadio(),
-      printoutPng: false,
-      device: { lanAddress: '192.168.50.7' },
-      bundleDir: bundleDir(),
+describe.skipIf(noBrowserReason !== undefined)(
+  `the phone face${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
+  () => {
+    beforeAll(async () => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-phone-'));
+      host = await startPhoneHost({
+        dataDir,
+        env: {},
+        port: 0,
+        standinPort: 0,
+        brokerPort: 0,
+        lanPort: 0,
+        radio: fastRadio(),
+        printoutPng: false,
+        device: { lanAddress: '192.168.50.7' },
+        bundleDir: bundleDir(),
+      });
+      browser = await launchChromium();
+    }, 60_000);
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     });
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
-  it('shows a start-up failure against the backend as an alert whose "重试" starts again', async () => {
-    host.world.standins?.backend.faults.add({ op: 'vt-proxy-init', status: 500, times: 1 });
-    page = await openPage();
-    await page.getByText('程序初始化失败，请检查网络后重试').waitFor();
-    await page.getByText('重试', { exact: true }).click();
-    await page.getByText('程序初始化失败，请检查网络后重试').waitFor({ state: 'detached' });
-    const inits = () => host.world.standins?.backend.calls.filter((call) => call.op === 'vt-proxy-init').length;
-    await vi.waitFor(() => expect(inits()).toBe(2), { timeout: 10_000 });
-  });
-
-  it('shows the tabs and the home placeholder', async () => {
-    for (const tab of ['首页', '音乐', '我的']) {
-      await expect(page.getByText(tab, { exact: true }).first().isVisible()).resolves.toBe(true);
-    }
-  });
-
-  it('prints a LAN job sent to the host on a virtual printer while the page is open', async () => {
-    const printouts: string[] = [];
-    for (const emulator of host.world.bluetooth.emulators.values()) {
-      emulator.onPrintout((printout) => printouts.push(printout.file ?? ''));
-    }
-    const port = await vi.waitFor(() => host.world.handles.tcpServer.boundPort(SERVER_PORT) as number, {
-      timeout: 10_000,
+    it('shows a start-up failure against the backend as an alert whose "重试" starts again', async () => {
+      host.world.standins?.backend.faults.add({ op: 'vt-proxy-init', code: 1, msg: '服务维护中', times: 1 });
+      page = await openPage();
+      const message = page.getByText('服务器返回数据异常(vt-proxy-init data)');
+      await message.waitFor();
+      await expect(page.getByText('提示信息').isVisible()).resolves.toBe(true);
+      await page.getByText('重试', { exact: true }).click();
+      await message.waitFor({ state: 'detached' });
+      const inits = () =>
+        host.world.standins?.backend.calls.filter((call) => call.op === 'vt-proxy-init').length;
+      await vi.waitFor(() => expect(inits()).toBe(2), { timeout: 10_000 });
     });
-    const clientId = await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT);
-    const job = buildJob({ clientId: clientId as string }, samples.receipt());
-    const reply = await sendJob({ host: '127.0.0.1', port, timeoutMs: 10_000 }, JSON.stringify(job));
-    expect(reply).toMatchObject({ state: '1', clientId });
-    await vi.waitFor(() => expect(printouts[0]).toContain(path.join(dataDir, 'printouts', DEMO_PRINTER)), {
-      timeout: 10_000,
+
+    it('shows the tabs and the home placeholder', async () => {
+      for (const tab of ['首页', '音乐', '我的']) {
+        await expect(page.getByText(tab, { exact: true }).first().isVisible()).resolves.toBe(true);
+      }
     });
-  });
 
-  it('refuses a second page while one owns the app', async () => {
-    const second = await openPage();
-    await second.getByText('Tessaly is open in another page').waitFor();
-    await second.close();
-    // The owner keeps its app.
-    await expect(page.getByText('首页', { exact: true }).first().isVisible()).resolves.toBe(true);
-  });
+    it('prints a LAN job sent to the host on a virtual printer while the page is open', async () => {
+      const printouts: string[] = [];
+      for (const emulator of host.world.bluetooth.emulators.values()) {
+        emulator.onPrintout((printout) => printouts.push(printout.file ?? ''));
+      }
+      const port = await vi.waitFor(
+        () => {
+          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
+          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
+          return bound;
+        },
+        { timeout: 10_000 },
+      );
+      // The page connects the demo printer on its first run; a job sent before that waits for a printer.
+      const demo = [...host.world.bluetooth.radio.printers.values()].find(
+        (p) => p.config.name === DEMO_PRINTER,
+      );
+      await vi.waitFor(() => expect(demo?.connection).toBe('classic'), { timeout: 10_000 });
+      const clientId = await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT);
+      const job = buildJob({ clientId: clientId as string }, samples.receipt());
+      const reply = await sendJob({ host: '127.0.0.1', port, timeoutMs: 10_000 }, JSON.stringify(job));
+      expect(reply).toMatchObject({ state: '1', clientId });
+      await vi.waitFor(() => expect(printouts[0]).toContain(path.join(dataDir, 'printouts', DEMO_PRINTER)), {
+        timeout: 10_000,
+      });
+    });
 
-  it('refuses npm start on the same data folder while the app runs', () => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', `file://${tsx}`, 'src/headless/main.ts', '--data', dataDir, '--lan-port', '0', '--standin-port', '0', '--broker-port', '0'],
-      { cwd: root, encoding: 'utf8', timeout: 60_000 },
-    );
-    expect(run.status).toBe(1);
-    expect(run.stderr).toBe(`tessaly: data folder ${dataDir} is in use by process ${process.pid}\n`);
-  });
+    it('refuses a second page while one owns the app', async () => {
+      const second = await openPage();
+      await second.getByText('Tessaly is open in another page').waitFor();
+      await second.close();
+      // The owner keeps its app.
+      await expect(page.getByText('首页', { exact: true }).first().isVisible()).resolves.toBe(true);
+    });
 
-  it('closes the LAN port once the page is closed', async () => {
-    const port = host.world.handles.tcpServer.boundPort(SERVER_PORT) as number;
-    expect(await refusedConnect(port)).toBe('connected');
-    await page.close();
-    await vi.waitFor(() => expect(host.owned()).toBe(false), { timeout: 10_000 });
-    expect(await refusedConnect(port)).toBe('ECONNREFUSED');
-  });
-});
+    it('refuses npm start on the same data folder while the app runs', () => {
+      const run = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          `file://${tsx}`,
+          'src/headless/main.ts',
+          '--data',
+          dataDir,
+          '--lan-port',
+          '0',
+          '--standin-port',
+          '0',
+          '--broker-port',
+          '0',
+        ],
+        { cwd: root, encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(`tessaly: data folder ${dataDir} is in use by process ${process.pid}\n`);
+    });
+
+    it('closes the LAN port once the page is closed', async () => {
+      const port = host.world.handles.tcpServer.boundPort(SERVER_PORT) as number;
+      expect(await refusedConnect(port)).toBe('connected');
+      await page.close();
+      await vi.waitFor(() => expect(host.owned()).toBe(false), { timeout: 10_000 });
+      expect(await refusedConnect(port)).toBe('ECONNREFUSED');
+    });
+  },
+);

@@ -20,10 +20,14 @@ export const chromiumPath: string | undefined =
   process.env.TESSALY_CHROMIUM || onPath('chromium') || onPath('chromium-browser');
 
 if (!chromiumPath && process.env.CI === 'true') {
-  throw new Error('chromium is missing: install Debian\'s chromium (apt-get install chromium) or set TESSALY_CHROMIUM');
+  throw new Error(
+    "chromium is missing: install Debian's chromium (apt-get install chromium) or set TESSALY_CHROMIUM",
+  );
 }
 
-export const noBrowserReason = chromiumPath ? undefined : 'no chromium on PATH and TESSALY_CHROMIUM is not set';
+export const noBrowserReason = chromiumPath
+  ? undefined
+  : 'no chromium on PATH and TESSALY_CHROMIUM is not set';
 
 /** Starts the browser headless; the closed network here refuses its background connections, so they are off. */
 export function launchChromium(): Promise<Browser> {

@@ -6,7 +6,10 @@ import path from 'node:path';
 
 export default function setup(): void {
   const root = path.resolve(import.meta.dirname, '../..');
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--phone'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--phone'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   const now = new Date();
   utimesSync(path.join(root, 'dist/src/cli/main.js'), now, now);
 }
