@@ -140,6 +140,30 @@ describe.skipIf(noBrowserReason !== undefined)(
       expect(run.stderr).toBe(`tessaly: data folder ${dataDir} is in use by process ${process.pid}\n`);
     });
 
+    it('starts the app again on a reload, on the same client id and printer', async () => {
+      const inits = host.world.standins?.backend.calls.filter((call) => call.op === 'vt-proxy-init').length;
+      await page.reload();
+      await page.getByText('首页', { exact: true }).first().waitFor();
+      expect(host.owned()).toBe(true);
+      // The new app listens on the LAN port again once the old one's server was closed.
+      const port = await vi.waitFor(
+        () => {
+          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
+          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
+          return bound;
+        },
+        { timeout: 10_000 },
+      );
+      expect(await refusedConnect(port)).toBe('connected');
+      const demo = [...host.world.bluetooth.radio.printers.values()].find(
+        (p) => p.config.name === DEMO_PRINTER,
+      );
+      await vi.waitFor(() => expect(demo?.connection).toBe('classic'), { timeout: 10_000 });
+      expect(host.world.standins?.backend.calls.filter((call) => call.op === 'vt-proxy-init').length).toBe(
+        inits,
+      );
+    });
+
     it('closes the LAN port once the page is closed', async () => {
       const port = host.world.handles.tcpServer.boundPort(SERVER_PORT) as number;
       expect(await refusedConnect(port)).toBe('connected');
