@@ -27,10 +27,8 @@ function bundlePage() {
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
     ['build', '--config', path.join(root, 'vite.config.ts')],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
+    // Under the test runner NODE_ENV is "test", which would bundle React's development build.
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
 }
 

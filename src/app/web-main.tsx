@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   } catch {
     return showNotice(await refusal());
   }
+  // Without its host the app can do nothing more: the page says so instead of showing stale screens.
+  void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
   const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
   setConfig(bridge.config);
   setPlatform(platform);

@@ -171,5 +171,14 @@ describe.skipIf(noBrowserReason !== undefined)(
       await vi.waitFor(() => expect(host.owned()).toBe(false), { timeout: 10_000 });
       expect(await refusedConnect(port)).toBe('ECONNREFUSED');
     });
+
+    it('tells the page when its host has stopped', async () => {
+      const last = await openPage();
+      await last.getByText('首页', { exact: true }).first().waitFor();
+      const stopping = host;
+      host = undefined as unknown as PhoneHost;
+      await stopping.stop();
+      await last.getByText('Tessaly has stopped; reload the page to start it again').waitFor();
+    });
   },
 );
