@@ -13,10 +13,10 @@ import { serveBridge } from './bridge-host.ts';
 
 /** Port the page is served on unless told otherwise. */
 export const DEFAULT_PAGE_PORT = 35590;
-export const PAGE_PATH = '/phone';
-export const BRIDGE_PATH = '/phone/bridge';
+const PAGE_PATH = '/phone';
+const BRIDGE_PATH = '/phone/bridge';
 /** Answer at this path: whether a page owns the app, for a page whose bridge was refused. */
-export const OWNER_PATH = '/phone/owner';
+const OWNER_PATH = '/phone/owner';
 
 export interface PhoneHostOptions extends Omit<WorldOptions, 'alsoPorts'> {
   /** Port of the page on 127.0.0.1; 0 picks a free one. */
@@ -56,7 +56,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The page's HTML with the bridge's address in a meta element the page entry reads. */
-export function withBridgeUrl(html: string, bridgeUrl: string): string {
+function withBridgeUrl(html: string, bridgeUrl: string): string {
   const meta = `<meta name="tessaly-bridge" content="${bridgeUrl.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}">`;
   return html.replace('<head>', `<head>\n    ${meta}`);
 }

@@ -2,14 +2,14 @@
 // buttons are its rows) wait in a list the root component shows; one toast line at a time.
 import type { AlertButton, Dialogs } from '../../platform/dialogs.ts';
 
-export interface ShownAlert {
+interface ShownAlert {
   id: number;
   title: string;
   message: string;
   buttons: AlertButton[];
 }
 
-export interface PageOverlay {
+interface PageOverlay {
   alerts: readonly ShownAlert[];
   toast: string | undefined;
 }
