@@ -35,6 +35,8 @@ try {
   await page.getByText('首页', { exact: true }).first().waitFor();
   // The screens are taken once the start-up's busy notice has gone.
   await page.getByText('加载中').waitFor({ state: 'detached' });
+  // …and the demo printer's connection notices have gone too.
+  await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
   for (const { route, reach } of SCREENS) {
     for (const label of reach) await page.getByText(label, { exact: true }).last().click();
     const file = path.join(out, `${route}.png`);
