@@ -1,38 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingMediaPlayer } from '../../../test/support/recording-media-player.ts';
 import { VideoStore } from '../../music/video-store.ts';
-import type { MediaPlayerEvents, MediaPlayOptions } from '../../platform/media-player.ts';
+import type { MediaPlayOptions } from '../../platform/media-player.ts';
 import { CoverTurn, type TurnSegment } from './cover-turn.ts';
 import { MusicPlayerController, musicAddress } from './music-player-controller.ts';
 import { formatTime } from './time-format.ts';
-
-/** A media player that records what it was asked and lets the test report as the stream would. */
-function recordingPlayer() {
-  const plays: {
-    options: MediaPlayOptions;
-    events: MediaPlayerEvents;
-    calls: string[];
-  }[] = [];
-  return {
-    plays,
-    last: () => plays.at(-1) as (typeof plays)[number],
-    play(options: MediaPlayOptions, events: MediaPlayerEvents) {
-      const record = { options, events, calls: [] as string[] };
-      plays.push(record);
-      return {
-        setPaused: (paused: boolean) => record.calls.push(`paused ${paused}`),
-        seek: (seconds: number) => record.calls.push(`seek ${seconds}`),
-        stop: () => record.calls.push('stop'),
-      };
-    },
-  };
-}
 
 const HOST = 'https://music.example.test';
 
 function openPlayer(options: { index?: number; random?: () => number; musicHost?: string | undefined } = {}) {
   const store = new VideoStore();
   store.changeCurrentIndex(options.index ?? 0);
-  const player = recordingPlayer();
+  const player = recordingMediaPlayer();
   const controller = new MusicPlayerController({
     store,
     player,

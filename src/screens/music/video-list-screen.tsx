@@ -25,6 +25,8 @@ export const VideoListScreen = observer(function VideoListScreen({ navigation }:
       />
       <FlatList
         data={videoStore.videoListData}
+        // Fifteen rows: all drawn at once.
+        initialNumToRender={videoStore.videoListData.length}
         keyExtractor={(track: Track) => track.title}
         renderItem={({ item, index }: { item: Track; index: number }) => (
           <Pressable accessibilityRole="button" style={styles.row} onPress={() => open(index)}>
