@@ -10,6 +10,7 @@ import { VideoList } from '../../music/video-list.ts';
 import { setPlatform } from '../../platform/current.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
+import { sliderValue } from './position-slider.tsx';
 
 const MUSIC_HOST = 'http://127.0.0.1:4999';
 const environment = {
@@ -121,5 +122,20 @@ describe('music player', () => {
     await waitFor(() => expect(player.last().calls).toEqual(['stop']));
     await waitFor(() => expect(screen.queryByText('音乐详情')).toBeNull());
     expect(screen.getByText('音乐列表')).toBeTruthy();
+  });
+});
+
+describe('position slider', () => {
+  it.each([
+    { x: 0, width: 200, maximum: 180, value: 0 },
+    { x: 100, width: 200, maximum: 180, value: 90 },
+    { x: 101, width: 200, maximum: 3, value: 2 },
+    { x: 200, width: 200, maximum: 3.03, value: 3 },
+    { x: 250, width: 200, maximum: 180, value: 180 },
+    { x: -5, width: 200, maximum: 180, value: 0 },
+    { x: 50, width: 0, maximum: 180, value: 0 },
+    { x: 50, width: 200, maximum: 0, value: 0 },
+  ])('at $x of $width up to $maximum s: $value', ({ x, width, maximum, value }) => {
+    expect(sliderValue(x, width, maximum)).toBe(value);
   });
 });
