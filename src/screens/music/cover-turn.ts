@@ -28,8 +28,8 @@ export class CoverTurn {
   #segment: (TurnSegment & { startedAt: number; timer: unknown }) | undefined;
 
   constructor(
-    private readonly onSegment: (segment: TurnSegment) => void,
     private readonly clock: TurnClock = browserClock,
+    private readonly onSegment?: (segment: TurnSegment) => void,
   ) {}
 
   get turning(): boolean {
@@ -65,6 +65,6 @@ export class CoverTurn {
       this.#run(0);
     }, durationMs);
     this.#segment = { from, durationMs, startedAt: this.clock.now(), timer };
-    this.onSegment({ from, durationMs });
+    this.onSegment?.({ from, durationMs });
   }
 }

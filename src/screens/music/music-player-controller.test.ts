@@ -187,7 +187,7 @@ describe('music player', () => {
 describe('turning cover', () => {
   it('turns once in 6000 ms and again from 0', () => {
     const segments: TurnSegment[] = [];
-    const turn = new CoverTurn((segment) => segments.push(segment));
+    const turn = new CoverTurn(undefined, (segment) => segments.push(segment));
     turn.start();
     vi.advanceTimersByTime(1500);
     expect(turn.spinValue).toBeCloseTo(0.25);
@@ -201,7 +201,7 @@ describe('turning cover', () => {
 
   it('a turn paused half-way is completed in 3000 ms, then full turns follow', () => {
     const segments: TurnSegment[] = [];
-    const turn = new CoverTurn((segment) => segments.push(segment));
+    const turn = new CoverTurn(undefined, (segment) => segments.push(segment));
     turn.start();
     vi.advanceTimersByTime(3000);
     turn.stop();
@@ -218,7 +218,7 @@ describe('turning cover', () => {
 
   it('starting while turning changes nothing', () => {
     const segments: TurnSegment[] = [];
-    const turn = new CoverTurn((segment) => segments.push(segment));
+    const turn = new CoverTurn(undefined, (segment) => segments.push(segment));
     turn.start();
     vi.advanceTimersByTime(1000);
     turn.start();

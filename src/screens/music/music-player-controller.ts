@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import type { VideoStore } from '../../music/video-store.ts';
 import type { MediaPlayback, MediaPlayer } from '../../platform/media-player.ts';
-import { CoverTurn, type TurnClock, type TurnSegment } from './cover-turn.ts';
+import { CoverTurn, type TurnClock } from './cover-turn.ts';
 
 export type PlayMode = 0 | 1 | 2;
 
@@ -18,8 +18,6 @@ export interface MusicPlayerDeps {
   player: MediaPlayer;
   /** The music host's base URL; without it nothing is streamed. */
   musicHost: string | undefined;
-  /** Where the turning cover is redrawn from. */
-  onTurn?: (segment: TurnSegment) => void;
   /** A number in [0, 1), for the random mode. */
   random?: () => number;
   clock?: TurnClock;
@@ -41,7 +39,7 @@ export class MusicPlayerController {
   #stopFollowing: (() => void) | undefined;
 
   constructor(private readonly deps: MusicPlayerDeps) {
-    this.turn = new CoverTurn((segment) => deps.onTurn?.(segment), deps.clock);
+    this.turn = new CoverTurn(deps.clock);
     makeObservable<this, 'loaded' | 'progressed' | 'restartTimes'>(this, {
       paused: observable,
       duration: observable,

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../core/config.ts';
 import { platform } from '../../platform/current.ts';
 import type { PlatformOS } from '../../platform/os.ts';
@@ -33,15 +33,6 @@ export const MusicPlayerScreen = observer(function MusicPlayerScreen({ navigatio
         store: videoStore,
         player: platform().mediaPlayer,
         musicHost: config().musicHost,
-        onTurn: ({ from, durationMs }) => {
-          spin.setValue(from);
-          Animated.timing(spin, {
-            toValue: 1,
-            duration: durationMs,
-            easing: Easing.linear,
-            useNativeDriver: false,
-          }).start();
-        },
       }),
   );
   const [coverLoaded, setCoverLoaded] = useState(false);
@@ -51,9 +42,15 @@ export const MusicPlayerScreen = observer(function MusicPlayerScreen({ navigatio
     controller.open();
     return () => controller.close();
   }, [controller]);
+  // The cover is drawn each frame at the angle the turn stands at, so a pause keeps it where it is.
   useEffect(() => {
-    if (!controller.rotation) spin.stopAnimation();
-  }, [controller.rotation, spin]);
+    if (!controller.rotation) return;
+    let frame = requestAnimationFrame(function draw() {
+      spin.setValue(controller.turn.spinValue);
+      frame = requestAnimationFrame(draw);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, controller.rotation, spin]);
 
   const track = videoStore.musicInfo;
   if (!track?.url) return <View style={styles.page} />;

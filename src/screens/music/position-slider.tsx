@@ -59,7 +59,7 @@ export function PositionSlider({
     >
       {/* Only the slider itself takes the touches, so positions are measured against it. */}
       <View pointerEvents="none" style={styles.track} />
-      <View pointerEvents="none" style={[styles.track, styles.filled, { width: fraction }]} />
+      <View pointerEvents="none" style={[styles.filled, { width: fraction }]} />
       <View pointerEvents="none" style={[styles.thumb, { left: fraction }]} />
     </View>
   );
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     borderRadius: 1,
     backgroundColor: 'rgba(255,255,255,0.35)',
   },
-  filled: { right: undefined, backgroundColor: palette.whiteColor },
+  filled: { position: 'absolute', left: 0, height: 2, borderRadius: 1, backgroundColor: palette.whiteColor },
   thumb: {
     position: 'absolute',
     width: 14,
