@@ -1,5 +1,5 @@
-// Draws the music screens' pictures and writes the silent track into src/resource/. Run it again after
-// changing a drawing: node scripts/make-music-resources.mjs
+// Draws the fifteen cover pictures of the music list into src/resource/music/. Run it again after changing
+// the drawing: node scripts/make-music-resources.mjs
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,23 +57,3 @@ function renderJpeg(svg) {
 covers.forEach(([name, hue], index) => {
   writeFileSync(path.join(resource, 'music', name), renderJpeg(coverSvg(hue, index)));
 });
-
-// One second of silence, 8 kHz 8-bit mono PCM: the track every catalogue entry names and the home screen loops.
-function silentWav(seconds, rate = 8000) {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples, 0x80);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + samples, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(samples, 40);
-  return out;
-}
-writeFileSync(path.join(resource, 'audio', 'silent.wav'), silentWav(1));

@@ -8,8 +8,8 @@ export interface Track {
   readonly url: string;
 }
 
-/** The file name of the silent track among the app's resources, the one the home screen loops too. */
-export const SILENT_TRACK = 'silent.wav';
+/** The name of the silent track among the app's resources, the one the home screen loops too. */
+export const SILENT_TRACK = 'videos/silent.wav';
 
 const track = (title: string, cover: string): Track => ({ title, cover, url: SILENT_TRACK });
 

@@ -4,13 +4,13 @@ import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { config } from '../../core/config.ts';
 import { platform } from '../../platform/current.ts';
 import type { PlatformOS } from '../../platform/os.ts';
-import disc from '../../resource/music/disc.svg';
+import { images } from '../../resource/index.ts';
+import { coverUrl } from '../../resource/music/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { Icon } from '../kit/icon/icon.tsx';
 import { palette } from '../kit/theme.ts';
 import { useRootStore } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
-import { coverUrl } from './covers.ts';
 import { MusicPlayerController } from './music-player-controller.ts';
 import { PositionSlider } from './position-slider.tsx';
 import { formatTime } from './time-format.ts';
@@ -76,7 +76,7 @@ export const MusicPlayerScreen = observer(function MusicPlayerScreen({ navigatio
       />
       <View style={styles.body}>
         <View style={styles.ring} />
-        <Image source={{ uri: disc }} style={styles.disc} />
+        <Image source={{ uri: images.disc }} style={styles.disc} />
         <Animated.Image source={{ uri: cover }} style={[styles.cover, { transform: [{ rotate }] }]} />
       </View>
       <View style={styles.positionRow}>

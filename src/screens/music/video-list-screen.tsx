@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Track } from '../../music/video-list.ts';
+import { coverUrl } from '../../resource/music/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { palette } from '../kit/theme.ts';
 import { useRootStore } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
-import { coverUrl } from './covers.ts';
 
 /** The built-in tracks; tapping one makes it the current track and opens the player. */
 export const VideoListScreen = observer(function VideoListScreen({ navigation }: ScreenProps) {
