@@ -21,7 +21,8 @@ export default defineConfig({
   root: path.join(root, 'src/app'),
   base: '/phone/',
   plugins: [react()],
-  define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+  // The component library's animations reach the timers through React Native's `global`.
+  define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
   // react-native is installed as react-native-web, so the imports need no alias.
   resolve: { extensions },
   optimizeDeps: { rolldownOptions: { resolve: { extensions } } },
