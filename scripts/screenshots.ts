@@ -13,6 +13,8 @@ const SCREENS: { route: string; reach: string[] }[] = [
   { route: 'home', reach: ['首页'] },
   { route: 'music', reach: ['音乐'] },
   { route: 'mine', reach: ['我的'] },
+  // A stack page over the tabs, so it comes last.
+  { route: 'music-player', reach: ['音乐', 'BarBrawl'] },
 ];
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
