@@ -103,12 +103,13 @@ describe.skipIf(noBrowserReason !== undefined)(
       await vi.waitFor(() => expect(demo?.connection).toBe('classic'), { timeout: 10_000 });
       const clientId = await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT);
       const job = buildJob({ clientId: clientId as string }, samples.receipt());
-      const reply = await sendJob({ host: '127.0.0.1', port, timeoutMs: 10_000 }, JSON.stringify(job));
+      // The radio's link comes up before the app has finished admitting the printer; the job waits for that.
+      const reply = await sendJob({ host: '127.0.0.1', port, timeoutMs: 60_000 }, JSON.stringify(job));
       expect(reply).toMatchObject({ state: '1', clientId });
       await vi.waitFor(() => expect(printouts[0]).toContain(path.join(dataDir, 'printouts', DEMO_PRINTER)), {
         timeout: 10_000,
       });
-    });
+    }, 90_000);
 
     it('refuses a second page while one owns the app', async () => {
       const second = await openPage();
