@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from './kit/theme.ts';
 
@@ -9,6 +10,17 @@ export function AppEndedScreen(): React.JSX.Element {
       <Text style={styles.hint}>Reload the page to start it again.</Text>
     </View>
   );
+}
+
+/**
+ * The page's end of the app: the page shows that the app has ended, then the bridge closes so the host
+ * releases what the app held. Given to the web platform as its `endApp`.
+ */
+export function appEnder(root: { render(node: ReactNode): void }, bridge: { close(): void }): () => void {
+  return () => {
+    root.render(<AppEndedScreen />);
+    bridge.close();
+  };
 }
 
 const styles = StyleSheet.create({
