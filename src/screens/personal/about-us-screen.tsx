@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../core/config.ts';
 import { platform } from '../../platform/current.ts';
-import appLogo from '../../resource/img/app_logo.svg';
+import { images } from '../../resource/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { palette } from '../kit/theme.ts';
 import { useRootStore } from '../root-store-context.tsx';
@@ -47,7 +47,7 @@ export const AboutUsScreen = observer(function AboutUsScreen({ navigation }: Scr
         themeStyle="default"
       />
       <ScrollView contentContainerStyle={styles.content}>
-        <Image source={{ uri: appLogo }} style={styles.logo} accessibilityLabel="logo" />
+        <Image source={{ uri: images.logo }} style={styles.logo} accessibilityLabel="logo" />
         <Text style={styles.version}>{line}</Text>
         <View style={styles.gap} />
         {rows.map((row) => (

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import rightArrow from '../../resource/img/right_arrow.svg';
+import { images } from '../../resource/index.ts';
 import { palette } from '../kit/theme.ts';
 
 export interface InfoListItemProps {
@@ -40,7 +40,7 @@ export function InfoListItem({
         <View style={styles.right}>
           {subTitle ? <Text style={styles.subTitle}>{subTitle}</Text> : null}
           {rightArrowIconHidden ? null : (
-            <Image testID="info-list-arrow" source={{ uri: rightArrow }} style={styles.arrow} />
+            <Image testID="info-list-arrow" source={{ uri: images.rightArrow }} style={styles.arrow} />
           )}
         </View>
       </Pressable>

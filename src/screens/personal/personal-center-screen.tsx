@@ -2,10 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { config } from '../../core/config.ts';
-import aboutIcon from '../../resource/img/personal_about.svg';
-import deviceIcon from '../../resource/img/personal_device.svg';
-import resetIcon from '../../resource/img/personal_reset.svg';
-import uploadIcon from '../../resource/img/personal_upload_log.svg';
+import { images } from '../../resource/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { isIPad, Screen } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
@@ -14,10 +11,10 @@ import type { ScreenProps } from '../screen-navigation.ts';
 import { PersonalCenterController, type PersonalTile, personalTiles } from './personal-center-controller.ts';
 
 const ICONS: Readonly<Record<string, string>> = {
-  设备管理: deviceIcon,
-  上传日志: uploadIcon,
-  重置编号: resetIcon,
-  关于我们: aboutIcon,
+  设备管理: images.equipment,
+  上传日志: images.uploadLog,
+  重置编号: images.resetNumber,
+  关于我们: images.about,
 };
 
 const PAGE_PADDING = 12;
