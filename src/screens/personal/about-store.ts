@@ -5,7 +5,7 @@ import { platform } from '../../platform/current.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
 /** The maker's contact details as the backend sends them. */
-export interface CompanyInfo {
+interface CompanyInfo {
   weixin?: string | undefined;
   phone?: string | undefined;
   email?: string | undefined;

@@ -36,7 +36,7 @@ export function personalTiles(isProductEnv: boolean): readonly PersonalTile[] {
 }
 
 /** The link that opens a sibling app with this proxy's address. */
-export function jumpLink(scheme: string, clientId: string, serverIp: string, serverPort: number): string {
+function jumpLink(scheme: string, clientId: string, serverIp: string, serverPort: number): string {
   return `${scheme}://?clientId=${clientId}&serverIp=${serverIp}&serverPort=${serverPort}`;
 }
 
