@@ -16,6 +16,8 @@ const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolea
   { route: 'mine', reach: ['我的'] },
   { route: 'EquipmentListScreen', reach: ['设备管理'], settled: 'SN-DEMO-0001', back: true },
   { route: 'AboutUsScreen', reach: ['关于我们'], settled: '400-000-0000', back: true },
+  // A stack page over the tabs, so it comes last.
+  { route: 'music-player', reach: ['音乐', 'BarBrawl'] },
 ];
 // A stack page slides in for about this long.
 const SLIDE_MS = 600;

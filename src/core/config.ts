@@ -36,6 +36,8 @@ export const configSchema = z.object({
   mdUrl: url.refine((value) => value.endsWith('/'), 'must end with "/"'),
   crmInterfaceUrl: url,
   configCenterUrl: url,
+  /** Base URL of the host the music player streams its tracks from. */
+  musicHost: url.optional(),
   crashReporterDsn: secret,
   printerPassword: secret,
   umengAppKey: secret,
@@ -54,6 +56,8 @@ export interface BuildConfig {
   readonly mdUrl: string;
   readonly crmInterfaceUrl: string;
   readonly configCenterUrl: string;
+  /** Base URL of the music file host; without it the player streams nothing. */
+  readonly musicHost: string | undefined;
   readonly crashReporterDsn: Secret;
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
@@ -93,6 +97,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     mdUrl: raw.mdUrl,
     crmInterfaceUrl: raw.crmInterfaceUrl,
     configCenterUrl: raw.configCenterUrl,
+    musicHost: raw.musicHost,
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,

@@ -5,13 +5,14 @@ import {
   installBackendTestPlatform,
 } from '../../test/support/backend-test-platform.ts';
 import type { RootStore } from '../app/root-store.ts';
+import { VideoStore } from '../music/video-store.ts';
 import { AppRoot } from './app-root.tsx';
 import { getCurrentRouteName, navigate, navigationRef, pop, setLastRouteName } from './navigation-service.ts';
 
 let recorded: BackendTestPlatform;
 const jumps = () => recorded.lines.filter((line) => line.startsWith('跳转:'));
-// The shell draws no store yet; the screens that read one bring their own tests.
-const rootStore = {} as RootStore;
+// The shell draws no store but the music list's; the screens that read one bring their own tests.
+const rootStore = { videoStore: new VideoStore() } as RootStore;
 
 async function mount(): Promise<void> {
   render(<AppRoot rootStore={rootStore} />);
@@ -68,8 +69,6 @@ describe('app root', () => {
     await mount();
     for (const name of [
       'ScanScreen',
-      'VideoListScreen',
-      'MusicPlayerScreen',
       'PrintScreen',
       'PrintListScreen',
       'BleDetailScreen',
