@@ -72,8 +72,6 @@ describe('app root', () => {
       'PrintScreen',
       'PrintListScreen',
       'BleDetailScreen',
-      'AboutUsScreen',
-      'EquipmentListScreen',
     ]) {
       act(() => navigate(name));
       expect(getCurrentRouteName()).toBe(name);

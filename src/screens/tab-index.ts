@@ -5,6 +5,7 @@ import personalSelected from '../resource/img/personal_selected.svg';
 import videoTab from '../resource/img/video_tab.svg';
 import videoTabSelected from '../resource/img/video_tab_selected.svg';
 import { VideoListScreen } from './music/video-list-screen.tsx';
+import { PersonalCenterScreen } from './personal/personal-center-screen.tsx';
 import { RoutePlaceholder } from './route-placeholder.tsx';
 import type { ScreenComponent } from './screen-navigation.ts';
 
@@ -20,5 +21,5 @@ export interface TabRow {
 export const tabIndex: TabRow[] = [
   { name: '首页', component: RoutePlaceholder, icon: homeDefault, focusedIcon: homeSelected },
   { name: '音乐', component: VideoListScreen, icon: videoTab, focusedIcon: videoTabSelected },
-  { name: '我的', component: RoutePlaceholder, icon: personalDefault, focusedIcon: personalSelected },
+  { name: '我的', component: PersonalCenterScreen, icon: personalDefault, focusedIcon: personalSelected },
 ];
