@@ -86,12 +86,18 @@ describe.skipIf(noBrowserReason !== undefined)(
       const day = page.getByText(/^\d{4}-\d{2}-\d{2}$/).first();
       const key = (await day.textContent()) ?? '';
       await day.click();
-      await page.getByText('上传成功').waitFor();
-      const uploads = backend().state.read((state) => state.uploads);
-      expect(uploads).toHaveLength(1);
+      // The stand-in's record, not the two-second toast, which a loaded machine can draw and remove unseen.
+      const uploads = await vi.waitFor(
+        () => {
+          const received = backend().state.read((state) => state.uploads);
+          expect(received).toHaveLength(1);
+          return received;
+        },
+        { timeout: 30_000 },
+      );
       expect(uploads[0]?.day).toBe(key);
       expect(uploads[0]?.size).toBeGreaterThan(0);
-    });
+    }, 60_000);
 
     it('shows the stand-in contact details on the about screen', async () => {
       await page.getByText('关于我们', { exact: true }).click();
