@@ -36,6 +36,8 @@ export const configSchema = z.object({
   mdUrl: url.refine((value) => value.endsWith('/'), 'must end with "/"'),
   crmInterfaceUrl: url,
   configCenterUrl: url,
+  /** The maker's documentation web server (guide videos); without it the guides show no video. */
+  docServerUrl: url.optional(),
   crashReporterDsn: secret,
   printerPassword: secret,
   umengAppKey: secret,
@@ -54,6 +56,8 @@ export interface BuildConfig {
   readonly mdUrl: string;
   readonly crmInterfaceUrl: string;
   readonly configCenterUrl: string;
+  /** Without a trailing "/"; "" when not set. */
+  readonly docServerUrl: string;
   readonly crashReporterDsn: Secret;
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
@@ -93,6 +97,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     mdUrl: raw.mdUrl,
     crmInterfaceUrl: raw.crmInterfaceUrl,
     configCenterUrl: raw.configCenterUrl,
+    docServerUrl: (raw.docServerUrl ?? '').replace(/\/+$/, ''),
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,

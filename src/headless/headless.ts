@@ -131,7 +131,9 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     const config = loadBuildConfig({
       dataDir,
       env,
-      ...(configFile ? { file: configFile } : { defaults: localDefaults(standins?.backend.port) }),
+      ...(configFile
+        ? { file: configFile }
+        : { defaults: localDefaults(standins?.backend.port, standins?.media.url) }),
     });
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;

@@ -4,6 +4,7 @@ import personalDefault from '../resource/img/personal_default.svg';
 import personalSelected from '../resource/img/personal_selected.svg';
 import videoTab from '../resource/img/video_tab.svg';
 import videoTabSelected from '../resource/img/video_tab_selected.svg';
+import { HomeScreen } from './home/home-screen.tsx';
 import { RoutePlaceholder } from './route-placeholder.tsx';
 import type { ScreenComponent } from './screen-navigation.ts';
 
@@ -17,7 +18,7 @@ export interface TabRow {
 
 /** The tabs in order; the first shows at start. */
 export const tabIndex: TabRow[] = [
-  { name: '首页', component: RoutePlaceholder, icon: homeDefault, focusedIcon: homeSelected },
+  { name: '首页', component: HomeScreen, icon: homeDefault, focusedIcon: homeSelected },
   { name: '音乐', component: RoutePlaceholder, icon: videoTab, focusedIcon: videoTabSelected },
   { name: '我的', component: RoutePlaceholder, icon: personalDefault, focusedIcon: personalSelected },
 ];
