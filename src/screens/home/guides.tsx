@@ -1,6 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import scanIcon from '../../resource/img/scan.svg';
-import searchIcon from '../../resource/img/search.svg';
+import { images } from '../../resource/index.ts';
 import { KitModal } from '../kit/modal.tsx';
 import { palette } from '../kit/theme.ts';
 import { Video } from '../kit/video.tsx';
@@ -52,7 +51,7 @@ export function FirstRunGuide({
         <Text style={styles.line}>请根据提示按钮</Text>
         <Text style={styles.line}>进行“蓝牙打印机连接操作</Text>
         <GuideButton
-          icon={scanIcon}
+          icon={images.scan}
           text="扫码连接"
           onPress={() => {
             onClose();
@@ -60,7 +59,7 @@ export function FirstRunGuide({
           }}
         />
         <GuideButton
-          icon={searchIcon}
+          icon={images.search}
           text="搜索连接"
           onPress={() => {
             onClose();
@@ -98,7 +97,7 @@ export function HandOverGuide({
           <Text style={styles.line}>{`点击下一步将打开"${link.name ?? ''}"`}</Text>
           <Text style={styles.line}>完成后续操作</Text>
           <GuideButton
-            icon={scanIcon}
+            icon={images.scan}
             text="下一步"
             onPress={() => {
               onClose();

@@ -6,10 +6,7 @@ import { config } from '../../core/config.ts';
 import { messageOf } from '../../core/errors.ts';
 import { dealNativeNotification } from '../../intake/native-event-bridge.ts';
 import { platform } from '../../platform/current.ts';
-import disconnectIcon from '../../resource/img/disconnect.svg';
-import bannerImage from '../../resource/img/home_banner.svg';
-import connectImage from '../../resource/img/home_connect.svg';
-import taskImage from '../../resource/img/home_task.svg';
+import { images } from '../../resource/index.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { Screen } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
@@ -74,7 +71,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Image source={{ uri: bannerImage }} style={styles.banner} />
+        <Image source={{ uri: images.banner }} style={styles.banner} />
         {scan ? (
           <Text style={styles.scanInfo}>
             {`扫码连接打印机[${scan.name}], ping码[${scan.password ?? ''}]已复制到剪切版`}
@@ -111,12 +108,12 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
         </View>
         <View style={styles.cards}>
           <Pressable style={styles.smallCard} onPress={bleClick}>
-            <Image source={{ uri: connectImage }} style={styles.cardImage} />
+            <Image source={{ uri: images.connectCard }} style={styles.cardImage} />
             <TextButton text="连接打印机" onPress={bleClick} />
             <TextButton text="扫码连接" onPress={scanQRCode} />
           </Pressable>
           <Pressable style={styles.smallCard} onPress={() => controller.printClick()}>
-            <Image source={{ uri: taskImage }} style={styles.cardImage} />
+            <Image source={{ uri: images.taskCard }} style={styles.cardImage} />
             <Text style={styles.cardTitle}>打印任务</Text>
           </Pressable>
           <View style={styles.smallCard}>
@@ -137,7 +134,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
       </ScrollView>
       {warning ? (
         <View style={styles.warning}>
-          <Image source={{ uri: disconnectIcon }} style={styles.warningIcon} />
+          <Image source={{ uri: images.disconnect }} style={styles.warningIcon} />
           <Text style={styles.warningText}>{warning}</Text>
         </View>
       ) : null}

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { platform } from '../../platform/current.ts';
-import silentTrack from '../../resource/audio/silent.wav';
+import { silentTrack } from '../../resource/index.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
 /** Loops the silent track while the screen exists, so the app keeps running in the background. */

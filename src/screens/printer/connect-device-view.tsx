@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { messageOf } from '../../core/errors.ts';
-import printerIcon from '../../resource/img/printer.svg';
+import { images } from '../../resource/index.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { palette } from '../kit/theme.ts';
 
@@ -36,7 +36,7 @@ export const ConnectDeviceView = observer(function ConnectDeviceView({
   return (
     <View style={styles.card}>
       <View style={styles.line}>
-        <Image source={{ uri: printerIcon }} style={styles.icon} />
+        <Image source={{ uri: images.printer }} style={styles.icon} />
         <Text style={styles.name}>{printer.name ?? ''}</Text>
         {connected ? <Text style={styles.badge}>已连接</Text> : null}
       </View>
