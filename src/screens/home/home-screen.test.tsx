@@ -37,10 +37,12 @@ const open = async (options: HomeTestOptions = {}) => {
   return app;
 };
 
-const decode = (file: string) => {
-  const png = PNG.sync.read(readFileSync(file));
+const decodePng = (bytes: Buffer) => {
+  const png = PNG.sync.read(bytes);
   return { width: png.width, text: jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data };
 };
+const decode = (file: string) => decodePng(readFileSync(file));
+const PNG_PREFIX = 'data:image/png;base64,';
 
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
 
@@ -98,6 +100,14 @@ describe('home screen: printers and the device QR code', () => {
       ).toEqual([88, 400]),
     );
     const codes = readAll();
+    // What the page shows is the same image, inline.
+    const shownPngs = () =>
+      [...document.querySelectorAll('img')]
+        .map((img) => img.getAttribute('src') ?? '')
+        .filter((src) => src.startsWith(PNG_PREFIX))
+        .map((src) => decodePng(Buffer.from(src.slice(PNG_PREFIX.length), 'base64')));
+    await waitFor(() => expect(shownPngs().length).toBeGreaterThanOrEqual(2));
+    expect(shownPngs().find((code) => code.width === 400)?.text).toBe(EXPECTED_JSON);
     // The small code is too coarse to read back at 88 pixels; the capture frame's is exact.
     expect(codes.find((code) => code.width === 400)?.text).toBe(EXPECTED_JSON);
     fireEvent.click(screen.getByText('复制数据'));

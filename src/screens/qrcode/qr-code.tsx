@@ -33,33 +33,33 @@ const removeFile = (url: string) => {
 export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRCodeProps): React.JSX.Element {
   // The code keeps the text and size it was made with.
   const first = useRef({ value, size });
-  const [fileUrl, setFileUrl] = useState('');
+  const [image, setImage] = useState('');
 
   useEffect(() => {
     const { value: content, size: side } = first.current;
+    const { qrEncoder, files } = platform();
     let gone = false;
-    let made = '';
-    platform()
-      .qrEncoder.createQRCode(content, side, qrFileName())
-      .then((url) => {
-        // Made after the element went away: nothing will show it.
-        if (gone) removeFile(url);
-        else {
-          made = url;
-          setFileUrl(url);
-        }
-      })
-      .catch((error: unknown) => Log2File(`二维码生成失败 ${String(error)}`));
+    let fileUrl = '';
+    const produce = async () => {
+      const url = await qrEncoder.createQRCode(content, side, qrFileName());
+      // Made after the element went away: nothing will show it.
+      if (gone) return removeFile(url);
+      fileUrl = url;
+      // The file may lie where the page cannot load it from (the host's data folder): it is shown inline.
+      const png = await files.readFileBase64(url);
+      if (!gone) setImage(`data:image/png;base64,${png}`);
+    };
+    produce().catch((error: unknown) => Log2File(`二维码生成失败 ${String(error)}`));
     return () => {
       gone = true;
-      if (made) removeFile(made);
+      if (fileUrl) removeFile(fileUrl);
     };
   }, []);
 
   const side = first.current.size;
   return (
     <View style={{ width: side, height: side }}>
-      {fileUrl ? <Image source={{ uri: fileUrl }} style={{ width: side, height: side }} /> : null}
+      {image ? <Image source={{ uri: image }} style={{ width: side, height: side }} /> : null}
       {centerImageSource ? (
         <View style={styles.centre} pointerEvents="none">
           <Image source={centerImageSource} style={[styles.centreImage, centerImageStyle]} />
