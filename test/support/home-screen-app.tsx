@@ -23,6 +23,7 @@ import { RecordingLinks } from '../../src/platform/node/simple-services.ts';
 import type { PermissionResult } from '../../src/platform/permissions.ts';
 import { HomeScreen } from '../../src/screens/home/home-screen.tsx';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
+import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
 import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
@@ -38,6 +39,8 @@ export interface HomeTestOptions extends HarnessOptions {
   /** What a refresh of the bound devices does; it succeeds with no devices when omitted. */
   getDevices?: () => Promise<void>;
   photoPermission?: PermissionResult;
+  /** The camera is refused unless given. */
+  cameraPermission?: PermissionResult;
 }
 
 /** The stores and the platform the home screen runs on; `close` releases them. */
@@ -74,7 +77,9 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
       check: async () => options.photoPermission ?? 'granted',
       request: async (name: string) => {
         permissionsAsked.push(name);
-        return name === 'camera' ? 'denied' : (options.photoPermission ?? 'granted');
+        return name === 'camera'
+          ? (options.cameraPermission ?? 'denied')
+          : (options.photoPermission ?? 'granted');
       },
     },
   });
@@ -108,6 +113,8 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     appStateListeners,
     setConnected: (value: boolean | undefined) => runInAction(() => (mqttStore.isConnect = value)),
     close: async () => {
+      // Overlays live outside React: what a test left open would stand in front of the next one's.
+      updateOverlay(() => ({ alerts: [], sheets: [], toast: null }));
       await harness.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

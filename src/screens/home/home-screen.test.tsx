@@ -205,6 +205,24 @@ describe('home screen: controls and guides', () => {
     expect(home.navigations.map(([name]) => name)).toEqual(route ? [route] : []);
   });
 
+  it('"扫码连接" with the camera refused: the alert, no scanner', async () => {
+    const home = await open();
+    fireEvent.click(screen.getByText('扫码连接'));
+    expect(await screen.findByText('请赋予相机权限')).toBeTruthy();
+    expect(home.navigations).toEqual([]);
+  });
+
+  it('"扫码连接" opens the QR scanner, closing after a result that goes to scan-to-connect', async () => {
+    const home = await open({ cameraPermission: 'granted' });
+    fireEvent.click(screen.getByText('扫码连接'));
+    await waitFor(() => expect(home.navigations).toHaveLength(1));
+    const [route, params] = home.navigations[0] ?? [];
+    expect([route, params?.codeType, params?.finishAfterResult]).toEqual(['ScanScreen', 'qrCode', true]);
+    const handOver = params?.didRecievedData as (text: string) => void;
+    act(() => handOver('NOPRINTERCODE'));
+    expect(screen.getByText('扫码内容[NOPRINTERCODE]，不包含打印机信息')).toBeTruthy();
+  });
+
   it('the first-run guide: "搜索连接" closes it and opens the printer page; "关闭" only closes', async () => {
     const home = await open();
     act(() => home.commonStore.setShowFirstInModal(true));
