@@ -1,5 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { fillParent } from '../kit/style.ts';
 import { palette } from '../kit/theme.ts';
 import type { RowAction } from './home-controller.ts';
 
@@ -83,7 +84,7 @@ export function SwipeRow({
 
 const styles = StyleSheet.create({
   row: { overflow: 'hidden' },
-  actions: { ...StyleSheet.absoluteFillObject, flexDirection: 'row', justifyContent: 'flex-end' },
+  actions: { ...fillParent, flexDirection: 'row', justifyContent: 'flex-end' },
   action: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: palette.whiteColor, fontSize: 14 },
   front: { backgroundColor: palette.whiteColor },

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/current.ts';
 import { Log2File } from '../../telemetry/log.ts';
-import type { Style } from '../kit/style.ts';
+import { fillParent, type Style } from '../kit/style.ts';
 
 export interface QRCodeProps {
   /** The text to encode. */
@@ -70,7 +70,7 @@ export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRC
 }
 
 const styles = StyleSheet.create({
-  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  centre: { ...fillParent, alignItems: 'center', justifyContent: 'center' },
   centreImage: {
     width: 50,
     height: 50,
