@@ -136,6 +136,16 @@ describe('home screen: printers and the device QR code', () => {
     expect(actionsOfRow('QM-58R-C')).toEqual(['删除']);
   });
 
+  it('"删除" on the only printer: the link texts come back, the QR code and its files go', async () => {
+    const home = await open(commonAndLabelPrinters([COMMON_PRINTER]));
+    const folder = path.join(home.dataDir, 'qrcodes');
+    await waitFor(() => expect(filesIn(folder)).toHaveLength(2));
+    fireEvent.click(screen.getByText('删除'));
+    expect(await screen.findByText('未连接，点击前往连接打印机')).toBeTruthy();
+    expect(screen.getByText('未连接打印机')).toBeTruthy();
+    await waitFor(() => expect(filesIn(folder)).toEqual([]));
+  });
+
   it('a 280 printer offers "使用80纸"; after it, "使用110纸" turns it back', async () => {
     const home = await open({
       ...commonAndLabelPrinters([COMMON_PRINTER]),

@@ -43,7 +43,8 @@ export function SwipeRow({
     return {
       settle: settleTo,
       responder: PanResponder.create({
-        onMoveShouldSetPanResponder: (_: unknown, move: Move) =>
+        // Taken before the row's buttons can claim the move: a sideways drag is the row's.
+        onMoveShouldSetPanResponderCapture: (_: unknown, move: Move) =>
           Math.abs(move.dx) > 8 && Math.abs(move.dx) > Math.abs(move.dy),
         onPanResponderMove: (_: unknown, move: Move) => {
           offset.setValue(Math.min(0, Math.max(-width.current, start() + move.dx)));
@@ -87,5 +88,6 @@ const styles = StyleSheet.create({
   actions: { ...fillParent, flexDirection: 'row', justifyContent: 'flex-end' },
   action: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: palette.whiteColor, fontSize: 14 },
-  front: { backgroundColor: palette.whiteColor },
+  // A drag across the row's text must not select it: a selection ends the gesture.
+  front: { backgroundColor: palette.whiteColor, userSelect: 'none' },
 });
