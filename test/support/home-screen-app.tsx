@@ -9,6 +9,7 @@ import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
 import { CommonStore } from '../../src/core/common-store.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { VideoStore } from '../../src/music/video-store.ts';
 import { platform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeFileTransfer } from '../../src/platform/node/node-files.ts';
@@ -95,11 +96,13 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   commonStore.attach({ printStore: harness.store, socketStore });
   await commonStore.createClientId('test');
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
+  // The other tabs read the music list's store.
   const rootStore = {
     commonStore,
     printStore: harness.store,
     mqttStore,
     socketStore,
+    videoStore: new VideoStore(),
   } as unknown as RootStore;
   return {
     rootStore,
