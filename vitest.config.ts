@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -25,6 +26,12 @@ export default defineConfig({
         extends: true,
         define: { __DEV__: 'true' },
         resolve: {
+          alias: [
+            {
+              find: /^qrcode$/,
+              replacement: fileURLToPath(new URL('test/support/qrcode-node.ts', import.meta.url)),
+            },
+          ],
           mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
           extensions: [
             '.web.tsx',

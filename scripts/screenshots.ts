@@ -11,7 +11,6 @@ const out = path.join(root, 'docs', 'screens');
 // Each screen built so far, by the file it is written to, the labels tapped to reach it, a text that shows
 // once its data is there, and whether its back button leads on to the next.
 const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolean }[] = [
-  { route: 'home', reach: ['首页'] },
   { route: 'music', reach: ['音乐'] },
   { route: 'mine', reach: ['我的'] },
   { route: 'EquipmentListScreen', reach: ['设备管理'], settled: 'SN-DEMO-0001', back: true },
@@ -44,6 +43,32 @@ try {
   await page.getByText('加载中').waitFor({ state: 'detached' });
   // …and the demo printer's connection notices have gone too.
   await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
+  const shoot = async (name: string) => {
+    const file = path.join(out, `${name}.png`);
+    await page.screenshot({ path: file });
+    console.log(`wrote ${path.relative(root, file)}`);
+  };
+  // A fresh folder: the first-run guide over the home screen, the demo printer connected behind it.
+  await page.getByText('请根据提示按钮').waitFor();
+  await page.getByText('保存设备二维码').waitFor();
+  await page.waitForTimeout(SLIDE_MS);
+  await shoot('home-first-run-guide');
+  await page.getByText('关闭', { exact: true }).click();
+  await page.getByText('请根据提示按钮').waitFor({ state: 'detached' });
+  await shoot('home');
+  // The demo printer's row swiped open, then deleted: the home screen without a printer.
+  const row = await page.getByText('mac：', { exact: false }).first().boundingBox();
+  if (row) {
+    await page.mouse.move(row.x + 300, row.y);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 60, row.y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(SLIDE_MS);
+    await shoot('home-printer-actions');
+  }
+  await page.getByText('删除', { exact: true }).click();
+  await page.getByText('未连接，点击前往连接打印机').waitFor();
+  await shoot('home-no-printer');
   for (const { route, reach, settled, back } of SCREENS) {
     for (const label of reach) await page.getByText(label, { exact: true }).last().click();
     if (settled) await page.getByText(settled).last().waitFor();

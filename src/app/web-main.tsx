@@ -2,7 +2,6 @@
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 import { setConfig } from '../core/config.ts';
-import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
@@ -10,7 +9,6 @@ import { AppRoot } from '../screens/app-root.tsx';
 import { pageDialogs } from '../screens/kit/page-dialogs.ts';
 import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
 import { startApp } from './start.ts';
-import { StartupDriver } from './startup.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -47,10 +45,6 @@ async function main(): Promise<void> {
   setPlatform(platform);
   const rootStore = startApp();
   root.render(<AppRoot rootStore={rootStore} />);
-  // The home screen's first showing, until the home screen mounts it itself.
-  new StartupDriver({
-    stores: { ...rootStore, dealNativeNotification: (event) => dealNativeNotification(rootStore, event) },
-  }).mount();
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {
     connectDemoPrinterOnFirstRun(rootStore, demoPrinter, (line) => console.info(line));

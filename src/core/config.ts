@@ -36,6 +36,8 @@ export const configSchema = z.object({
   mdUrl: url.refine((value) => value.endsWith('/'), 'must end with "/"'),
   crmInterfaceUrl: url,
   configCenterUrl: url,
+  /** The maker's documentation web server (guide videos); without it the guides show no video. */
+  docServerUrl: url.optional(),
   /** Base URL of the host the music player streams its tracks from. */
   musicHost: url.optional(),
   crashReporterDsn: secret,
@@ -56,6 +58,8 @@ export interface BuildConfig {
   readonly mdUrl: string;
   readonly crmInterfaceUrl: string;
   readonly configCenterUrl: string;
+  /** Without a trailing "/"; "" when not set. */
+  readonly docServerUrl: string;
   /** Base URL of the music file host; without it the player streams nothing. */
   readonly musicHost: string | undefined;
   readonly crashReporterDsn: Secret;
@@ -97,6 +101,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     mdUrl: raw.mdUrl,
     crmInterfaceUrl: raw.crmInterfaceUrl,
     configCenterUrl: raw.configCenterUrl,
+    docServerUrl: (raw.docServerUrl ?? '').replace(/\/+$/, ''),
     musicHost: raw.musicHost,
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,

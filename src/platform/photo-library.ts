@@ -3,6 +3,11 @@
 /** A drawn view as the screen toolkit hands it out (a component reference). */
 export type CaptureTarget = object;
 
+/** A view the host can draw again by itself: the QR code of `content` on white, `size` units square. */
+export interface QrCodeCaptureTarget {
+  qrCode: { content: string; size: number };
+}
+
 /** Captures drawn views. */
 export interface ViewCapture {
   /** Renders the view into a PNG file; yields the file's "file://" URL. */

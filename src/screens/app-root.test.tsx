@@ -1,32 +1,27 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BackendTestPlatform,
-  installBackendTestPlatform,
-} from '../../test/support/backend-test-platform.ts';
-import type { RootStore } from '../app/root-store.ts';
-import { VideoStore } from '../music/video-store.ts';
+import { makeHomeStores } from '../../test/support/home-screen-app.tsx';
 import { AppRoot } from './app-root.tsx';
 import { getCurrentRouteName, navigate, navigationRef, pop, setLastRouteName } from './navigation-service.ts';
 
-let recorded: BackendTestPlatform;
-const jumps = () => recorded.lines.filter((line) => line.startsWith('跳转:'));
-// The shell draws no store but the music list's; the screens that read one bring their own tests.
-const rootStore = { videoStore: new VideoStore() } as RootStore;
+// The first tab, the home screen, reads the stores.
+let home: Awaited<ReturnType<typeof makeHomeStores>>;
+const jumps = () => home.harness.lines.filter((line) => line.startsWith('跳转:'));
 
 async function mount(): Promise<void> {
-  render(<AppRoot rootStore={rootStore} />);
+  render(<AppRoot rootStore={home.rootStore} />);
   await screen.findAllByText('首页');
 }
 
-beforeEach(() => {
-  recorded = installBackendTestPlatform(1);
+beforeEach(async () => {
+  home = await makeHomeStores();
   setLastRouteName('');
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   expect(navigationRef.current).toBeNull();
+  await home.close();
 });
 
 describe('app root', () => {

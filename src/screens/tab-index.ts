@@ -4,9 +4,9 @@ import personalDefault from '../resource/img/personal_default.svg';
 import personalSelected from '../resource/img/personal_selected.svg';
 import videoTab from '../resource/img/video_tab.svg';
 import videoTabSelected from '../resource/img/video_tab_selected.svg';
+import { HomeScreen } from './home/home-screen.tsx';
 import { VideoListScreen } from './music/video-list-screen.tsx';
 import { PersonalCenterScreen } from './personal/personal-center-screen.tsx';
-import { RoutePlaceholder } from './route-placeholder.tsx';
 import type { ScreenComponent } from './screen-navigation.ts';
 
 /** One tab of the bottom bar: its name is its route and its label. */
@@ -19,7 +19,7 @@ export interface TabRow {
 
 /** The tabs in order; the first shows at start. */
 export const tabIndex: TabRow[] = [
-  { name: '首页', component: RoutePlaceholder, icon: homeDefault, focusedIcon: homeSelected },
+  { name: '首页', component: HomeScreen, icon: homeDefault, focusedIcon: homeSelected },
   { name: '音乐', component: VideoListScreen, icon: videoTab, focusedIcon: videoTabSelected },
   { name: '我的', component: PersonalCenterScreen, icon: personalDefault, focusedIcon: personalSelected },
 ];

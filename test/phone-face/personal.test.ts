@@ -65,6 +65,9 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.goto(host.url);
       await page.getByText('首页', { exact: true }).first().waitFor();
       await page.getByText('加载中').waitFor({ state: 'detached' });
+      // A fresh folder opens on the home screen's first-run guide; it is closed as a person would.
+      await page.getByText('关闭', { exact: true }).click();
+      await page.getByText('请根据提示按钮').waitFor({ state: 'detached' });
       // The demo printer's connection notices cover the page while they show.
       await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
     }, 60_000);

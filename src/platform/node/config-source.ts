@@ -9,8 +9,11 @@ export const DEFAULT_STANDIN_PORT = 35580;
 
 type Env = Record<string, string | undefined>;
 
-/** Settings of a local run: every endpoint at the stand-in backend on this machine, music at the stand-in media host. */
-export function localDefaults(port = DEFAULT_STANDIN_PORT, musicHost?: string): ConfigInput {
+/**
+ * Settings of a local run: every endpoint at the stand-in backend on this machine; music and the guide videos
+ * at the stand-in media host.
+ */
+export function localDefaults(port = DEFAULT_STANDIN_PORT, mediaHost?: string): ConfigInput {
   const base = `http://127.0.0.1:${port}`;
   const environment = {
     entranceServerUrl: `${base}/`,
@@ -21,7 +24,7 @@ export function localDefaults(port = DEFAULT_STANDIN_PORT, musicHost?: string): 
     mdUrl: `${base}/md/`,
     crmInterfaceUrl: `${base}/mycrm/callInterface.do`,
     configCenterUrl: `${base}/confc/api.do`,
-    ...(musicHost === undefined ? {} : { musicHost }),
+    ...(mediaHost === undefined ? {} : { musicHost: mediaHost, docServerUrl: mediaHost }),
   };
 }
 
@@ -52,6 +55,7 @@ function applyEnv(input: ConfigInput, env: Env): void {
   set('TESSALY_CRM_INTERFACE_URL', (v) => (record.crmInterfaceUrl = v));
   set('TESSALY_CONFIG_CENTER_URL', (v) => (record.configCenterUrl = v));
   set('TESSALY_MUSIC_HOST', (v) => (record.musicHost = v));
+  set('TESSALY_DOC_SERVER_URL', (v) => (record.docServerUrl = v));
   set('TESSALY_CRASH_REPORTER_DSN', (v) => (record.crashReporterDsn = v));
   set('TESSALY_PRINTER_PASSWORD', (v) => (record.printerPassword = v));
   set('TESSALY_UMENG_APP_KEY', (v) => (record.umengAppKey = v));

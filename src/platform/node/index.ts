@@ -22,8 +22,8 @@ import {
   FolderPhotoLibrary,
   HeadlessMediaPlayer,
   HeadlessScanner,
-  HeadlessViewCapture,
   NodeQrEncoder,
+  NodeViewCapture,
 } from './node-media.ts';
 import { NodeMqttClient } from './node-mqtt-client.ts';
 import type { NodeNativeEventSource } from './node-native-events.ts';
@@ -159,7 +159,7 @@ export function createNodePlatform(options: NodePlatformOptions): {
     qrEncoder: new NodeQrEncoder(dataDir),
     files: new NodeFileTransfer({ dataDir, fetch }),
     photoLibrary: new FolderPhotoLibrary(dataDir),
-    viewCapture: new HeadlessViewCapture(),
+    viewCapture: new NodeViewCapture(dataDir),
     otaUpdate: handles.otaUpdate,
     backgroundTimer: new NodeBackgroundTimer(),
     base64: nodeBase64,

@@ -11,8 +11,8 @@ import {
   FolderPhotoLibrary,
   HeadlessMediaPlayer,
   HeadlessScanner,
-  HeadlessViewCapture,
   NodeQrEncoder,
+  NodeViewCapture,
 } from './node-media.ts';
 import { ConfiguredPermissions } from './simple-services.ts';
 
@@ -134,7 +134,7 @@ describe('NodeQrEncoder', () => {
   });
 });
 
-describe('FolderPhotoLibrary and HeadlessViewCapture', () => {
+describe('FolderPhotoLibrary and NodeViewCapture', () => {
   it('saves copies into the photos folder without replacing an earlier one', async () => {
     const image = path.join(dataDir, 'code.png');
     await writeFile(image, 'first');
@@ -147,7 +147,22 @@ describe('FolderPhotoLibrary and HeadlessViewCapture', () => {
     await expect(library.saveToLibrary(path.join(dataDir, 'missing.png'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('fails a capture with a clear message', async () => {
-    await expect(new HeadlessViewCapture().capture({})).rejects.toThrow('view capture is not available');
+  it('captures a QR code view as a PNG of its size that reads back as its content', async () => {
+    const capture = new NodeViewCapture(dataDir);
+    const content = '{"printType":700,"clientId":"1001","serverIp":"192.168.1.20","serverPort":35555}';
+    const first = await capture.capture({ qrCode: { content, size: 400 } });
+    const second = await capture.capture({ qrCode: { content, size: 400 } });
+    expect(first).not.toBe(second);
+    const png = PNG.sync.read(readFileSync(fileURLToPath(first)));
+    expect([png.width, png.height]).toEqual([400, 400]);
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(content);
   });
+
+  it.each([{}, { qrCode: { content: 'x' } }, { qrCode: { content: 'x', size: 0 } }])(
+    'fails the capture of %j with a clear message',
+    async (target) => {
+      await expect(new NodeViewCapture(dataDir).capture(target)).rejects.toThrow(/capture/);
+      expect(existsSync(path.join(dataDir, 'captures'))).toBe(false);
+    },
+  );
 });

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import type { MediaPlayback, MediaPlayer, MediaPlayerEvents, MediaPlayOptions } from '../media-player.ts';
 import type { Permissions } from '../permissions.ts';
-import type { CaptureTarget, PhotoLibrary, ViewCapture } from '../photo-library.ts';
+import type { CaptureTarget, PhotoLibrary, QrCodeCaptureTarget, ViewCapture } from '../photo-library.ts';
 import type { QrEncoder } from '../qr-encoder.ts';
 import type { ScannerKit, ScanResultEvent, ScanViewProps } from '../scanner.ts';
 
@@ -235,9 +235,32 @@ export class FolderPhotoLibrary implements PhotoLibrary {
   }
 }
 
-/** Without a screen there is nothing drawn to capture. */
-export class HeadlessViewCapture implements ViewCapture {
-  async capture(_target: CaptureTarget): Promise<string> {
-    throw new Error('view capture is not available: this app runs without a screen');
+const isQrCodeTarget = (target: CaptureTarget): target is QrCodeCaptureTarget => {
+  const qr = (target as Partial<QrCodeCaptureTarget>).qrCode;
+  return typeof qr?.content === 'string' && typeof qr.size === 'number';
+};
+
+/**
+ * Captures as PNG files in `<data>/captures`. Without a screen to read pixels from, only a view the host
+ * can draw again by itself is captured: a QR code, drawn as the page draws it.
+ */
+export class NodeViewCapture implements ViewCapture {
+  readonly #dir: string;
+  #count = 0;
+
+  constructor(dataDir: string) {
+    this.#dir = path.join(path.resolve(dataDir), 'captures');
+  }
+
+  async capture(target: CaptureTarget): Promise<string> {
+    if (!isQrCodeTarget(target))
+      throw new Error('view capture is not available: this view is drawn only on a screen');
+    const { content, size } = target.qrCode;
+    if (!(size > 0)) throw new Error(`invalid capture size ${size}`);
+    await mkdir(this.#dir, { recursive: true });
+    this.#count += 1;
+    const file = path.join(this.#dir, `capture_${Date.now().toString(36)}_${this.#count}.png`);
+    await QRCode.toFile(file, content, { type: 'png', width: Math.round(size), margin: 1 });
+    return pathToFileURL(file).href;
   }
 }

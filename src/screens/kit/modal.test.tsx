@@ -55,6 +55,16 @@ describe('modal', () => {
     },
   );
 
+  it('lays its mask and its centring layer over the whole screen, out of the flow', () => {
+    setUp({ visible: true });
+    const layers: string[] = [];
+    for (let node = screen.getByText('内容').parentElement; node; node = node.parentElement) {
+      layers.push(getComputedStyle(node).position);
+    }
+    // The content's centring layer and the full-screen layer under it are both absolute.
+    expect(layers.filter((position) => position === 'absolute').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('a "none" modal shows and goes at once', () => {
     const { calls, show, hide } = setUp({ animationType: 'none' });
     show();

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import { recordingMediaPlayer } from '../../../test/support/recording-media-player.ts';
 import { RootStore } from '../../app/root-store.ts';
@@ -11,6 +11,11 @@ import { setPlatform } from '../../platform/current.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
 import { sliderValue } from './position-slider.tsx';
+
+// These tests are about other tabs: the home tab, which starts the services as it mounts, stays a placeholder.
+vi.mock('../home/home-screen.tsx', async () => ({
+  HomeScreen: (await import('../route-placeholder.tsx')).RoutePlaceholder,
+}));
 
 const MUSIC_HOST = 'http://127.0.0.1:4999';
 const environment = {

@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { platform } from '../../platform/current.ts';
+import { Log2File } from '../../telemetry/log.ts';
+import { fillParent, type Style } from '../kit/style.ts';
+
+export interface QRCodeProps {
+  /** The text to encode. */
+  value: string;
+  /** Width and height. */
+  size: number;
+  /** Drawn in the middle of the code. */
+  centerImageSource?: { uri: string };
+  /** 50 × 50 unless it says otherwise. */
+  centerImageStyle?: Style;
+}
+
+/** A file name nothing else uses: the time in base 36 and random base-36 digits. */
+export function qrFileName(now = Date.now(), random = Math.random()): string {
+  return `qrcode_${now.toString(36)}${random.toString(36).slice(2)}.png`;
+}
+
+const removeFile = (url: string) => {
+  platform()
+    .files.deleteFile(url)
+    .catch(() => {});
+};
+
+/**
+ * The QR code of `value` drawn by the native encoder; the image file is made when the element first shows
+ * and removed when it goes away.
+ */
+export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRCodeProps): React.JSX.Element {
+  // The code keeps the text and size it was made with.
+  const first = useRef({ value, size });
+  const [image, setImage] = useState('');
+
+  useEffect(() => {
+    const { value: content, size: side } = first.current;
+    const { qrEncoder, files } = platform();
+    let gone = false;
+    let fileUrl = '';
+    const produce = async () => {
+      const url = await qrEncoder.createQRCode(content, side, qrFileName());
+      // Made after the element went away: nothing will show it.
+      if (gone) return removeFile(url);
+      fileUrl = url;
+      // The file may lie where the page cannot load it from (the host's data folder): it is shown inline.
+      const png = await files.readFileBase64(url);
+      if (!gone) setImage(`data:image/png;base64,${png}`);
+    };
+    produce().catch((error: unknown) => Log2File(`二维码生成失败 ${String(error)}`));
+    return () => {
+      gone = true;
+      if (fileUrl) removeFile(fileUrl);
+    };
+  }, []);
+
+  const side = first.current.size;
+  return (
+    <View style={{ width: side, height: side }}>
+      {image ? <Image source={{ uri: image }} style={{ width: side, height: side }} /> : null}
+      {centerImageSource ? (
+        <View style={styles.centre} pointerEvents="none">
+          <Image source={centerImageSource} style={[styles.centreImage, centerImageStyle]} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { ...fillParent, alignItems: 'center', justifyContent: 'center' },
+  centreImage: {
+    width: 50,
+    height: 50,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1.5,
+    borderColor: '#FFFFFF',
+    borderRadius: 4,
+  },
+});

@@ -1,0 +1,153 @@
+// The home screen over the real print store (simulated radio), the real common store and the Node file
+// services in a temporary data folder; the page's dialogs drawn by the overlay host.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { render } from '@testing-library/react';
+import { observable, runInAction } from 'mobx';
+import type { RootStore } from '../../src/app/root-store.ts';
+import type { BackendApi } from '../../src/backend/api.ts';
+import { CommonStore } from '../../src/core/common-store.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { VideoStore } from '../../src/music/video-store.ts';
+import { platform } from '../../src/platform/current.ts';
+import { localDefaults } from '../../src/platform/node/config-source.ts';
+import { NodeFileTransfer } from '../../src/platform/node/node-files.ts';
+import {
+  FolderPhotoLibrary,
+  HeadlessMediaPlayer,
+  NodeQrEncoder,
+  NodeViewCapture,
+} from '../../src/platform/node/node-media.ts';
+import { RecordingUmeng } from '../../src/platform/node/node-native-modules.ts';
+import { RecordingLinks } from '../../src/platform/node/simple-services.ts';
+import type { PermissionResult } from '../../src/platform/permissions.ts';
+import { HomeScreen } from '../../src/screens/home/home-screen.tsx';
+import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
+import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
+import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
+import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
+import { type HarnessOptions, makeHarness } from './print-harness.ts';
+
+export const CLIENT_ID = '1001';
+export const LAN_ADDRESS = '192.168.1.20';
+export const DOC_SERVER = 'http://docs.test:8080';
+
+export interface HomeTestOptions extends HarnessOptions {
+  /** URL schemes of the sibling apps installed. */
+  apps?: string[];
+  /** What a refresh of the bound devices does; it succeeds with no devices when omitted. */
+  getDevices?: () => Promise<void>;
+  photoPermission?: PermissionResult;
+  /** The camera is refused unless given. */
+  cameraPermission?: PermissionResult;
+}
+
+/** The stores and the platform the home screen runs on; `close` releases them. */
+export async function makeHomeStores(options: HomeTestOptions = {}) {
+  const harness = await makeHarness(options);
+  await harness.store.initPrintSvc();
+  const settings = localDefaults(9, DOC_SERVER);
+  for (const env of Object.values(settings.environments)) {
+    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+  }
+  setConfig(resolveConfig({ ...settings, os: options.os ?? 'android' }));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
+  const links = new RecordingLinks(options.apps ?? []);
+  const p = platform();
+  const permissionsAsked: string[] = [];
+  const appStateListeners = new Set<unknown>();
+  Object.assign(p, {
+    dialogs: pageDialogs,
+    links,
+    mediaPlayer: new HeadlessMediaPlayer(),
+    qrEncoder: new NodeQrEncoder(dataDir),
+    files: new NodeFileTransfer({ dataDir, fetch }),
+    viewCapture: new NodeViewCapture(dataDir),
+    photoLibrary: new FolderPhotoLibrary(dataDir),
+    umeng: new RecordingUmeng(),
+    appShell: {
+      currentAppState: () => 'active',
+      addAppStateListener: (listener: unknown) => {
+        appStateListeners.add(listener);
+        return () => appStateListeners.delete(listener);
+      },
+    },
+    permissions: {
+      check: async () => options.photoPermission ?? 'granted',
+      request: async (name: string) => {
+        permissionsAsked.push(name);
+        return name === 'camera'
+          ? (options.cameraPermission ?? 'denied')
+          : (options.photoPermission ?? 'granted');
+      },
+    },
+  });
+  const api = {
+    getId: async () => ({ data: { id: CLIENT_ID } }),
+    proxyDevices: async () => ({ data: { rows: [] } }),
+    // The backend never answers: the start-up waits.
+    checkVersion: () => new Promise(() => {}),
+  } as unknown as BackendApi;
+  const commonStore = new CommonStore(api);
+  if (options.getDevices) commonStore.getDevices = options.getDevices;
+  const socketStore = observable({ ipAddress: LAN_ADDRESS, tcpPort: 35555 });
+  commonStore.attach({ printStore: harness.store, socketStore });
+  await commonStore.createClientId('test');
+  const mqttStore = observable({ isConnect: undefined as boolean | undefined });
+  // The other tabs read the music list's store.
+  const rootStore = {
+    commonStore,
+    printStore: harness.store,
+    mqttStore,
+    socketStore,
+    videoStore: new VideoStore(),
+  } as unknown as RootStore;
+  return {
+    rootStore,
+    harness,
+    store: harness.store,
+    commonStore,
+    mqttStore,
+    links,
+    dataDir,
+    permissionsAsked,
+    appStateListeners,
+    setConnected: (value: boolean | undefined) => runInAction(() => (mqttStore.isConnect = value)),
+    close: async () => {
+      // Overlays live outside React: what a test left open would stand in front of the next one's.
+      updateOverlay(() => ({ alerts: [], sheets: [], toast: null }));
+      await harness.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The home screen alone, inside the overlay host, with the navigation it asks for recorded. */
+export async function renderHome(options: HomeTestOptions = {}) {
+  const stores = await makeHomeStores(options);
+  const navigations: Array<[string, Record<string, unknown> | undefined]> = [];
+  const navigation: ScreenNavigation = {
+    navigate: (name, params) => navigations.push([name, params as Record<string, unknown> | undefined]),
+    goBack: () => {},
+    state: { routeName: '首页', params: {} },
+    getParam: (_name, fallback) => fallback,
+  };
+  const view = render(
+    <OverlayHost>
+      <RootStoreContext.Provider value={stores.rootStore}>
+        <HomeScreen navigation={navigation} />
+      </RootStoreContext.Provider>
+    </OverlayHost>,
+  );
+  return {
+    ...stores,
+    ...view,
+    navigations,
+    close: async () => {
+      view.unmount();
+      await stores.close();
+    },
+  };
+}
