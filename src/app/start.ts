@@ -8,10 +8,11 @@ import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { handleUncaughtError } from './error-handler.ts';
+import type { QueueLimits } from '../print/types.ts';
 import { RootStore } from './root-store.ts';
 
 /** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */
-export function startApp(): RootStore {
+export function startApp(options: { queueLimits?: Partial<QueueLimits> } = {}): RootStore {
   const p = platform();
   const build = config();
 
@@ -19,6 +20,7 @@ export function startApp(): RootStore {
     commonStore: new CommonStore(),
     http: httpClient,
     printerPassword: build.printerPassword,
+    ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
   });
   configureUsageEvents({
     clientId: () => rootStore.commonStore.clientId,

@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
   setConfig(bridge.config);
   setPlatform(platform);
-  const rootStore = startApp();
+  const { queueLimits } = bridge.hostInfo;
+  const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
   // The home screen's first showing, until the home screen mounts it itself.
   new StartupDriver({
