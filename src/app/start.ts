@@ -4,11 +4,11 @@ import { CommonStore } from '../core/common-store.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
+import type { QueueLimits } from '../print/types.ts';
 import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { handleUncaughtError } from './error-handler.ts';
-import type { QueueLimits } from '../print/types.ts';
 import { RootStore } from './root-store.ts';
 
 /** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */

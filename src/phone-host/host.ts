@@ -9,8 +9,8 @@ import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
-import { logDirOf } from '../platform/node/log-services.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
+import { logDirOf } from '../platform/node/log-services.ts';
 import type { QueueLimits } from '../print/types.ts';
 import { serveBridge } from './bridge-host.ts';
 import { tailLogs } from './workbench-log-tail.ts';
@@ -117,7 +117,12 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   };
 
   const server = http.createServer(async (request, response) => {
-    const reply = (status: number, type: string, body: string | Uint8Array, more: Record<string, string> = {}) => {
+    const reply = (
+      status: number,
+      type: string,
+      body: string | Uint8Array,
+      more: Record<string, string> = {},
+    ) => {
       response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...more });
       response.end(body);
     };
@@ -141,7 +146,8 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       const found = await printoutFile(world.dataDir, url.pathname.slice(PRINTOUTS_PATH.length));
       // A printout is drawn from what a sender sent: opened on its own, nothing in it runs.
       const sandboxed = { 'content-security-policy': 'sandbox' };
-      if (found) return reply(200, TYPES[found.extension] ?? 'application/octet-stream', found.body, sandboxed);
+      if (found)
+        return reply(200, TYPES[found.extension] ?? 'application/octet-stream', found.body, sandboxed);
       return reply(404, 'text/plain', 'not found\n');
     }
     if (url.pathname === OWNER_PATH) {
@@ -167,7 +173,8 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
     };
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname !== BRIDGE_PATH && url.pathname !== WORKBENCH_SOCKET_PATH) return refuse('404 Not Found');
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== WORKBENCH_SOCKET_PATH)
+      return refuse('404 Not Found');
     if (!hostAllowed(request.headers.host) || !originAllowed(request.headers.origin))
       return refuse('403 Forbidden');
     if (!sameText(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');

@@ -23,9 +23,6 @@ function lanPort(world: World): number {
   return port;
 }
 
-const lan = (world: World, text: string) =>
-  sendJob({ host: '127.0.0.1', port: lanPort(world), timeoutMs: REPLY_WAIT_MS }, text);
-
 /** Carries out one request; the answer's text is what the workbench shows. */
 export async function runWorkbenchRequest(world: World, request: WorkbenchRequest): Promise<string> {
   switch (request.type) {
@@ -39,10 +36,11 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
         { clientId: request.clientId, sceneType: request.sceneType },
         SAMPLES[request.sample](),
       );
-      return JSON.stringify(await lan(world, JSON.stringify(job)));
+      const port = lanPort(world);
+      return JSON.stringify(
+        await sendJob({ host: '127.0.0.1', port, timeoutMs: REPLY_WAIT_MS }, JSON.stringify(job)),
+      );
     }
-    case 'lan-raw':
-      return JSON.stringify(await lan(world, request.text));
     case 'cloud': {
       const broker = world.standins?.broker;
       if (!broker) throw new Error('cloud commands need the embedded broker');

@@ -43,5 +43,4 @@ export type FaultName = 'power' | 'paper' | 'cover' | 'drop' | 'bluetooth';
 export type WorkbenchRequest =
   | { type: 'fault'; id: number; fault: FaultName; printer?: string; state?: string }
   | { type: 'lan'; id: number; sample: SampleKind; clientId: string; sceneType: string }
-  | { type: 'lan-raw'; id: number; text: string }
   | { type: 'cloud'; id: number; sample: SampleKind; sceneType: string };

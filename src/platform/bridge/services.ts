@@ -1,6 +1,6 @@
 import type { BuildConfig } from '../../core/config.ts';
-import type { Platform } from '../platform.ts';
 import type { QueueLimits } from '../../print/types.ts';
+import type { Platform } from '../platform.ts';
 
 /** The platform services the host provides from its Node adapters; the page proxies them. */
 export const BRIDGED_SERVICES = [
