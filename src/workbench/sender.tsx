@@ -34,6 +34,7 @@ export function Sender({ connection, clientId }: { connection: WorkbenchConnecti
 
   const send = async (how: 'lan' | 'cloud') => {
     setSending(how);
+    setAnswer(undefined);
     const reply = await connection.request(
       how === 'lan'
         ? { type: 'lan', sample: kind, sceneType, clientId: editedId ?? clientId }
