@@ -1,6 +1,6 @@
 // Compiles the checkout into dist/, which mirrors it: the compiled modules, the data files they read beside
 // themselves, and the manifest the app takes its version from. With --phone it also bundles the phone face's
-// page into dist/phone, when a source is newer than the bundle.
+// page into dist/phone and the workbench into dist/workbench, each when a source is newer than its bundle.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,14 +19,14 @@ function newestChange(file) {
   return newest;
 }
 
-// The page holds the app's sources (src) and the installed packages (the lock file says when they change).
-function bundlePage() {
-  const bundle = path.join(out, 'phone', 'index.html');
-  const sources = ['src', 'vite.config.ts', 'package-lock.json'].map((name) => path.join(root, name));
+// A page holds the app's sources (src) and the installed packages (the lock file says when they change).
+function bundlePage(name, config) {
+  const bundle = path.join(out, name, 'index.html');
+  const sources = ['src', config, 'package-lock.json'].map((file) => path.join(root, file));
   if (existsSync(bundle) && statSync(bundle).mtimeMs >= Math.max(...sources.map(newestChange))) return;
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', path.join(root, 'vite.config.ts')],
+    ['build', '--config', path.join(root, config)],
     // Under the test runner NODE_ENV is "test", which would bundle React's development build.
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
@@ -63,7 +63,10 @@ try {
       if (name.endsWith('.json')) cpSync(path.join(root, dir, name), path.join(out, dir, name));
     }
   }
-  if (process.argv.includes('--phone')) bundlePage();
+  if (process.argv.includes('--phone')) {
+    bundlePage('phone', 'vite.config.ts');
+    bundlePage('workbench', 'vite.workbench.config.ts');
+  }
 } finally {
   rmSync(lock, { recursive: true, force: true });
 }

@@ -1,7 +1,9 @@
-// `npm run screenshots`: every screen of the phone face at a phone's size, as docs/screens/<route>.png.
+// `npm run screenshots`: every screen of the phone face at a phone's size, as docs/screens/<route>.png, then the
+// workbench during a short demo run, as docs/screens/workbench.png.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
 import { startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
@@ -20,6 +22,24 @@ const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolea
 ];
 // A stack page slides in for about this long.
 const SLIDE_MS = 600;
+
+/** A receipt and a raw job sent from the workbench's sender, their printouts, replies and log lines. */
+async function workbenchShot(page: Page): Promise<void> {
+  await page.goto(host.workbenchUrl);
+  await page.getByText(`connected (classic)`).first().waitFor({ timeout: 30_000 });
+  const phone = page.frameLocator('iframe');
+  await phone.getByText('加载中').waitFor({ state: 'detached' });
+  await phone.locator('[role="alert"]').first().waitFor({ state: 'detached' });
+  await page.getByText('Send over LAN').click();
+  await page.getByText('LAN reply state 1').waitFor({ timeout: 30_000 });
+  await page.locator('select').first().selectOption('raw');
+  await page.getByText('Send over LAN').click();
+  await page.getByText('#3', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByText('LAN reply state 1').waitFor({ timeout: 30_000 });
+  const file = path.join(out, 'workbench.png');
+  await page.screenshot({ path: file });
+  console.log(`wrote ${path.relative(root, file)}`);
+}
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
 const host = await startPhoneHost({
@@ -78,6 +98,10 @@ try {
     console.log(`wrote ${path.relative(root, file)}`);
     if (back) await page.getByLabel('返回').last().click();
   }
+  // The workbench's phone frame owns the app once the phone page has let it go.
+  await page.close();
+  while (host.owned()) await new Promise((resolve) => setTimeout(resolve, 50));
+  await workbenchShot(await browser.newPage({ viewport: { width: 1640, height: 1000 } }));
 } finally {
   await browser.close();
   await host.stop();

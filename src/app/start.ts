@@ -4,6 +4,7 @@ import { CommonStore } from '../core/common-store.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
+import type { QueueLimits } from '../print/types.ts';
 import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
@@ -11,7 +12,7 @@ import { handleUncaughtError } from './error-handler.ts';
 import { RootStore } from './root-store.ts';
 
 /** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */
-export function startApp(): RootStore {
+export function startApp(options: { queueLimits?: Partial<QueueLimits> } = {}): RootStore {
   const p = platform();
   const build = config();
 
@@ -19,6 +20,7 @@ export function startApp(): RootStore {
     commonStore: new CommonStore(),
     http: httpClient,
     printerPassword: build.printerPassword,
+    ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
   });
   configureUsageEvents({
     clientId: () => rootStore.commonStore.clientId,

@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
   setConfig(bridge.config);
   setPlatform(platform);
-  const rootStore = startApp();
+  const { queueLimits } = bridge.hostInfo;
+  const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {

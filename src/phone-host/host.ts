@@ -1,5 +1,6 @@
 // The phone face's host: the world around the app, the page bundle on 127.0.0.1, and one bridge at a time
-// through which the page's app uses the world's Node services.
+// through which the page's app uses the world's Node services; beside it the workbench, which watches the
+// world from outside.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,7 +10,13 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
+import { logDirOf } from '../platform/node/log-services.ts';
+import type { QueueLimits } from '../print/types.ts';
 import { serveBridge } from './bridge-host.ts';
+import { tailLogs } from './workbench-log-tail.ts';
+import { printoutFile } from './workbench-printouts.ts';
+import { serveWorkbench } from './workbench-socket.ts';
+import { watchWorld } from './workbench-world-watch.ts';
 
 /** Port the page is served on unless told otherwise. */
 export const DEFAULT_PAGE_PORT = 35590;
@@ -17,18 +24,27 @@ const PAGE_PATH = '/phone';
 const BRIDGE_PATH = '/phone/bridge';
 /** Answer at this path: whether a page owns the app, for a page whose bridge was refused. */
 const OWNER_PATH = '/phone/owner';
+const WORKBENCH_PATH = '/workbench';
+const WORKBENCH_SOCKET_PATH = '/workbench/socket';
+const PRINTOUTS_PATH = '/workbench/printouts/';
 
 export interface PhoneHostOptions extends Omit<WorldOptions, 'alsoPorts'> {
   /** Port of the page on 127.0.0.1; 0 picks a free one. */
   port?: number;
   /** The built page: index.html and its assets. */
   bundleDir: string;
+  /** The built workbench page; `workbench` beside the page's bundle unless given. */
+  workbenchDir?: string;
+  /** The print queue's limits for the page's app (a short wait for a printer in tests). */
+  queueLimits?: Partial<QueueLimits>;
 }
 
 export interface PhoneHost {
   world: World;
   /** The page's address. */
   url: string;
+  /** The workbench's address. */
+  workbenchUrl: string;
   /** The bridge's address with this start's token. */
   bridgeUrl: string;
   /** Whether a page owns the app now. */
@@ -39,6 +55,7 @@ export interface PhoneHost {
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
@@ -55,10 +72,16 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The page's HTML with the bridge's address in a meta element the page entry reads. */
-function withBridgeUrl(html: string, bridgeUrl: string): string {
-  const meta = `<meta name="tessaly-bridge" content="${bridgeUrl.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}">`;
+/** A page's HTML with a socket's address in a meta element its entry reads. */
+function withSocketUrl(html: string, name: string, url: string): string {
+  const meta = `<meta name="${name}" content="${url.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}">`;
   return html.replace('<head>', `<head>\n    ${meta}`);
+}
+
+/** A file of a bundle below `prefix`, or undefined for a path outside it and for its index.html. */
+function bundleFile(dir: string, prefix: string, pathname: string): string | undefined {
+  const file = path.resolve(dir, `.${decodeURIComponent(pathname.slice(prefix.length))}`);
+  return file.startsWith(`${dir}${path.sep}`) && path.basename(file) !== 'index.html' ? file : undefined;
 }
 
 export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHost> {
@@ -69,6 +92,10 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   });
   const token = randomBytes(32).toString('base64url');
   const bundleDir = path.resolve(options.bundleDir);
+  const workbenchDir = path.resolve(options.workbenchDir ?? path.join(path.dirname(bundleDir), 'workbench'));
+  const watch = watchWorld(world);
+  const { aesKey, aesIV } = world.config.loganConfig;
+  const logs = tailLogs(logDirOf(world.dataDir), aesKey.reveal(), aesIV.reveal());
   // The page owning the app, or one being let in while the page before it is released.
   let owner: { socket: WebSocket; closed: Promise<void> } | 'admitting' | undefined;
   let port = wantedPort;
@@ -85,44 +112,57 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       embedded: world.standins !== undefined,
       ...(world.standins ? { demoPrinter: DEMO_PRINTER } : {}),
       lanPort: options.lanPort ?? SERVER_PORT,
+      ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
     },
   };
 
   const server = http.createServer(async (request, response) => {
-    const reply = (status: number, type: string, body: string | Uint8Array) => {
-      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    const reply = (
+      status: number,
+      type: string,
+      body: string | Uint8Array,
+      more: Record<string, string> = {},
+    ) => {
+      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...more });
       response.end(body);
     };
     if (!hostAllowed(request.headers.host)) return reply(421, 'text/plain', 'wrong host\n');
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'text/plain', 'GET only\n');
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname === '/' || url.pathname === PAGE_PATH || url.pathname === `${PAGE_PATH}/`) {
-      if (url.pathname === '/') {
-        response.writeHead(302, { location: PAGE_PATH });
-        return response.end();
-      }
+    const page = async (dir: string, meta: string, socketPath: string) => {
       try {
-        const html = await readFile(path.join(bundleDir, 'index.html'), 'utf8');
-        return reply(
-          200,
-          TYPES['.html'] as string,
-          withBridgeUrl(html, `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`),
-        );
+        const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+        const socketUrl = `ws://127.0.0.1:${port}${socketPath}?token=${token}`;
+        return reply(200, TYPES['.html'] as string, withSocketUrl(html, meta, socketUrl));
       } catch {
-        return reply(500, 'text/plain', `the page is not built (${bundleDir})\n`);
+        return reply(500, 'text/plain', `the page is not built (${dir})\n`);
       }
+    };
+    if (url.pathname === PAGE_PATH || url.pathname === `${PAGE_PATH}/`) {
+      return page(bundleDir, 'tessaly-bridge', BRIDGE_PATH);
+    }
+    if (url.pathname === '/') return page(workbenchDir, 'tessaly-workbench', WORKBENCH_SOCKET_PATH);
+    if (url.pathname.startsWith(PRINTOUTS_PATH)) {
+      const found = await printoutFile(world.dataDir, url.pathname.slice(PRINTOUTS_PATH.length));
+      // A printout is drawn from what a sender sent: opened on its own, nothing in it runs.
+      const sandboxed = { 'content-security-policy': 'sandbox' };
+      if (found)
+        return reply(200, TYPES[found.extension] ?? 'application/octet-stream', found.body, sandboxed);
+      return reply(404, 'text/plain', 'not found\n');
     }
     if (url.pathname === OWNER_PATH) {
       return reply(200, TYPES['.json'] as string, JSON.stringify({ owned: owner !== undefined }));
     }
-    if (url.pathname.startsWith(`${PAGE_PATH}/`)) {
-      const file = path.resolve(bundleDir, `.${decodeURIComponent(url.pathname.slice(PAGE_PATH.length))}`);
-      if (file.startsWith(`${bundleDir}${path.sep}`) && path.basename(file) !== 'index.html') {
-        try {
-          const body = await readFile(file);
-          return reply(200, TYPES[path.extname(file)] ?? 'application/octet-stream', body);
-        } catch {}
-      }
+    for (const [prefix, dir] of [
+      [PAGE_PATH, bundleDir],
+      [WORKBENCH_PATH, workbenchDir],
+    ] as const) {
+      const file = url.pathname.startsWith(`${prefix}/`) ? bundleFile(dir, prefix, url.pathname) : undefined;
+      if (!file) continue;
+      try {
+        const body = await readFile(file);
+        return reply(200, TYPES[path.extname(file)] ?? 'application/octet-stream', body);
+      } catch {}
     }
     return reply(404, 'text/plain', 'not found\n');
   });
@@ -133,10 +173,15 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
     };
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname !== BRIDGE_PATH) return refuse('404 Not Found');
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== WORKBENCH_SOCKET_PATH)
+      return refuse('404 Not Found');
     if (!hostAllowed(request.headers.host) || !originAllowed(request.headers.origin))
       return refuse('403 Forbidden');
     if (!sameText(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
+    // Workbenches only watch: any number of them, none of them owning the app.
+    if (url.pathname === WORKBENCH_SOCKET_PATH) {
+      return sockets.handleUpgrade(request, socket, head, (ws) => serveWorkbench(ws, world, watch, logs));
+    }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
     // starts once the old one's resources are released. An open bridge means another page owns the app.
     if (owner === 'admitting' || (owner && owner.socket.readyState === owner.socket.OPEN))
@@ -166,6 +211,8 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       resolve();
     });
   }).catch(async (error) => {
+    watch.stop();
+    logs.stop();
     await world.stop();
     throw error;
   });
@@ -174,6 +221,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   return {
     world,
     url: `http://127.0.0.1:${port}${PAGE_PATH}`,
+    workbenchUrl: `http://127.0.0.1:${port}/`,
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`,
     owned: () => owner !== undefined,
     async stop() {
@@ -183,6 +231,8 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       sockets.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      watch.stop();
+      logs.stop();
       await world.stop();
     },
   };

@@ -37,6 +37,7 @@ try {
   process.once('SIGTERM', () => void stop());
   const host = await starting;
   console.log(`phone: ${host.url}`);
+  console.log(`workbench: ${host.workbenchUrl}`);
   console.error(
     `data in ${dataDir}, logs in ${path.join(dataDir, 'logs')}, printouts in ${path.join(dataDir, 'printouts')}`,
   );

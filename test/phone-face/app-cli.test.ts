@@ -60,7 +60,7 @@ describe('npm run app', () => {
     }
   });
 
-  it('prints the page address as its one line, serves it, and stops on SIGTERM', async () => {
+  it("prints the page's and the workbench's addresses, serves them, and stops on SIGTERM", async () => {
     const child = spawn(
       process.execPath,
       ['--import', tsx, main, '--data', dataDir, '--port', '0', ...freePorts],
@@ -73,14 +73,18 @@ describe('npm run app', () => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (text: string) => {
         out += text;
-        if (out.includes('\n')) resolve(out);
+        if (out.split('\n').length > 2) resolve(out);
       });
       child.once('exit', () => reject(new Error(`exited before printing: ${out}`)));
     });
-    expect(line).toMatch(/^phone: http:\/\/127\.0\.0\.1:\d+\/phone\n$/);
-    const page = await fetch(line.slice('phone: '.length).trim());
+    const [phoneLine, workbenchLine] = line.split('\n');
+    expect(phoneLine).toMatch(/^phone: http:\/\/127\.0\.0\.1:\d+\/phone$/);
+    expect(workbenchLine).toMatch(/^workbench: http:\/\/127\.0\.0\.1:\d+\/$/);
+    const page = await fetch((phoneLine as string).slice('phone: '.length));
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<meta name="tessaly-bridge" content="ws://127.0.0.1:');
+    const workbench = await fetch((workbenchLine as string).slice('workbench: '.length));
+    expect(await workbench.text()).toContain('<meta name="tessaly-workbench" content="ws://127.0.0.1:');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });

@@ -113,3 +113,45 @@ describe('the bridge', () => {
     (next as WebSocket).close();
   });
 });
+
+describe('the workbench', () => {
+  const workbenchUrl = () => host.bridgeUrl.replace('/phone/bridge', '/workbench/socket');
+
+  it.each([
+    ['no token', (url: string) => url.replace(/\?token=.*/, ''), {}, 401],
+    ["another site's page", (url: string) => url, { origin: 'http://evil.example' }, 403],
+  ])('refuses a socket with %s', async (_case, change, headers, status) => {
+    expect(await bridge(change(workbenchUrl()), headers)).toBe(status);
+  });
+
+  it('watches without owning the app: a page is let in beside it', async () => {
+    const watcher = new WebSocket(workbenchUrl());
+    // What the world is like comes first, as soon as the socket opens.
+    const first = await new Promise<{ type: string; printers: { name: string }[] }>((resolve) =>
+      watcher.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    expect(first.type).toBe('radio');
+    expect(first.printers.map((printer) => printer.name)).toContain('QM-58R');
+    expect(host.owned()).toBe(false);
+    const owner = await bridge(host.bridgeUrl);
+    expect(owner).toBeInstanceOf(WebSocket);
+    (owner as WebSocket).close();
+    watcher.close();
+    await vi.waitFor(() => expect(host.owned()).toBe(false));
+  });
+
+  it.each([
+    ['/workbench/printouts/QM-58R/0001.txt', 200],
+    ['/workbench/printouts/QM-58R/0002.txt', 404],
+    ['/workbench/printouts/..%2F..%2Fsecret.txt', 404],
+    ['/workbench/printouts/%2e%2e/0001.txt', 404],
+    ['/workbench/printouts/QM-58R/0001.json', 404],
+  ])("serves a printout's file only: %s answers %i", async (pathname, status) => {
+    mkdirSync(path.join(dataDir, 'printouts', 'QM-58R'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'printouts', 'QM-58R', '0001.txt'), '单号\n');
+    writeFileSync(path.join(dataDir, 'printouts', '0001.txt'), 'outside\n');
+    const answer = await get(pathname);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toBe('单号\n');
+  });
+});

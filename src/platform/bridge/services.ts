@@ -1,4 +1,5 @@
 import type { BuildConfig } from '../../core/config.ts';
+import type { QueueLimits } from '../../print/types.ts';
 import type { Platform } from '../platform.ts';
 
 /** The platform services the host provides from its Node adapters; the page proxies them. */
@@ -41,6 +42,8 @@ export interface HostInfo {
   demoPrinter?: string;
   /** The port the LAN print server is bound to on the host. */
   lanPort: number;
+  /** The print queue's limits, where the host sets them (a short wait for a printer in tests). */
+  queueLimits?: Partial<QueueLimits>;
 }
 
 /** What a host bridges: the Node adapters of the bridged services, the build configuration and itself. */

@@ -190,6 +190,17 @@ function decodeBlocks(
   return { lines, damaged, blocks: index - origin.index };
 }
 
+/** Decodes the whole blocks at the front of `bytes`, as a reader following a growing file does. */
+export function decodeWholeBlocks(
+  bytes: Buffer,
+  key: KeyObject,
+  fileName: string,
+): { lines: LogLine[]; consumed: number } {
+  const consumed = wholeBlocksEnd(bytes);
+  const { lines } = decodeBlocks(bytes.subarray(0, consumed), key, fileName, { offset: 0, index: 0 });
+  return { lines, consumed };
+}
+
 // The end of the whole blocks at the front of `bytes`: the rest waits for the next read.
 function wholeBlocksEnd(bytes: Buffer): number {
   let at = 0;

@@ -1,0 +1,48 @@
+// One workbench page's socket: what the world does, pushed as it happens, and the page's requests answered.
+import type { WebSocket } from 'ws';
+import type { World } from '../headless/world.ts';
+import type { WorkbenchEvent, WorkbenchRequest } from '../workbench/protocol.ts';
+import { runWorkbenchRequest } from './workbench-actions.ts';
+import type { LogTail } from './workbench-log-tail.ts';
+import type { WorldWatch } from './workbench-world-watch.ts';
+
+const REQUEST_TYPES = new Set(['fault', 'lan', 'cloud']);
+const MAX_REQUEST_CHARS = 1 << 20;
+
+function requestOf(data: unknown): WorkbenchRequest | undefined {
+  const text = String(data);
+  if (text.length > MAX_REQUEST_CHARS) return undefined;
+  try {
+    const request = JSON.parse(text) as { type?: unknown; id?: unknown };
+    if (typeof request.id !== 'number' || !REQUEST_TYPES.has(String(request.type))) return undefined;
+    return request as WorkbenchRequest;
+  } catch {
+    return undefined;
+  }
+}
+
+export function serveWorkbench(socket: WebSocket, world: World, watch: WorldWatch, logs: LogTail): void {
+  const send = (event: WorkbenchEvent) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+  };
+  const { radio, printouts } = watch.current();
+  send(radio);
+  for (const printout of printouts) send({ type: 'printout', printout });
+  send({ type: 'log', lines: logs.recent() });
+  const stops = [watch.listen(send), logs.listen((lines) => send({ type: 'log', lines }))];
+  socket.on('close', () => {
+    for (const stop of stops) stop();
+  });
+  socket.on('message', async (data) => {
+    const request = requestOf(data);
+    if (!request) return;
+    const started = performance.now();
+    const answer = (ok: boolean, text: string) =>
+      send({ type: 'answer', id: request.id, ok, text, ms: Math.round(performance.now() - started) });
+    try {
+      answer(true, await runWorkbenchRequest(world, request));
+    } catch (error) {
+      answer(false, error instanceof Error ? error.message : String(error));
+    }
+  });
+}

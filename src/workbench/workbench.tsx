@@ -1,0 +1,29 @@
+import { useSyncExternalStore } from 'react';
+import type { WorkbenchConnection } from './connection.ts';
+import { LogTail } from './log-tail.tsx';
+import { Printers } from './printers.tsx';
+import { Sender } from './sender.tsx';
+
+const LINK_TEXT = { connecting: 'connecting…', open: 'live', closed: 'the host has stopped' };
+
+export function Workbench({ connection }: { connection: WorkbenchConnection }) {
+  const state = useSyncExternalStore(connection.subscribe, connection.state);
+  return (
+    <>
+      <header>
+        <h1>Tessaly workbench</h1>
+        <span className="link">{LINK_TEXT[state.link]}</span>
+      </header>
+      <main>
+        <div className="phone">
+          <iframe src="/phone" title="phone" />
+        </div>
+        <Printers connection={connection} state={state} />
+        <div>
+          <Sender connection={connection} clientId={state.radio?.clientId ?? ''} />
+          <LogTail lines={state.logs} />
+        </div>
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,122 @@
+// The workbench as a person at the desk meets it: `npm run app`'s host on a fresh folder, the workbench in
+// Chromium with the phone framed in it, jobs sent from its sender and faults from its buttons.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_PRINTER } from '../../src/headless/world.ts';
+import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
+import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { fastRadio } from '../support/fast-radio.ts';
+
+// A job for a printer that cannot print fails after this wait.
+const NOT_READY_MS = 3000;
+let dataDir: string;
+let host: PhoneHost;
+let browser: Browser;
+let page: Page;
+
+const demoCard = (): Locator => page.locator('.printer').filter({ hasText: DEMO_PRINTER });
+const sendReceipt = () => page.getByText('Send over LAN').click();
+const reply = () => page.locator('.reply');
+const logFilter = () => page.getByPlaceholder('filter the log lines');
+const logLines = () => page.locator('.log > div');
+
+describe.skipIf(noBrowserReason !== undefined)(
+  `the workbench${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
+  () => {
+    beforeAll(async () => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-workbench-'));
+      host = await startPhoneHost({
+        dataDir,
+        env: {},
+        port: 0,
+        standinPort: 0,
+        brokerPort: 0,
+        lanPort: 0,
+        radio: fastRadio(),
+        printoutPng: false,
+        device: { lanAddress: '192.168.50.7' },
+        bundleDir: bundleDir(),
+        queueLimits: { notReadyMs: NOT_READY_MS, retryFirstMs: 200, retryMaxMs: 500 },
+      });
+      browser = await launchChromium();
+      page = await browser.newPage({ viewport: { width: 1640, height: 1000 } });
+      await page.goto(host.workbenchUrl);
+      // The framed phone owns the app and connects the demo printer on its first run.
+      await demoCard().getByText('connected (classic)').waitFor({ timeout: 20_000 });
+    }, 60_000);
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('shows a receipt sent from the sender as a new printout of the common printer, with the reply "1"', async () => {
+      expect(host.owned()).toBe(true);
+      await expect(page.locator('input.wide').first().inputValue()).resolves.toMatch(/\S/);
+      await sendReceipt();
+      await reply().getByText('LAN reply state 1').waitFor({ timeout: 15_000 });
+      await demoCard().getByText('#1', { exact: true }).waitFor();
+      // Opened, the printout shows its text and its bytes.
+      await demoCard().getByText('#1', { exact: true }).click();
+      await page.getByRole('dialog').getByText('单号：S-10042').first().waitFor();
+      await expect(
+        page
+          .getByRole('dialog')
+          .getByText(/^Bytes \([1-9]\d*\)$/)
+          .isVisible(),
+      ).resolves.toBe(true);
+      await page.getByRole('dialog').getByText('Close', { exact: true }).click();
+    });
+
+    it("shows the job's lines in the log tail, and only the lines that hold the filter's text", async () => {
+      const filter = logFilter();
+      await filter.fill('S-10042');
+      const lines = logLines();
+      await vi.waitFor(async () => expect(await lines.count()).toBeGreaterThan(0), { timeout: 5_000 });
+      for (const text of await lines.allTextContents()) expect(text).toContain('S-10042');
+      await filter.fill('');
+      await vi.waitFor(async () =>
+        expect((await lines.allTextContents()).some((t) => !t.includes('S-10042'))).toBe(true),
+      );
+    });
+
+    it('prints what was held once the paper that ran out is loaded again', async () => {
+      const before = await demoCard().locator('.printout').count();
+      await demoCard().getByText('Paper out', { exact: true }).click();
+      await demoCard().getByText('paper out', { exact: true }).waitFor();
+      await logFilter().fill('doPrint 开始打印');
+      const started = await logLines().count();
+      await sendReceipt();
+      // The app has taken the job and waits for its printer.
+      await vi.waitFor(async () => expect(await logLines().count()).toBe(started + 1), { timeout: 5_000 });
+      expect(await demoCard().locator('.printout').count()).toBe(before);
+      await demoCard().getByText('Paper in', { exact: true }).click();
+      await reply().getByText('LAN reply state 1').waitFor({ timeout: 15_000 });
+      await vi.waitFor(
+        async () => expect(await demoCard().locator('.printout').count()).toBeGreaterThan(before),
+        {
+          timeout: 5_000,
+        },
+      );
+    });
+
+    it("fails the next job in the reply once the printer's wait ends when its power is off", async () => {
+      await demoCard().getByText('Power off', { exact: true }).click();
+      await demoCard().getByText('not connected', { exact: true }).waitFor();
+      const before = await demoCard().locator('.printout').count();
+      await sendReceipt();
+      await reply().getByText('LAN reply state 0').waitFor({ timeout: 15_000 });
+      // The reason is the app's, in its log.
+      await logFilter().fill('打印失败返回状态');
+      await page
+        .locator('.log')
+        .getByText(`打印失败返回状态 0 打印机${NOT_READY_MS / 1000}秒内未就绪`)
+        .waitFor({ timeout: 5_000 });
+      expect(await demoCard().locator('.printout').count()).toBe(before);
+    });
+  },
+);
