@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { webFileSplit } from './node-shared/web-file-split.ts';
 
 export default defineConfig({
   test: {
@@ -23,6 +24,7 @@ export default defineConfig({
       {
         // The screens in a browser-like document, with the web build of the component library.
         extends: true,
+        plugins: [webFileSplit()],
         define: { __DEV__: 'true' },
         resolve: {
           mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],

@@ -1,11 +1,12 @@
 import { MessageCenterScreen } from './message/message-center-screen.tsx';
 import { RoutePlaceholder } from './route-placeholder.tsx';
+import { ScanScreen } from './scan/scan-screen.tsx';
 import type { ScreenRow } from './screen-registry.ts';
 
 /** The stack pages of the app, in order; a screen built later replaces its placeholder here. */
 export const screenIndex: ScreenRow[] = [
   { name: 'MessageCenterScreen', component: MessageCenterScreen, header: true },
-  { name: 'ScanScreen', component: RoutePlaceholder },
+  { name: 'ScanScreen', component: ScanScreen, gesture: false },
   { name: 'VideoListScreen', component: RoutePlaceholder },
   { name: 'MusicPlayerScreen', component: RoutePlaceholder },
   { name: 'BleListScreen', component: RoutePlaceholder },
