@@ -106,7 +106,7 @@ describe('texts a viewfinder reads', () => {
       vi.advanceTimersByTime(500);
     }
     expect(at).toEqual(handedAt);
-    expect(navigation.goBack).toHaveBeenCalledTimes(params.finishAfterResult ? 1 : 0);
+    expect(navigation.goBack).toHaveBeenCalledTimes('finishAfterResult' in params ? 1 : 0);
   });
 
   it('a "scanResult" event is handed over at once, not held back by the interval, and closes the busy indicator', () => {
