@@ -1,10 +1,15 @@
+import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
-import type { DeviceRecord } from '../print/types.ts';
+import type { DeviceRecord, HisDevice } from '../print/types.ts';
+import { navigate } from '../screens/navigation-service.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const NOTICE_TITLE = '提示信息';
 const BUSY_CLOSE_MS = 3000;
+const FIRMWARE_BUSY_CLOSE_MS = 60_000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A printer code read from a printer's label. */
 export interface ScanRecord {
@@ -40,12 +45,31 @@ export function parsePrinterCode(
   return { name, password, ...(mac === undefined ? {} : { mac }), sceneType: '' };
 }
 
-/** Connecting a printer by the code printed on it, as the home screen does. */
+/** Connecting a printer by the code printed on it, and a Bixolon printer's firmware upgrade: the home screen's routines. */
 export class ScanConnect {
-  constructor(private readonly stores: ScanConnectStores) {}
+  constructor(
+    private readonly stores: ScanConnectStores,
+    private readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'> = defaultApi,
+  ) {}
 
-  /** Refreshes the bound devices and checks the camera; yields whether the scanner may open. */
-  async scanQRCode(): Promise<boolean> {
+  /** Scan-to-connect: opens the scanner for one printer code once the bound devices and the camera are ready. */
+  async scanQRCode(): Promise<void> {
+    try {
+      if (!(await this.prepareScan())) return;
+    } catch (error) {
+      // The admission check needs the bound devices: without them the scanner stays closed.
+      Log2File(`扫码连接失败:${messageOf(error)}`);
+      return;
+    }
+    navigate('ScanScreen', {
+      codeType: 'qrCode',
+      finishAfterResult: true,
+      didRecievedData: (text: string) => this.didRecievedData(text),
+    });
+  }
+
+  /** Refreshes the bound devices and asks for the camera; yields whether the scanner may open. */
+  async prepareScan(): Promise<boolean> {
     await this.stores.commonStore.getDevices();
     Log2File('开始扫码连接');
     const p = platform();
@@ -95,10 +119,28 @@ export class ScanConnect {
     setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
     this.stores.printStore.setScanNameMacData(record);
     void this.stores.printStore.startScan((error) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       p.dialogs.toast.dismiss();
       p.dialogs.alert(NOTICE_TITLE, message, [{ text: '确认' }]);
       Log2File(`扫码连接失败:${message}`);
     });
+  }
+
+  /** Bixolon mode: asks the backend for the printer's firmware and hands it to the Bixolon module. */
+  async upFirmware(record: HisDevice): Promise<void> {
+    const { dialogs, bixModule } = platform();
+    dialogs.toast.loading('固件升级中...');
+    // The module reports the end with "upFirmwareOver"; the indicator goes at the latest by then.
+    setTimeout(() => dialogs.toast.dismiss(), FIRMWARE_BUSY_CLOSE_MS);
+    let upgradeUrl: string | undefined;
+    try {
+      const reply = await this.api.firmwareCheckUpgrade({ mac: record.mac, printerType: record.type });
+      upgradeUrl = reply.data?.upgradeUrl;
+    } catch (error) {
+      Log2File(`固件检查失败:${messageOf(error)}`);
+      return;
+    }
+    if (upgradeUrl) bixModule.updateFirmware(upgradeUrl);
+    else dialogs.toast.show('未获取到可升级的固件');
   }
 }
