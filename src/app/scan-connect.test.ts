@@ -128,7 +128,8 @@ describe('scan-to-connect', () => {
         params: { codeType: 'qrCode', finishAfterResult: true, didRecievedData: expect.any(Function) },
       },
     ]);
-    (opened[0]?.params?.didRecievedData as (text: string) => void)('QM-58RL&1234');
+    const handOver = opened[0]?.params?.didRecievedData as (text: string) => void;
+    handOver('QM-58RL&1234');
     expect(printStore.scanNameMacData).toMatchObject({ name: 'QM-58R', sceneType: '-1' });
   });
 
