@@ -1,0 +1,147 @@
+// The page's viewfinders in Chromium, fed by its fake camera from a video of a printer code.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import bwipjs from 'bwip-js';
+import { type Browser, chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webFileSplit } from '../node-shared/web-file-split.ts';
+import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from './support/fake-camera.ts';
+
+const chromiumPath = process.env.TESSALY_CHROMIUM || '/usr/bin/chromium';
+const PRINTER_CODE = 'QM-58RL&1234&DC:0D:30:00:58:01';
+const PAGE_DIR = path.join(import.meta.dirname, 'browser-pages/scanner-view');
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
+let work: string;
+let server: Server;
+let origin: string;
+
+async function bundlePage(outDir: string): Promise<void> {
+  // The bundler reads the build's kind from NODE_ENV, which the test runner sets to "test".
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await bundle(outDir);
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    mode: 'production',
+    root: PAGE_DIR,
+    base: './',
+    logLevel: 'silent',
+    plugins: [webFileSplit(), react()],
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+    // react-native is installed as react-native-web under its own name.
+    resolve: { extensions },
+    build: { outDir, emptyOutDir: true, minify: false, chunkSizeWarningLimit: 5000 },
+  });
+}
+
+function serve(dir: string): Promise<Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.svg': 'image/svg+xml',
+  };
+  const httpServer = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://page').pathname.replace(/^\/$/, '/index.html');
+    const file = path.join(dir, path.normalize(name));
+    if (!file.startsWith(dir)) return void response.writeHead(404).end();
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => httpServer.listen(0, '127.0.0.1', () => resolve(httpServer)));
+}
+
+/** What the page read from a camera that shows `image`. */
+async function readThroughCamera(
+  image: Uint8Array,
+  kind: 'qrCode' | 'barCode',
+  expected: string,
+): Promise<string> {
+  const video = path.join(work, `${kind}.y4m`);
+  await writeFakeCameraVideo(video, rgbaOfPng(image));
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...fakeCameraArgs(video),
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/index.html?kind=${kind}`);
+    const read = page.getByText(`: ${expected}`, { exact: false });
+    await read.first().waitFor({ timeout: 20_000 });
+    return (await read.first().textContent()) ?? '';
+  } finally {
+    await browser.close();
+  }
+}
+
+describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', () => {
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'tessaly-scanner-'));
+    const outDir = path.join(work, 'page');
+    await bundlePage(outDir);
+    server = await serve(outDir);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, 120_000);
+
+  afterAll(async () => {
+    if (server) await new Promise((resolve) => server.close(resolve));
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('the QR viewfinder reads a printer code from the camera', async () => {
+    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+    const shown = await readThroughCamera(png, 'qrCode', PRINTER_CODE);
+    expect(shown).toMatch(new RegExp(`^read \\d+: ${PRINTER_CODE}$`));
+  }, 60_000);
+
+  it('the barcode viewfinder reads a barcode', async () => {
+    const png = await bwipjs.toBuffer({
+      bcid: 'code128',
+      text: 'SN20261224',
+      scale: 3,
+      height: 15,
+      paddingwidth: 10,
+      backgroundcolor: 'FFFFFF',
+    });
+    expect(await readThroughCamera(png, 'barCode', 'SN20261224')).toMatch(/^read \d+: SN20261224$/);
+  }, 60_000);
+});
