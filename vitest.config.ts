@@ -44,6 +44,9 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'jsdom',
+          // The component library swaps its animations for instant ones under NODE_ENV "test"; the kit's
+          // timing rules are tested on the real ones, driven by fake timers.
+          env: { NODE_ENV: 'development' },
           include: ['src/screens/**/*.test.tsx'],
           setupFiles: ['test/support/jsdom-setup.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },

@@ -47,6 +47,8 @@ const CONCURRENCY = 8;
 // Jobs of the lone sender, whose reply times show what a job waits for when nothing else is going on.
 const LONE_JOBS = 100;
 const SMALL_JOBS = 400;
+// The CPU figures are the median of this many batches of SMALL_JOBS: one batch varies by ±20% on a busy host.
+const CPU_BATCHES = 5;
 const LARGE_JOBS = 20;
 // Long enough for the JIT to settle: with a few hundred jobs it still compiles through the measured batch.
 const WARM_UP_JOBS = 2000;
@@ -375,15 +377,26 @@ function cpuShares(profile: Profiler.Profile): Map<string, number> {
     const inCheckout = url.slice(CHECKOUT.length);
     return OWNERS.find(([dir]) => inCheckout.startsWith(dir))?.[1];
   };
-  // The nearest project frame decides, except that app helpers a stand-in calls are the stand-in's.
-  const ownerOf = new Map<number, { nearest: string | undefined; standin: boolean }>();
-  const find = (id: number): { nearest: string | undefined; standin: boolean } => {
+  // The nearest project frame decides, except that app helpers a stand-in calls are the stand-in's. Samples
+  // taken inside the inspector's own calls (starting and stopping the profiler) are the measurement's, not
+  // the app's, and are left out.
+  interface Owner {
+    nearest: string | undefined;
+    standin: boolean;
+    profiler: boolean;
+  }
+  const ownerOf = new Map<number, Owner>();
+  const find = (id: number): Owner => {
     const known = ownerOf.get(id);
     if (known) return known;
     const up = parent.get(id);
-    const above = up === undefined ? { nearest: undefined, standin: false } : find(up);
+    const above = up === undefined ? { nearest: undefined, standin: false, profiler: false } : find(up);
     const own = ownOf(id);
-    const found = { nearest: own ?? above.nearest, standin: above.standin || own === 'stand-ins' };
+    const found = {
+      nearest: own ?? above.nearest,
+      standin: above.standin || own === 'stand-ins',
+      profiler: above.profiler || nodes.get(id)?.callFrame.url === 'node:inspector',
+    };
     ownerOf.set(id, found);
     return found;
   };
@@ -391,7 +404,8 @@ function cpuShares(profile: Profiler.Profile): Map<string, number> {
   let total = 0;
   (profile.samples ?? []).forEach((id, at) => {
     if (nodes.get(id)?.callFrame.functionName === '(idle)') return;
-    const { nearest, standin } = find(id);
+    const { nearest, standin, profiler } = find(id);
+    if (profiler) return;
     const owner = standin
       ? 'stand-ins'
       : (nearest ?? 'unattributed (GC, runtime, libraries called from the event loop)');
@@ -465,6 +479,8 @@ async function lanAndCpu(root: string): Promise<void> {
   let profiledCpu: number;
   let reportsInSmall: number;
   let eventsInSmall: number;
+  const echoCpuRuns: number[] = [];
+  const appCpuRuns: number[] = [];
   const radio = fastRadio();
   // The app reads the peer's addresses when it starts, so the peer comes first.
   const peer = await startPeer(path.join(root, 'lan-standins'), radio);
@@ -491,6 +507,9 @@ async function lanAndCpu(root: string): Promise<void> {
       try {
         await batch(peer, echo.port, WARM_UP_JOBS, smallJob, () => {});
         echoSmall = await batch(peer, echo.port, SMALL_JOBS, smallJob, () => {});
+        echoCpuRuns.push(echoSmall.cpuMs);
+        for (let i = 1; i < CPU_BATCHES; i++)
+          echoCpuRuns.push((await batch(peer, echo.port, SMALL_JOBS, smallJob, () => {})).cpuMs);
         echoLarge = await batch(peer, echo.port, LARGE_JOBS, largeJob, () => {});
       } finally {
         await new Promise((resolve) => echo.server.close(resolve));
@@ -503,6 +522,9 @@ async function lanAndCpu(root: string): Promise<void> {
       const flushLogs = () => app.platform.nativeLog.loganFlush();
       const warm = await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
       appSmall = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+      appCpuRuns.push(appSmall.cpuMs);
+      for (let i = 1; i < CPU_BATCHES; i++)
+        appCpuRuns.push((await batch(peer, port, SMALL_JOBS, smallJob, flushLogs)).cpuMs);
       appLone = await batch(peer, port, LONE_JOBS, smallJob, flushLogs, 1);
       reportsInSmall = appSmall.reports - warm.reports;
       eventsInSmall = appSmall.events - warm.events;
@@ -549,11 +571,14 @@ async function lanAndCpu(root: string): Promise<void> {
     '  (each job is answered once its own bytes are written, so a reply waits for the jobs queued before it ' +
       'on the same printer, and jobs/s is the print rate)',
   );
-  const appCpu = appSmall.cpuMs / SMALL_JOBS;
-  const echoCpu = echoSmall.cpuMs / SMALL_JOBS;
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const appCpu = middle(appCpuRuns) / SMALL_JOBS;
+  const echoCpu = middle(echoCpuRuns) / SMALL_JOBS;
+  const perJob = (values: number[]) => values.map((v) => (v / SMALL_JOBS).toFixed(3)).join(' ');
   console.log(
-    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt in the app's process (process.cpuUsage ` +
-      `over ${SMALL_JOBS} jobs; sender, stand-in backend, broker and media host and event sink in the peer, ` +
+    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt in the app's process (process.cpuUsage, ` +
+      `median of ${CPU_BATCHES} batches of ${SMALL_JOBS} jobs: app ${perJob(appCpuRuns)}, echo ` +
+      `${perJob(echoCpuRuns)} ms; sender, stand-in backend, broker and media host and event sink in the peer, ` +
       `which took ${reportsInSmall} property reports and ${eventsInSmall} usage events over these jobs): ` +
       `app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
       `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
@@ -566,12 +591,21 @@ async function lanAndCpu(root: string): Promise<void> {
       `posts on bare kept-alive node:http ${postsCpu.toFixed(3)} ms = ${floor.toFixed(3)} ms ` +
       `(the property report not counted); app ${(appCpu / floor).toFixed(2)}x the floor`,
   );
-  const split = [...cpuShares(profile)]
+  const shares = cpuShares(profile);
+  // The simulated radio is the printer's side of the link, another machine in real use.
+  const ownCpu = appCpu * (1 - (shares.get('simulated radio') ?? 0));
+  console.log(
+    `  the app's own share (the process less the simulated radio's share by the profiler below): ` +
+      `${ownCpu.toFixed(3)} ms, ratio to echo ${(ownCpu / echoCpu).toFixed(1)} ` +
+      `(target at most ${CPU_TARGET_RATIO}: ${ownCpu <= CPU_TARGET_RATIO * echoCpu ? 'met' : 'missed'})`,
+  );
+  const split = [...shares]
     .sort((a, b) => b[1] - a[1])
     .map(([owner, part]) => `${owner} ${(part * profiledCpu).toFixed(3)} ms (${(part * 100).toFixed(0)}%)`);
   console.log(
     `  by the sampling profiler in the app's process over another ${SMALL_JOBS} jobs ` +
-      `(${profiledCpu.toFixed(3)} ms each with the profiler on): ${split.join(', ')}`,
+      `(${profiledCpu.toFixed(3)} ms each with the profiler on; the profiler's own calls left out): ` +
+      split.join(', '),
   );
   const profileFile = process.env.TESSALY_BENCH_PROFILE;
   if (profileFile) {

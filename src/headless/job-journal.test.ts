@@ -6,7 +6,7 @@ import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import type { ReplyListener } from '../intake/job-handler.ts';
 import type { JobWrite } from '../print/queue.ts';
-import { keepJobJournal, readJobJournal } from './job-journal.ts';
+import { journalFileOf, keepJobJournal, readJobJournal } from './job-journal.ts';
 
 const PRINTER = 'DC:0D:30:00:58:01';
 let dir: string;
@@ -55,6 +55,17 @@ describe('job journal', () => {
       state: '1',
     });
     expect(entries.map((e) => e.time)).toEqual([...entries.map((e) => e.time)].sort((a, b) => a - b));
+  });
+
+  it('starts the file again when it is deleted while the journal runs', () => {
+    const stop = keepJobJournal(root, dir);
+    const reply = (globalId: string) =>
+      listener({ globalId }, { state: '1', clientId: 'C' }, { channel: 'tcp' });
+    reply('before');
+    rmSync(journalFileOf(dir));
+    reply('after');
+    stop();
+    expect(readJobJournal(dir).map((entry) => entry.globalId)).toEqual(['after']);
   });
 
   it('keeps a few hundred characters of a sender field, escaped', () => {

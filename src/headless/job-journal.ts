@@ -1,5 +1,5 @@
 // Every job the proxy answered, one JSON line each in the data folder, so `tessaly jobs` outlives a restart.
-import { appendFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
@@ -61,12 +61,41 @@ export function keepJobJournal(
   // Unique across restarts: the start time and a count.
   const run = Date.now().toString(36);
   let count = 0;
+  // The file stays open between entries: an entry costs a stat of the open file and one write, not a check,
+  // a stat, an open and a close. A file deleted meanwhile is started again, as a fresh append would.
+  let fd: number | undefined;
+  const close = () => {
+    if (fd === undefined) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Nothing left to write through it.
+    }
+    fd = undefined;
+  };
+  const openFile = () => {
+    const opened = openSync(file, 'a', 0o600);
+    fd = opened;
+    return opened;
+  };
   const append = (record: JournalEntry | LatePrintout) => {
     try {
-      if (existsSync(file) && statSync(file).size >= maxBytes) renameSync(file, previousFileOf(dataDir));
-      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+      let out = fd ?? openFile();
+      let stat = fstatSync(out);
+      if (stat.nlink === 0) {
+        close();
+        out = openFile();
+        stat = fstatSync(out);
+      }
+      if (stat.size >= maxBytes) {
+        close();
+        renameSync(file, previousFileOf(dataDir));
+        out = openFile();
+      }
+      writeSync(out, `${JSON.stringify(record)}\n`);
     } catch {
       // The journal is for people; a full disk must not fail the job.
+      close();
     }
   };
   const stopReplies = root.jobHandler.onReply((job, reply, { reason, channel }) => {
@@ -74,23 +103,27 @@ export function keepJobJournal(
     const printer = use === undefined ? undefined : root.printStore.getDeviceIdBySceneType(use) || undefined;
     const made = printer === undefined ? undefined : printouts?.claim(printer, job.globalId);
     const id = made ? `${run}-${++count}` : undefined;
-    const entry: JournalEntry = {
-      time: now(),
-      channel: channel ?? '',
-      ...(field(job.tcpType) ? { tcpType: field(job.tcpType) } : {}),
-      ...(field(job.globalId) ? { globalId: field(job.globalId) } : {}),
-      ...(use === undefined ? {} : { use: loggable(use, FIELD_LIMIT) }),
-      ...(printer === undefined ? {} : { printer }),
-      state: reply.state,
-      ...(reason === undefined ? {} : { reason: loggable(reason, 500) }),
-      ...(id === undefined ? {} : { id, printouts: made?.files ?? [] }),
-    };
+    // Fields are set in the order the lines have always had, without a copy per field.
+    const entry = { time: now(), channel: channel ?? '' } as JournalEntry;
+    const tcpType = field(job.tcpType);
+    if (tcpType) entry.tcpType = tcpType;
+    const globalId = field(job.globalId);
+    if (globalId) entry.globalId = globalId;
+    if (use !== undefined) entry.use = loggable(use, FIELD_LIMIT);
+    if (printer !== undefined) entry.printer = printer;
+    entry.state = reply.state;
+    if (reason !== undefined) entry.reason = loggable(reason, 500);
+    if (id !== undefined) {
+      entry.id = id;
+      entry.printouts = made?.files ?? [];
+    }
     append(entry);
     if (id !== undefined) made?.later((printout) => append({ id, printout }));
   });
   return () => {
     stopReplies();
     printouts?.stop();
+    close();
   };
 }
 

@@ -189,7 +189,17 @@ describe('ESC/POS page mode', () => {
       data,
       [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
     ];
-    const stream = bytes(INIT, PAGE_MODE, area(40, 40, 300, 300), direction(1), 'TURNED\n', ...qr, FF);
+    // The symbol sits with its bottom on the line: feed past the text first, or the two overlap.
+    const stream = bytes(
+      INIT,
+      PAGE_MODE,
+      area(40, 40, 300, 300),
+      direction(1),
+      'TURNED\n',
+      [0x1b, 0x4a, 150],
+      ...qr,
+      FF,
+    );
     const [printout] = print(stream, true);
     expect(printout?.issues).toEqual([]);
     expect(printout?.text).toBe(`TURNED\n[QR] ${data}`);

@@ -2,31 +2,144 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alert } from './alert.ts';
 import { OverlayHost } from './overlay-host.tsx';
+import { overlayState } from './overlay-state.ts';
 import { pageDialogs } from './page-dialogs.ts';
+
+// Past the 500 ms repeat window and the alert's 300 ms fade.
+const settle = () => act(() => vi.advanceTimersByTime(1000));
+const buttonTexts = () => screen.queryAllByRole('button').map((button) => button.textContent);
+const press = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
+const mountHost = () => beforeEach(() => void render(<OverlayHost />));
 
 afterEach(() => {
+  // Answer whatever is left, so the overlay starts empty for the next test.
+  for (let open = buttonTexts(); open.length > 0; open = buttonTexts()) press(open[0] as string);
   vi.useRealTimers();
 });
 
 describe('alert', () => {
-  it('alert("x") shows the title "提示", the message and one button "确定"', () => {
-    render(<OverlayHost />);
+  mountHost();
+
+  it('alert("x") shows the title "提示", the message "x" and one button "确定" that closes it', () => {
     act(() => alert('x'));
     expect(screen.getByText('提示')).toBeTruthy();
     expect(screen.getByText('x')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['确定']);
-    act(() => fireEvent.click(screen.getByText('确定')));
-    act(() => vi.advanceTimersByTime(1000));
+    expect(buttonTexts()).toEqual(['确定']);
+    press('确定');
     expect(screen.queryByText('x')).toBeNull();
   });
 
-  it('shows what a store raised before the page mounted', () => {
+  it.each([
+    { gapMs: 300, shown: 1 },
+    { gapMs: 600, shown: 2 },
+  ])('the same message twice $gapMs ms apart shows $shown alert(s)', ({ gapMs, shown }) => {
+    const message = `repeat after ${gapMs}`;
+    act(() => alert('提示信息', message));
+    press('确定');
+    act(() => vi.advanceTimersByTime(gapMs));
+    act(() => alert('提示信息', message));
+    expect(screen.queryAllByText(message)).toHaveLength(shown - 1);
+    if (shown === 2) press('确定');
+  });
+
+  it.each(['cancel request', ''])('the message %j is not shown', (message) => {
+    act(() => alert('提示信息', message));
+    expect(buttonTexts()).toEqual([]);
+    act(() => pageDialogs.alert('提示信息', message, [{ text: '确认' }]));
+    expect(buttonTexts()).toEqual([]);
+  });
+
+  it.each([
+    { given: [{}, {}], texts: ['确定', '取消'] },
+    { given: [{ text: '重试' }, {}], texts: ['重试', '取消'] },
+    { given: [{}, { text: '稍后' }, {}], texts: ['确定', '稍后', ''] },
+    { given: [], texts: ['确定'] },
+  ])('buttons $given are drawn as $texts', ({ given, texts }) => {
+    act(() => alert('提示信息', `buttons ${texts.join()}`, given));
+    expect(buttonTexts()).toEqual(texts);
+  });
+
+  it('closes the alert before running the action of the button pressed', () => {
+    const openWhenRun: number[] = [];
+    act(() =>
+      alert('提示信息', 'retry?', [
+        { text: '取消' },
+        { text: '重试', onPress: () => openWhenRun.push(overlayState().alerts.length) },
+      ]),
+    );
+    press('重试');
+    expect(openWhenRun).toEqual([0]);
+  });
+
+  it('shows a second alert only once the first is answered', () => {
+    act(() => alert('提示信息', 'first'));
+    act(() => alert('提示信息', 'second'));
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    press('确定');
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  it('closes a cancelable alert on a tap beside it, and a plain one not', () => {
+    act(() => alert('提示信息', 'plain', [{ text: '好' }]));
+    act(() => fireEvent.click(screen.getByLabelText('mask')));
+    settle();
+    expect(screen.getByText('plain')).toBeTruthy();
+    press('好');
+    act(() => alert('提示信息', 'cancelable', [{ text: '好' }], { cancelable: true }));
+    act(() => fireEvent.click(screen.getByLabelText('mask')));
+    settle();
+    expect(screen.queryByText('cancelable')).toBeNull();
+  });
+});
+
+describe('page dialogs before the page mounts', () => {
+  it('shows an alert a store raised before the page mounted', () => {
     pageDialogs.alert('提示信息', 'raised early', [{ text: '重试' }]);
     render(<OverlayHost />);
     expect(screen.getByText('raised early')).toBeTruthy();
+  });
+});
+
+describe('page dialogs', () => {
+  mountHost();
+
+  it('yields the position of the action sheet row chosen, undefined for "取消"', async () => {
+    const chosen = pageDialogs.actionSheet('上传日志', ['今天', '昨天']);
+    await act(async () => {});
+    press('昨天');
+    const cancelled = pageDialogs.actionSheet('上传日志', ['今天']);
+    await act(async () => {});
+    press('取消');
+    expect([await chosen, await cancelled]).toEqual([1, undefined]);
+  });
+});
+
+describe('toasts', () => {
+  mountHost();
+
+  it('shows a notice for its seconds, 2 when none are given', () => {
+    act(() => pageDialogs.toast.show('已复制'));
+    act(() => vi.advanceTimersByTime(1900));
+    expect(screen.getByText('已复制')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('已复制')).toBeNull();
+    act(() => pageDialogs.toast.success('保存成功', 5));
+    act(() => vi.advanceTimersByTime(4900));
+    expect(screen.getByText('保存成功')).toBeTruthy();
+  });
+
+  it('keeps the busy indicator until dismissed, and a new toast replaces the one showing', () => {
+    act(() => pageDialogs.toast.show('短消息', 1));
+    act(() => pageDialogs.toast.loading('加载中'));
+    expect(screen.queryByText('短消息')).toBeNull();
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('加载中')).toBeTruthy();
+    act(() => pageDialogs.toast.dismiss());
+    expect(screen.queryByText('加载中')).toBeNull();
   });
 });

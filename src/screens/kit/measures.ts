@@ -11,7 +11,7 @@ export const Screen: { readonly width: number; readonly height: number } = (() =
 const NOTCHLESS = new Set(['iPhone12,8', 'iPhone14,6']);
 
 /** Whether the phone is an iPhone with a notch, from its model id ("iPhone10,3" is the first). */
-export function isNotchModel(model: string): boolean {
+function isNotchModel(model: string): boolean {
   const match = /^iPhone(\d+),(\d+)$/.exec(model);
   if (!match || NOTCHLESS.has(model)) return false;
   const major = Number(match[1]);

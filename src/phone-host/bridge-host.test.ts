@@ -1,0 +1,385 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { VirtualBixModule } from '../../sim/bixolon/virtual-bix-module.ts';
+import { SimRadio } from '../../sim/radio/index.ts';
+import { type StandinBroker, startStandinBroker } from '../../standins/broker/broker.ts';
+import { fastRadio } from '../../test/support/fast-radio.ts';
+import { Secret } from '../core/secret.ts';
+import type { BridgedServices } from '../platform/bridge/services.ts';
+import { loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
+import { deviceSettingsSchema } from '../platform/node/device-settings.ts';
+import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
+import { FileSecureStore } from '../platform/node/file-secure-store.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { createLogServices } from '../platform/node/log-services.ts';
+import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { TcpConnection } from '../platform/tcp-server.ts';
+import { type BridgeClient, connectBridge, type PageSocket } from '../platform/web/bridge-client.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
+import { serveBridge } from './bridge-host.ts';
+
+const QM58 = 'DC:0D:30:00:58:01';
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The host's Node adapters on a fresh data folder, with a simulated radio whose links take no time. */
+function hostWorld(mqttCa?: string) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-bridge-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const config = loadBuildConfig({ dataDir, env: {}, defaults: localDefaults(1) });
+  const nativeEvents = new NodeNativeEventSource();
+  const radio = new SimRadio({ ...fastRadio(), connectTimeoutMs: 1 });
+  const logs = createLogServices({ dataDir, config, fetch: globalThis.fetch });
+  cleanups.push(() => logs.nativeLog.close());
+  const { platform, handles } = createNodePlatform({
+    dataDir,
+    config,
+    deviceSettings: deviceSettingsSchema.parse({ lanAddress: '192.168.50.7' }),
+    storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
+    secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
+    nativeEvents,
+    bleCentral: radio.ble,
+    classicSerial: radio.classic,
+    bixModule: new VirtualBixModule(radio, nativeEvents),
+    lanHost: '127.0.0.1',
+    ...(mqttCa === undefined ? {} : { mqttCa }),
+    ...logs,
+  });
+  cleanups.push(() => handles.tcpServer.closeAll());
+  const services: BridgedServices = { ...platform, config, hostInfo: { embedded: true, lanPort: 35555 } };
+  return { platform, services, radio, nativeEvents, config, dataDir };
+}
+
+/** A real WebSocket server on a free loopback port serving the bridge, and a page connected to it. */
+async function bridged(services: BridgedServices) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const sessions: Promise<void>[] = [];
+  server.on('connection', (socket) => sessions.push(serveBridge(socket, services).closed));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  const faults: Error[] = [];
+  const { port } = server.address() as net.AddressInfo;
+  const client = await connectBridge(`ws://127.0.0.1:${port}/bridge?token=t`, {
+    WebSocket: WebSocket as unknown as new (url: string) => PageSocket,
+    onFault: (error) => faults.push(error),
+  });
+  cleanups.push(() => client.close());
+  const page = await createWebPlatform(client, { dialogs: undefined as never });
+  const hostClosed = () => Promise.all(sessions);
+  return { client, page, faults, hostClosed };
+}
+
+function takenPort(): Promise<{ port: number; close: () => Promise<void> }> {
+  const blocker = net.createServer();
+  return new Promise((resolve) =>
+    blocker.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (blocker.address() as net.AddressInfo).port,
+        close: () => new Promise((done) => blocker.close(() => done())),
+      }),
+    ),
+  );
+}
+
+/** A LAN client that connects, sends `chunks`, and yields everything the server sends back until it closes. */
+function lanClient(port: number, chunks: Uint8Array[], end = true): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const received: Buffer[] = [];
+    const socket = net.connect(port, '127.0.0.1', () => {
+      for (const chunk of chunks) socket.write(chunk);
+      if (end) socket.end();
+    });
+    socket.on('data', (data) => received.push(data));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(received)));
+  });
+}
+
+const outcome = async (run: () => Promise<unknown>) => {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    const e = error as Error & { errorCode?: number; code?: string };
+    return { error: { name: e.name, message: e.message, errorCode: e.errorCode, code: e.code } };
+  }
+};
+
+// A server that echoes nothing: it records the data events of its first connection, then writes `reply` and ends.
+async function listenAndRecord(p: Platform, reply: Uint8Array) {
+  const events: string[] = [];
+  const bytes: number[] = [];
+  let serverDone!: () => void;
+  const done = new Promise<void>((resolve) => {
+    serverDone = resolve;
+  });
+  const server = await p.tcpServer.listen(
+    { host: '127.0.0.1', port: 0 },
+    {
+      onConnection(connection: TcpConnection) {
+        connection.onData((chunk) => {
+          events.push('data');
+          bytes.push(...chunk);
+          if (bytes.length === 6) {
+            connection.write(reply);
+            connection.end();
+          }
+        });
+        connection.onClose(() => {
+          events.push('close');
+          serverDone();
+        });
+      },
+      onError: () => events.push('error'),
+      onClose: () => {},
+    },
+  );
+  const back = await lanClient(
+    server.port,
+    [Uint8Array.of(1, 2), Uint8Array.of(3, 4), Uint8Array.of(5, 6)],
+    false,
+  );
+  await done;
+  await server.close();
+  return { received: bytes, lastEvent: events.at(-1), firstEvent: events[0], back: back.equals(reply) };
+}
+
+type Case = [string, (p: Platform, world: ReturnType<typeof hostWorld>) => Promise<unknown>];
+const cases: Case[] = [
+  [
+    'storage set then get',
+    async (p) => {
+      await p.storage.setItem('bridge-case', '{"a":1}');
+      return [await p.storage.getItem('bridge-case'), await p.storage.getItem('missing')];
+    },
+  ],
+  [
+    'device information, sync and async',
+    async (p) => [
+      p.deviceInfo.getUniqueId(),
+      p.deviceInfo.getSystemName(),
+      await p.deviceInfo.getIpAddress(),
+    ],
+  ],
+  ['a storage failure', (p) => p.storage.getItem('')],
+  [
+    'a TCP listen on a taken port',
+    async (p) => {
+      const taken = await takenPort();
+      try {
+        return await p.tcpServer.listen(
+          { host: '127.0.0.1', port: taken.port },
+          {
+            onConnection() {},
+            onError() {},
+            onClose() {},
+          },
+        );
+      } catch (error) {
+        (error as Error).message = (error as Error).message.replaceAll(String(taken.port), 'PORT');
+        throw error;
+      } finally {
+        await taken.close();
+      }
+    },
+  ],
+  [
+    'a BLE connect to an unknown peripheral',
+    async (p) => {
+      await p.bleCentral.start({ showAlert: false });
+      return p.bleCentral.connect('AA:AA:AA:AA:AA:AA');
+    },
+  ],
+  [
+    'a classic connect to an unknown device',
+    (p) => p.classicSerial.connectToDevice('AA:AA:AA:AA:AA:AB', { delimiter: '' }),
+  ],
+  ['TCP connection data events in order, then a reply', (p) => listenAndRecord(p, Uint8Array.of(9, 8, 7))],
+  [
+    'native events in order',
+    async (p, world) => {
+      const seen: unknown[] = [];
+      let last!: () => void;
+      const all = new Promise<void>((resolve) => {
+        last = resolve;
+      });
+      const unsubscribe = p.nativeEvents.subscribe((body) => {
+        seen.push(body);
+        if (seen.length === 3) last();
+      });
+      // The subscription reaches the host with the next call; a round trip makes sure it is there.
+      await p.network.fetch();
+      for (const n of [1, 2, 3]) world.nativeEvents.emit({ type: 'RNLog', content: `line ${n}` });
+      await all;
+      unsubscribe();
+      return seen;
+    },
+  ],
+];
+
+describe('contract calls through the bridge behave as on the Node platform', () => {
+  it.each(cases)('%s', async (_name, run) => {
+    const world = hostWorld();
+    const { page, faults } = await bridged(world.services);
+    const direct = await outcome(() => run(world.platform, world));
+    const through = await outcome(() => run(page, world));
+    expect(through).toEqual(direct);
+    expect(faults).toEqual([]);
+  });
+
+  it('writes 1 MB on a TCP connection byte for byte, and reads 1 MB in order', async () => {
+    const world = hostWorld();
+    const { page } = await bridged(world.services);
+    const megabyte = Uint8Array.from({ length: 1 << 20 }, (_, i) => (i * 7 + (i >> 10)) & 0xff);
+    for (const p of [world.platform, page]) {
+      const received: Uint8Array[] = [];
+      let closed!: () => void;
+      const whenClosed = new Promise<void>((resolve) => {
+        closed = resolve;
+      });
+      const server = await p.tcpServer.listen(
+        { host: '127.0.0.1', port: 0 },
+        {
+          onConnection(connection) {
+            connection.write(megabyte);
+            connection.onData((chunk) => received.push(chunk.slice()));
+            connection.onClose(closed);
+          },
+          onError() {},
+          onClose() {},
+        },
+      );
+      const back = await lanClient(server.port, [megabyte]);
+      await whenClosed;
+      await server.close();
+      expect(back.equals(megabyte)).toBe(true);
+      expect(Buffer.concat(received).equals(megabyte)).toBe(true);
+    }
+  });
+
+  it('hands the configuration over with its secrets wrapped again', async () => {
+    const world = hostWorld();
+    const { client } = await bridged(world.services);
+    expect(client.config.loganConfig.aesKey).toBeInstanceOf(Secret);
+    expect(client.config.loganConfig.aesKey.reveal()).toBe(world.config.loganConfig.aesKey.reveal());
+    expect(client.config.entranceServerUrl).toBe(world.config.entranceServerUrl);
+    expect(client.hostInfo).toEqual({ embedded: true, lanPort: 35555 });
+  });
+
+  it('answers the unique id from the snapshot, renewed by syncUniqueId', async () => {
+    const world = hostWorld();
+    const { page } = await bridged(world.services);
+    const renewed = await page.deviceInfo.syncUniqueId();
+    expect(page.deviceInfo.getUniqueId()).toBe(renewed);
+    expect(world.platform.deviceInfo.getUniqueId()).toBe(renewed);
+  });
+});
+
+describe('when the page goes, the host releases what it held', () => {
+  let broker: StandinBroker;
+  let brokerDir: string;
+  beforeEach(async () => {
+    brokerDir = mkdtempSync(path.join(tmpdir(), 'tessaly-broker-'));
+    broker = await startStandinBroker({
+      dataDir: brokerDir,
+      records: () => [{ server: 'x', userName: 'dev-1', clientId: 'client-1', password: 'pw-1' }],
+    });
+  });
+  afterEach(async () => {
+    await broker.close();
+    rmSync(brokerDir, { recursive: true, force: true });
+  });
+
+  it('frees the listening port, disconnects the printer and ends the MQTT client', async () => {
+    const world = hostWorld(broker.certificate.cert);
+    const { page, client, hostClosed } = await bridged(world.services);
+    const server = await page.tcpServer.listen(
+      { host: '127.0.0.1', port: 0 },
+      {
+        onConnection() {},
+        onError() {},
+        onClose() {},
+      },
+    );
+    await page.bleCentral.start({ showAlert: false });
+    await page.bleCentral.connect(QM58);
+    expect(world.radio.printer(QM58).connection).toBe('ble');
+    const connected = new Promise<void>((resolve) =>
+      page.mqttClient.initMqttClient(
+        [{ server: broker.server, userName: 'dev-1', clientId: 'client-1', password: 'pw-1' }],
+        (event) => event.type === 'onMqttConnect' && resolve(),
+      ),
+    );
+    await connected;
+    expect(broker.connectedDevices()).toEqual(['dev-1']);
+
+    client.close();
+    await hostClosed();
+
+    expect(world.radio.printer(QM58).connection).toBe('none');
+    const again = await takenPortAt(server.port);
+    expect(again).toBe(true);
+    await vi.waitFor(() => expect(broker.connectedDevices()).toEqual([]));
+  });
+});
+
+function takenPortAt(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+describe('a bad frame or call gets a clear error and the session goes on', () => {
+  it.each([
+    ['not JSON', 'not json', /not JSON/],
+    ['a binary frame cut short', Uint8Array.of(0, 0, 0, 50, 1), /shorter than its header/],
+    ['an unknown kind', '{"k":"nope"}', /unknown message kind/],
+  ])('%s', async (_name, frame, message) => {
+    const world = hostWorld();
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => serveBridge(socket, world.services));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const faults: Error[] = [];
+    let raw!: PageSocket;
+    const RecordingSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        raw = this as unknown as PageSocket;
+      }
+    };
+    const { port } = server.address() as net.AddressInfo;
+    const client = await connectBridge(`ws://127.0.0.1:${port}/?token=t`, {
+      WebSocket: RecordingSocket as unknown as new (url: string) => PageSocket,
+      onFault: (error) => faults.push(error),
+    });
+    cleanups.push(() => client.close());
+    raw.send(frame);
+    // The session still answers calls, and answers after the bad frame, in order.
+    await client.service('storage').setItem('k', 'v');
+    expect(await client.service('storage').getItem('k')).toBe('v');
+    expect(faults).toHaveLength(1);
+    expect(faults[0]?.message).toMatch(message);
+  });
+
+  it('an unknown service or method fails that call only', async () => {
+    const world = hostWorld();
+    const { client } = await bridged(world.services);
+    const unknownService = client.service('nope' as never) as unknown as { x(): Promise<void> };
+    await expect(unknownService.x()).rejects.toThrow('unknown service "nope"');
+    const storage = client.service('storage') as unknown as {
+      toString(): Promise<string>;
+      drop(): Promise<void>;
+    };
+    await expect(storage.drop()).rejects.toThrow('unknown method "drop" of service "storage"');
+    await expect(client.service('storage').getAllKeys()).resolves.toEqual([]);
+  });
+});
