@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import bwipjs from 'bwip-js';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,12 +81,13 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => httpServer.listen(0, '127.0.0.1', () => resolve(httpServer)));
 }
 
-/** What the page read from a camera that shows `image`. */
-async function readThroughCamera(
+/** Runs `use` on the page in a browser whose camera shows `image`; `grant` false refuses the camera. */
+async function withCameraPage(
   image: Uint8Array,
   kind: 'qrCode' | 'barCode',
-  expected: string,
-): Promise<string> {
+  grant: boolean,
+  use: (page: Page) => Promise<void>,
+): Promise<void> {
   const video = path.join(work, `${kind}.y4m`);
   await writeFakeCameraVideo(video, rgbaOfPng(image));
   const browser: Browser = await chromium.launch({
@@ -98,20 +99,24 @@ async function readThroughCamera(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...fakeCameraArgs(video),
+      ...fakeCameraArgs(video, grant),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/index.html?kind=${kind}`);
-    const read = page.getByText(`: ${expected}`, { exact: false });
-    await read.first().waitFor({ timeout: 20_000 });
-    return (await read.first().textContent()) ?? '';
+    await use(page);
   } finally {
     await browser.close();
   }
 }
+
+const shownText = async (page: Page, part: string) => {
+  const found = page.getByText(part, { exact: false }).first();
+  await found.waitFor({ timeout: 20_000 });
+  return (await found.textContent()) ?? '';
+};
 
 describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', () => {
   beforeAll(async () => {
@@ -129,8 +134,18 @@ describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', ()
 
   it('the QR viewfinder reads a printer code from the camera', async () => {
     const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    const shown = await readThroughCamera(png, 'qrCode', PRINTER_CODE);
-    expect(shown).toMatch(new RegExp(`^read \\d+: ${PRINTER_CODE}$`));
+    await withCameraPage(png, 'qrCode', true, async (page) => {
+      expect(await shownText(page, `: ${PRINTER_CODE}`)).toMatch(/^read [1-9]\d*: /);
+      expect(await shownText(page, 'camera status 1')).toBe('camera status 1');
+    });
+  }, 60_000);
+
+  it('a refused camera reads nothing and the kit answers 0', async () => {
+    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+    await withCameraPage(png, 'qrCode', false, async (page) => {
+      expect(await shownText(page, 'camera status 0')).toBe('camera status 0');
+      expect(await shownText(page, 'read ')).toBe('read 0: ');
+    });
   }, 60_000);
 
   it('the barcode viewfinder reads a barcode', async () => {
@@ -142,6 +157,8 @@ describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', ()
       paddingwidth: 10,
       backgroundcolor: 'FFFFFF',
     });
-    expect(await readThroughCamera(png, 'barCode', 'SN20261224')).toMatch(/^read \d+: SN20261224$/);
+    await withCameraPage(png, 'barCode', true, async (page) => {
+      expect(await shownText(page, ': SN20261224')).toMatch(/^read [1-9]\d*: SN20261224$/);
+    });
   }, 60_000);
 });

@@ -1,11 +1,17 @@
 // One viewfinder of the page on its own, for the browser test of the camera path: ?kind=qrCode|barCode.
-import { useState } from 'react';
+// It also shows the answer of the kit's camera question.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 import { scannerViews } from '../../../src/platform/scanner-views.ts';
+import { WebScanner } from '../../../src/platform/web/web-scanner.ts';
+
+const noEvents = { subscribe: () => () => {} };
 
 function ViewfinderPage(): React.JSX.Element {
   const [texts, setTexts] = useState<string[]>([]);
+  const [cameraStatus, setCameraStatus] = useState<number>();
+  useEffect(() => new WebScanner(noEvents).requestCameraAuth(setCameraStatus), []);
   const barCode = new URLSearchParams(location.search).get('kind') === 'barCode';
   const Viewfinder = barCode ? scannerViews.ZqBarCodeView : scannerViews.ZqQRCodeView;
   return (
@@ -15,6 +21,7 @@ function ViewfinderPage(): React.JSX.Element {
         onScanResult={(event) => setTexts((all) => [...all, event.nativeEvent.result])}
       />
       <Text>{`read ${texts.length}: ${texts.at(-1) ?? ''}`}</Text>
+      <Text>{`camera status ${cameraStatus ?? 'asking'}`}</Text>
     </View>
   );
 }
