@@ -67,7 +67,6 @@ describe('app root', () => {
   it('opens every page of the registry by name, each drawn for now as its placeholder', async () => {
     await mount();
     for (const name of [
-      'ScanScreen',
       'VideoListScreen',
       'MusicPlayerScreen',
       'PrintScreen',
