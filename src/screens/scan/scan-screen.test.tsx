@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import { setPlatform } from '../../platform/current.ts';
-import { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
+import { pageDialogs } from '../kit/page-dialogs.ts';
 import type { ScreenNavigation } from '../screen-navigation.ts';
 import { ScanScreen } from './scan-screen.tsx';
 
@@ -33,7 +33,7 @@ function install(model = 'test-phone') {
   setPlatform(
     makeTestPlatform({
       os: 'android',
-      dialogs: new HeadlessDialogs({ sink: () => {} }),
+      dialogs: pageDialogs,
       appShell: appShell as AppShell,
       deviceInfo: { ...base.deviceInfo, getModel: () => model },
       scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
