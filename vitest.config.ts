@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { webFileSplit } from './node-shared/web-file-split.ts';
+import { WEB_EXTENSIONS, webFileSplit } from './node-shared/web-file-split.ts';
 
 export default defineConfig({
   test: {
@@ -28,18 +28,7 @@ export default defineConfig({
         define: { __DEV__: 'true' },
         resolve: {
           mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
-          extensions: [
-            '.web.tsx',
-            '.web.ts',
-            '.web.jsx',
-            '.web.js',
-            '.tsx',
-            '.ts',
-            '.jsx',
-            '.js',
-            '.mjs',
-            '.json',
-          ],
+          extensions: WEB_EXTENSIONS,
         },
         test: {
           name: 'screens',

@@ -3,6 +3,20 @@ import type { Plugin } from 'vite';
 
 const SOURCE = /\.tsx?$/;
 
+/** The page's module extensions, web files first, for a bundler's `resolve.extensions`. */
+export const WEB_EXTENSIONS = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
 /**
  * The page's build of a module: an import of `x.ts` (or `x.tsx`) resolves to `x.web.ts` or `x.web.tsx`
  * beside it when there is one. Imports name their files with extensions, so the bundler's extension order

@@ -11,24 +11,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webFileSplit } from '../node-shared/web-file-split.ts';
+import { WEB_EXTENSIONS, webFileSplit } from '../node-shared/web-file-split.ts';
 import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from './support/fake-camera.ts';
 
 const chromiumPath = process.env.TESSALY_CHROMIUM || '/usr/bin/chromium';
 const PRINTER_CODE = 'QM-58RL&1234&DC:0D:30:00:58:01';
 const PAGE_DIR = path.join(import.meta.dirname, 'browser-pages/scanner-view');
-const extensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.jsx',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.jsx',
-  '.js',
-  '.mjs',
-  '.json',
-];
 
 let work: string;
 let server: Server;
@@ -55,7 +43,7 @@ async function bundle(outDir: string): Promise<void> {
     plugins: [webFileSplit(), react()],
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
     // react-native is installed as react-native-web under its own name.
-    resolve: { extensions },
+    resolve: { extensions: WEB_EXTENSIONS },
     build: { outDir, emptyOutDir: true, minify: false, chunkSizeWarningLimit: 5000 },
   });
 }

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeScanPrintStore, fakeScanPrintStore } from '../../test/support/fake-scan-stores.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import type { BixModule } from '../platform/bix-module.ts';
 import { setPlatform } from '../platform/current.ts';
 import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
 import { type NavigationContainer, navigationRef, type RouteParams } from '../screens/navigation-service.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
-import { parsePrinterCode, ScanConnect, type ScanConnectStores } from './scan-connect.ts';
+import { parsePrinterCode, ScanConnect } from './scan-connect.ts';
 
 let p: TestPlatform;
 let dialogs: HeadlessDialogs;
-let printStore: ScanConnectStores['printStore'] & { disconnected: string[]; scans: number };
+let printStore: FakeScanPrintStore;
 let opened: { name: string; params?: RouteParams }[];
 let firmwareUrls: string[];
 let getDevices: () => Promise<void>;
@@ -38,18 +39,7 @@ function setUp(
   setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
   installConsole();
-  printStore = {
-    scanNameMacData: undefined,
-    setScanNameMacData: (record) => {
-      (printStore as { scanNameMacData: unknown }).scanNameMacData = record;
-    },
-    curConnectDevices: inUse,
-    disconnected: [],
-    scans: 0,
-    getConnectedDevices: () => connected,
-    disMatchBleDevice: async (id) => void printStore.disconnected.push(id),
-    startScan: async () => void printStore.scans++,
-  };
+  printStore = fakeScanPrintStore(inUse, connected);
   return new ScanConnect(
     { commonStore: { getDevices: () => getDevices() }, printStore },
     firmwareCheck && { firmwareCheckUpgrade: firmwareCheck },

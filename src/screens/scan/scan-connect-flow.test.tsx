@@ -3,9 +3,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeScanPrintStore, fakeScanPrintStore } from '../../../test/support/fake-scan-stores.ts';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import type { RootStore } from '../../app/root-store.ts';
-import { ScanConnect, type ScanConnectStores } from '../../app/scan-connect.ts';
+import { ScanConnect } from '../../app/scan-connect.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import { setPlatform } from '../../platform/current.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
@@ -25,7 +26,7 @@ vi.mock('../../platform/scanner-views.ts', () => {
   return { scannerViews: { ZqQRCodeView: view, ZqBarCodeView: view } };
 });
 
-let printStore: ScanConnectStores['printStore'] & { disconnected: string[] };
+let printStore: FakeScanPrintStore;
 
 function setUp(inUse: unknown[], connected: { id: string; name: string }[] = []) {
   const appShell: Partial<AppShell> = {
@@ -41,17 +42,7 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
       scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
     }),
   );
-  printStore = {
-    scanNameMacData: undefined,
-    setScanNameMacData: (record) => {
-      (printStore as { scanNameMacData: unknown }).scanNameMacData = record;
-    },
-    curConnectDevices: inUse,
-    disconnected: [],
-    getConnectedDevices: () => connected,
-    disMatchBleDevice: async (id) => void printStore.disconnected.push(id),
-    startScan: async () => {},
-  };
+  printStore = fakeScanPrintStore(inUse, connected);
   return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
 }
 
