@@ -92,16 +92,26 @@ describe('ScanScreen', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('three quick presses of the back button go back once, 300 ms after the last', () => {
+  it('three quick presses of the back button go back once, 300 ms after the press', () => {
     const { navigation } = show({ codeType: 'qrCode' });
     const back = screen.getByLabelText('返回');
     for (let i = 0; i < 3; i++) {
       fireEvent.click(back);
-      act(() => vi.advanceTimersByTime(100));
+      act(() => vi.advanceTimersByTime(i < 2 ? 100 : 99));
     }
-    act(() => vi.advanceTimersByTime(199));
     expect(navigation.goBack).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('presses 500 ms apart still go back once: the header takes one press a second', () => {
+    const { navigation } = show({ codeType: 'qrCode' });
+    fireEvent.click(screen.getByLabelText('返回'));
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.click(screen.getByLabelText('返回'));
+    act(() => vi.advanceTimersByTime(2000));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

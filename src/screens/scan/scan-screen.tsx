@@ -1,8 +1,7 @@
 import { isValidElement, useEffect, useMemo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/current.ts';
 import { scannerViews } from '../../platform/scanner-views.ts';
-import backWhite from '../../resource/img/back_white.svg';
 import { Log2File } from '../../telemetry/log.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { isPhoneX } from '../kit/measures.ts';
@@ -45,16 +44,7 @@ export function ScanScreen({ navigation }: ScreenProps): React.JSX.Element {
         backgroundColor={palette.titleColor}
         statusBarStyle="light-content"
         style={styles.header}
-        navigationLeftItem={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            hitSlop={16}
-            onPress={() => controller.pressBackButton()}
-          >
-            <Image source={{ uri: backWhite }} style={styles.backIcon} />
-          </Pressable>
-        }
+        onLeftClickHandler={() => controller.pressBackButton()}
       />
       <View style={styles.viewfinder}>
         <Viewfinder params={params} controller={controller} />
@@ -67,7 +57,6 @@ export function ScanScreen({ navigation }: ScreenProps): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.blackColor },
   header: { borderBottomWidth: 0 },
-  backIcon: { width: 20, height: 20 },
   viewfinder: { flex: 1 },
   strip: { height: STRIP_HEIGHT },
   stripLifted: { marginBottom: HOME_INDICATOR_LIFT },
