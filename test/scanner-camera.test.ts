@@ -21,6 +21,7 @@ const PAGE_DIR = path.join(import.meta.dirname, 'browser-pages/scanner-view');
 let work: string;
 let server: Server;
 let origin: string;
+let videos = 0;
 
 async function bundlePage(outDir: string): Promise<void> {
   // The bundler reads the build's kind from NODE_ENV, which the test runner sets to "test".
@@ -72,11 +73,11 @@ function serve(dir: string): Promise<Server> {
 /** Runs `use` on the page in a browser whose camera shows `image`; `grant` false refuses the camera. */
 async function withCameraPage(
   image: Uint8Array,
-  kind: 'qrCode' | 'barCode',
+  search: string,
   grant: boolean,
   use: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const video = path.join(work, `${kind}.y4m`);
+  const video = path.join(work, `camera-${videos++}.y4m`);
   await writeFakeCameraVideo(video, rgbaOfPng(image));
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -93,7 +94,7 @@ async function withCameraPage(
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`${origin}/index.html?kind=${kind}`);
+    await page.goto(`${origin}/index.html?${search}`);
     await use(page);
   } finally {
     await browser.close();
@@ -122,7 +123,7 @@ describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', ()
 
   it('the QR viewfinder reads a printer code from the camera', async () => {
     const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    await withCameraPage(png, 'qrCode', true, async (page) => {
+    await withCameraPage(png, 'kind=qrCode', true, async (page) => {
       expect(await shownText(page, `: ${PRINTER_CODE}`)).toMatch(/^read [1-9]\d*: /);
       expect(await shownText(page, 'camera status 1')).toBe('camera status 1');
     });
@@ -130,7 +131,7 @@ describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', ()
 
   it('a refused camera reads nothing and the kit answers 0', async () => {
     const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    await withCameraPage(png, 'qrCode', false, async (page) => {
+    await withCameraPage(png, 'kind=qrCode', false, async (page) => {
       expect(await shownText(page, 'camera status 0')).toBe('camera status 0');
       expect(await shownText(page, 'read ')).toBe('read 0: ');
     });
@@ -145,8 +146,16 @@ describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', ()
       paddingwidth: 10,
       backgroundcolor: 'FFFFFF',
     });
-    await withCameraPage(png, 'barCode', true, async (page) => {
+    await withCameraPage(png, 'kind=barCode', true, async (page) => {
       expect(await shownText(page, ': SN20261224')).toMatch(/^read [1-9]\d*: SN20261224$/);
+    });
+  }, 60_000);
+
+  it('the scanner page shows its strip, hands the printer code over once and closes', async () => {
+    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+    await withCameraPage(png, 'page=scan', true, async (page) => {
+      expect(await shownText(page, '手动输入')).toBe('手动输入');
+      expect(await shownText(page, 'closed ')).toBe(`closed 1 after 1: ${PRINTER_CODE}`);
     });
   }, 60_000);
 });
