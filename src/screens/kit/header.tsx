@@ -4,7 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import backDark from '../../resource/img/back_dark.svg';
 import backWhite from '../../resource/img/back_white.svg';
 import { type Gradient, LinearGradientFill } from './linear-gradient.tsx';
-import type { Style } from './style.ts';
+import { fillParent, type Style } from './style.ts';
 import { palette } from './theme.ts';
 
 export type StatusBarStyle = 'default' | 'light-content' | 'dark-content';
@@ -141,7 +141,7 @@ export function HeaderBar({
 const styles = StyleSheet.create({
   bar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.dividerColor },
   row: { height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  title: { ...fillParent, alignItems: 'center', justifyContent: 'center' },
   titleText: { fontSize: 18 },
   left: { marginLeft: 12, flexDirection: 'row', alignItems: 'center' },
   backIcon: { width: 20, height: 20 },

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Screen } from './measures.ts';
-import type { Style } from './style.ts';
+import { fillParent, type Style } from './style.ts';
 
 export type ModalAnimationType = 'none' | 'fade' | 'slide' | 'slide-down' | 'scale' | 'fade-scale' | 'alert';
 
@@ -160,7 +160,7 @@ export function KitModal({
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFillObject },
+  fill: { ...fillParent },
   mask: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  centre: { ...fillParent, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,6 +10,7 @@ import {
   type ShownToast,
   subscribeOverlay,
 } from './overlay-state.ts';
+import { fillParent } from './style.ts';
 import { palette } from './theme.ts';
 
 function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   sheetText: { fontSize: 16, color: palette.titleColor },
-  toastLayer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  toastLayer: { ...fillParent, alignItems: 'center', justifyContent: 'center' },
   toast: {
     maxWidth: 260,
     minWidth: 100,
