@@ -87,8 +87,24 @@ const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', display:
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
-  overlay: { ...StyleSheet.absoluteFillObject, zIndex: 1, alignItems: 'center', justifyContent: 'center' },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    zIndex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   qrFrame: { width: FRAME_SIZE, height: FRAME_SIZE, borderWidth: 2, borderColor: '#0775FF' },
   barFrame: { width: FRAME_SIZE + 40, height: FRAME_SIZE / 2, borderWidth: 2, borderColor: '#0775FF' },
-  desc: { marginTop: 16, fontSize: 14, color: '#FFFFFF' },
+  desc: {
+    marginTop: 16,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    fontSize: 14,
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
 });
