@@ -7,9 +7,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
+import { startControlServer } from '../headless/control/server.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { serveBridge } from './bridge-host.ts';
+import { pageControlCommands } from './page-control.ts';
 
 /** Port the page is served on unless told otherwise. */
 export const DEFAULT_PAGE_PORT = 35590;
@@ -170,6 +172,14 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     throw error;
   });
   port = (server.address() as AddressInfo).port;
+  // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
+  const control = await startControlServer(world.dataDir, pageControlCommands(world.nativeEvents)).catch(
+    async (error) => {
+      await new Promise((resolve) => server.close(resolve));
+      await world.stop();
+      throw error;
+    },
+  );
 
   return {
     world,
@@ -183,6 +193,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       sockets.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await control.close();
       await world.stop();
     },
   };
