@@ -1,21 +1,20 @@
 // The page's viewfinders in Chromium, fed by its fake camera from a video of a printer code.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import bwipjs from 'bwip-js';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WEB_EXTENSIONS, webFileSplit } from '../node-shared/web-file-split.ts';
+import { launchChromium, noBrowserReason } from './support/browser.ts';
 import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from './support/fake-camera.ts';
 
-const chromiumPath = process.env.TESSALY_CHROMIUM || '/usr/bin/chromium';
 const PRINTER_CODE = 'QM-58RL&1234&DC:0D:30:00:58:01';
+const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(import.meta.dirname, 'browser-pages/scanner-view');
 
 let work: string;
@@ -36,16 +35,11 @@ async function bundlePage(outDir: string): Promise<void> {
 
 async function bundle(outDir: string): Promise<void> {
   await build({
-    configFile: false,
-    mode: 'production',
+    configFile: path.join(ROOT, 'vite.config.ts'),
     root: PAGE_DIR,
     base: './',
     logLevel: 'silent',
-    plugins: [webFileSplit(), react()],
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-    // react-native is installed as react-native-web under its own name.
-    resolve: { extensions: WEB_EXTENSIONS },
-    build: { outDir, emptyOutDir: true, minify: false, chunkSizeWarningLimit: 5000 },
+    build: { outDir, emptyOutDir: true, minify: false },
   });
 }
 
@@ -79,19 +73,7 @@ async function withCameraPage(
 ): Promise<void> {
   const video = path.join(work, `camera-${videos++}.y4m`);
   await writeFakeCameraVideo(video, rgbaOfPng(image));
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...fakeCameraArgs(video, grant),
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium(fakeCameraArgs(video, grant));
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/index.html?${search}`);
@@ -107,55 +89,58 @@ const shownText = async (page: Page, part: string) => {
   return (await found.textContent()) ?? '';
 };
 
-describe.skipIf(!existsSync(chromiumPath))('the page’s camera viewfinders', () => {
-  beforeAll(async () => {
-    work = mkdtempSync(path.join(tmpdir(), 'tessaly-scanner-'));
-    const outDir = path.join(work, 'page');
-    await bundlePage(outDir);
-    server = await serve(outDir);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }, 120_000);
+describe.skipIf(noBrowserReason !== undefined)(
+  `the page’s camera viewfinders${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
+  () => {
+    beforeAll(async () => {
+      work = mkdtempSync(path.join(tmpdir(), 'tessaly-scanner-'));
+      const outDir = path.join(work, 'page');
+      await bundlePage(outDir);
+      server = await serve(outDir);
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }, 120_000);
 
-  afterAll(async () => {
-    if (server) await new Promise((resolve) => server.close(resolve));
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      if (server) await new Promise((resolve) => server.close(resolve));
+      if (work) rmSync(work, { recursive: true, force: true });
+    });
 
-  it('the QR viewfinder reads a printer code from the camera', async () => {
-    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    await withCameraPage(png, 'kind=qrCode', true, async (page) => {
-      expect(await shownText(page, `: ${PRINTER_CODE}`)).toMatch(/^read [1-9]\d*: /);
-      expect(await shownText(page, 'camera status 1')).toBe('camera status 1');
-    });
-  }, 60_000);
+    it('the QR viewfinder reads a printer code from the camera', async () => {
+      const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+      await withCameraPage(png, 'kind=qrCode', true, async (page) => {
+        expect(await shownText(page, `: ${PRINTER_CODE}`)).toMatch(/^read [1-9]\d*: /);
+        expect(await shownText(page, 'camera status 1')).toBe('camera status 1');
+      });
+    }, 60_000);
 
-  it('a refused camera reads nothing and the kit answers 0', async () => {
-    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    await withCameraPage(png, 'kind=qrCode', false, async (page) => {
-      expect(await shownText(page, 'camera status 0')).toBe('camera status 0');
-      expect(await shownText(page, 'read ')).toBe('read 0: ');
-    });
-  }, 60_000);
+    it('a refused camera reads nothing and the kit answers 0', async () => {
+      const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+      await withCameraPage(png, 'kind=qrCode', false, async (page) => {
+        expect(await shownText(page, 'camera status 0')).toBe('camera status 0');
+        expect(await shownText(page, 'read ')).toBe('read 0: ');
+      });
+    }, 60_000);
 
-  it('the barcode viewfinder reads a barcode', async () => {
-    const png = await bwipjs.toBuffer({
-      bcid: 'code128',
-      text: 'SN20261224',
-      scale: 3,
-      height: 15,
-      paddingwidth: 10,
-      backgroundcolor: 'FFFFFF',
-    });
-    await withCameraPage(png, 'kind=barCode', true, async (page) => {
-      expect(await shownText(page, ': SN20261224')).toMatch(/^read [1-9]\d*: SN20261224$/);
-    });
-  }, 60_000);
+    it('the barcode viewfinder reads a barcode', async () => {
+      const png = await bwipjs.toBuffer({
+        bcid: 'code128',
+        text: 'SN20261224',
+        scale: 3,
+        height: 15,
+        paddingwidth: 10,
+        backgroundcolor: 'FFFFFF',
+      });
+      await withCameraPage(png, 'kind=barCode', true, async (page) => {
+        expect(await shownText(page, ': SN20261224')).toMatch(/^read [1-9]\d*: SN20261224$/);
+      });
+    }, 60_000);
 
-  it('the scanner page shows its strip, hands the printer code over once and closes', async () => {
-    const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
-    await withCameraPage(png, 'page=scan', true, async (page) => {
-      expect(await shownText(page, '手动输入')).toBe('手动输入');
-      expect(await shownText(page, 'closed ')).toBe(`closed 1 after 1: ${PRINTER_CODE}`);
-    });
-  }, 60_000);
-});
+    it('the scanner page shows its strip, hands the printer code over once and closes', async () => {
+      const png = await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 });
+      await withCameraPage(png, 'page=scan', true, async (page) => {
+        expect(await shownText(page, '手动输入')).toBe('手动输入');
+        expect(await shownText(page, 'closed ')).toBe(`closed 1 after 1: ${PRINTER_CODE}`);
+      });
+    }, 60_000);
+  },
+);

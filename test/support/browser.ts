@@ -29,8 +29,11 @@ export const noBrowserReason = chromiumPath
   ? undefined
   : 'no chromium on PATH and TESSALY_CHROMIUM is not set';
 
-/** Starts the browser headless; the closed network here refuses its background connections, so they are off. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Starts the browser headless; the closed network here refuses its background connections, so they are off.
+ * `extraArgs` adds switches, such as the fake camera's.
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath as string,
     args: [
@@ -40,6 +43,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
