@@ -5,6 +5,7 @@ import path from 'node:path';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
 import { startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { fakeCameraArgs } from '../test/support/fake-camera.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screens');
@@ -13,6 +14,8 @@ const SCREENS: { route: string; reach: string[] }[] = [
   { route: 'home', reach: ['首页'] },
   { route: 'music', reach: ['音乐'] },
   { route: 'mine', reach: ['我的'] },
+  // The scanner on the browser's fake camera (a test pattern without a code, so it stays open).
+  { route: 'scanner', reach: ['首页', '扫码连接'] },
 ];
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
@@ -27,7 +30,7 @@ const host = await startPhoneHost({
   device: { lanAddress: '192.168.50.7' },
   bundleDir: bundleDir(),
 });
-const browser = await launchChromium();
+const browser = await launchChromium(fakeCameraArgs());
 try {
   mkdirSync(out, { recursive: true });
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
@@ -38,7 +41,21 @@ try {
   // …and the demo printer's connection notices have gone too.
   await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
   for (const { route, reach } of SCREENS) {
-    for (const label of reach) await page.getByText(label, { exact: true }).last().click();
+    const missing = [];
+    for (const label of reach) {
+      const control = page.getByText(label, { exact: true }).last();
+      if ((await control.count()) === 0) {
+        missing.push(label);
+        break;
+      }
+      await control.click();
+    }
+    if (missing.length > 0) {
+      console.log(`skipped ${route}: nothing labelled ${missing.join(', ')} to reach it`);
+      continue;
+    }
+    // The scanner's camera picture needs a moment to start.
+    if (route === 'scanner') await page.locator('video').first().waitFor();
     const file = path.join(out, `${route}.png`);
     await page.screenshot({ path: file });
     console.log(`wrote ${path.relative(root, file)}`);

@@ -61,9 +61,12 @@ export async function writeFakeCameraVideo(file: string, image: RgbaImage): Prom
   await writeFile(file, y4mOf(image, 640, 480, 3));
 }
 
-/** Chromium's switches that replace the camera by the video in `file`; `grant` answers its question with yes. */
-export const fakeCameraArgs = (file: string, grant = true): string[] => [
+/**
+ * Chromium's switches that replace the camera by the video in `file` (by its own test pattern without one);
+ * `grant` answers its question with yes.
+ */
+export const fakeCameraArgs = (file?: string, grant = true): string[] => [
   '--use-fake-device-for-media-stream',
   ...(grant ? ['--use-fake-ui-for-media-stream'] : []),
-  `--use-file-for-fake-video-capture=${file}`,
+  ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
 ];
