@@ -4,14 +4,12 @@ import { makeTestPlatform, type TestPlatform } from '../../test/support/platform
 import type { BixModule } from '../platform/bix-module.ts';
 import { setPlatform } from '../platform/current.ts';
 import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
-import { type NavigationContainer, navigationRef, type RouteParams } from '../screens/navigation-service.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
 import { parsePrinterCode, ScanConnect } from './scan-connect.ts';
 
 let p: TestPlatform;
 let dialogs: HeadlessDialogs;
 let printStore: FakeScanPrintStore;
-let opened: { name: string; params?: RouteParams }[];
 let firmwareUrls: string[];
 let getDevices: () => Promise<void>;
 
@@ -24,12 +22,8 @@ function setUp(
   firmwareCheck?: NonNullable<FirmwareCheck>['firmwareCheckUpgrade'],
 ) {
   dialogs = new HeadlessDialogs({ sink: () => {} });
-  opened = [];
   firmwareUrls = [];
   getDevices = async () => {};
-  navigationRef.current = {
-    navigate: (name, params) => void opened.push({ name, params }),
-  } as NavigationContainer;
   p = makeTestPlatform({
     os,
     dialogs,
@@ -49,7 +43,6 @@ function setUp(
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  navigationRef.current = null;
   uninstallConsole();
 });
 
@@ -109,38 +102,31 @@ describe('scan-to-connect', () => {
     ]);
   });
 
-  it('opens the scanner for one QR code, whose text goes to the handler', async () => {
-    const scan = setUp('android');
-    await scan.scanQRCode();
-    expect(opened).toEqual([
-      {
-        name: 'ScanScreen',
-        params: { codeType: 'qrCode', finishAfterResult: true, didRecievedData: expect.any(Function) },
-      },
-    ]);
-    const handOver = opened[0]?.params?.didRecievedData as (text: string) => void;
-    handOver('QM-58RL&1234');
-    expect(printStore.scanNameMacData).toMatchObject({ name: 'QM-58R', sceneType: '-1' });
-  });
-
   it('without the camera permission the scanner does not open', async () => {
     const scan = setUp('android');
     p.permissions = { check: async () => 'denied', request: async () => 'denied' };
-    await scan.scanQRCode();
+    expect(await scan.scanQRCode()).toBe(false);
     expect(dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({
       title: '提示',
       message: '请赋予相机权限',
     });
-    expect(opened).toEqual([]);
   });
 
-  it('when the bound devices cannot be refreshed the scanner does not open', async () => {
+  it('a failed refresh of the bound devices fails the check before the camera is asked', async () => {
     const scan = setUp('android');
+    const asked: string[] = [];
+    p.permissions = {
+      check: async () => 'granted',
+      request: async (name) => {
+        asked.push(name);
+        return 'granted';
+      },
+    };
     getDevices = async () => {
       throw new Error('网络异常');
     };
-    await scan.scanQRCode();
-    expect(opened).toEqual([]);
+    await expect(scan.scanQRCode()).rejects.toThrow('网络异常');
+    expect(asked).toEqual([]);
   });
 });
 

@@ -2,7 +2,6 @@ import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import type { DeviceRecord, HisDevice } from '../print/types.ts';
-import { navigate } from '../screens/navigation-service.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const NOTICE_TITLE = '提示信息';
@@ -52,24 +51,8 @@ export class ScanConnect {
     private readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'> = defaultApi,
   ) {}
 
-  /** Scan-to-connect: opens the scanner for one printer code once the bound devices and the camera are ready. */
-  async scanQRCode(): Promise<void> {
-    try {
-      if (!(await this.prepareScan())) return;
-    } catch (error) {
-      // The admission check needs the bound devices: without them the scanner stays closed.
-      Log2File(`扫码连接失败:${messageOf(error)}`);
-      return;
-    }
-    navigate('ScanScreen', {
-      codeType: 'qrCode',
-      finishAfterResult: true,
-      didRecievedData: (text: string) => this.didRecievedData(text),
-    });
-  }
-
   /** Refreshes the bound devices and asks for the camera; yields whether the scanner may open. */
-  async prepareScan(): Promise<boolean> {
+  async scanQRCode(): Promise<boolean> {
     await this.stores.commonStore.getDevices();
     Log2File('开始扫码连接');
     const p = platform();

@@ -224,7 +224,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
 
     scan: async (args) => {
       const code = text(args.code, 'printer code');
-      if (!(await asShown(scanConnect.prepareScan()))) throw new ControlError('请赋予相机权限');
+      if (!(await asShown(scanConnect.scanQRCode()))) throw new ControlError('请赋予相机权限');
       const before = dialogs.records.length;
       scanConnect.didRecievedData(code);
       const shown = dialogs.records.slice(before);

@@ -1,5 +1,5 @@
-// Scan-to-connect through the app's navigation: the home screen's routine opens the scanner, the scanner
-// hands one code back, closes, and the handler asks for the use.
+// Scan-to-connect through the app's navigation: the scanner opened as the home screen opens it hands one
+// code back to scan-to-connect's handler and closes; the handler asks for the use.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { setPlatform } from '../../platform/current.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
 import { pageDialogs } from '../kit/page-dialogs.ts';
-import { getCurrentRouteName } from '../navigation-service.ts';
+import { getCurrentRouteName, navigate } from '../navigation-service.ts';
 
 const code = vi.hoisted(() => ({ text: '' }));
 
@@ -52,7 +52,14 @@ async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
   // Testing Library's waiting runs on real timers; from here on the test moves the clock.
   vi.useFakeTimers();
   code.text = text;
-  await act(() => scan.scanQRCode());
+  expect(await scan.scanQRCode()).toBe(true);
+  act(() =>
+    navigate('ScanScreen', {
+      codeType: 'qrCode',
+      finishAfterResult: true,
+      didRecievedData: (scanned: string) => scan.didRecievedData(scanned),
+    }),
+  );
   await act(() => vi.advanceTimersByTimeAsync(1000));
   fireEvent.click(screen.getByText('viewfinder: 请将二维码放在框内'));
   await act(() => vi.advanceTimersByTimeAsync(1000));
