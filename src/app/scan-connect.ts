@@ -1,5 +1,6 @@
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import type { DeviceRecord, HisDevice } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -7,8 +8,6 @@ import { Log2File } from '../telemetry/log.ts';
 const NOTICE_TITLE = '提示信息';
 const BUSY_CLOSE_MS = 3000;
 const FIRMWARE_BUSY_CLOSE_MS = 60_000;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A printer code read from a printer's label. */
 export interface ScanRecord {
@@ -51,7 +50,7 @@ export class ScanConnect {
     private readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'> = defaultApi,
   ) {}
 
-  /** Refreshes the bound devices and asks for the camera; yields whether the scanner may open. */
+  /** Refreshes the bound devices and checks the camera; yields whether the scanner may open. */
   async scanQRCode(): Promise<boolean> {
     await this.stores.commonStore.getDevices();
     Log2File('开始扫码连接');
@@ -102,7 +101,7 @@ export class ScanConnect {
     setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
     this.stores.printStore.setScanNameMacData(record);
     void this.stores.printStore.startScan((error) => {
-      const message = messageOf(error);
+      const message = error instanceof Error ? error.message : String(error);
       p.dialogs.toast.dismiss();
       p.dialogs.alert(NOTICE_TITLE, message, [{ text: '确认' }]);
       Log2File(`扫码连接失败:${message}`);
