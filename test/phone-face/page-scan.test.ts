@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { callControl } from '../../src/cli/control-client.ts';
 import { controlFileOf } from '../../src/headless/control/server.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
 import type { ScanResultEvent } from '../../src/platform/scanner.ts';
 import { type BridgeClient, connectBridge, type PageSocket } from '../../src/platform/web/bridge-client.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import { startTestPhoneHost } from '../support/phone-host.ts';
 
 let dataDir: string;
 let bundle: string;
@@ -22,16 +22,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-page-scan-'));
   bundle = mkdtempSync(path.join(tmpdir(), 'tessaly-bundle-'));
   writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  host = await startPhoneHost({
-    dataDir,
-    env: {},
-    port: 0,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    radio: fastRadio(),
-    bundleDir: bundle,
-  });
+  host = await startTestPhoneHost(dataDir, bundle);
   bridge = await connectBridge(host.bridgeUrl, {
     WebSocket: WebSocket as unknown as new (url: string) => PageSocket,
   });

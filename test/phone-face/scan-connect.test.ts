@@ -8,10 +8,11 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
 import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
 import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from '../support/fake-camera.ts';
 import { fastRadio } from '../support/fast-radio.ts';
+import { startTestPhoneHost } from '../support/phone-host.ts';
 
 // The label printer of the demo radio, on a classic link as the Android setting connects.
 const LABEL_PRINTER = 'SP-L36';
@@ -44,18 +45,9 @@ describe.skipIf(skipReason !== undefined)(
         video,
         rgbaOfPng(await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 })),
       );
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        // Discovery long enough to find the label printer, the radio's third device.
+      // Discovery long enough to find the label printer, the radio's third device.
+      host = await startTestPhoneHost(dataDir, bundleDir(), {
         radio: { ...fastRadio(), classicDiscoveryMs: 1500 },
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
       });
       browser = await launchChromium(fakeCameraArgs(video));
       page = await browser.newPage({ viewport: PHONE_VIEWPORT });
