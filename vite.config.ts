@@ -2,25 +2,16 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { WEB_EXTENSIONS, webFileSplit } from './node-shared/web-file-split.ts';
 
 const root = import.meta.dirname;
-const extensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.jsx',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.jsx',
-  '.js',
-  '.mjs',
-  '.json',
-];
+const extensions = WEB_EXTENSIONS;
 
 export default defineConfig({
   root: path.join(root, 'src/app'),
   base: '/phone/',
-  plugins: [react()],
+  // A module's web build (`x.web.ts` beside `x.ts`) replaces it in the page.
+  plugins: [webFileSplit(), react()],
   // react-native-web's Animated calls `global.cancelAnimationFrame`, as on a phone's JavaScript engine.
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
   // react-native is installed as react-native-web, so the imports need no alias.

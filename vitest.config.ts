@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { WEB_EXTENSIONS, webFileSplit } from './node-shared/web-file-split.ts';
 
 export default defineConfig({
   test: {
@@ -24,6 +25,7 @@ export default defineConfig({
       {
         // The screens in a browser-like document, with the web build of the component library.
         extends: true,
+        plugins: [webFileSplit()],
         define: { __DEV__: 'true' },
         resolve: {
           alias: [
@@ -33,18 +35,7 @@ export default defineConfig({
             },
           ],
           mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
-          extensions: [
-            '.web.tsx',
-            '.web.ts',
-            '.web.jsx',
-            '.web.js',
-            '.tsx',
-            '.ts',
-            '.jsx',
-            '.js',
-            '.mjs',
-            '.json',
-          ],
+          extensions: WEB_EXTENSIONS,
         },
         test: {
           name: 'screens',

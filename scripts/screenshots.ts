@@ -7,12 +7,15 @@ import type { Page } from 'playwright-core';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
 import { startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { fakeCameraArgs } from '../test/support/fake-camera.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screens');
 // Each screen built so far, by the file it is written to, the labels tapped to reach it, a text that shows
 // once its data is there, and whether its back button leads on to the next.
-const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolean }[] = [
+const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolean; camera?: boolean }[] = [
+  // The scanner on the browser's fake camera (a test pattern without a code, so it stays open).
+  { route: 'scanner', reach: ['扫码连接'], camera: true, back: true },
   { route: 'music', reach: ['音乐'] },
   { route: 'mine', reach: ['我的'] },
   { route: 'EquipmentListScreen', reach: ['设备管理'], settled: 'SN-DEMO-0001', back: true },
@@ -53,7 +56,7 @@ const host = await startPhoneHost({
   device: { lanAddress: '192.168.50.7' },
   bundleDir: bundleDir(),
 });
-const browser = await launchChromium();
+const browser = await launchChromium(fakeCameraArgs());
 try {
   mkdirSync(out, { recursive: true });
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
@@ -89,9 +92,10 @@ try {
   await page.getByText('删除', { exact: true }).click();
   await page.getByText('未连接，点击前往连接打印机').waitFor();
   await shoot('home-no-printer');
-  for (const { route, reach, settled, back } of SCREENS) {
+  for (const { route, reach, settled, back, camera } of SCREENS) {
     for (const label of reach) await page.getByText(label, { exact: true }).last().click();
     if (settled) await page.getByText(settled).last().waitFor();
+    if (camera) await page.locator('video').first().waitFor();
     if (back) await page.waitForTimeout(SLIDE_MS);
     const file = path.join(out, `${route}.png`);
     await page.screenshot({ path: file });

@@ -1,37 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeScanPrintStore, fakeScanPrintStore } from '../../test/support/fake-scan-stores.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import type { BixModule } from '../platform/bix-module.ts';
 import { setPlatform } from '../platform/current.ts';
 import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
-import { parsePrinterCode, ScanConnect, type ScanConnectStores } from './scan-connect.ts';
+import { parsePrinterCode, ScanConnect } from './scan-connect.ts';
 
 let p: TestPlatform;
 let dialogs: HeadlessDialogs;
-let printStore: ScanConnectStores['printStore'] & { disconnected: string[]; scans: number };
+let printStore: FakeScanPrintStore;
+let firmwareUrls: string[];
+let getDevices: () => Promise<void>;
 
-function setUp(os: 'android' | 'ios', inUse: unknown[] = [], connected: { id: string; name: string }[] = []) {
+type FirmwareCheck = ConstructorParameters<typeof ScanConnect>[1];
+
+function setUp(
+  os: 'android' | 'ios',
+  inUse: unknown[] = [],
+  connected: { id: string; name: string }[] = [],
+  firmwareCheck?: NonNullable<FirmwareCheck>['firmwareCheckUpgrade'],
+) {
   dialogs = new HeadlessDialogs({ sink: () => {} });
+  firmwareUrls = [];
+  getDevices = async () => {};
   p = makeTestPlatform({
     os,
     dialogs,
     permissions: { check: async () => 'granted', request: async () => 'granted' },
+    bixModule: { updateFirmware: (url) => void firmwareUrls.push(url) } as BixModule,
   });
   setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
   installConsole();
-  printStore = {
-    scanNameMacData: undefined,
-    setScanNameMacData: (record) => {
-      (printStore as { scanNameMacData: unknown }).scanNameMacData = record;
-    },
-    curConnectDevices: inUse,
-    disconnected: [],
-    scans: 0,
-    getConnectedDevices: () => connected,
-    disMatchBleDevice: async (id) => void printStore.disconnected.push(id),
-    startScan: async () => void printStore.scans++,
-  };
-  return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
+  printStore = fakeScanPrintStore(inUse, connected);
+  return new ScanConnect(
+    { commonStore: { getDevices: () => getDevices() }, printStore },
+    firmwareCheck && { firmwareCheckUpgrade: firmwareCheck },
+  );
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -100,6 +106,72 @@ describe('scan-to-connect', () => {
     const scan = setUp('android');
     p.permissions = { check: async () => 'denied', request: async () => 'denied' };
     expect(await scan.scanQRCode()).toBe(false);
-    expect(dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({ message: '请赋予相机权限' });
+    expect(dialogs.records.find((r) => r.kind === 'alert')).toMatchObject({
+      title: '提示',
+      message: '请赋予相机权限',
+    });
+  });
+
+  it('a failed refresh of the bound devices fails the check before the camera is asked', async () => {
+    const scan = setUp('android');
+    const asked: string[] = [];
+    p.permissions = {
+      check: async () => 'granted',
+      request: async (name) => {
+        asked.push(name);
+        return 'granted';
+      },
+    };
+    getDevices = async () => {
+      throw new Error('网络异常');
+    };
+    await expect(scan.scanQRCode()).rejects.toThrow('网络异常');
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('Bixolon firmware upgrade', () => {
+  const record = { id: 'B1', mac: '74:F0:7D:00:00:01', name: 'SPP-R310', type: 210 };
+  const reply = (upgradeUrl?: string) => ({
+    msg: undefined,
+    data: upgradeUrl === undefined ? undefined : { upgradeUrl },
+  });
+
+  it.each([
+    [
+      'an image to upgrade to',
+      async () => reply('http://fw.test/r310.bin'),
+      ['http://fw.test/r310.bin'],
+      ['固件升级中...'],
+    ],
+    ['no image', async () => reply(''), [], ['固件升级中...', '未获取到可升级的固件']],
+    ['no data', async () => reply(), [], ['固件升级中...', '未获取到可升级的固件']],
+    [
+      'a failed check',
+      async () => {
+        throw new Error('timeout');
+      },
+      [],
+      ['固件升级中...'],
+    ],
+  ])('%s', async (_, reply, upgrades, shown) => {
+    const asked: unknown[] = [];
+    const scan = setUp('android', [], [], async (params) => {
+      asked.push(params);
+      return reply();
+    });
+    await scan.upFirmware(record);
+    expect(asked).toEqual([{ mac: record.mac, printerType: 210 }]);
+    expect(firmwareUrls).toEqual(upgrades);
+    expect(dialogs.records.map((r) => ('text' in r ? r.text : r.kind))).toEqual(shown);
+  });
+
+  it('the busy indicator closes after 60 s at the latest', async () => {
+    const scan = setUp('android', [], [], async () => reply('http://fw.test/r310.bin'));
+    await scan.upFirmware(record);
+    vi.advanceTimersByTime(59_999);
+    expect(dialogs.isBusy).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(dialogs.isBusy).toBe(false);
   });
 });

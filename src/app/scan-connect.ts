@@ -1,10 +1,13 @@
+import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
-import type { DeviceRecord } from '../print/types.ts';
+import type { DeviceRecord, HisDevice } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const NOTICE_TITLE = '提示信息';
 const BUSY_CLOSE_MS = 3000;
+const FIRMWARE_BUSY_CLOSE_MS = 60_000;
 
 /** A printer code read from a printer's label. */
 export interface ScanRecord {
@@ -40,9 +43,12 @@ export function parsePrinterCode(
   return { name, password, ...(mac === undefined ? {} : { mac }), sceneType: '' };
 }
 
-/** Connecting a printer by the code printed on it, as the home screen does. */
+/** Connecting a printer by the code printed on it, and a Bixolon printer's firmware upgrade: the home screen's routines. */
 export class ScanConnect {
-  constructor(private readonly stores: ScanConnectStores) {}
+  constructor(
+    private readonly stores: ScanConnectStores,
+    private readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'> = defaultApi,
+  ) {}
 
   /** Refreshes the bound devices and checks the camera; yields whether the scanner may open. */
   async scanQRCode(): Promise<boolean> {
@@ -100,5 +106,23 @@ export class ScanConnect {
       p.dialogs.alert(NOTICE_TITLE, message, [{ text: '确认' }]);
       Log2File(`扫码连接失败:${message}`);
     });
+  }
+
+  /** Bixolon mode: asks the backend for the printer's firmware and hands it to the Bixolon module. */
+  async upFirmware(record: HisDevice): Promise<void> {
+    const { dialogs, bixModule } = platform();
+    dialogs.toast.loading('固件升级中...');
+    // The module reports the end with "upFirmwareOver"; the indicator goes at the latest by then.
+    setTimeout(() => dialogs.toast.dismiss(), FIRMWARE_BUSY_CLOSE_MS);
+    let upgradeUrl: string | undefined;
+    try {
+      const reply = await this.api.firmwareCheckUpgrade({ mac: record.mac, printerType: record.type });
+      upgradeUrl = reply.data?.upgradeUrl;
+    } catch (error) {
+      Log2File(`固件检查失败:${messageOf(error)}`);
+      return;
+    }
+    if (upgradeUrl) bixModule.updateFirmware(upgradeUrl);
+    else dialogs.toast.show('未获取到可升级的固件');
   }
 }

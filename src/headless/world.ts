@@ -63,6 +63,8 @@ export interface World {
   /** The simulated radio with its printers' emulators, for faults and printouts. */
   bluetooth: SimBluetooth;
   radio: RadioConfig;
+  /** The native side's "EventReminder" stream, for raising events a phone's native side would raise. */
+  nativeEvents: NodeNativeEventSource;
   config: BuildConfig;
   dataDir: string;
   /** The embedded stand-ins, when they run. */
@@ -152,6 +154,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       handles,
       bluetooth,
       radio,
+      nativeEvents,
       config,
       dataDir,
       ...(standins ? { standins } : {}),

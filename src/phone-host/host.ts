@@ -8,11 +8,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
+import { startControlServer } from '../headless/control/server.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { logDirOf } from '../platform/node/log-services.ts';
 import type { QueueLimits } from '../print/types.ts';
 import { serveBridge } from './bridge-host.ts';
+import { pageControlCommands } from './page-control.ts';
 import { tailLogs } from './workbench-log-tail.ts';
 import { printoutFile } from './workbench-printouts.ts';
 import { serveWorkbench } from './workbench-socket.ts';
@@ -217,6 +219,14 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     throw error;
   });
   port = (server.address() as AddressInfo).port;
+  // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
+  const control = await startControlServer(world.dataDir, pageControlCommands(world.nativeEvents)).catch(
+    async (error) => {
+      await new Promise((resolve) => server.close(resolve));
+      await world.stop();
+      throw error;
+    },
+  );
 
   return {
     world,
@@ -233,6 +243,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       await new Promise((resolve) => server.close(resolve));
       watch.stop();
       logs.stop();
+      await control.close();
       await world.stop();
     },
   };

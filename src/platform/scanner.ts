@@ -1,5 +1,7 @@
 /** The native scanner kit: what its QR and barcode views report and the camera-access query. */
 
+import type { ComponentType } from 'react';
+
 /** What a scanner view reports for each code it reads. */
 export interface ScanViewEvent {
   /** The event's payload. */
@@ -31,4 +33,10 @@ export interface ScannerKit {
   requestCameraAuth(callback: (status: number) => void): void;
   /** Calls the listener with every "scanResult" event from now on; returns the unsubscribe function. */
   addScanResultListener(listener: (event: ScanResultEvent) => void): () => void;
+}
+
+/** The kit's viewfinders, as components of the screens' library. */
+export interface ScannerViews {
+  ZqQRCodeView: ComponentType<ScanViewProps>;
+  ZqBarCodeView: ComponentType<ScanViewProps>;
 }

@@ -99,7 +99,11 @@ function MainStack(): React.JSX.Element {
           key={row.name}
           name={row.name}
           component={row.screen}
-          options={{ headerShown: row.header === true, ...(row.title ? { title: row.title } : {}) }}
+          options={{
+            headerShown: row.header === true,
+            gestureEnabled: row.gesture !== false,
+            ...(row.title ? { title: row.title } : {}),
+          }}
         />
       ))}
     </MainStackNavigator.Navigator>

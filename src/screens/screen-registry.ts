@@ -7,4 +7,6 @@ export interface ScreenRow {
   header?: boolean;
   /** The title of the standard header; the route name when omitted. */
   title?: string;
+  /** False turns the swipe-back gesture off on this page. */
+  gesture?: boolean;
 }

@@ -31,7 +31,7 @@ export const noBrowserReason = chromiumPath
 
 /**
  * Starts the browser headless; the closed network here refuses its background connections, so they are off.
- * `extraArgs` adds switches, such as letting media play without a gesture.
+ * `extraArgs` adds switches, such as the fake camera's or letting media play without a gesture.
  */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
@@ -43,8 +43,8 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...extraArgs,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
 }

@@ -69,15 +69,16 @@ export function cloudWarning(stores: Pick<HomeStores, 'mqttStore' | 'printStore'
 /** The routines of the home screen's controls. */
 export class HomeController {
   readonly #scan: ScanConnect;
+  /** The Bixolon firmware upgrade of a printer's history record. */
+  private readonly upFirmware: (record: HisDevice) => void;
 
   constructor(
     private readonly stores: HomeStores,
     private readonly navigation: Pick<ScreenNavigation, 'navigate'>,
-    /** The Bixolon firmware upgrade of a printer's history record. */
-    private readonly upFirmware: (record: HisDevice) => void = (record) =>
-      Log2File(`固件升级尚不可用 ${record.id}`),
+    upFirmware?: (record: HisDevice) => void,
   ) {
     this.#scan = new ScanConnect(stores);
+    this.upFirmware = upFirmware ?? ((record) => void this.#scan.upFirmware(record));
   }
 
   /** Refreshes the bound devices, then opens the printer connection page; a failed refresh opens nothing. */

@@ -100,4 +100,10 @@ describe('header bar', () => {
     expect(svg).toContain('x1="0" y1="0" x2="1" y2="0"');
     expect(svg).toMatch(/offset="0" stop-color="#0775FF".*offset="1" stop-color="#e74c3c"/);
   });
+
+  it('lays the title over the whole bar, out of the row of the side items', () => {
+    render(<HeaderBar navigation={navigation()} navigationTitleItem="个人中心" />);
+    const titleBox = screen.getByText('个人中心').parentElement as HTMLElement;
+    expect(getComputedStyle(titleBox).position).toBe('absolute');
+  });
 });

@@ -129,6 +129,8 @@ const styles = StyleSheet.create({
   alertMessage: { fontSize: 14, color: palette.contentColor, paddingHorizontal: 20 },
   alertButtons: {
     flexDirection: 'row',
+    // More buttons than fit a row (a question with one per printer use) go on to the next row.
+    flexWrap: 'wrap',
     marginTop: 20,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.dividerColor,
