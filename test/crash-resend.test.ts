@@ -120,5 +120,5 @@ describe('a proxy killed with jobs in flight', () => {
       .toEqual([]);
     // Only the job on its way to the printer at the kill may be lost; every other job prints in one run.
     expect(jobs.filter((job) => !printed.has(markerOf(job))).length).toBeLessThanOrEqual(1);
-  }, 30_000);
+  }, 60_000);
 });

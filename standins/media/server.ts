@@ -77,23 +77,33 @@ export function defaultMediaFiles(trackSeconds = DEFAULT_TRACK_SECONDS): Map<str
     [GUIDE_VIDEO_PATH, { contentType: 'video/mp4', body: emptyMp4(12) }],
     [GUIDE_POSTER_PATH, { contentType: 'image/png', body: placeholderPng(320, 568, [40, 110, 200]) }],
   ]);
-  for (const [path, body] of musicTracks(trackSeconds)) files.set(path, { contentType: 'audio/mpeg', body });
+  for (const [path, track] of musicTracks(trackSeconds)) files.set(path, track);
   return files;
 }
 
 const DEFAULT_TRACK_SECONDS = 3;
-const madeTracks = new Map<number, Map<string, Buffer>>();
+const madeTracks = new Map<number, Map<string, MediaFile>>();
 
-// Encoding takes a moment; hosts started in one process with the same length share the tracks.
-function musicTracks(seconds: number): Map<string, Buffer> {
+// Encoding all fifteen takes about a second: each track is encoded when it is first asked for, and hosts started
+// in one process with the same length share them.
+function musicTracks(seconds: number): Map<string, MediaFile> {
   let tracks = madeTracks.get(seconds);
   if (!tracks) {
-    tracks = new Map(
-      MUSIC_TITLES.map((title, index) => [musicPath(title), toneMp3(seconds, toneFrequency(index))]),
-    );
+    tracks = new Map(MUSIC_TITLES.map((title, index) => [musicPath(title), lazyTrack(seconds, index)]));
     madeTracks.set(seconds, tracks);
   }
   return tracks;
+}
+
+function lazyTrack(seconds: number, index: number): MediaFile {
+  let encoded: Buffer | undefined;
+  return {
+    contentType: 'audio/mpeg',
+    get body() {
+      encoded ??= toneMp3(seconds, toneFrequency(index));
+      return encoded;
+    },
+  };
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;

@@ -16,6 +16,12 @@ import { getCurrentRouteName, navigate } from '../navigation-service.ts';
 
 const code = vi.hoisted(() => ({ text: '' }));
 
+// The flow starts where the home screen's button would start it; the home tab itself, which starts the
+// services as it mounts, stays a placeholder.
+vi.mock('../home/home-screen.tsx', async () => ({
+  HomeScreen: (await import('../route-placeholder.tsx')).RoutePlaceholder,
+}));
+
 // jsdom has no camera: the viewfinder reads the code the test put in front of it when pressed.
 vi.mock('../../platform/scanner-views.ts', () => {
   const view = (props: ScanViewProps) => (
