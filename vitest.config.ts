@@ -20,6 +20,17 @@ export default defineConfig({
             'standins/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+          exclude: ['test/phone-face/**', '**/node_modules/**'],
+        },
+      },
+      {
+        // Each file drives Chromium against a host with its own world: they run after the rest, so the
+        // timing tests above are not starved of CPU by a dozen browsers.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/phone-face/**/*.test.ts'],
+          sequence: { groupOrder: 1 },
         },
       },
       {

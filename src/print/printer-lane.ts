@@ -8,6 +8,8 @@ export interface QueuedJob {
   readonly seq: number;
   /** Past this time (ms) a job whose printer is still not ready fails. */
   readonly deadline: number;
+  /** Whether its start was recorded: a job moved to another lane starts once. */
+  started?: boolean;
   resolve(): void;
   reject(error: unknown): void;
 }

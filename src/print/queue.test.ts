@@ -240,6 +240,18 @@ describe('printer not ready', () => {
     expect(h.lines.some((l) => /^doPrint globalId:undefined 打印机: 时间:\d+$/.test(l))).toBe(true);
   });
 
+  it('a job that came while no printer served its use prints once one takes the use, started once', async () => {
+    // A printer the stand-in backend admits, not yet in use.
+    const admitted = '66:11:22:33:44:01';
+    await start({ backend: true, printers: [{ name: 'QM-58R-0', address: admitted }] }, []);
+    const outcome = submit(task('A', { globalId: 'A' }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle(h.store.selectPrinter({ id: admitted }, '-1'));
+    expect(await settle(outcome)).toBe('1');
+    expect(printed(admitted)).toBe('<A>');
+    expect(h.usage.events.filter((e) => e[1] === MdEventType.printStart)).toHaveLength(1);
+  });
+
   it('a use without its own printer prints on the common printer', async () => {
     await start({}, [COMMON]);
     expect(await settle(submit(task('A', { sceneType: 2 })))).toBe('1');

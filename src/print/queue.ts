@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction, when } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
@@ -20,6 +20,10 @@ export const TEST_PRINTER_NOT_CONNECTED = '打印机未连接';
 export const BIX_BILL_ONLY = '毕索龙只支持 小票';
 export const QUEUE_RESET = '打印队列已重置';
 const BATCH_WAIT_MS = 2000;
+// The lane of jobs that came while no printer served their use.
+const UNASSIGNED = '';
+// A waiting job was handed to the printer that took its use meanwhile.
+const MOVED = Symbol('moved');
 const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
 // More than a screen shows; a 16 MiB job is not held twice for its display.
@@ -270,10 +274,12 @@ export class PrintQueue {
     const startedAt = Date.now();
     const printerId = lane.printerId;
     Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
-    this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
-    const notReady = await this.#waitReady(lane, entry);
-    // A reset ended the task while it waited.
-    if (!this.#queued.has(entry.seq)) return;
+    if (!entry.started) this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
+    entry.started = true;
+    const notReady =
+      printerId === UNASSIGNED ? await this.#waitAssigned(lane, entry) : await this.#waitReady(lane, entry);
+    // A reset ended the task while it waited, or a printer took it over.
+    if (!this.#queued.has(entry.seq) || notReady === MOVED) return;
     if (notReady !== undefined) {
       // This task and every other one past its time: their senders are told now, nothing prints later.
       for (const failed of lane.takeExpired(Math.max(Date.now(), entry.deadline))) {
@@ -314,11 +320,38 @@ export class PrintQueue {
     }
   }
 
+  /**
+   * A job no printer served when it came waits for a printer to take its use, and moves to that printer's lane;
+   * gives the not-ready reason when its time is up first.
+   */
+  async #waitAssigned(lane: PrinterLane, entry: QueuedJob): Promise<unknown | typeof MOVED | undefined> {
+    const use = String(entry.job.task.sceneType ?? '');
+    const printerOf = () => this.#deps.printers.getDeviceIdBySceneType(use);
+    const remaining = entry.deadline - Date.now();
+    if (printerOf() === UNASSIGNED && remaining > 0) {
+      const assigned = when(() => printerOf() !== UNASSIGNED);
+      await Promise.race([assigned, lane.pause(remaining)]);
+      assigned.cancel();
+    }
+    if (!this.#queued.has(entry.seq)) return undefined;
+    const printerId = printerOf();
+    if (printerId === UNASSIGNED) return new Error(this.#notReadyText());
+    lane.take(entry);
+    const target = this.#lane(printerId);
+    target.push(entry);
+    void this.#drain(target);
+    return MOVED;
+  }
+
+  #notReadyText(): string {
+    return `打印机${this.#deps.limits.notReadyMs / 1000}秒内未就绪`;
+  }
+
   /** Waits until the lane's printer can print or the task's time is up; gives the reason when it cannot. */
   async #waitReady(lane: PrinterLane, entry: QueuedJob): Promise<unknown | undefined> {
     const { limits } = this.#deps;
     let retryMs = limits.retryFirstMs;
-    const notReadyText = `打印机${limits.notReadyMs / 1000}秒内未就绪`;
+    const notReadyText = this.#notReadyText();
     for (;;) {
       if (!this.#queued.has(entry.seq)) return undefined;
       const remaining = entry.deadline - Date.now();

@@ -4,15 +4,15 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
-import { setPlatform } from '../../../src/platform/current.ts';
-import type { Platform } from '../../../src/platform/platform.ts';
-import { scannerViews } from '../../../src/platform/scanner-views.ts';
-import { WebAppShell } from '../../../src/platform/web/web-app-shell.ts';
-import { WebScanner } from '../../../src/platform/web/web-scanner.ts';
-import { OverlayHost } from '../../../src/screens/kit/overlay-host.tsx';
-import { pageDialogs } from '../../../src/screens/kit/page-dialogs.ts';
-import { ScanScreen } from '../../../src/screens/scan/scan-screen.tsx';
-import type { ScreenNavigation } from '../../../src/screens/screen-navigation.ts';
+import { setPlatform } from '../../../../src/platform/current.ts';
+import type { Platform } from '../../../../src/platform/platform.ts';
+import { scannerViews } from '../../../../src/platform/scanner-views.ts';
+import { WebAppShell } from '../../../../src/platform/web/web-app-shell.ts';
+import { WebScanner } from '../../../../src/platform/web/web-scanner.ts';
+import { OverlayHost } from '../../../../src/screens/kit/overlay-host.tsx';
+import { pageDialogs } from '../../../../src/screens/kit/page-dialogs.ts';
+import { ScanScreen } from '../../../../src/screens/scan/scan-screen.tsx';
+import type { ScreenNavigation } from '../../../../src/screens/screen-navigation.ts';
 
 const noEvents = { subscribe: () => () => {} };
 const query = new URLSearchParams(location.search);

@@ -10,11 +10,11 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, noBrowserReason } from './support/browser.ts';
-import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from './support/fake-camera.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from '../support/fake-camera.ts';
 
 const PRINTER_CODE = 'QM-58RL&1234&DC:0D:30:00:58:01';
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const PAGE_DIR = path.join(import.meta.dirname, 'browser-pages/scanner-view');
 
 let work: string;
