@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
-import { startPhoneHost } from '../src/phone-host/host.ts';
+import { type PhoneHost, startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
 import { fakeCameraArgs } from '../test/support/fake-camera.ts';
 
@@ -27,7 +27,7 @@ const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolea
 const SLIDE_MS = 600;
 
 /** A receipt and a raw job sent from the workbench's sender, their printouts, replies and log lines. */
-async function workbenchShot(page: Page): Promise<void> {
+async function workbenchShot(page: Page, host: PhoneHost): Promise<void> {
   await page.goto(host.workbenchUrl);
   await page.getByText(`connected (classic)`).first().waitFor({ timeout: 30_000 });
   const phone = page.frameLocator('iframe');
@@ -44,18 +44,22 @@ async function workbenchShot(page: Page): Promise<void> {
   console.log(`wrote ${path.relative(root, file)}`);
 }
 
+// Each run of the phone on a fresh data folder of its own: the phone's run deletes its printer on the way.
+const startHost = (dataDir: string) =>
+  startPhoneHost({
+    dataDir,
+    env: {},
+    port: 0,
+    standinPort: 0,
+    brokerPort: 0,
+    lanPort: 0,
+    printoutPng: false,
+    device: { lanAddress: '192.168.50.7' },
+    bundleDir: bundleDir(),
+  });
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
-const host = await startPhoneHost({
-  dataDir,
-  env: {},
-  port: 0,
-  standinPort: 0,
-  brokerPort: 0,
-  lanPort: 0,
-  printoutPng: false,
-  device: { lanAddress: '192.168.50.7' },
-  bundleDir: bundleDir(),
-});
+const benchDir = mkdtempSync(path.join(tmpdir(), 'tessaly-workbench-'));
+let host = await startHost(dataDir);
 const browser = await launchChromium(fakeCameraArgs());
 try {
   mkdirSync(out, { recursive: true });
@@ -102,12 +106,14 @@ try {
     console.log(`wrote ${path.relative(root, file)}`);
     if (back) await page.getByLabel('返回').last().click();
   }
-  // The workbench's phone frame owns the app once the phone page has let it go.
   await page.close();
-  while (host.owned()) await new Promise((resolve) => setTimeout(resolve, 50));
-  await workbenchShot(await browser.newPage({ viewport: { width: 1640, height: 1000 } }));
+  await host.stop();
+  // The workbench on a fresh folder, its phone frame owning the app and the demo printer connected.
+  host = await startHost(benchDir);
+  await workbenchShot(await browser.newPage({ viewport: { width: 1640, height: 1000 } }), host);
 } finally {
   await browser.close();
   await host.stop();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(benchDir, { recursive: true, force: true });
 }
