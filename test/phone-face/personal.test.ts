@@ -134,6 +134,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.reload();
       await page.getByText('首页', { exact: true }).first().waitFor();
       await vi.waitFor(() => expect(host.owned()).toBe(true), { timeout: 10_000 });
+      await page.getByText(`编号 ${newId}`, { exact: true }).waitFor();
       const port = await lanPort();
       const reply = await sendJob(
         { host: '127.0.0.1', port, timeoutMs: 10_000 },
