@@ -76,6 +76,26 @@ describe.skipIf(noBrowserReason !== undefined)(
       await leavePlayer();
     });
 
+    it('keeps playing while the page is hidden, as a phone app in the background', async () => {
+      await page.getByText('CitySunshine', { exact: true }).click();
+      await page.getByText('音乐详情').waitFor();
+      await page.getByText('00:01', { exact: true }).waitFor();
+      // The tab goes to the background as far as the page can tell: hidden, with the event a browser sends.
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      // The position the player shows comes from the audio element's own reports: it goes on while hidden.
+      await page.getByText('00:02', { exact: true }).waitFor({ timeout: 5_000 });
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await leavePlayer();
+    });
+
     it('next on the last track plays the first, and leaving the player stops the stream', async () => {
       await page.getByText('UkuleleSong', { exact: true }).click();
       await page.getByText('音乐详情').waitFor();
