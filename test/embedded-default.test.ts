@@ -58,6 +58,7 @@ describe('the embedded default', () => {
     );
     const clientId = first.rootStore.commonStore.clientId;
     expect(clientId).toMatch(/^\d+$/);
+    expect(first.config.musicHost).toBe(first.standins?.media.url);
     expect(lines).toContain(`client id ${clientId}`);
     const port = first.handles.tcpServer.boundPort(SERVER_PORT) as number;
     await vi.waitFor(() => expect(lines).toContain(`LAN print server listening on 0.0.0.0:${port}`));

@@ -22,6 +22,7 @@ describe('root store', () => {
     expect(Object.keys(root).filter((k) => k.endsWith('Store'))).toEqual([
       'commonStore',
       'userStore',
+      'videoStore',
       'printStore',
       'socketStore',
       'mqttStore',
@@ -31,7 +32,7 @@ describe('root store', () => {
   it('resets the stores that can be reset, in field order, and passes over the rest', () => {
     const root = make();
     const order: string[] = [];
-    for (const name of ['printStore', 'socketStore', 'mqttStore'] as const) {
+    for (const name of ['videoStore', 'printStore', 'socketStore', 'mqttStore'] as const) {
       const store = root[name];
       const reset = store.reset.bind(store);
       store.reset = () => {
@@ -40,6 +41,6 @@ describe('root store', () => {
       };
     }
     root.reset();
-    expect(order).toEqual(['printStore', 'socketStore', 'mqttStore']);
+    expect(order).toEqual(['videoStore', 'printStore', 'socketStore', 'mqttStore']);
   });
 });

@@ -7,6 +7,7 @@ import { JobHandler } from '../intake/job-handler.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
+import { VideoStore } from '../music/video-store.ts';
 import { PrintStore } from '../print/print-store.ts';
 import type { QueueLimits } from '../print/types.ts';
 
@@ -33,6 +34,7 @@ export interface RootStoreDeps {
 export class RootStore {
   commonStore!: CommonStore;
   userStore!: UserStore;
+  videoStore!: VideoStore;
   printStore!: PrintStore & Pick<IntakePrintStore, 'submitJob'>;
   /** The job handling the LAN and the cloud channel share. */
   jobHandler!: JobHandler;
@@ -48,6 +50,7 @@ export class RootStore {
     const api = this.deps.api ?? defaultApi;
     this.commonStore = this.deps.commonStore;
     this.userStore = new UserStore(this.deps.http);
+    this.videoStore = new VideoStore();
     this.printStore = new PrintStore({
       common: this.commonStore,
       updateIpAddr: (force) => this.socketStore.updateIpAddr(force),

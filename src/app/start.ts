@@ -4,7 +4,7 @@ import { CommonStore } from '../core/common-store.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
-import { HeadlessNavigator, navigate, navigationRef } from '../screens/navigation-service.ts';
+import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { handleUncaughtError } from './error-handler.ts';
@@ -47,8 +47,7 @@ export function startApp(): RootStore {
   });
   p.appShell.registerComponent(APP_NAME, () => rootStore);
 
-  // The root component's construction: the navigator exists, and the backend client is configured once.
-  navigationRef.current ??= new HeadlessNavigator();
+  // The root component's construction: the backend client is configured once.
   setupBackendClient({
     clearCache: () => rootStore.userStore.clearCache(),
     resetRootStore: () => rootStore.reset(),

@@ -82,8 +82,16 @@ describe('build configuration', () => {
       'environments.test.entranceServerUrl',
     ],
     ['a missing event endpoint', { mdUrl: undefined }, 'mdUrl'],
+    ['a music host that is no URL', { musicHost: 'music.example.test' }, 'musicHost'],
   ])('refuses %s, naming the setting', (_, overrides, setting) => {
     expect(() => resolveConfig(input(overrides))).toThrow(setting);
+  });
+
+  it.each([
+    { given: 'https://music.example.test', musicHost: 'https://music.example.test' },
+    { given: undefined, musicHost: undefined },
+  ])('the music host $given is taken as given', ({ given, musicHost }) => {
+    expect(resolveConfig(input({ musicHost: given })).musicHost).toBe(musicHost);
   });
 
   it('never shows a secret when printed, serialised or inspected', () => {

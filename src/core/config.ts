@@ -38,6 +38,8 @@ export const configSchema = z.object({
   configCenterUrl: url,
   /** The maker's documentation web server (guide videos); without it the guides show no video. */
   docServerUrl: url.optional(),
+  /** Base URL of the host the music player streams its tracks from. */
+  musicHost: url.optional(),
   crashReporterDsn: secret,
   printerPassword: secret,
   umengAppKey: secret,
@@ -58,6 +60,8 @@ export interface BuildConfig {
   readonly configCenterUrl: string;
   /** Without a trailing "/"; "" when not set. */
   readonly docServerUrl: string;
+  /** Base URL of the music file host; without it the player streams nothing. */
+  readonly musicHost: string | undefined;
   readonly crashReporterDsn: Secret;
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
@@ -98,6 +102,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     crmInterfaceUrl: raw.crmInterfaceUrl,
     configCenterUrl: raw.configCenterUrl,
     docServerUrl: (raw.docServerUrl ?? '').replace(/\/+$/, ''),
+    musicHost: raw.musicHost,
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,

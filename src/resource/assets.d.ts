@@ -11,3 +11,11 @@ declare module '*.wav' {
   const url: string;
   export default url;
 }
+declare module '*.jpeg' {
+  const url: string;
+  export default url;
+}
+declare module '*.jpg' {
+  const url: string;
+  export default url;
+}

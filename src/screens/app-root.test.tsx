@@ -62,16 +62,7 @@ describe('app root', () => {
 
   it('opens every page of the registry by name, each drawn for now as its placeholder', async () => {
     await mount();
-    for (const name of [
-      'ScanScreen',
-      'VideoListScreen',
-      'MusicPlayerScreen',
-      'PrintScreen',
-      'PrintListScreen',
-      'BleDetailScreen',
-      'AboutUsScreen',
-      'EquipmentListScreen',
-    ]) {
+    for (const name of ['ScanScreen', 'PrintScreen', 'PrintListScreen', 'BleDetailScreen']) {
       act(() => navigate(name));
       expect(getCurrentRouteName()).toBe(name);
       expect(await screen.findByText(name)).toBeTruthy();

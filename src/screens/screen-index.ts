@@ -1,4 +1,6 @@
 import { MessageCenterScreen } from './message/message-center-screen.tsx';
+import { MusicPlayerScreen } from './music/music-player-screen.tsx';
+import { VideoListScreen } from './music/video-list-screen.tsx';
 import { RoutePlaceholder } from './route-placeholder.tsx';
 import type { ScreenRow } from './screen-registry.ts';
 
@@ -6,8 +8,8 @@ import type { ScreenRow } from './screen-registry.ts';
 export const screenIndex: ScreenRow[] = [
   { name: 'MessageCenterScreen', component: MessageCenterScreen, header: true },
   { name: 'ScanScreen', component: RoutePlaceholder },
-  { name: 'VideoListScreen', component: RoutePlaceholder },
-  { name: 'MusicPlayerScreen', component: RoutePlaceholder },
+  { name: 'VideoListScreen', component: VideoListScreen },
+  { name: 'MusicPlayerScreen', component: MusicPlayerScreen },
   { name: 'BleListScreen', component: RoutePlaceholder },
   { name: 'PrintScreen', component: RoutePlaceholder },
   { name: 'PrintListScreen', component: RoutePlaceholder },

@@ -5,7 +5,8 @@ import personalSelected from '../resource/img/personal_selected.svg';
 import videoTab from '../resource/img/video_tab.svg';
 import videoTabSelected from '../resource/img/video_tab_selected.svg';
 import { HomeScreen } from './home/home-screen.tsx';
-import { RoutePlaceholder } from './route-placeholder.tsx';
+import { VideoListScreen } from './music/video-list-screen.tsx';
+import { PersonalCenterScreen } from './personal/personal-center-screen.tsx';
 import type { ScreenComponent } from './screen-navigation.ts';
 
 /** One tab of the bottom bar: its name is its route and its label. */
@@ -19,6 +20,6 @@ export interface TabRow {
 /** The tabs in order; the first shows at start. */
 export const tabIndex: TabRow[] = [
   { name: '首页', component: HomeScreen, icon: homeDefault, focusedIcon: homeSelected },
-  { name: '音乐', component: RoutePlaceholder, icon: videoTab, focusedIcon: videoTabSelected },
-  { name: '我的', component: RoutePlaceholder, icon: personalDefault, focusedIcon: personalSelected },
+  { name: '音乐', component: VideoListScreen, icon: videoTab, focusedIcon: videoTabSelected },
+  { name: '我的', component: PersonalCenterScreen, icon: personalDefault, focusedIcon: personalSelected },
 ];

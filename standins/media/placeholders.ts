@@ -1,25 +1,6 @@
 // Small stand-in media files, made on demand: real formats, no real content.
 import { PNG } from 'pngjs';
 
-// MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames of 1152 samples each.
-const MP3_FRAME_HEADER = [0xff, 0xfb, 0x90, 0xc4];
-const MP3_FRAME_BYTES = 417;
-const MP3_SAMPLES_PER_FRAME = 1152;
-const MP3_SAMPLE_RATE = 44_100;
-
-/** An MP3 of silence: frames whose side information is all zero decode to no sound. */
-export function silentMp3(seconds: number): Buffer {
-  const frames = Math.max(1, Math.ceil((seconds * MP3_SAMPLE_RATE) / MP3_SAMPLES_PER_FRAME));
-  const out = Buffer.alloc(frames * MP3_FRAME_BYTES);
-  for (let frame = 0; frame < frames; frame++) out.set(MP3_FRAME_HEADER, frame * MP3_FRAME_BYTES);
-  return out;
-}
-
-/** The length in seconds of an MP3 made by `silentMp3`. */
-export function silentMp3Seconds(file: Buffer): number {
-  return ((file.length / MP3_FRAME_BYTES) * MP3_SAMPLES_PER_FRAME) / MP3_SAMPLE_RATE;
-}
-
 /** A picture of one colour with a lighter band across the middle, as PNG. */
 export function placeholderPng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const png = new PNG({ width, height });

@@ -2,7 +2,6 @@ import { get } from 'node:https';
 import { PNG } from 'pngjs';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentMp3Seconds } from './placeholders.ts';
 import {
   GUIDE_POSTER_PATH,
   GUIDE_VIDEO_PATH,
@@ -12,6 +11,7 @@ import {
   parseRange,
   startMediaHost,
 } from './server.ts';
+import { mp3Seconds } from './tones.ts';
 
 let host: MediaHost | undefined;
 afterEach(async () => {
@@ -22,18 +22,20 @@ afterEach(async () => {
 const bytes = async (response: Response) => Buffer.from(await response.arrayBuffer());
 
 describe('media host', () => {
-  it('serves every music track as silent MP3 frames of the asked length', async () => {
-    host = await startMediaHost({ trackSeconds: 3 });
+  it('serves every music track as an MP3 of the asked length, each one different', async () => {
+    host = await startMediaHost({ trackSeconds: 1.5 });
     expect(MUSIC_TITLES).toHaveLength(15);
+    const bodies = new Set<string>();
     for (const title of MUSIC_TITLES) {
       const response = await fetch(`${host.url}${musicPath(title)}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('audio/mpeg');
       const body = await bytes(response);
-      expect([...body.subarray(0, 2)]).toEqual([0xff, 0xfb]);
-      expect(silentMp3Seconds(body)).toBeGreaterThanOrEqual(3);
-      expect(silentMp3Seconds(body)).toBeLessThan(3.03);
+      expect(mp3Seconds(body)).toBeGreaterThanOrEqual(1.5);
+      expect(mp3Seconds(body)).toBeLessThan(1.7);
+      bodies.add(body.toString('base64'));
     }
+    expect(bodies.size).toBe(15);
     expect(host.requests.map((r) => r.path)).toEqual(MUSIC_TITLES.map(musicPath));
   });
 

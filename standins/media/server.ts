@@ -6,7 +6,8 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { emptyMp4, placeholderPng, silentMp3 } from './placeholders.ts';
+import { emptyMp4, placeholderPng } from './placeholders.ts';
+import { toneFrequency, toneMp3 } from './tones.ts';
 
 /** The tracks of the music host, by the names the app asks for. */
 export const MUSIC_TITLES = [
@@ -52,7 +53,7 @@ export interface MediaHostOptions {
   host?: string;
   /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
   tls?: { key: string; cert: string };
-  /** Length of each music track, in seconds. */
+  /** Length of each music track, in seconds; 3 by default. */
   trackSeconds?: number;
   /** Further files by path, or replacements of the made ones. */
   files?: Readonly<Record<string, MediaFile>>;
@@ -71,14 +72,28 @@ export interface MediaHost {
 const MAX_REQUESTS = 5000;
 
 /** The files the screens fetch: the binding guide video and its poster, and every music track. */
-export function defaultMediaFiles(trackSeconds = 2): Map<string, MediaFile> {
+export function defaultMediaFiles(trackSeconds = DEFAULT_TRACK_SECONDS): Map<string, MediaFile> {
   const files = new Map<string, MediaFile>([
     [GUIDE_VIDEO_PATH, { contentType: 'video/mp4', body: emptyMp4(12) }],
     [GUIDE_POSTER_PATH, { contentType: 'image/png', body: placeholderPng(320, 568, [40, 110, 200]) }],
   ]);
-  const track = silentMp3(trackSeconds);
-  for (const title of MUSIC_TITLES) files.set(musicPath(title), { contentType: 'audio/mpeg', body: track });
+  for (const [path, body] of musicTracks(trackSeconds)) files.set(path, { contentType: 'audio/mpeg', body });
   return files;
+}
+
+const DEFAULT_TRACK_SECONDS = 3;
+const madeTracks = new Map<number, Map<string, Buffer>>();
+
+// Encoding takes a moment; hosts started in one process with the same length share the tracks.
+function musicTracks(seconds: number): Map<string, Buffer> {
+  let tracks = madeTracks.get(seconds);
+  if (!tracks) {
+    tracks = new Map(
+      MUSIC_TITLES.map((title, index) => [musicPath(title), toneMp3(seconds, toneFrequency(index))]),
+    );
+    madeTracks.set(seconds, tracks);
+  }
+  return tracks;
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;

@@ -9,8 +9,8 @@ export const DEFAULT_STANDIN_PORT = 35580;
 
 type Env = Record<string, string | undefined>;
 
-/** Settings of a local run: every endpoint at the stand-in backend on this machine. */
-export function localDefaults(port = DEFAULT_STANDIN_PORT, docServerUrl?: string): ConfigInput {
+/** Settings of a local run: every endpoint at the stand-in backend on this machine, music and guide videos at the stand-in media host. */
+export function localDefaults(port = DEFAULT_STANDIN_PORT, mediaUrl?: string): ConfigInput {
   const base = `http://127.0.0.1:${port}`;
   const environment = {
     entranceServerUrl: `${base}/`,
@@ -21,7 +21,7 @@ export function localDefaults(port = DEFAULT_STANDIN_PORT, docServerUrl?: string
     mdUrl: `${base}/md/`,
     crmInterfaceUrl: `${base}/mycrm/callInterface.do`,
     configCenterUrl: `${base}/confc/api.do`,
-    ...(docServerUrl ? { docServerUrl } : {}),
+    ...(mediaUrl === undefined ? {} : { musicHost: mediaUrl, docServerUrl: mediaUrl }),
   };
 }
 
@@ -52,6 +52,7 @@ function applyEnv(input: ConfigInput, env: Env): void {
   set('TESSALY_CRM_INTERFACE_URL', (v) => (record.crmInterfaceUrl = v));
   set('TESSALY_CONFIG_CENTER_URL', (v) => (record.configCenterUrl = v));
   set('TESSALY_DOC_SERVER_URL', (v) => (record.docServerUrl = v));
+  set('TESSALY_MUSIC_HOST', (v) => (record.musicHost = v));
   set('TESSALY_CRASH_REPORTER_DSN', (v) => (record.crashReporterDsn = v));
   set('TESSALY_PRINTER_PASSWORD', (v) => (record.printerPassword = v));
   set('TESSALY_UMENG_APP_KEY', (v) => (record.umengAppKey = v));

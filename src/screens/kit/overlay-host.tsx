@@ -1,5 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { installedPlatform } from '../../platform/current.ts';
 import { closeAlert } from './alert.ts';
 import { t } from './i18n.ts';
 import { KitModal } from './modal.tsx';
@@ -13,7 +14,19 @@ import {
 import { fillParent } from './style.ts';
 import { palette } from './theme.ts';
 
+// Android sizes each button to its text and reads the message from the left; iOS centres it and shares the row.
+const alertLook = {
+  ios: { message: { textAlign: 'center' }, buttons: {}, button: { flex: 1 } },
+  android: {
+    message: { textAlign: 'left' },
+    buttons: { justifyContent: 'flex-end' },
+    button: { minWidth: 70, marginHorizontal: 10 },
+  },
+} as const;
+
 function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
+  // A render without a phone platform (a component test) takes the iOS look.
+  const look = alertLook[installedPlatform()?.os ?? 'ios'];
   return (
     <KitModal
       visible
@@ -23,14 +36,14 @@ function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
       style={styles.alert}
     >
       {shown.title ? <Text style={styles.alertTitle}>{shown.title}</Text> : null}
-      <Text style={styles.alertMessage}>{shown.message}</Text>
-      <View style={styles.alertButtons}>
+      <Text style={[styles.alertMessage, look.message]}>{shown.message}</Text>
+      <View style={[styles.alertButtons, look.buttons]}>
         {shown.buttons.map((button, index) => (
           <Pressable
             // biome-ignore lint/suspicious/noArrayIndexKey: buttons are identified by their place
             key={index}
             accessibilityRole="button"
-            style={styles.alertButton}
+            style={[styles.alertButton, look.button]}
             onPress={() => closeAlert(shown.id, button.onPress)}
           >
             <Text style={styles.alertButtonText}>{button.text}</Text>
@@ -113,14 +126,14 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 8,
   },
-  alertMessage: { fontSize: 14, color: palette.contentColor, textAlign: 'center', paddingHorizontal: 20 },
+  alertMessage: { fontSize: 14, color: palette.contentColor, paddingHorizontal: 20 },
   alertButtons: {
     flexDirection: 'row',
     marginTop: 20,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.dividerColor,
   },
-  alertButton: { flex: 1, minWidth: 70, paddingVertical: 12, marginHorizontal: 10, alignItems: 'center' },
+  alertButton: { paddingVertical: 12, alignItems: 'center' },
   alertButtonText: { fontSize: 16, color: palette.clickColor },
   sheet: {
     position: 'absolute',

@@ -1,0 +1,126 @@
+// The phone face's page against a blank page built and served the same way in this run: the bundle's size
+// (raw and gzipped), and the time from opening the page to its first screen (median of several opens).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { bundleDir } from '../src/phone-host/bundle-dir.ts';
+import { startPhoneHost } from '../src/phone-host/host.ts';
+import { chromiumPath, launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
+
+const OPENS = 7;
+
+function bundleSize(dir: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(dir, name);
+    if (!statSync(file).isFile()) continue;
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+// A page that draws one line of text with no framework, bundled by the same tool.
+async function buildBlankPage(dir: string): Promise<string> {
+  const source = path.join(dir, 'src');
+  mkdirSync(source);
+  writeFileSync(
+    path.join(source, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(path.join(source, 'main.js'), "document.getElementById('root').textContent = 'blank';\n");
+  const out = path.join(dir, 'out');
+  await build({ root: source, base: '/', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  return out;
+}
+
+function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const name = request.url === '/' ? 'index.html' : (request.url ?? '').slice(1);
+    try {
+      const body = readFileSync(path.join(dir, path.normalize(name)));
+      response.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      }),
+    ),
+  );
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export default async function run(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('phone page: skipped, no chromium on PATH and TESSALY_CHROMIUM is not set');
+    return;
+  }
+  const work = mkdtempSync(path.join(tmpdir(), 'tessaly-page-bench-'));
+  const dataDir = path.join(work, 'data');
+  const blankDir = await buildBlankPage(work);
+  const phone = bundleSize(bundleDir());
+  const blank = bundleSize(blankDir);
+  console.log(
+    `page bundle: ${kb(phone.raw)} (${kb(phone.gzip)} gzipped), ${(phone.raw / blank.raw).toFixed(0)}x a blank page's ${kb(blank.raw)} (${kb(blank.gzip)} gzipped)`,
+  );
+
+  const blankServer = await serveStatic(blankDir);
+  const host = await startPhoneHost({
+    dataDir,
+    env: {},
+    port: 0,
+    standinPort: 0,
+    brokerPort: 0,
+    lanPort: 0,
+    printoutPng: false,
+    device: { lanAddress: '192.168.50.7' },
+    bundleDir: bundleDir(),
+  });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const open = async (url: string, firstScreen: string) => {
+      const page = await context.newPage();
+      const start = performance.now();
+      await page.goto(url);
+      await page.getByText(firstScreen, { exact: true }).first().waitFor();
+      const ms = performance.now() - start;
+      await page.close();
+      return ms;
+    };
+    const blankMs: number[] = [];
+    const phoneMs: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      blankMs.push(await open(blankServer.url, 'blank'));
+      phoneMs.push(await open(host.url, '首页'));
+      // The next open is a new app: it waits until this one's resources are released.
+      while (host.owned()) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const phoneMedian = median(phoneMs);
+    const blankMedian = median(blankMs);
+    console.log(
+      `first screen: median ${phoneMedian.toFixed(0)} ms from opening the page, ${(phoneMedian / blankMedian).toFixed(1)}x a blank page's ${blankMedian.toFixed(0)} ms (${OPENS} opens each)`,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    await blankServer.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,60 @@
+// The phone face's page: the app on a platform whose native services are the host's, through the bridge.
+import { createRoot } from 'react-dom/client';
+import { Text, View } from 'react-native';
+import { setConfig } from '../core/config.ts';
+import { dealNativeNotification } from '../intake/native-event-bridge.ts';
+import { setPlatform } from '../platform/current.ts';
+import { connectBridge } from '../platform/web/bridge-client.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
+import { AppRoot } from '../screens/app-root.tsx';
+import { pageDialogs } from '../screens/kit/page-dialogs.ts';
+import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
+import { startApp } from './start.ts';
+import { StartupDriver } from './startup.ts';
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+function showNotice(text: string): void {
+  root.render(
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <Text style={{ fontSize: 18, textAlign: 'center' }}>{text}</Text>
+    </View>,
+  );
+}
+
+// A refused bridge: the host says whether another page holds the app.
+async function refusal(): Promise<string> {
+  try {
+    const answer = (await (await fetch('/phone/owner')).json()) as { owned?: boolean };
+    if (answer.owned) return 'Tessaly is open in another page';
+  } catch {}
+  return 'Tessaly cannot reach its host; start it with npm run app and reload';
+}
+
+async function main(): Promise<void> {
+  const url = document.querySelector<HTMLMetaElement>('meta[name="tessaly-bridge"]')?.content;
+  if (!url) return showNotice('Tessaly cannot reach its host; open the page the host prints');
+  let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  try {
+    bridge = await connectBridge(url);
+  } catch {
+    return showNotice(await refusal());
+  }
+  // Without its host the app can do nothing more: the page says so instead of showing stale screens.
+  void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
+  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
+  setConfig(bridge.config);
+  setPlatform(platform);
+  const rootStore = startApp();
+  root.render(<AppRoot rootStore={rootStore} />);
+  // The home screen's first showing, until the home screen mounts it itself.
+  new StartupDriver({
+    stores: { ...rootStore, dealNativeNotification: (event) => dealNativeNotification(rootStore, event) },
+  }).mount();
+  const { demoPrinter } = bridge.hostInfo;
+  if (bridge.hostInfo.embedded && demoPrinter) {
+    connectDemoPrinterOnFirstRun(rootStore, demoPrinter, (line) => console.info(line));
+  }
+}
+
+void main();

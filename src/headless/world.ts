@@ -1,0 +1,165 @@
+// Everything around the app on the Node side: the data-folder lock, the port checks, the embedded stand-ins,
+// the simulated radio with its virtual printers and the Node platform. The headless proxy runs the app on it
+// in this process; the phone host lends its services to the app in a page.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { defaultRadioConfig, type SimBluetooth } from '../../sim/bluetooth.ts';
+import { parseRadioConfig, type RadioConfig, type RadioConfigInput } from '../../sim/radio/index.ts';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import type { StandinBroker } from '../../standins/broker/broker.ts';
+import { DEFAULT_BROKER_PORT } from '../../standins/broker/broker.ts';
+import { startBrokerFor } from '../../standins/broker/for-backend.ts';
+import { type MediaHost, startMediaHost } from '../../standins/media/server.ts';
+import { type BuildConfig, ConfigError } from '../core/config.ts';
+import { SERVER_PORT } from '../core/constants.ts';
+import { DEFAULT_STANDIN_PORT, loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
+import { type DeviceSettingsInput, deviceSettingsSchema } from '../platform/node/device-settings.ts';
+import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
+import { FileSecureStore } from '../platform/node/file-secure-store.ts';
+import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
+import { createLogServices } from '../platform/node/log-services.ts';
+import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
+import type { Platform } from '../platform/platform.ts';
+import { embeddedFixture } from './embedded-fixture.ts';
+import { headlessBluetooth } from './headless-bluetooth.ts';
+import { checkPorts, lockDataFolder, type WantedPort } from './start-checks.ts';
+
+type Env = Record<string, string | undefined>;
+
+/** The virtual receipt printer a fresh embedded proxy connects for the common use. */
+export const DEMO_PRINTER = 'QM-58R';
+
+export interface WorldOptions {
+  dataDir: string;
+  /** A configuration file with real endpoints; without one the embedded default runs. */
+  configFile?: string;
+  env?: Env;
+  /** Port of the embedded stand-in backend; 0 picks a free one. */
+  standinPort?: number;
+  /** Port actually bound for the LAN print server; 0 picks a free one. */
+  lanPort?: number;
+  /** Address the LAN print server binds; every interface unless given. */
+  lanHost?: string;
+  /** Port of the embedded MQTT broker; 0 picks a free one. */
+  brokerPort?: number;
+  /** The simulated radio's devices; the built-in demo set by default. */
+  radio?: RadioConfigInput;
+  /** Whether the virtual printers write a PNG beside each printout's SVG, text and bytes; they do by default. */
+  printoutPng?: boolean;
+  /** What the phone decides by itself (LAN address, installed apps, permissions); the configuration file's by default. */
+  device?: DeviceSettingsInput;
+  /**
+   * PEM of the authority the brokers' certificates are checked against; the system's by default.
+   * The embedded default trusts its own broker's certificate instead.
+   */
+  mqttCa?: string;
+  /** More ports that must be free before anything starts (the phone host's page port). */
+  alsoPorts?: readonly WantedPort[];
+}
+
+export interface World {
+  platform: Platform;
+  handles: NodePlatformHandles;
+  /** The simulated radio with its printers' emulators, for faults and printouts. */
+  bluetooth: SimBluetooth;
+  radio: RadioConfig;
+  config: BuildConfig;
+  dataDir: string;
+  /** The embedded stand-ins, when they run. */
+  standins?: { backend: StandinBackend; broker: StandinBroker; media: MediaHost };
+  /** Closes the app's servers and connections, the printers' links, flushes the logs, stops the stand-ins and frees the folder. */
+  stop(): Promise<void>;
+}
+
+function deviceSettingsFrom(configFile: string | undefined, given: DeviceSettingsInput | undefined) {
+  const section =
+    given ??
+    (configFile ? (JSON.parse(readFileSync(configFile, 'utf8')) as { device?: unknown }).device : undefined);
+  const parsed = deviceSettingsSchema.safeParse(section ?? {});
+  if (!parsed.success) {
+    throw new ConfigError(`invalid device settings: ${parsed.error.issues.map((i) => i.message).join('; ')}`);
+  }
+  return parsed.data;
+}
+
+/** Starts the world; fails with a StartClash when a port or the folder is taken, a ConfigError on bad settings. */
+export async function startWorld(options: WorldOptions): Promise<World> {
+  const { dataDir, configFile } = options;
+  const env = options.env ?? process.env;
+  const radio = options.radio ? parseRadioConfig(options.radio) : defaultRadioConfig();
+  const standinPort = options.standinPort ?? DEFAULT_STANDIN_PORT;
+  const brokerPort = options.brokerPort ?? DEFAULT_BROKER_PORT;
+  const unlock = lockDataFolder(dataDir);
+  let standins: World['standins'];
+  const closeStandins = () =>
+    Promise.allSettled([standins?.backend.close(), standins?.broker.close(), standins?.media.close()]);
+  try {
+    await checkPorts([
+      { what: 'LAN print', host: options.lanHost ?? '0.0.0.0', port: options.lanPort ?? SERVER_PORT },
+      ...(configFile
+        ? []
+        : [
+            { what: 'stand-in backend', host: '127.0.0.1', port: standinPort },
+            { what: 'stand-in broker', host: '127.0.0.1', port: brokerPort },
+          ]),
+      ...(options.alsoPorts ?? []),
+    ]);
+    if (!configFile) {
+      const backend = await startStandinBackend({
+        dataDir: path.join(dataDir, 'standins'),
+        port: standinPort,
+        fixture: embeddedFixture(radio),
+      });
+      const broker = await startBrokerFor(backend, path.join(dataDir, 'standins', 'broker'), brokerPort);
+      standins = { backend, broker, media: await startMediaHost({ port: 0 }) };
+    }
+    const config = loadBuildConfig({
+      dataDir,
+      env,
+      ...(configFile
+        ? { file: configFile }
+        : { defaults: localDefaults(standins?.backend.port, standins?.media.url) }),
+    });
+    const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
+    const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
+    const nativeEvents = new NodeNativeEventSource();
+    const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio, options.printoutPng ?? true);
+    const { platform, handles } = createNodePlatform({
+      dataDir,
+      config,
+      deviceSettings: deviceSettingsFrom(configFile, options.device),
+      storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
+      secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
+      nativeEvents,
+      bleCentral: bluetooth.bleCentral,
+      classicSerial: bluetooth.classicSerial,
+      bixModule: bluetooth.bixModule,
+      ...(mqttCa === undefined ? {} : { mqttCa }),
+      ...(options.lanPort === undefined ? {} : { portMap: { [SERVER_PORT]: options.lanPort } }),
+      ...(options.lanHost === undefined ? {} : { lanHost: options.lanHost }),
+      ...logServices,
+    });
+    const stop = async () => {
+      await Promise.allSettled([handles.tcpServer.closeAll(), handles.mqttClient.close()]);
+      for (const emulator of bluetooth.emulators.values()) emulator.end();
+      logServices.nativeLog.close();
+      await logServices.crashReporter.flush();
+      await closeStandins();
+      unlock();
+    };
+    return {
+      platform,
+      handles,
+      bluetooth,
+      radio,
+      config,
+      dataDir,
+      ...(standins ? { standins } : {}),
+      stop,
+    };
+  } catch (error) {
+    await closeStandins();
+    unlock();
+    throw error;
+  }
+}

@@ -1,0 +1,189 @@
+// The phone face's host: the world around the app, the page bundle on 127.0.0.1, and one bridge at a time
+// through which the page's app uses the world's Node services.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { SERVER_PORT } from '../core/constants.ts';
+import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
+import type { BridgedServices } from '../platform/bridge/services.ts';
+import { serveBridge } from './bridge-host.ts';
+
+/** Port the page is served on unless told otherwise. */
+export const DEFAULT_PAGE_PORT = 35590;
+const PAGE_PATH = '/phone';
+const BRIDGE_PATH = '/phone/bridge';
+/** Answer at this path: whether a page owns the app, for a page whose bridge was refused. */
+const OWNER_PATH = '/phone/owner';
+
+export interface PhoneHostOptions extends Omit<WorldOptions, 'alsoPorts'> {
+  /** Port of the page on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** The built page: index.html and its assets. */
+  bundleDir: string;
+}
+
+export interface PhoneHost {
+  world: World;
+  /** The page's address. */
+  url: string;
+  /** The bridge's address with this start's token. */
+  bridgeUrl: string;
+  /** Whether a page owns the app now. */
+  owned(): boolean;
+  /** Ends the page's bridge (its app's resources are released), the server and the world. */
+  stop(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.json': 'application/json',
+};
+
+function sameText(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The page's HTML with the bridge's address in a meta element the page entry reads. */
+function withBridgeUrl(html: string, bridgeUrl: string): string {
+  const meta = `<meta name="tessaly-bridge" content="${bridgeUrl.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}">`;
+  return html.replace('<head>', `<head>\n    ${meta}`);
+}
+
+export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHost> {
+  const wantedPort = options.port ?? DEFAULT_PAGE_PORT;
+  const world = await startWorld({
+    ...options,
+    alsoPorts: [{ what: 'phone page', host: '127.0.0.1', port: wantedPort }],
+  });
+  const token = randomBytes(32).toString('base64url');
+  const bundleDir = path.resolve(options.bundleDir);
+  // The page owning the app, or one being let in while the page before it is released.
+  let owner: { socket: WebSocket; closed: Promise<void> } | 'admitting' | undefined;
+  let port = wantedPort;
+  // Only this host's own names reach it: a page on another site renamed to 127.0.0.1 must not read the token.
+  const hostAllowed = (header: string | undefined) =>
+    header === `127.0.0.1:${port}` || header === `localhost:${port}`;
+  const originAllowed = (origin: string | undefined) =>
+    origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+
+  const services: BridgedServices = {
+    ...world.platform,
+    config: world.config,
+    hostInfo: {
+      embedded: world.standins !== undefined,
+      ...(world.standins ? { demoPrinter: DEMO_PRINTER } : {}),
+      lanPort: options.lanPort ?? SERVER_PORT,
+    },
+  };
+
+  const server = http.createServer(async (request, response) => {
+    const reply = (status: number, type: string, body: string | Uint8Array) => {
+      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+      response.end(body);
+    };
+    if (!hostAllowed(request.headers.host)) return reply(421, 'text/plain', 'wrong host\n');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'text/plain', 'GET only\n');
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname === '/' || url.pathname === PAGE_PATH || url.pathname === `${PAGE_PATH}/`) {
+      if (url.pathname === '/') {
+        response.writeHead(302, { location: PAGE_PATH });
+        return response.end();
+      }
+      try {
+        const html = await readFile(path.join(bundleDir, 'index.html'), 'utf8');
+        return reply(
+          200,
+          TYPES['.html'] as string,
+          withBridgeUrl(html, `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`),
+        );
+      } catch {
+        return reply(500, 'text/plain', `the page is not built (${bundleDir})\n`);
+      }
+    }
+    if (url.pathname === OWNER_PATH) {
+      return reply(200, TYPES['.json'] as string, JSON.stringify({ owned: owner !== undefined }));
+    }
+    if (url.pathname.startsWith(`${PAGE_PATH}/`)) {
+      const file = path.resolve(bundleDir, `.${decodeURIComponent(url.pathname.slice(PAGE_PATH.length))}`);
+      if (file.startsWith(`${bundleDir}${path.sep}`) && path.basename(file) !== 'index.html') {
+        try {
+          const body = await readFile(file);
+          return reply(200, TYPES[path.extname(file)] ?? 'application/octet-stream', body);
+        } catch {}
+      }
+    }
+    return reply(404, 'text/plain', 'not found\n');
+  });
+
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', async (request, socket, head) => {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
+    };
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== BRIDGE_PATH) return refuse('404 Not Found');
+    if (!hostAllowed(request.headers.host) || !originAllowed(request.headers.origin))
+      return refuse('403 Forbidden');
+    if (!sameText(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
+    // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
+    // starts once the old one's resources are released. An open bridge means another page owns the app.
+    if (owner === 'admitting' || (owner && owner.socket.readyState === owner.socket.OPEN))
+      return refuse('409 Conflict');
+    const previous = owner?.closed;
+    owner = 'admitting';
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded && owner === 'admitting') owner = undefined;
+    });
+    await previous;
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      upgraded = true;
+      const served = serveBridge(ws, services);
+      const current = { socket: ws, closed: served.closed };
+      owner = current;
+      void served.closed.then(() => {
+        if (owner === current) owner = undefined;
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(wantedPort, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error) => {
+    await world.stop();
+    throw error;
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    world,
+    url: `http://127.0.0.1:${port}${PAGE_PATH}`,
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`,
+    owned: () => owner !== undefined,
+    async stop() {
+      const closing = typeof owner === 'object' ? owner.closed : undefined;
+      for (const client of sockets.clients) client.terminate();
+      await closing;
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await world.stop();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// `npm run app` as an operator starts it: its usage, a taken page port, and the one line naming the page.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const tsx = `file://${path.join(root, 'node_modules/tsx/dist/loader.mjs')}`;
+const main = 'src/phone-host/main.ts';
+const freePorts = ['--lan-port', '0', '--standin-port', '0', '--broker-port', '0'];
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-app-cli-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const runMain = (args: string[]) =>
+  spawnSync(process.execPath, ['--import', tsx, main, ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+
+describe('npm run app', () => {
+  it.each([
+    {
+      args: ['--help'],
+      code: 0,
+      out: /usage: npm run app[\s\S]*--lan-host <address>[\s\S]*--port <n> /,
+      err: /^$/,
+    },
+    {
+      args: ['--port', '70000'],
+      code: 2,
+      out: /^$/,
+      err: /--port must be a port from 0 to 65535, not "70000"/,
+    },
+    { args: ['--bogus'], code: 2, out: /^$/, err: /Unknown option '--bogus'[\s\S]*usage: npm run app/ },
+  ])('$args exits $code', ({ args, code, out, err }) => {
+    const run = runMain(args);
+    expect(run.status).toBe(code);
+    expect(run.stdout).toMatch(out);
+    expect(run.stderr).toMatch(err);
+  });
+
+  it('ends a start on a taken page port with one line naming it, and exit 1', async () => {
+    const held = net.createServer();
+    const port = await new Promise<number>((resolve) =>
+      held.listen(0, '127.0.0.1', () => resolve((held.address() as net.AddressInfo).port)),
+    );
+    try {
+      const run = runMain(['--data', dataDir, '--port', String(port), ...freePorts]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(`tessaly: phone page port ${port} on 127.0.0.1 is in use\n`);
+    } finally {
+      await new Promise((done) => held.close(done));
+    }
+  });
+
+  it('prints the page address as its one line, serves it, and stops on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', tsx, main, '--data', dataDir, '--port', '0', ...freePorts],
+      {
+        cwd: root,
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        out += text;
+        if (out.includes('\n')) resolve(out);
+      });
+      child.once('exit', () => reject(new Error(`exited before printing: ${out}`)));
+    });
+    expect(line).toMatch(/^phone: http:\/\/127\.0\.0\.1:\d+\/phone\n$/);
+    const page = await fetch(line.slice('phone: '.length).trim());
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<meta name="tessaly-bridge" content="ws://127.0.0.1:');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,115 @@
+// The phone host's doors: the page with this start's bridge address, its assets, and the bridge itself, which
+// lets in one page at a time and only with the token.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import { fastRadio } from '../support/fast-radio.ts';
+
+let dataDir: string;
+let bundle: string;
+let host: PhoneHost;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-host-'));
+  bundle = mkdtempSync(path.join(tmpdir(), 'tessaly-bundle-'));
+  writeFileSync(
+    path.join(bundle, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
+  mkdirSync(path.join(bundle, 'assets'));
+  writeFileSync(path.join(bundle, 'assets', 'page.js'), 'console.log(1)');
+  writeFileSync(path.join(dataDir, 'secret.txt'), 'not for the page');
+  host = await startPhoneHost({
+    dataDir,
+    env: {},
+    port: 0,
+    standinPort: 0,
+    brokerPort: 0,
+    lanPort: 0,
+    radio: fastRadio(),
+    bundleDir: bundle,
+  });
+});
+afterAll(async () => {
+  await host?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(bundle, { recursive: true, force: true });
+});
+
+const get = (pathname: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status: number; body: string; type: string | undefined }>((resolve, reject) => {
+    const { port } = new URL(host.url);
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, type: response.headers['content-type'] }),
+        );
+      })
+      .on('error', reject);
+  });
+
+/** Opens a bridge; resolves with the socket once open, or with the refusal's status. */
+const bridge = (url: string, headers: Record<string, string> = {}) =>
+  new Promise<WebSocket | number>((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => resolve(-1));
+  });
+
+describe('the page', () => {
+  it("carries this start's bridge address", async () => {
+    const page = await get('/phone');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="tessaly-bridge" content="${host.bridgeUrl}">`);
+    expect(host.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/phone\/bridge\?token=[\w-]{43}$/);
+  });
+
+  it.each([
+    ['/phone/assets/page.js', 200, 'text/javascript; charset=utf-8'],
+    ['/phone/assets/none.js', 404, 'text/plain'],
+    ['/phone/../../secret.txt', 404, 'text/plain'],
+    ['/phone/%2e%2e/%2e%2e/secret.txt', 404, 'text/plain'],
+    ['/phone/index.html', 404, 'text/plain'],
+  ])('%s answers %i', async (pathname, status, type) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe(type);
+  });
+
+  it('is not served under another host name', async () => {
+    const answer = await get('/phone', { host: 'rebound.example' });
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('token');
+  });
+});
+
+describe('the bridge', () => {
+  it.each([
+    ['no token', (url: string) => url.replace(/\?token=.*/, ''), {}, 401],
+    ['a wrong token', (url: string) => url.replace(/token=./, 'token=x'), {}, 401],
+    ["another site's page", (url: string) => url, { origin: 'http://evil.example' }, 403],
+  ])('refuses %s', async (_case, change, headers, status) => {
+    expect(await bridge(change(host.bridgeUrl), headers)).toBe(status);
+    expect(host.owned()).toBe(false);
+  });
+
+  it('lets in one page at a time, the next once the first has closed', async () => {
+    const first = await bridge(host.bridgeUrl);
+    expect(first).toBeInstanceOf(WebSocket);
+    expect(host.owned()).toBe(true);
+    expect(await bridge(host.bridgeUrl)).toBe(409);
+    expect(JSON.parse((await get('/phone/owner')).body)).toEqual({ owned: true });
+    (first as WebSocket).close();
+    await vi.waitFor(() => expect(host.owned()).toBe(false));
+    const next = await bridge(host.bridgeUrl);
+    expect(next).toBeInstanceOf(WebSocket);
+    (next as WebSocket).close();
+  });
+});

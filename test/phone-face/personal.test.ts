@@ -1,0 +1,142 @@
+// The personal centre as a person meets it: `npm run app`'s host on a fresh folder, the page in Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
+import { samples } from '../../src/cli/samples.ts';
+import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
+import { SERVER_PORT } from '../../src/core/constants.ts';
+import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
+import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
+import { fastRadio } from '../support/fast-radio.ts';
+
+let dataDir: string;
+let host: PhoneHost;
+let browser: Browser;
+let page: Page;
+
+const backend = () => {
+  const standins = host.world.standins;
+  if (!standins) throw new Error('the host runs without stand-ins');
+  return standins.backend;
+};
+
+const lanPort = () =>
+  vi.waitFor(
+    () => {
+      const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
+      if (bound === undefined) throw new Error('the LAN print server is not listening yet');
+      return bound;
+    },
+    { timeout: 10_000 },
+  );
+
+async function openTab(name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).last().click();
+}
+
+async function back(): Promise<void> {
+  await page.getByLabel('返回').last().click();
+}
+
+describe.skipIf(noBrowserReason !== undefined)(
+  `the personal centre${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
+  () => {
+    beforeAll(async () => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-personal-'));
+      host = await startPhoneHost({
+        dataDir,
+        env: {},
+        port: 0,
+        standinPort: 0,
+        brokerPort: 0,
+        lanPort: 0,
+        radio: fastRadio(),
+        printoutPng: false,
+        device: { lanAddress: '192.168.50.7' },
+        bundleDir: bundleDir(),
+      });
+      browser = await launchChromium();
+      page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+      page.setDefaultTimeout(8_000);
+      await page.goto(host.url);
+      await page.getByText('首页', { exact: true }).first().waitFor();
+      await page.getByText('加载中').waitFor({ state: 'detached' });
+      // The demo printer's connection notices cover the page while they show.
+      await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
+    }, 60_000);
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('uploads the log file chosen in the action sheet to the backend', async () => {
+      // The day's file exists once the log module has written its first block.
+      await vi.waitFor(
+        async () => expect(Object.keys(await host.world.platform.nativeLog.allFilesInfo())).not.toEqual([]),
+        { timeout: 10_000 },
+      );
+      await openTab('我的');
+      await page.getByText('上传日志', { exact: true }).click();
+      await page.getByText('选择日志上传').waitFor();
+      const day = page.getByText(/^\d{4}-\d{2}-\d{2}$/).first();
+      const key = (await day.textContent()) ?? '';
+      await day.click();
+      // The stand-in's record, not the two-second toast, which a loaded machine can draw and remove unseen.
+      const uploads = await vi.waitFor(
+        () => {
+          const received = backend().state.read((state) => state.uploads);
+          expect(received).toHaveLength(1);
+          return received;
+        },
+        { timeout: 30_000 },
+      );
+      expect(uploads[0]?.day).toBe(key);
+      expect(uploads[0]?.size).toBeGreaterThan(0);
+    }, 60_000);
+
+    it('shows the stand-in contact details on the about screen', async () => {
+      await page.getByText('关于我们', { exact: true }).click();
+      const company = backend().state.read((state) => state.company);
+      for (const text of [company.weixin, company.phone, company.email, company.addr]) {
+        await page.getByText(text, { exact: true }).waitFor();
+      }
+      await back();
+    });
+
+    it('deletes a bound device and then shows "暂无数据~"', async () => {
+      await page.getByText('设备管理', { exact: true }).click();
+      await page.getByText('SN-DEMO-0001').waitFor();
+      await page.getByText('删除设备').click();
+      await page.getByText('确认删除该设备').waitFor();
+      await page.getByText('确定', { exact: true }).click();
+      await page.getByText('暂无数据~').waitFor();
+      expect(backend().state.read((state) => state.devices)).toEqual([]);
+      await back();
+    });
+
+    it('resets the client number: the app ends, a reload runs on the new id, the old id is refused', async () => {
+      const oldId = (await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
+      await page.getByText('重置编号', { exact: true }).click();
+      await page.getByText('重置编号并退出').click();
+      await page.getByText('Tessaly has stopped; reload the page to start it again').waitFor();
+      await vi.waitFor(() => expect(host.owned()).toBe(false), { timeout: 10_000 });
+      const newId = (await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
+      expect(newId).not.toBe(oldId);
+
+      await page.reload();
+      await page.getByText('首页', { exact: true }).first().waitFor();
+      await vi.waitFor(() => expect(host.owned()).toBe(true), { timeout: 10_000 });
+      const port = await lanPort();
+      const reply = await sendJob(
+        { host: '127.0.0.1', port, timeoutMs: 10_000 },
+        JSON.stringify(buildJob({ clientId: oldId }, samples.receipt())),
+      );
+      expect(reply).toMatchObject({ state: '-10' });
+    });
+  },
+);

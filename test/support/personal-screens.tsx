@@ -1,0 +1,138 @@
+// The app's root with real stores over the stand-in backend, for the personal-centre screens in jsdom.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { RootStore } from '../../src/app/root-store.ts';
+import { setupBackendClient } from '../../src/backend/setup.ts';
+import { CommonStore } from '../../src/core/common-store.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { Secret } from '../../src/core/secret.ts';
+import { setPlatform } from '../../src/platform/current.ts';
+import type { Dialogs } from '../../src/platform/dialogs.ts';
+import { localDefaults } from '../../src/platform/node/config-source.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { AppRoot } from '../../src/screens/app-root.tsx';
+import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
+import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { navigate } from '../../src/screens/navigation-service.ts';
+import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
+import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { makeTestPlatform, type TestPlatform } from './platform.ts';
+
+export interface PersonalApp {
+  backend: StandinBackend;
+  platform: TestPlatform;
+  rootStore: RootStore;
+  /** Toasts as raised: kind, text and seconds. */
+  toasts: { kind: string; text: string; seconds?: number | undefined }[];
+  exits: { callModule: number; appShell: number };
+  /** Opens a route of the main stack, or a tab by its name. */
+  open(route: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PersonalAppOptions {
+  environment?: 'test' | 'release';
+  os?: 'android' | 'ios';
+  /** Stand-in state sections laid over its default fixture. */
+  seed?: Parameters<StandinBackend['state']['seed']>[0];
+  platform?: Partial<Omit<Platform, 'nativeLog' | 'crashReporter'>>;
+  /** Register with the stand-in before the page opens (the client id it hands out). */
+  registered?: boolean;
+}
+
+// The alert util drops a message repeated within 500 ms; every app starts well past the one before.
+let clock = 0;
+
+function recordingDialogs(toasts: PersonalApp['toasts']): Dialogs {
+  const { toast } = pageDialogs;
+  return {
+    ...pageDialogs,
+    toast: {
+      show: (text, seconds) => {
+        toasts.push({ kind: 'show', text, seconds });
+        toast.show(text, seconds);
+      },
+      success: (text, seconds) => {
+        toasts.push({ kind: 'success', text, seconds });
+        toast.success(text, seconds);
+      },
+      loading: (text) => {
+        toasts.push({ kind: 'loading', text: text ?? '' });
+        toast.loading(text);
+      },
+      dismiss: () => {
+        toasts.push({ kind: 'dismiss', text: '' });
+        toast.dismiss();
+      },
+    },
+  };
+}
+
+export async function startPersonalApp(options: PersonalAppOptions = {}): Promise<PersonalApp> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  clock += 60_000;
+  vi.setSystemTime(clock);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-personal-'));
+  const backend = await startStandinBackend({ dataDir, port: 0 });
+  if (options.seed) backend.state.seed(options.seed);
+  const defaults = localDefaults(backend.port);
+  for (const env of Object.values(defaults.environments)) {
+    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+  }
+  setConfig(
+    resolveConfig({
+      ...defaults,
+      PRODUCT_ENVIRONMENT: options.environment ?? 'test',
+      os: options.os ?? 'android',
+    }),
+  );
+  const toasts: PersonalApp['toasts'] = [];
+  const exits = { callModule: 0, appShell: 0 };
+  const p = makeTestPlatform({
+    os: options.os ?? 'android',
+    dialogs: recordingDialogs(toasts),
+    zqCallModule: { getIpAddressSync: () => '127.0.0.1', exitApp: () => void exits.callModule++ },
+    appShell: { exitApp: () => void exits.appShell++ } as Platform['appShell'],
+    otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
+    ...options.platform,
+  });
+  setPlatform(p);
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
+  installConsole();
+  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
+  const rootStore = new RootStore({
+    commonStore: new CommonStore(),
+    http: { setCommonParams: () => {} },
+    printerPassword: new Secret('0123456789'),
+  });
+  if (options.registered !== false) await rootStore.commonStore.createClientId();
+  render(<AppRoot rootStore={rootStore} />);
+  await screen.findAllByText('我的');
+  return {
+    backend,
+    platform: p,
+    rootStore,
+    toasts,
+    exits,
+    open: async (route) => {
+      act(() => navigate(route));
+      await act(async () => {});
+    },
+    close: async () => {
+      act(() => updateOverlay(() => ({ alerts: [], sheets: [], toast: null })));
+      uninstallConsole();
+      vi.useRealTimers();
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Presses the element showing `text` (the last one, when the tab bar shows it too). */
+export function press(text: string): void {
+  const found = screen.getAllByText(text);
+  act(() => fireEvent.click(found[found.length - 1] as HTMLElement));
+}
