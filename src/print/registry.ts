@@ -464,6 +464,23 @@ export class PrinterRegistry {
     this.reportLan();
   }
 
+  /** Sets Bixolon mode and keeps it for the next start. */
+  async saveUseBix(on: boolean): Promise<void> {
+    this.setUseBix(on);
+    await this.storage.saveOneStorage(IS_USE_BIX, on);
+  }
+
+  /** No printer is in use any more, here and in the stored lists. */
+  async clearPrintersInUse(): Promise<void> {
+    await this.updateStoredList(async () => {
+      runInAction(() => {
+        this.curConnectDevices = [];
+      });
+      await this.storage.saveOneStorage(STORAGE_PRINTER_LIST, []);
+      await this.storage.saveOneStorage(STORAGE_MATCHES_DEVICE, '');
+    });
+  }
+
   async disConnectAllBlePrint(): Promise<void> {
     const connected = this.connectedMap();
     if (!connected || connected.size === 0) return;
