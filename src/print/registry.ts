@@ -394,6 +394,7 @@ export class PrinterRegistry {
     onStep?: ConnectProgress,
   ): Promise<SelectPrinterOutcome> {
     showBusy();
+    let busy = true;
     try {
       if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
         await this.disMatchBleDevice(device.id);
@@ -406,6 +407,9 @@ export class PrinterRegistry {
       onStep?.('connecting');
       const type = await this.connectToDevice(device, use, onStep);
       const reported = (await this.deps.updateIpAddr(true)) === true;
+      // The busy indicator and the toast share one place: dismissing after the toast would take it away.
+      hideBusy();
+      busy = false;
       showSuccess('连接成功');
       this.handOver();
       const held = this.curConnectDevices?.find((entry) => entry.deviceId === device.id);
@@ -423,7 +427,7 @@ export class PrinterRegistry {
       platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确认' }]);
       throw new Error(shown, { cause: error });
     } finally {
-      hideBusy();
+      if (busy) hideBusy();
     }
   }
 
