@@ -31,8 +31,6 @@ const submit = (t: PrintTask) =>
     .submitJob({ task: t, content: parsePrintContent(t.contentType, t.content ?? '') })
     .catch(() => {});
 const rowTitles = () => screen.queryAllByText(/^#\d/).map((node) => node.textContent);
-const buttonOf = (title: string) =>
-  screen.getByText(title).parentElement?.parentElement?.querySelector('[role="button"]')?.textContent;
 
 describe('task list', () => {
   it('empty queue and history: only the top card with the client number, address and "打印测试"', async () => {
