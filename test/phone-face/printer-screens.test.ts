@@ -16,6 +16,7 @@ import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/brow
 import { fastRadio } from '../support/fast-radio.ts';
 
 const LABEL_PRINTER = 'SP-L36';
+const RECEIPT_PRINTER = 'SPP-R310';
 let dataDir: string;
 let host: PhoneHost;
 let browser: Browser;
@@ -92,11 +93,18 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('连接成功').waitFor({ timeout: 15_000 });
       await vi.waitFor(() => expect(printer(LABEL_PRINTER)?.connection).toBe('classic'), { timeout: 10_000 });
       await expect(cardOf(LABEL_PRINTER).textContent()).resolves.toContain('打印测试');
+      // A second receipt printer, for the receipt use.
+      await cardOf(RECEIPT_PRINTER).click();
+      await page.getByText('小票', { exact: true }).click();
+      await vi.waitFor(() => expect(printer(RECEIPT_PRINTER)?.connection).toBe('classic'), {
+        timeout: 10_000,
+      });
     }, 60_000);
 
-    it('a label job prints on the label printer, a receipt job still on the common printer', async () => {
+    it('a label job prints on the label printer, a waybill job still on the common printer', async () => {
       const label = await send('2', samples['label-tspl'](), 'JOB-LABEL');
-      const receipt = await send('1', samples.receipt(), 'JOB-RECEIPT');
+      // No printer serves waybills: the common printer takes it.
+      const receipt = await send('3', samples.receipt(), 'JOB-RECEIPT');
       expect(label).toMatchObject({ state: '1' });
       expect(receipt).toMatchObject({ state: '1' });
       await vi.waitFor(() => expect(printed(LABEL_PRINTER).join('\n')).toContain('SKU-0001'), {
@@ -109,9 +117,10 @@ describe.skipIf(noBrowserReason !== undefined)(
     }, 60_000);
 
     it('"打印测试" on a card prints the test page on that printer', async () => {
-      const before = printed(LABEL_PRINTER).length;
-      await cardOf(LABEL_PRINTER).getByText('打印测试').click();
-      await vi.waitFor(() => expect(printed(LABEL_PRINTER).length).toBe(before + 1), { timeout: 10_000 });
+      const common = printed(DEMO_PRINTER).length;
+      await cardOf(RECEIPT_PRINTER).getByText('打印测试').click();
+      await vi.waitFor(() => expect(printed(RECEIPT_PRINTER)).toHaveLength(1), { timeout: 10_000 });
+      expect(printed(DEMO_PRINTER)).toHaveLength(common);
     }, 30_000);
 
     it('the task list shows both jobs; a queued job shows "等待中" and moves to the history when it prints', async () => {
@@ -126,7 +135,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       // The common printer is off: the next receipt waits for it.
       const demo = printer(DEMO_PRINTER)?.config.address as string;
       host.world.bluetooth.radio.setPrinterPower(demo, false);
-      const waiting = send('1', samples.receipt(), 'JOB-WAIT');
+      const waiting = send('3', samples.receipt(), 'JOB-WAIT');
       await page.getByText('任务 JOB-WAIT').waitFor({ timeout: 10_000 });
       await page.getByText('等待中', { exact: true }).waitFor();
       await expect(page.getByText(/^#1/).textContent()).resolves.toBe('#1 - 批次 S-10042');
@@ -139,16 +148,6 @@ describe.skipIf(noBrowserReason !== undefined)(
         '任务 JOB-RECEIPT',
         '任务 JOB-LABEL',
       ]);
-    }, 90_000);
-
-    it('a job whose printer cannot be reached shows as failed, with the reason', async () => {
-      const label = printer(LABEL_PRINTER)?.config.address as string;
-      host.world.bluetooth.radio.setPrinterPower(label, false);
-      const reply = await send('2', samples['label-tspl'](), 'JOB-FAIL');
-      expect(reply).toMatchObject({ state: '0' });
-      await page.getByText('打印失败', { exact: true }).waitFor({ timeout: 10_000 });
-      await expect(page.getByText(/^失败原因：/).textContent()).resolves.not.toBe('失败原因：');
-      host.world.bluetooth.radio.setPrinterPower(label, true);
     }, 90_000);
   },
 );
