@@ -211,6 +211,20 @@ describe('printer page: a press on a card', () => {
 });
 
 describe('printer page: the Bixolon switch (iOS)', () => {
+  it('in Bixolon mode: no search, the waiting text, then the card of the Bixolon printer once it is there', async () => {
+    const p = await open({
+      os: 'ios',
+      ...commonAndLabelPrinters([]),
+      stored: { ...commonAndLabelPrinters([]).stored, [isUseBix]: true },
+    });
+    expect(p.store.isScanning).toBe(false);
+    await screen.findByText(/^连接中，如长时间未连接/);
+    act(() => p.store.registry.setBixDeviceData({ id: COMMON_PRINTER, name: 'QM-58R-C', sceneType: '-1' }));
+    await screen.findByText('QM-58R-C');
+    expect(screen.getByText(`mac：${COMMON_PRINTER}`)).toBeTruthy();
+    expect(screen.queryByText(/^连接中/)).toBeNull();
+  });
+
   it('is absent on Android', async () => {
     await open();
     expect(screen.queryByText('毕索龙')).toBeNull();
