@@ -93,7 +93,8 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('连接成功').waitFor({ timeout: 15_000 });
       await vi.waitFor(() => expect(printer(LABEL_PRINTER)?.connection).toBe('classic'), { timeout: 10_000 });
       await expect(cardOf(LABEL_PRINTER).textContent()).resolves.toContain('打印测试');
-      // A second receipt printer, for the receipt use.
+      // A second receipt printer, for the receipt use, once the toast has gone.
+      await page.getByText('连接成功').waitFor({ state: 'detached', timeout: 10_000 });
       await cardOf(RECEIPT_PRINTER).click();
       await page.getByText('小票', { exact: true }).click();
       await vi.waitFor(() => expect(printer(RECEIPT_PRINTER)?.connection).toBe('classic'), {
