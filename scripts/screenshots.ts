@@ -4,6 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
+import { samples } from '../src/cli/samples.ts';
+import { CLIENT_ID_ACCOUNT } from '../src/core/common-store.ts';
+import { SERVER_PORT } from '../src/core/constants.ts';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
 import { type PhoneHost, startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
@@ -44,6 +48,80 @@ async function workbenchShot(page: Page, host: PhoneHost): Promise<void> {
   console.log(`wrote ${path.relative(root, file)}`);
 }
 
+/** The first-run guide stands over the home screen of a fresh folder until it is closed. */
+async function closeGuide(page: Page): Promise<void> {
+  const close = page.getByText('关闭', { exact: true });
+  try {
+    await close.waitFor({ timeout: 3_000 });
+  } catch {
+    return;
+  }
+  await close.click();
+}
+
+async function shootPage(page: Page, route: string): Promise<void> {
+  await page.waitForTimeout(SLIDE_MS);
+  // No toast in the picture.
+  await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
+  const file = path.join(out, `${route}.png`);
+  await page.screenshot({ path: file });
+  console.log(`wrote ${path.relative(root, file)}`);
+}
+
+/** The printer page with printers found and its use question, the task list full, the last print data. */
+async function printerScreens(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await page.getByText('首页', { exact: true }).first().waitFor();
+  await page.getByText('加载中').waitFor({ state: 'detached' });
+  await closeGuide(page);
+  await page.getByText('连接打印机', { exact: true }).first().click();
+  await page.getByText('SPP-R310').waitFor();
+  await shootPage(page, 'BleListScreen');
+  await page.getByText('SP-L36').click();
+  await page.getByText('请选择打印机用途').waitFor();
+  await shootPage(page, 'BleListScreen-use');
+  await page.getByText('标签', { exact: true }).click();
+  await page.getByText('打印测试').nth(1).waitFor();
+  await page.getByLabel('返回').last().click();
+
+  const clientId = (await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
+  // The LAN server listens on a port of its own each time the app starts.
+  const lanPort = async () => {
+    for (;;) {
+      const port = host.world.handles.tcpServer.boundPort(SERVER_PORT);
+      if (port !== undefined) return port;
+      await page.waitForTimeout(100);
+    }
+  };
+  const send = async (sceneType: string, content: { contentType: string; content: string }) =>
+    sendJob(
+      { host: '127.0.0.1', port: await lanPort(), timeoutMs: 60_000 },
+      JSON.stringify(buildJob({ clientId, sceneType }, content as never)),
+    );
+  await send('-1', samples.receipt());
+  await send('2', samples['label-tspl']());
+  await send('1', samples.raw());
+  // The common printer off: one more receipt waits in the queue.
+  const demo = [...host.world.bluetooth.radio.printers.values()].find((p) => p.config.name === 'QM-58R');
+  host.world.bluetooth.radio.setPrinterPower(demo?.config.address as string, false);
+  const waiting = send('-1', samples.receipt());
+  await page.getByText('打印任务', { exact: true }).first().click();
+  await page.getByText('等待中').waitFor();
+  await shootPage(page, 'PrintListScreen');
+  host.world.bluetooth.radio.setPrinterPower(demo?.config.address as string, true);
+  await page.getByText('等待中').click();
+  await waiting;
+
+  const url = new URL(host.url);
+  url.searchParams.set('route', 'PrintScreen');
+  await page.goto(url.href);
+  await page.getByText('清除').waitFor();
+  // The app started again with the page: the last print data is that of the next job.
+  await send('-1', samples.receipt());
+  await page.getByText(/"contentType":"bill"/).waitFor();
+  await shootPage(page, 'PrintScreen');
+}
+
 // Each run of the phone on a fresh data folder of its own: the phone's run deletes its printer on the way.
 const startHost = (dataDir: string) =>
   startPhoneHost({
@@ -58,6 +136,7 @@ const startHost = (dataDir: string) =>
     bundleDir: bundleDir(),
   });
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
+const printerDir = mkdtempSync(path.join(tmpdir(), 'tessaly-printers-'));
 const benchDir = mkdtempSync(path.join(tmpdir(), 'tessaly-workbench-'));
 let host = await startHost(dataDir);
 const browser = await launchChromium(fakeCameraArgs());
@@ -108,6 +187,12 @@ try {
   }
   await page.close();
   await host.stop();
+  // The printer and task pages on a fresh folder, the demo printer in use for the common jobs.
+  host = await startHost(printerDir);
+  const printerPage = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+  await printerScreens(printerPage);
+  await printerPage.close();
+  await host.stop();
   // The workbench on a fresh folder, its phone frame owning the app and the demo printer connected.
   host = await startHost(benchDir);
   await workbenchShot(await browser.newPage({ viewport: { width: 1640, height: 1000 } }), host);
@@ -115,5 +200,6 @@ try {
   await browser.close();
   await host.stop();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(printerDir, { recursive: true, force: true });
   rmSync(benchDir, { recursive: true, force: true });
 }

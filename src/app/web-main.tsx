@@ -7,6 +7,8 @@ import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
 import { pageDialogs } from '../screens/kit/page-dialogs.ts';
+import { getCurrentRouteName, navigate } from '../screens/navigation-service.ts';
+import { screenIndex } from '../screens/screen-index.ts';
 import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
 import { startApp } from './start.ts';
 
@@ -46,10 +48,22 @@ async function main(): Promise<void> {
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
+  openStartRoute();
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {
     connectDemoPrinterOnFirstRun(rootStore, demoPrinter, (line) => console.info(line));
   }
+}
+
+/** `?route=<page>` opens that stack page over the tabs once the navigation is up: pages no other page opens can be looked at. */
+function openStartRoute(): void {
+  const route = new URLSearchParams(window.location.search).get('route');
+  if (!route || !screenIndex.some((row) => row.name === route)) return;
+  const open = () => {
+    if (getCurrentRouteName() === undefined) setTimeout(open, 50);
+    else navigate(route);
+  };
+  open();
 }
 
 void main();

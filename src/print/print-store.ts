@@ -110,6 +110,8 @@ export class PrintStore {
   matchBleDevice = (deviceId: string, sceneType: string) => this.registry.matchBleDevice(deviceId, sceneType);
   disMatchBleDevice = (deviceId: string) => this.registry.disMatchBleDevice(deviceId);
   disConnectAllBlePrint = () => this.registry.disConnectAllBlePrint();
+  saveUseBix = (on: boolean): Promise<void> => this.registry.saveUseBix(on);
+  clearPrintersInUse = (): Promise<void> => this.registry.clearPrintersInUse();
   changePrinterType = (deviceId: string, type: string) => this.registry.changePrinterType(deviceId, type);
   connect = (deviceId: string) => this.registry.connect(deviceId);
   disConnect = (deviceId: string, flag = false) => this.registry.disConnect(deviceId, flag);

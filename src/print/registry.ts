@@ -394,6 +394,7 @@ export class PrinterRegistry {
     onStep?: ConnectProgress,
   ): Promise<SelectPrinterOutcome> {
     showBusy();
+    let busy = true;
     try {
       if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
         await this.disMatchBleDevice(device.id);
@@ -406,6 +407,9 @@ export class PrinterRegistry {
       onStep?.('connecting');
       const type = await this.connectToDevice(device, use, onStep);
       const reported = (await this.deps.updateIpAddr(true)) === true;
+      // The busy indicator and the toast share one place: dismissing after the toast would take it away.
+      hideBusy();
+      busy = false;
       showSuccess('连接成功');
       this.handOver();
       const held = this.curConnectDevices?.find((entry) => entry.deviceId === device.id);
@@ -423,7 +427,7 @@ export class PrinterRegistry {
       platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确认' }]);
       throw new Error(shown, { cause: error });
     } finally {
-      hideBusy();
+      if (busy) hideBusy();
     }
   }
 
@@ -462,6 +466,23 @@ export class PrinterRegistry {
       await this.storage.saveOneStorage(STORAGE_PRINTER_LIST, list);
     });
     this.reportLan();
+  }
+
+  /** Sets Bixolon mode and keeps it for the next start. */
+  async saveUseBix(on: boolean): Promise<void> {
+    this.setUseBix(on);
+    await this.storage.saveOneStorage(IS_USE_BIX, on);
+  }
+
+  /** No printer is in use any more, here and in the stored lists. */
+  async clearPrintersInUse(): Promise<void> {
+    await this.updateStoredList(async () => {
+      runInAction(() => {
+        this.curConnectDevices = [];
+      });
+      await this.storage.saveOneStorage(STORAGE_PRINTER_LIST, []);
+      await this.storage.saveOneStorage(STORAGE_MATCHES_DEVICE, '');
+    });
   }
 
   async disConnectAllBlePrint(): Promise<void> {

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeStores } from '../../test/support/home-screen-app.tsx';
+import type { RootStore } from '../app/root-store.ts';
+import { VideoStore } from '../music/video-store.ts';
 import { AppRoot } from './app-root.tsx';
 import { getCurrentRouteName, navigate, navigationRef, pop, setLastRouteName } from './navigation-service.ts';
 
@@ -9,7 +11,8 @@ let home: Awaited<ReturnType<typeof makeHomeStores>>;
 const jumps = () => home.harness.lines.filter((line) => line.startsWith('跳转:'));
 
 async function mount(): Promise<void> {
-  render(<AppRoot rootStore={home.rootStore} />);
+  // The music tab reads its list.
+  render(<AppRoot rootStore={{ ...home.rootStore, videoStore: new VideoStore() } as RootStore} />);
   await screen.findAllByText('首页');
 }
 
@@ -44,7 +47,7 @@ describe('app root', () => {
   it('logs opening a stack page and going back from it', async () => {
     await mount();
     act(() => navigate('BleListScreen'));
-    expect(await screen.findByText('BleListScreen')).toBeTruthy();
+    expect(await screen.findByText('打印机管理')).toBeTruthy();
     act(() => pop());
     expect(getCurrentRouteName()).toBe('首页');
     expect(jumps().slice(1)).toEqual([
@@ -60,12 +63,16 @@ describe('app root', () => {
     expect(jumps()).toEqual(['跳转:form-- to 首页']);
   });
 
-  it('opens every page of the registry by name, each drawn for now as its placeholder', async () => {
+  it('opens the pages that only a name reaches', async () => {
     await mount();
-    for (const name of ['PrintScreen', 'PrintListScreen', 'BleDetailScreen']) {
+    for (const [name, shown] of [
+      ['PrintScreen', '清除'],
+      ['PrintListScreen', '任务列表'],
+      ['BleDetailScreen', '蓝牙列表'],
+    ] as const) {
       act(() => navigate(name));
       expect(getCurrentRouteName()).toBe(name);
-      expect(await screen.findByText(name)).toBeTruthy();
+      expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
     }
     act(() => navigate('MessageCenterScreen'));
     expect(await screen.findByText('消息中心')).toBeTruthy();

@@ -1,6 +1,10 @@
 import { MessageCenterScreen } from './message/message-center-screen.tsx';
 import { MusicPlayerScreen } from './music/music-player-screen.tsx';
 import { VideoListScreen } from './music/video-list-screen.tsx';
+import { BleDetailScreen } from './print/ble-detail-screen.tsx';
+import { PrintListScreen } from './print/print-list-screen.tsx';
+import { PrintScreen } from './print/print-screen.tsx';
+import { BleListScreen } from './printer/ble-list-screen.tsx';
 import { RoutePlaceholder } from './route-placeholder.tsx';
 import { ScanScreen } from './scan/scan-screen.tsx';
 import type { ScreenRow } from './screen-registry.ts';
@@ -11,8 +15,8 @@ export const screenIndex: ScreenRow[] = [
   { name: 'ScanScreen', component: ScanScreen, gesture: false },
   { name: 'VideoListScreen', component: VideoListScreen },
   { name: 'MusicPlayerScreen', component: MusicPlayerScreen },
-  { name: 'BleListScreen', component: RoutePlaceholder },
-  { name: 'PrintScreen', component: RoutePlaceholder },
-  { name: 'PrintListScreen', component: RoutePlaceholder },
-  { name: 'BleDetailScreen', component: RoutePlaceholder },
+  { name: 'BleListScreen', component: BleListScreen },
+  { name: 'PrintScreen', component: PrintScreen },
+  { name: 'PrintListScreen', component: PrintListScreen },
+  { name: 'BleDetailScreen', component: BleDetailScreen },
 ];

@@ -15,11 +15,12 @@ import { fillParent } from './style.ts';
 import { palette } from './theme.ts';
 
 // Android sizes each button to its text and reads the message from the left; iOS centres it and shares the row.
+// Sized to their texts, more buttons than one row holds (a use question) go on to further rows.
 const alertLook = {
   ios: { message: { textAlign: 'center' }, buttons: {}, button: { flex: 1 } },
   android: {
     message: { textAlign: 'left' },
-    buttons: { justifyContent: 'flex-end' },
+    buttons: { justifyContent: 'flex-end', flexWrap: 'wrap' },
     button: { minWidth: 70, marginHorizontal: 10 },
   },
 } as const;

@@ -1,0 +1,71 @@
+// The printer and print task pages over the home screen's stores (real print store, simulated radio),
+// inside the overlay host, with the navigation they ask for recorded.
+import { render } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import type { RootStore } from '../../src/app/root-store.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { localDefaults } from '../../src/platform/node/config-source.ts';
+import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
+import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
+import type { ScreenNavigation, ScreenProps } from '../../src/screens/screen-navigation.ts';
+import { DOC_SERVER, type HomeTestOptions, makeHomeStores } from './home-screen-app.tsx';
+
+export async function renderPage(
+  Page: ComponentType<ScreenProps>,
+  options: HomeTestOptions & { params?: Record<string, unknown> } = {},
+) {
+  const stores = await makeHomeStores(options);
+  const { backend } = stores.harness;
+  if (backend) {
+    // The home stores point the backend at nothing; admission needs the stand-in's answers.
+    const settings = localDefaults(backend.port, DOC_SERVER);
+    for (const env of Object.values(settings.environments)) {
+      env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+    }
+    setConfig(resolveConfig({ ...settings, os: options.os ?? 'android' }));
+  }
+  let forcedReports = 0;
+  // The page asks the socket store for a forced LAN report; counted here.
+  const rootStore = {
+    ...stores.rootStore,
+    socketStore: {
+      get ipAddress() {
+        return stores.rootStore.socketStore.ipAddress;
+      },
+      updateIpAddr: async (force?: boolean) => {
+        if (force) forcedReports += 1;
+        return true;
+      },
+    },
+  } as RootStore;
+  const navigations: string[] = [];
+  const params = options.params ?? {};
+  const navigation: ScreenNavigation = {
+    navigate: (name) => navigations.push(name),
+    goBack: () => {},
+    state: { routeName: 'page', params },
+    getParam: <T,>(name: string, fallback: T) => (name in params ? (params[name] as T) : fallback),
+  };
+  const tree = (
+    <OverlayHost>
+      <RootStoreContext.Provider value={rootStore}>
+        <Page navigation={navigation} />
+      </RootStoreContext.Provider>
+    </OverlayHost>
+  );
+  let view = render(tree);
+  return {
+    ...stores,
+    rootStore,
+    navigations,
+    forcedReports: () => forcedReports,
+    leave: () => view.unmount(),
+    comeBack: () => {
+      view = render(tree);
+    },
+    close: async () => {
+      view.unmount();
+      await stores.close();
+    },
+  };
+}
