@@ -117,6 +117,14 @@ describe.skipIf(noBrowserReason !== undefined)(
         .getByText(`打印失败返回状态 0 打印机${NOT_READY_MS / 1000}秒内未就绪`)
         .waitFor({ timeout: 5_000 });
       expect(await demoCard().locator('.printout').count()).toBe(before);
+      // The phone in the frame says so too: its task list shows the job failed, and why.
+      const phone = page.frameLocator('iframe');
+      const guide = phone.getByText('关闭', { exact: true });
+      if (await guide.isVisible()) await guide.click();
+      await phone.getByText('打印任务', { exact: true }).first().click();
+      await phone.getByText('任务列表', { exact: true }).waitFor();
+      await phone.getByText('打印失败', { exact: true }).first().waitFor();
+      await phone.getByText(`失败原因：打印机${NOT_READY_MS / 1000}秒内未就绪`).first().waitFor();
     });
   },
 );
