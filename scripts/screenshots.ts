@@ -120,6 +120,10 @@ async function printerScreens(page: Page): Promise<void> {
   await send('-1', samples.receipt());
   await page.getByText(/"contentType":"bill"/).waitFor();
   await shootPage(page, 'PrintScreen');
+  url.searchParams.set('route', 'MessageCenterScreen');
+  await page.goto(url.href);
+  await page.getByText('消息中心').last().waitFor();
+  await shootPage(page, 'MessageCenterScreen');
 }
 
 // Each run of the phone on a fresh data folder of its own: the phone's run deletes its printer on the way.
