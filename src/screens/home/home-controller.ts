@@ -125,14 +125,17 @@ export class HomeController {
       p.dialogs.alert('温馨提示', '请打开相册访问权限', [{ text: t('confirm') }]);
       return;
     }
+    let file: string | undefined;
     try {
-      const file = await p.viewCapture.capture(target);
+      file = await p.viewCapture.capture(target);
       await p.photoLibrary.saveToLibrary(file);
       p.dialogs.toast.show('保存成功');
     } catch (error) {
       Log2File(`保存设备二维码失败 ${messageOf(error)}`);
       p.dialogs.toast.show('保存失败');
     }
+    // The library keeps its own copy; the capture was only the way there.
+    if (file) await p.files.deleteFile(file).catch(() => {});
   }
 
   /** The actions behind the row of `printer`, which stands at `index` among `count` printers in use. */

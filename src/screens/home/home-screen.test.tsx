@@ -179,6 +179,7 @@ describe('home screen: saving the device QR code', () => {
     const [saved, ...more] = filesIn(photos);
     expect(more).toEqual([]);
     expect(decode(path.join(photos, saved as string))).toEqual({ width: 400, text: EXPECTED_JSON });
+    await waitFor(() => expect(filesIn(path.join(home.dataDir, 'captures'))).toEqual([]));
   });
 
   it('iOS asks for the photo library; refused: the alert, nothing saved', async () => {
@@ -195,6 +196,7 @@ describe('home screen: saving the device QR code', () => {
     writeFileSync(path.join(home.dataDir, 'photos'), 'not a folder');
     fireEvent.click(screen.getByText('保存设备二维码'));
     expect(await screen.findByText('保存失败')).toBeTruthy();
+    await waitFor(() => expect(filesIn(path.join(home.dataDir, 'captures'))).toEqual([]));
   });
 });
 
