@@ -50,7 +50,9 @@ describe.skipIf(noBrowserReason !== undefined)(
       await vi.waitFor(() =>
         expect(host.world.handles.links.opened).toEqual([
           expect.stringMatching(
-            new RegExp(`^printcvlpro://\\?key=setPrintProxy&clientId=${clientId}&serverIp=192\\.168\\.50\\.7&`),
+            new RegExp(
+              `^printcvlpro://\\?key=setPrintProxy&clientId=${clientId}&serverIp=192\\.168\\.50\\.7&`,
+            ),
           ),
         ]),
       );
