@@ -54,6 +54,18 @@ export function shareQrcodeData(commonStore: Pick<HomeStores['commonStore'], 'ge
   return data ? JSON.stringify(data) : '';
 }
 
+/**
+ * What a printer row's card shows: the printer in use merged with its history record, the record's fields
+ * winning (in Bixolon mode the list holds the link's own record, whose name may differ from the kept one).
+ */
+export function rowPrinter(
+  printer: MatchedPrinter,
+  printStore: Pick<HomeStores['printStore'], 'getHisDevice'>,
+): MatchedPrinter & { id: string } {
+  const id = String(printer.deviceId ?? printer.id ?? '');
+  return { ...printer, ...printStore.getHisDevice(id), id };
+}
+
 /** The capture frame of the device QR code, described so that the host draws it without the page. */
 export function qrCaptureTarget(content: string, size: number): QrCodeCaptureTarget {
   return { qrCode: { content, size } };

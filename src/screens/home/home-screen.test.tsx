@@ -162,6 +162,22 @@ describe('home screen: printers and the device QR code', () => {
     expect(actionsOfRow('TL54')).toEqual(['使用80纸', '删除']);
   });
 
+  it('Bixolon mode: the row of the linked printer shows its kept record and offers "固件升级"', async () => {
+    const BIX = '66:11:22:33:44:01';
+    const home = await open({
+      stored: {
+        isUseBix: true,
+        [VALID_PRINTER_MAC_DEVICE]: [{ mac: BIX, id: BIX, name: 'BIX-KEPT', type: 90 }],
+      },
+    });
+    // The link reports the printer under another name than the one kept for it.
+    await act(() => home.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }));
+    expect(await screen.findByText('BIX-KEPT')).toBeTruthy();
+    expect(screen.queryByText('SPP-R310')).toBeNull();
+    expect(screen.getByText(`mac：${BIX}`)).toBeTruthy();
+    expect(actionsOfRow('BIX-KEPT')).toEqual(['固件升级', '删除']);
+  });
+
   it('shows the pending scan-connect with its pairing code', async () => {
     const home = await open();
     act(() => home.store.setScanNameMacData({ name: 'QM-58R', sceneType: '-1', password: '8866' } as never));
