@@ -9,7 +9,7 @@ import { samples } from '../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../src/core/common-store.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../src/phone-host/host.ts';
+import { type PhoneHost, type PhoneHostOptions, startPhoneHost } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
 import { fakeCameraArgs } from '../test/support/fake-camera.ts';
 
@@ -127,7 +127,7 @@ async function printerScreens(page: Page): Promise<void> {
 }
 
 // Each run of the phone on a fresh data folder of its own: the phone's run deletes its printer on the way.
-const startHost = (dataDir: string) =>
+const startHost = (dataDir: string, options: Partial<PhoneHostOptions> = {}) =>
   startPhoneHost({
     dataDir,
     env: {},
@@ -138,7 +138,35 @@ const startHost = (dataDir: string) =>
     printoutPng: false,
     device: { lanAddress: '192.168.50.7' },
     bundleDir: bundleDir(),
+    ...options,
   });
+
+/**
+ * The hand-over guide over the home screen of a proxy that no device is bound to yet, on a phone that opens
+ * links of `schemes`: with a sibling app among them it names the app, else it shows the binding video.
+ */
+async function handOverShot(name: string, schemes: string[], settled: string): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tessaly-hand-over-'));
+  const handOverHost = await startHost(folder, {
+    standinSeed: { devices: [] },
+    device: { lanAddress: '192.168.50.7', openableSchemes: schemes },
+  });
+  try {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    await page.goto(handOverHost.url);
+    await page.getByText(settled).waitFor({ timeout: 30_000 });
+    await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
+    await page.waitForTimeout(SLIDE_MS);
+    const file = path.join(out, `${name}.png`);
+    await page.screenshot({ path: file });
+    console.log(`wrote ${path.relative(root, file)}`);
+    await page.close();
+  } finally {
+    await handOverHost.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-screens-'));
 const printerDir = mkdtempSync(path.join(tmpdir(), 'tessaly-printers-'));
 const benchDir = mkdtempSync(path.join(tmpdir(), 'tessaly-workbench-'));
@@ -197,6 +225,8 @@ try {
   await printerScreens(printerPage);
   await printerPage.close();
   await host.stop();
+  await handOverShot('home-hand-over-app', ['http', 'https', 'printcvl'], '完成后续操作');
+  await handOverShot('home-hand-over-video', ['http', 'https'], '进行绑定Tessaly');
   // The workbench on a fresh folder, its phone frame owning the app and the demo printer connected.
   host = await startHost(benchDir);
   await workbenchShot(await browser.newPage({ viewport: { width: 1640, height: 1000 } }), host);

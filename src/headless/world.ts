@@ -6,6 +6,7 @@ import path from 'node:path';
 import { defaultRadioConfig, type SimBluetooth } from '../../sim/bluetooth.ts';
 import { parseRadioConfig, type RadioConfig, type RadioConfigInput } from '../../sim/radio/index.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import type { BackendState } from '../../standins/backend/state.ts';
 import type { StandinBroker } from '../../standins/broker/broker.ts';
 import { DEFAULT_BROKER_PORT } from '../../standins/broker/broker.ts';
 import { startBrokerFor } from '../../standins/broker/for-backend.ts';
@@ -40,6 +41,11 @@ export interface WorldOptions {
   lanPort?: number;
   /** Address the LAN print server binds; every interface unless given. */
   lanHost?: string;
+  /**
+   * Sections of the embedded stand-in backend's state that replace its fixture's when its folder is fresh
+   * (a proxy without bound devices: `{ devices: [] }`).
+   */
+  standinSeed?: Partial<BackendState>;
   /** Port of the embedded MQTT broker; 0 picks a free one. */
   brokerPort?: number;
   /** The simulated radio's devices; the built-in demo set by default. */
@@ -110,7 +116,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       const backend = await startStandinBackend({
         dataDir: path.join(dataDir, 'standins'),
         port: standinPort,
-        fixture: embeddedFixture(radio),
+        fixture: { ...embeddedFixture(radio), ...options.standinSeed },
       });
       const broker = await startBrokerFor(backend, path.join(dataDir, 'standins', 'broker'), brokerPort);
       standins = { backend, broker, media: await startMediaHost({ port: 0 }) };

@@ -98,6 +98,22 @@ describe.skipIf(noBrowserReason !== undefined)(
       const saved = filesIn(photos);
       expect(saved).toHaveLength(1);
       expect(readQr(readFileSync(path.join(photos, saved[0] as string)))).toBe(json);
+      // The capture that got it there is gone.
+      await vi.waitFor(() => expect(filesIn(path.join(dataDir, 'captures'))).toEqual([]));
+    });
+
+    it('"删除" on the only printer hides the QR code, and its image files go with it', async () => {
+      const row = await page.getByText('mac：', { exact: false }).first().boundingBox();
+      expect(row).not.toBeNull();
+      const { x, y } = row as { x: number; y: number };
+      await page.mouse.move(x + 300, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 60, y, { steps: 8 });
+      await page.mouse.up();
+      await page.getByText('删除', { exact: true }).click();
+      await page.getByText('未连接打印机', { exact: true }).waitFor();
+      await expect(page.getByText('保存设备二维码').count()).resolves.toBe(0);
+      await vi.waitFor(() => expect(filesIn(path.join(dataDir, 'qrcodes'))).toEqual([]));
     });
   },
 );

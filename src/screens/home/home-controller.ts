@@ -54,6 +54,18 @@ export function shareQrcodeData(commonStore: Pick<HomeStores['commonStore'], 'ge
   return data ? JSON.stringify(data) : '';
 }
 
+/**
+ * What a printer row's card shows: the printer in use merged with its history record, the record's fields
+ * winning (in Bixolon mode the list holds the link's own record, whose name may differ from the kept one).
+ */
+export function rowPrinter(
+  printer: MatchedPrinter,
+  printStore: Pick<HomeStores['printStore'], 'getHisDevice'>,
+): MatchedPrinter & { id: string } {
+  const id = String(printer.deviceId ?? printer.id ?? '');
+  return { ...printer, ...printStore.getHisDevice(id), id };
+}
+
 /** The capture frame of the device QR code, described so that the host draws it without the page. */
 export function qrCaptureTarget(content: string, size: number): QrCodeCaptureTarget {
   return { qrCode: { content, size } };
@@ -125,14 +137,17 @@ export class HomeController {
       p.dialogs.alert('温馨提示', '请打开相册访问权限', [{ text: t('confirm') }]);
       return;
     }
+    let file: string | undefined;
     try {
-      const file = await p.viewCapture.capture(target);
+      file = await p.viewCapture.capture(target);
       await p.photoLibrary.saveToLibrary(file);
       p.dialogs.toast.show('保存成功');
     } catch (error) {
       Log2File(`保存设备二维码失败 ${messageOf(error)}`);
       p.dialogs.toast.show('保存失败');
     }
+    // The library keeps its own copy; the capture was only the way there.
+    if (file) await p.files.deleteFile(file).catch(() => {});
   }
 
   /** The actions behind the row of `printer`, which stands at `index` among `count` printers in use. */

@@ -162,6 +162,22 @@ describe('home screen: printers and the device QR code', () => {
     expect(actionsOfRow('TL54')).toEqual(['使用80纸', '删除']);
   });
 
+  it('Bixolon mode: the row of the linked printer shows its kept record and offers "固件升级"', async () => {
+    const BIX = '66:11:22:33:44:01';
+    const home = await open({
+      stored: {
+        isUseBix: true,
+        [VALID_PRINTER_MAC_DEVICE]: [{ mac: BIX, id: BIX, name: 'BIX-KEPT', type: 90 }],
+      },
+    });
+    // The link reports the printer under another name than the one kept for it.
+    await act(() => home.store.bixDidConnect({ id: BIX, name: 'SPP-R310' }));
+    expect(await screen.findByText('BIX-KEPT')).toBeTruthy();
+    expect(screen.queryByText('SPP-R310')).toBeNull();
+    expect(screen.getByText(`mac：${BIX}`)).toBeTruthy();
+    expect(actionsOfRow('BIX-KEPT')).toEqual(['固件升级', '删除']);
+  });
+
   it('shows the pending scan-connect with its pairing code', async () => {
     const home = await open();
     act(() => home.store.setScanNameMacData({ name: 'QM-58R', sceneType: '-1', password: '8866' } as never));
@@ -179,6 +195,7 @@ describe('home screen: saving the device QR code', () => {
     const [saved, ...more] = filesIn(photos);
     expect(more).toEqual([]);
     expect(decode(path.join(photos, saved as string))).toEqual({ width: 400, text: EXPECTED_JSON });
+    await waitFor(() => expect(filesIn(path.join(home.dataDir, 'captures'))).toEqual([]));
   });
 
   it('iOS asks for the photo library; refused: the alert, nothing saved', async () => {
@@ -195,6 +212,7 @@ describe('home screen: saving the device QR code', () => {
     writeFileSync(path.join(home.dataDir, 'photos'), 'not a folder');
     fireEvent.click(screen.getByText('保存设备二维码'));
     expect(await screen.findByText('保存失败')).toBeTruthy();
+    await waitFor(() => expect(filesIn(path.join(home.dataDir, 'captures'))).toEqual([]));
   });
 });
 

@@ -20,6 +20,7 @@ import {
   HomeController,
   type HomeStores,
   qrCaptureTarget,
+  rowPrinter,
   shareQrcodeData,
 } from './home-controller.ts';
 import { useSilentPlayer } from './silent-player.ts';
@@ -84,20 +85,16 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
             </View>
           ) : (
             printers.map((printer, index) => {
-              const id = String(printer.deviceId ?? printer.id ?? '');
+              const shown = rowPrinter(printer, printStore);
               return (
                 <View
-                  key={id}
+                  key={shown.id}
                   testID="printer-row"
                   style={index < printers.length - 1 ? styles.divided : undefined}
                 >
                   <SwipeRow actions={controller.rowActions(printer, printers.length)}>
                     <ConnectDeviceView
-                      printer={{
-                        ...printer,
-                        id,
-                        name: typeof printer.name === 'string' ? printer.name : '',
-                      }}
+                      printer={{ ...shown, name: typeof shown.name === 'string' ? shown.name : '' }}
                       printStore={printStore}
                     />
                   </SwipeRow>
