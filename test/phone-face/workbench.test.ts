@@ -124,7 +124,10 @@ describe.skipIf(noBrowserReason !== undefined)(
       await phone.getByText('打印任务', { exact: true }).first().click();
       await phone.getByText('任务列表', { exact: true }).waitFor();
       await phone.getByText('打印失败', { exact: true }).first().waitFor();
-      await phone.getByText(`失败原因：打印机${NOT_READY_MS / 1000}秒内未就绪`).first().waitFor();
+      await phone
+        .getByText(`失败原因：打印机${NOT_READY_MS / 1000}秒内未就绪`)
+        .first()
+        .waitFor();
     });
   },
 );
