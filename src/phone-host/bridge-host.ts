@@ -274,7 +274,7 @@ export function serveBridge(
       send({ k: 'release', h: id, f: forget(made) }, []);
       return;
     }
-    register(result, kind);
+    register(result, kind, id);
     own(id, made);
     const fields = Object.entries(result).filter(([, value]) => isThenable(value));
     let unsettled = fields.length;

@@ -99,6 +99,8 @@ export interface HandleShape {
     readonly event?: string;
     readonly settled?: true;
   };
+  /** Methods besides those that end it which do nothing once it has ended (ending it another way). */
+  readonly idleOnceEnded?: readonly string[];
 }
 
 export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, ServiceShape>>> = {
@@ -154,6 +156,7 @@ export const HANDLE_SHAPES: Readonly<Record<string, HandleShape>> = {
     methods: ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'],
     fire: ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'],
     endedBy: { event: 'onClose' },
+    idleOnceEnded: ['destroy', 'end'],
   },
   TcpServer: { methods: ['close'], endedBy: { methods: ['close'] } },
   ClassicSubscription: { methods: ['remove'], fire: ['remove'], endedBy: { methods: ['remove'] } },
@@ -174,7 +177,12 @@ export function handleShapeOf(methods: readonly string[]): string | undefined {
   );
 }
 
-/** Whether calling `method` ends a handle of this shape (so calling it again once ended does nothing). */
+/** Whether calling `method` ends a handle of this shape. */
 export function endsHandle(shape: HandleShape | undefined, method: string): boolean {
   return shape?.endedBy.methods?.includes(method) ?? false;
+}
+
+/** Whether `method` does nothing on a handle of this shape that has ended or is being ended. */
+export function idleOnceEnded(shape: HandleShape | undefined, method: string): boolean {
+  return endsHandle(shape, method) || (shape?.idleOnceEnded?.includes(method) ?? false);
 }

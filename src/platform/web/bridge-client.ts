@@ -11,6 +11,7 @@ import {
   HANDLE_SHAPES,
   type HandleShape,
   type HostInfo,
+  idleOnceEnded,
   SERVICE_SHAPES,
 } from '../bridge/services.ts';
 import {
@@ -76,6 +77,8 @@ interface PageHandle {
   readonly shape: HandleShape | undefined;
   proxy: unknown;
   ended: boolean;
+  // An ending method has been sent: ending it again waits for nothing.
+  ending: boolean;
   // Listeners given to its ending event's method: one the host got too late is called here.
   readonly endListeners: Map<number, AnyFunction>;
 }
@@ -151,9 +154,11 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
   function handleMethod(handle: PageHandle, method: string): AnyFunction {
     const fires = handle.shape?.fire?.includes(method) ?? false;
     const endEvent = method === handle.shape?.endedBy.event;
+    const idle = idleOnceEnded(handle.shape, method);
     return (...args: unknown[]) => {
+      if (idle && handle.ending) return fires ? undefined : Promise.resolve();
+      if (endsHandle(handle.shape, method)) handle.ending = true;
       if (handle.ended) {
-        if (endsHandle(handle.shape, method)) return fires ? undefined : Promise.resolve();
         const listener = args[0];
         if (endEvent && typeof listener === 'function') {
           queueMicrotask(() => listener());
@@ -181,6 +186,7 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
       shape: HANDLE_SHAPES[shapeName ?? ''],
       proxy: undefined,
       ended: false,
+      ending: false,
       endListeners: new Map(),
     };
     handles.set(h, handle);
@@ -230,6 +236,7 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
     if (!handle) return;
     handles.delete(h);
     handle.ended = true;
+    handle.ending = true;
     for (const [id, listener] of handle.endListeners) {
       if (dropped.includes(id)) continue;
       callbacks.delete(id);
@@ -352,7 +359,10 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
       for (const fields of immediate.values()) for (const field of fields.values()) field.reject(gone);
       pending.clear();
       immediate.clear();
-      for (const handle of handles.values()) handle.ended = true;
+      for (const handle of handles.values()) {
+        handle.ended = true;
+        handle.ending = true;
+      }
       handles.clear();
       callbacks.clear();
       resolve();
