@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -329,6 +330,33 @@ describe('when the page goes, the host releases what it held', () => {
     expect(again).toBe(true);
     await vi.waitFor(() => expect(broker.connectedDevices()).toEqual([]));
   });
+
+  it('keeps the MQTT listener until close(), then drops it', async () => {
+    const world = hostWorld(broker.certificate.cert);
+    const { page, tables } = await bridged(world.services);
+    const before = tables();
+    const connected = new Promise<void>((resolve) =>
+      page.mqttClient.initMqttClient(
+        [{ server: broker.server, userName: 'dev-1', clientId: 'client-1', password: 'pw-1' }],
+        (event) => event.type === 'onMqttConnect' && resolve(),
+      ),
+    );
+    await connected;
+    expect(tables().host?.callbacks).toBe(1);
+    await page.mqttClient.close();
+    await vi.waitFor(() => expect(tables()).toEqual(before));
+    await vi.waitFor(() => expect(broker.connectedDevices()).toEqual([]));
+  });
+});
+
+it('ends the page app on exitApp: the bridge closes and the host releases what it held', async () => {
+  const world = hostWorld();
+  const { page, client, hostClosed } = await bridged(world.services);
+  const server = await reversingServer(page);
+  page.zqCallModule.exitApp();
+  await client.closed;
+  await hostClosed();
+  expect(await takenPortAt(server.port)).toBe(true);
 });
 
 function takenPortAt(port: number): Promise<boolean> {
@@ -457,6 +485,18 @@ describe('what has ended is dropped on both sides, so a long session does not gr
         world.nativeEvents.emit({ type: 'second' });
         await p.network.fetch();
         expect(seen).toEqual(['first']);
+      },
+    ],
+    [
+      'an HTTP exchange once its reply has come, and an abort after it does nothing',
+      async (p) => {
+        const server = http.createServer((_request, response) => response.end('answered'));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const { port } = server.address() as net.AddressInfo;
+        const exchange = p.http.request({ url: `http://127.0.0.1:${port}/`, method: 'GET', headers: {} });
+        expect((await exchange.reply).text).toBe('answered');
+        exchange.abort();
+        await new Promise((resolve) => server.close(resolve));
       },
     ],
     [
