@@ -10,6 +10,7 @@ import { SimRadio } from '../../sim/radio/index.ts';
 import { type StandinBroker, startStandinBroker } from '../../standins/broker/broker.ts';
 import { fastRadio } from '../../test/support/fast-radio.ts';
 import { Secret } from '../core/secret.ts';
+import { configToData } from '../platform/bridge/config-data.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
 import { deviceSettingsSchema } from '../platform/node/device-settings.ts';
@@ -562,3 +563,51 @@ describe('what has ended is dropped on both sides, so a long session does not gr
 function raise(): never {
   throw new Error('not yet');
 }
+
+describe('the page side of an ending', () => {
+  it('calls a close listener the host got only after it had released the connection', async () => {
+    const world = hostWorld();
+    // A host that plays the race: it releases the connection before the page's close listener arrives.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    server.on('connection', (socket) => {
+      socket.send(
+        JSON.stringify({ k: 'hello', config: configToData(world.config), hostInfo: {}, snapshot: {} }),
+      );
+      socket.on('message', (data) => {
+        const call = JSON.parse(String(data));
+        if (call.m === 'listen')
+          socket.send(
+            JSON.stringify({
+              k: 'ok',
+              id: call.id,
+              v: { $h: 1, methods: ['close'], shape: 'TcpServer', data: {} },
+            }),
+          );
+        if (call.m === 'listen') {
+          const remote = { address: '127.0.0.1', port: 1, family: 'IPv4' };
+          const methods = ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'];
+          const connection = { $h: 2, methods, shape: 'TcpConnection', data: { remote } };
+          socket.send(JSON.stringify({ k: 'cb', f: call.a[1].onConnection.$f, a: [connection] }));
+        }
+        if (call.m === 'onClose') socket.send(JSON.stringify({ k: 'release', h: 2, f: [] }));
+      });
+    });
+    const client = await connectBridge(`ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/`, {
+      WebSocket: WebSocket as unknown as new (url: string) => PageSocket,
+    });
+    cleanups.push(() => client.close());
+    const closedSeen = new Promise<void>((resolve) => {
+      void client
+        .service('tcpServer')
+        .listen(
+          { host: '127.0.0.1', port: 0 },
+          { onConnection: (connection) => connection.onClose(resolve), onError() {}, onClose() {} },
+        );
+    });
+    await closedSeen;
+    // The server and its three listeners stay; the connection and its listener are gone.
+    await vi.waitFor(() => expect(client.stats()).toEqual({ handles: 1, callbacks: 3, waiting: 0 }));
+  });
+});
