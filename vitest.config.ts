@@ -20,7 +20,8 @@ export default defineConfig({
             'standins/**/*.test.ts',
             'test/**/*.test.ts',
           ],
-          exclude: ['test/phone-face/**', '**/node_modules/**'],
+          // The page's own services need a document: they run with the screens.
+          exclude: ['test/phone-face/**', 'src/platform/web/web-*.test.ts', '**/node_modules/**'],
         },
       },
       {
@@ -54,7 +55,7 @@ export default defineConfig({
           // The component library swaps its animations for instant ones under NODE_ENV "test"; the kit's
           // timing rules are tested on the real ones, driven by fake timers.
           env: { NODE_ENV: 'development' },
-          include: ['src/screens/**/*.test.tsx'],
+          include: ['src/screens/**/*.test.tsx', 'src/platform/web/web-*.test.ts'],
           setupFiles: ['test/support/jsdom-setup.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
         },

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { SimRadio } from '../../sim/radio/index.ts';
 import { type StandinBroker, startStandinBroker } from '../../standins/broker/broker.ts';
 import { fastRadio } from '../../test/support/fast-radio.ts';
 import { Secret } from '../core/secret.ts';
+import { configToData } from '../platform/bridge/config-data.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
 import { deviceSettingsSchema } from '../platform/node/device-settings.ts';
@@ -19,7 +21,7 @@ import { createLogServices } from '../platform/node/log-services.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { TcpConnection } from '../platform/tcp-server.ts';
-import { type BridgeClient, connectBridge, type PageSocket } from '../platform/web/bridge-client.ts';
+import { connectBridge, EndedHandle, type PageSocket } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { serveBridge } from './bridge-host.ts';
 
@@ -61,8 +63,8 @@ function hostWorld(mqttCa?: string) {
 async function bridged(services: BridgedServices) {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
-  const sessions: Promise<void>[] = [];
-  server.on('connection', (socket) => sessions.push(serveBridge(socket, services).closed));
+  const sessions: ReturnType<typeof serveBridge>[] = [];
+  server.on('connection', (socket) => sessions.push(serveBridge(socket, services)));
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
   const faults: Error[] = [];
   const { port } = server.address() as net.AddressInfo;
@@ -72,8 +74,10 @@ async function bridged(services: BridgedServices) {
   });
   cleanups.push(() => client.close());
   const page = await createWebPlatform(client, { dialogs: undefined as never });
-  const hostClosed = () => Promise.all(sessions);
-  return { client, page, faults, hostClosed };
+  const hostClosed = () => Promise.all(sessions.map((session) => session.closed));
+  // The host's and the page's tables together, to compare with what they held before.
+  const tables = () => ({ host: sessions[0]?.stats(), page: client.stats() });
+  return { client, page, faults, hostClosed, tables };
 }
 
 function takenPort(): Promise<{ port: number; close: () => Promise<void> }> {
@@ -327,6 +331,33 @@ describe('when the page goes, the host releases what it held', () => {
     expect(again).toBe(true);
     await vi.waitFor(() => expect(broker.connectedDevices()).toEqual([]));
   });
+
+  it('keeps the MQTT listener until close(), then drops it', async () => {
+    const world = hostWorld(broker.certificate.cert);
+    const { page, tables } = await bridged(world.services);
+    const before = tables();
+    const connected = new Promise<void>((resolve) =>
+      page.mqttClient.initMqttClient(
+        [{ server: broker.server, userName: 'dev-1', clientId: 'client-1', password: 'pw-1' }],
+        (event) => event.type === 'onMqttConnect' && resolve(),
+      ),
+    );
+    await connected;
+    expect(tables().host?.callbacks).toBe(1);
+    await page.mqttClient.close();
+    await vi.waitFor(() => expect(tables()).toEqual(before));
+    await vi.waitFor(() => expect(broker.connectedDevices()).toEqual([]));
+  });
+});
+
+it('ends the page app on exitApp: the bridge closes and the host releases what it held', async () => {
+  const world = hostWorld();
+  const { page, client, hostClosed } = await bridged(world.services);
+  const server = await reversingServer(page);
+  page.zqCallModule.exitApp();
+  await client.closed;
+  await hostClosed();
+  expect(await takenPortAt(server.port)).toBe(true);
 });
 
 function takenPortAt(port: number): Promise<boolean> {
@@ -381,5 +412,202 @@ describe('a bad frame or call gets a clear error and the session goes on', () =>
     };
     await expect(storage.drop()).rejects.toThrow('unknown method "drop" of service "storage"');
     await expect(client.service('storage').getAllKeys()).resolves.toEqual([]);
+  });
+});
+
+/** A server on the page that answers each connection's first chunk with it reversed, then ends it. */
+function reversingServer(p: Platform, accepted: TcpConnection[] = []) {
+  return p.tcpServer.listen(
+    { host: '127.0.0.1', port: 0 },
+    {
+      onConnection(connection) {
+        accepted.push(connection);
+        connection.onData((chunk) => {
+          connection.write(chunk.slice().reverse());
+          connection.end();
+        });
+        connection.onError(() => {});
+        connection.onClose(() => {});
+      },
+      onError() {},
+      onClose() {},
+    },
+  );
+}
+
+describe('what has ended is dropped on both sides, so a long session does not grow', () => {
+  it('opens and closes 2,000 LAN connections and ends with the tables it started with', async () => {
+    const world = hostWorld();
+    const { page, faults, tables } = await bridged(world.services);
+    const before = tables();
+    const server = await reversingServer(page);
+    for (let batch = 0; batch < 40; batch++) {
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, (_, n) => lanClient(server.port, [Uint8Array.of(batch, n, 1)], false)),
+      );
+      for (const [n, reply] of replies.entries()) expect([...reply]).toEqual([1, n, batch]);
+    }
+    await server.close();
+    await vi.waitFor(() => expect(tables()).toEqual(before));
+    expect(before.host).toEqual({ handles: 0, callbacks: 0 });
+    expect(faults).toEqual([]);
+  });
+
+  type Ending = [string, (p: Platform, world: ReturnType<typeof hostWorld>) => Promise<void>];
+  const endings: Ending[] = [
+    [
+      'a server after close(), and a second close() does nothing',
+      async (p) => {
+        const server = await reversingServer(p);
+        await server.close();
+        await server.close();
+      },
+    ],
+    [
+      'the listeners of a listen that fails',
+      async (p) => {
+        const taken = await takenPort();
+        const events = { onConnection() {}, onError() {}, onClose() {} };
+        await expect(p.tcpServer.listen({ host: '127.0.0.1', port: taken.port }, events)).rejects.toThrow();
+        await taken.close();
+      },
+    ],
+    [
+      'a native event subscription after its unsubscribe',
+      async (p, world) => {
+        const seen: unknown[] = [];
+        const unsubscribe = p.nativeEvents.subscribe((body) => seen.push(body.type));
+        await p.network.fetch();
+        world.nativeEvents.emit({ type: 'first' });
+        await vi.waitFor(() => expect(seen).toEqual(['first']));
+        unsubscribe();
+        unsubscribe();
+        await p.network.fetch();
+        world.nativeEvents.emit({ type: 'second' });
+        await p.network.fetch();
+        expect(seen).toEqual(['first']);
+      },
+    ],
+    [
+      'an HTTP exchange once its reply has come, and an abort after it does nothing',
+      async (p) => {
+        const server = http.createServer((_request, response) => response.end('answered'));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const { port } = server.address() as net.AddressInfo;
+        const exchange = p.http.request({ url: `http://127.0.0.1:${port}/`, method: 'GET', headers: {} });
+        expect((await exchange.reply).text).toBe('answered');
+        exchange.abort();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    ],
+    [
+      'a classic subscription after remove()',
+      async (p) => {
+        const subscription = p.classicSerial.onStateChanged(() => {});
+        await p.classicSerial.isBluetoothEnabled();
+        subscription.remove();
+      },
+    ],
+  ];
+
+  it.each(endings)('%s', async (_name, run) => {
+    const world = hostWorld();
+    const { page, faults, tables } = await bridged(world.services);
+    const before = tables();
+    await run(page, world);
+    await vi.waitFor(() => expect(tables()).toEqual(before));
+    expect(faults).toEqual([]);
+  });
+
+  it('a closed connection: a write fails clearly, a late close listener is called, ending again does nothing', async () => {
+    const world = hostWorld();
+    const { page, faults, tables } = await bridged(world.services);
+    const accepted: TcpConnection[] = [];
+    const server = await reversingServer(page, accepted);
+    await lanClient(server.port, [Uint8Array.of(1, 2)], false);
+    const connection = accepted[0] as TcpConnection;
+    await vi.waitFor(() => expect(tables().page.handles).toBe(1));
+    const lateClose = await new Promise<string>((resolve) => connection.onClose(() => resolve('called')));
+    connection.write(Uint8Array.of(3));
+    connection.end();
+    connection.destroy();
+    expect(lateClose).toBe('called');
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toBeInstanceOf(EndedHandle);
+    expect(faults[0]?.message).toMatch(/TcpConnection \d+ has ended: cannot call write/);
+    await server.close();
+  });
+
+  it('the host answers a call on a released handle with a clear error', async () => {
+    const world = hostWorld();
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => serveBridge(socket, world.services));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const raw = new WebSocket(`ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/`);
+    cleanups.push(() => raw.close());
+    const frames: Record<string, unknown>[] = [];
+    raw.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const answered = (id: number) => vi.waitFor(() => frames.find((frame) => frame.id === id) ?? raise());
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send('{"k":"call","s":"nativeEvents","m":"subscribe","a":[{"$f":1}],"r":-1}');
+    raw.send('{"k":"call","h":-1,"m":"","a":[]}');
+    raw.send('{"k":"call","id":1,"h":-1,"m":"","a":[]}');
+    raw.send('{"k":"call","id":2,"h":-7,"m":"","a":[]}');
+    expect(await answered(1)).toMatchObject({ k: 'err', e: { message: 'released handle -1' } });
+    expect(await answered(2)).toMatchObject({ k: 'err', e: { message: 'unknown handle -7' } });
+    expect(frames).toContainEqual({ k: 'release', h: -1, f: [1] });
+  });
+});
+
+function raise(): never {
+  throw new Error('not yet');
+}
+
+describe('the page side of an ending', () => {
+  it('calls a close listener the host got only after it had released the connection', async () => {
+    const world = hostWorld();
+    // A host that plays the race: it releases the connection before the page's close listener arrives.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    server.on('connection', (socket) => {
+      socket.send(
+        JSON.stringify({ k: 'hello', config: configToData(world.config), hostInfo: {}, snapshot: {} }),
+      );
+      socket.on('message', (data) => {
+        const call = JSON.parse(String(data));
+        if (call.m === 'listen')
+          socket.send(
+            JSON.stringify({
+              k: 'ok',
+              id: call.id,
+              v: { $h: 1, methods: ['close'], shape: 'TcpServer', data: {} },
+            }),
+          );
+        if (call.m === 'listen') {
+          const remote = { address: '127.0.0.1', port: 1, family: 'IPv4' };
+          const methods = ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'];
+          const connection = { $h: 2, methods, shape: 'TcpConnection', data: { remote } };
+          socket.send(JSON.stringify({ k: 'cb', f: call.a[1].onConnection.$f, a: [connection] }));
+        }
+        if (call.m === 'onClose') socket.send(JSON.stringify({ k: 'release', h: 2, f: [] }));
+      });
+    });
+    const client = await connectBridge(`ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/`, {
+      WebSocket: WebSocket as unknown as new (url: string) => PageSocket,
+    });
+    cleanups.push(() => client.close());
+    const closedSeen = new Promise<void>((resolve) => {
+      void client
+        .service('tcpServer')
+        .listen(
+          { host: '127.0.0.1', port: 0 },
+          { onConnection: (connection) => connection.onClose(resolve), onError() {}, onClose() {} },
+        );
+    });
+    await closedSeen;
+    // The server and its three listeners stay; the connection and its listener are gone.
+    await vi.waitFor(() => expect(client.stats()).toEqual({ handles: 1, callbacks: 3, waiting: 0 }));
   });
 });

@@ -72,6 +72,13 @@ export interface ServiceShape {
   readonly immediate?: Readonly<Record<string, string>>;
   /** Once the method settles, the named snapshot getter answers with its result. */
   readonly refreshes?: Readonly<Record<string, string>>;
+  /**
+   * Methods whose listeners outlive the call: "result" keeps them as long as the handle the call yields (none
+   * when it fails); another name keeps them until that method of the service has completed. Listeners given
+   * to any other call that completes are dropped with its answer; those given to an `immediate` method live
+   * as long as its result.
+   */
+  readonly keeps?: Readonly<Record<string, string>>;
 }
 
 /** How the methods of an object handed out by a service cross. */
@@ -82,6 +89,18 @@ export interface HandleShape {
   readonly fire?: readonly string[];
   /** Fields holding a promise (of an object returned at once). */
   readonly promises?: readonly string[];
+  /**
+   * What ends it, after which both sides drop it and the listeners given through it: its own methods, once
+   * they complete; the event its listener method of that name reports, once delivered; or, with `settled`,
+   * its promise fields all settling.
+   */
+  readonly endedBy: {
+    readonly methods?: readonly string[];
+    readonly event?: string;
+    readonly settled?: true;
+  };
+  /** Methods besides those that end it which do nothing once it has ended (ending it another way). */
+  readonly idleOnceEnded?: readonly string[];
 }
 
 export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, ServiceShape>>> = {
@@ -102,7 +121,8 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
   zqCallModule: { snapshot: ['getIpAddressSync'], fire: ['exitApp'] },
   files: { properties: ['documentDirectoryPath'] },
   http: { immediate: { request: 'HttpExchange' } },
-  mqttClient: { fire: ['publishMessage'] },
+  mqttClient: { fire: ['publishMessage'], keeps: { initMqttClient: 'close' } },
+  tcpServer: { keeps: { listen: 'result' } },
   nativeLog: { fire: ['setup', 'configParams', 'logan', 'loganFlush'] },
   crashReporter: { fire: ['init', 'captureException', 'addBreadcrumb', 'setUser'] },
   clipboard: { fire: ['setString'] },
@@ -128,19 +148,41 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
   },
 };
 
+/** The shape of a host function (an unsubscribe function): calling it ends it. */
+export const FUNCTION_SHAPE = 'function';
+
 export const HANDLE_SHAPES: Readonly<Record<string, HandleShape>> = {
   TcpConnection: {
     methods: ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'],
     fire: ['onData', 'onError', 'onClose', 'write', 'destroy', 'end'],
+    endedBy: { event: 'onClose' },
+    idleOnceEnded: ['destroy', 'end'],
   },
-  ClassicSubscription: { methods: ['remove'], fire: ['remove'] },
-  HttpExchange: { methods: ['abort'], fire: ['abort'], promises: ['reply'] },
+  TcpServer: { methods: ['close'], endedBy: { methods: ['close'] } },
+  ClassicSubscription: { methods: ['remove'], fire: ['remove'], endedBy: { methods: ['remove'] } },
+  HttpExchange: {
+    methods: ['abort'],
+    fire: ['abort'],
+    promises: ['reply'],
+    endedBy: { methods: ['abort'], settled: true },
+  },
+  [FUNCTION_SHAPE]: { methods: [], fire: [''], endedBy: { methods: [''] } },
 };
 
 /** The name of the handle shape whose methods are exactly these, if any. */
 export function handleShapeOf(methods: readonly string[]): string | undefined {
   const sorted = [...methods].sort().join();
   return Object.keys(HANDLE_SHAPES).find(
-    (name) => [...(HANDLE_SHAPES[name]?.methods ?? [])].sort().join() === sorted,
+    (name) => name !== FUNCTION_SHAPE && [...(HANDLE_SHAPES[name]?.methods ?? [])].sort().join() === sorted,
   );
+}
+
+/** Whether calling `method` ends a handle of this shape. */
+export function endsHandle(shape: HandleShape | undefined, method: string): boolean {
+  return shape?.endedBy.methods?.includes(method) ?? false;
+}
+
+/** Whether `method` does nothing on a handle of this shape that has ended or is being ended. */
+export function idleOnceEnded(shape: HandleShape | undefined, method: string): boolean {
+  return endsHandle(shape, method) || (shape?.idleOnceEnded?.includes(method) ?? false);
 }

@@ -34,6 +34,10 @@ export type HostMessage =
   | { k: 'cb'; f: number; a: WireValue[] }
   /** A promise-valued field of a handle the page made at once (`r` of the call) has settled. */
   | { k: 'settle'; h: number; field: string; v?: WireValue; e?: WireError }
+  /** A handle has ended: the page drops it and the callbacks `f` it gave through it. */
+  | { k: 'release'; h: number; f: number[] }
+  /** The host keeps these page callbacks no longer (those of a call that completed, or of an ended scope). */
+  | { k: 'drop'; f: number[] }
   /** A fire-and-forget call failed, or a frame could not be read. */
   | { k: 'fault'; e: WireError };
 

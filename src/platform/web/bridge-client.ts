@@ -5,9 +5,13 @@ import { configFromData } from '../bridge/config-data.ts';
 import {
   type BridgedServiceName,
   type BridgedServices,
+  endsHandle,
   type FetchAnswer,
+  FUNCTION_SHAPE,
   HANDLE_SHAPES,
+  type HandleShape,
   type HostInfo,
+  idleOnceEnded,
   SERVICE_SHAPES,
 } from '../bridge/services.ts';
 import {
@@ -49,6 +53,34 @@ export interface BridgeClient {
   close(): void;
   /** Settles once the socket has closed. */
   readonly closed: Promise<void>;
+  /** How many entries the page holds for the host; back at their start once everything it opened ended. */
+  stats(): PageBridgeStats;
+}
+
+export interface PageBridgeStats {
+  /** Host handles not yet ended. */
+  handles: number;
+  /** Callbacks the host may still call. */
+  callbacks: number;
+  /** Calls and promise fields waiting for the host. */
+  waiting: number;
+}
+
+/** A call on a host handle whose resource has ended. */
+export class EndedHandle extends Error {
+  override name = 'EndedHandle';
+}
+
+interface PageHandle {
+  readonly h: number;
+  readonly shapeName: string | undefined;
+  readonly shape: HandleShape | undefined;
+  proxy: unknown;
+  ended: boolean;
+  // An ending method has been sent: ending it again waits for nothing.
+  ending: boolean;
+  // Listeners given to its ending event's method: one the host got too late is called here.
+  readonly endListeners: Map<number, AnyFunction>;
 }
 
 interface Pending {
@@ -66,8 +98,8 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
   socket.binaryType = 'arraybuffer';
 
   const pending = new Map<number, Pending>();
-  const callbackIds = new WeakMap<object, number>();
   const callbacks = new Map<number, AnyFunction>();
+  const handles = new Map<number, PageHandle>();
   const immediate = new Map<number, Map<string, Pending>>();
   let nextCall = 1;
   let nextCallback = 1;
@@ -75,22 +107,19 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
   let snapshot: Record<string, Record<string, unknown>> = {};
   let open = true;
 
-  function callbackRef(value: object): WireValue | undefined {
-    if (typeof value !== 'function') return undefined;
-    let id = callbackIds.get(value);
-    if (id === undefined) {
-      id = nextCallback++;
-      callbackIds.set(value, id);
-      callbacks.set(id, value as AnyFunction);
-    }
-    return { $f: id };
-  }
-
-  function send(message: PageMessage, args: unknown[]): void {
+  // Every callback passed gets an id of its own, so the host can drop it with whatever keeps it.
+  function send(message: PageMessage, args: unknown[], made: [number, AnyFunction][] = []): void {
     const blobs: Uint8Array[] = [];
+    const callbackRef = (value: object): WireValue | undefined => {
+      if (typeof value !== 'function') return undefined;
+      const id = nextCallback++;
+      made.push([id, value as AnyFunction]);
+      return { $f: id };
+    };
     const a = args.map((arg) => encodeValue(arg, blobs, callbackRef));
     if (!open) throw new Error('bridge closed');
     socket.send(encodeFrame({ ...message, a }, blobs));
+    for (const [id, callback] of made) callbacks.set(id, callback);
   }
 
   function call(target: { s: string } | { h: number }, m: string, args: unknown[]): Promise<unknown> {
@@ -106,42 +135,118 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
     });
   }
 
-  function fire(target: { s: string } | { h: number }, m: string, args: unknown[], r?: number): void {
+  function fire(
+    target: { s: string } | { h: number },
+    m: string,
+    args: unknown[],
+    r?: number,
+    made?: [number, AnyFunction][],
+  ): void {
     try {
-      send({ k: 'call', m, a: [], ...target, ...(r === undefined ? {} : { r }) }, args);
+      send({ k: 'call', m, a: [], ...target, ...(r === undefined ? {} : { r }) }, args, made);
     } catch (error) {
       onFault(error as Error);
     }
   }
 
-  // A host handle: its data fields as they were, its methods calling through.
+  // A method of a host handle: sent while the handle lives; once it has ended, ending it again does nothing,
+  // a listener of its ending event is called at once, and anything else fails with `EndedHandle`.
+  function handleMethod(handle: PageHandle, method: string): AnyFunction {
+    const fires = handle.shape?.fire?.includes(method) ?? false;
+    const endEvent = method === handle.shape?.endedBy.event;
+    const idle = idleOnceEnded(handle.shape, method);
+    return (...args: unknown[]) => {
+      if (idle && handle.ending) return fires ? undefined : Promise.resolve();
+      if (endsHandle(handle.shape, method)) handle.ending = true;
+      if (handle.ended) {
+        const listener = args[0];
+        if (endEvent && typeof listener === 'function') {
+          queueMicrotask(() => listener());
+          return undefined;
+        }
+        const error = new EndedHandle(
+          `${handle.shapeName ?? 'host object'} ${handle.h} has ended: cannot call ${method || 'it'}`,
+        );
+        if (!fires) return Promise.reject(error);
+        onFault(error);
+        return undefined;
+      }
+      if (!fires) return call({ h: handle.h }, method, args);
+      const made: [number, AnyFunction][] = [];
+      fire({ h: handle.h }, method, args, undefined, made);
+      if (endEvent) for (const [id, listener] of made) handle.endListeners.set(id, listener);
+      return undefined;
+    };
+  }
+
+  function pageHandle(h: number, shapeName: string | undefined): PageHandle {
+    const handle: PageHandle = {
+      h,
+      shapeName,
+      shape: HANDLE_SHAPES[shapeName ?? ''],
+      proxy: undefined,
+      ended: false,
+      ending: false,
+      endListeners: new Map(),
+    };
+    handles.set(h, handle);
+    return handle;
+  }
+
+  // A host handle: its data fields as they were, its methods calling through; one proxy per handle.
   function hostHandle(tagged: Record<string, unknown>): unknown {
     const h = tagged.$h as number;
-    if (tagged.fn) return (...args: unknown[]) => fire({ h }, '', args);
-    const shape = HANDLE_SHAPES[(tagged.shape as string | undefined) ?? ''];
-    const handle = { ...(decodeValue(tagged.data, [], hostHandle) as object) } as Record<string, unknown>;
-    for (const method of tagged.methods as string[]) {
-      handle[method] = shape?.fire?.includes(method)
-        ? (...args: unknown[]) => fire({ h }, method, args)
-        : (...args: unknown[]) => call({ h }, method, args);
+    const known = handles.get(h);
+    if (known) return known.proxy;
+    if (tagged.fn) {
+      const handle = pageHandle(h, FUNCTION_SHAPE);
+      handle.proxy = handleMethod(handle, '');
+      return handle.proxy;
     }
-    return handle;
+    const handle = pageHandle(h, tagged.shape as string | undefined);
+    const proxy = { ...(decodeValue(tagged.data, [], hostHandle) as object) } as Record<string, unknown>;
+    for (const method of tagged.methods as string[]) proxy[method] = handleMethod(handle, method);
+    handle.proxy = proxy;
+    return proxy;
   }
 
   // A result the contract hands back at once: made here under a negative id the host binds it to.
   function immediateResult(service: string, method: string, kind: string, args: unknown[]): unknown {
     const h = nextImmediate--;
+    const handle = pageHandle(h, kind);
     fire({ s: service }, method, args, h);
-    if (kind === 'function') return () => fire({ h }, '', []);
-    const shape = HANDLE_SHAPES[kind];
-    const handle: Record<string, unknown> = {};
-    for (const method of shape?.fire ?? []) handle[method] = (...a: unknown[]) => fire({ h }, method, a);
+    if (kind === FUNCTION_SHAPE) {
+      handle.proxy = handleMethod(handle, '');
+      return handle.proxy;
+    }
+    const proxy: Record<string, unknown> = {};
+    for (const name of handle.shape?.fire ?? []) proxy[name] = handleMethod(handle, name);
     const fields = new Map<string, Pending>();
-    for (const field of shape?.promises ?? []) {
-      handle[field] = new Promise((resolve, reject) => fields.set(field, { resolve, reject }));
+    for (const field of handle.shape?.promises ?? []) {
+      proxy[field] = new Promise((resolve, reject) => fields.set(field, { resolve, reject }));
     }
     if (fields.size > 0) immediate.set(h, fields);
-    return handle;
+    handle.proxy = proxy;
+    return proxy;
+  }
+
+  function endHandle(h: number, dropped: number[]): void {
+    for (const id of dropped) callbacks.delete(id);
+    const handle = handles.get(h);
+    if (!handle) return;
+    handles.delete(h);
+    handle.ended = true;
+    handle.ending = true;
+    for (const [id, listener] of handle.endListeners) {
+      if (dropped.includes(id)) continue;
+      callbacks.delete(id);
+      queueMicrotask(() => listener());
+    }
+    handle.endListeners.clear();
+    const fields = immediate.get(h);
+    immediate.delete(h);
+    for (const field of fields?.values() ?? [])
+      field.reject(new EndedHandle(`${handle.shapeName ?? 'host object'} ${h} ended before it settled`));
   }
 
   // The standard fetch: sent as a request the host makes, answered whole; an abort is honoured here.
@@ -234,6 +339,12 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
         else field.resolve(decode(message.v));
         return;
       }
+      case 'release':
+        endHandle(message.h as number, message.f as number[]);
+        return;
+      case 'drop':
+        for (const id of message.f as number[]) callbacks.delete(id);
+        return;
       case 'fault':
         onFault(errorFromWire(message.e as WireError));
         return;
@@ -248,6 +359,12 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
       for (const fields of immediate.values()) for (const field of fields.values()) field.reject(gone);
       pending.clear();
       immediate.clear();
+      for (const handle of handles.values()) {
+        handle.ended = true;
+        handle.ending = true;
+      }
+      handles.clear();
+      callbacks.clear();
       resolve();
     }),
   );
@@ -286,6 +403,11 @@ export function connectBridge(url: string, options: ConnectBridgeOptions = {}): 
         },
         close: () => socket.close(),
         closed,
+        stats: () => ({
+          handles: handles.size,
+          callbacks: callbacks.size,
+          waiting: pending.size + immediate.size,
+        }),
       });
     });
   });
