@@ -95,23 +95,35 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    // The time to the first screen, and the bytes of the scripts fetched by then.
     const open = async (url: string, firstScreen: string) => {
       const page = await context.newPage();
+      const scripts: Promise<number>[] = [];
+      page.on('response', (response) => {
+        if (response.request().resourceType() === 'script')
+          scripts.push(response.body().then((b) => b.length));
+      });
       const start = performance.now();
       await page.goto(url);
       await page.getByText(firstScreen, { exact: true }).first().waitFor();
       const ms = performance.now() - start;
+      const fetched = scripts.slice(0, scripts.length);
+      const scriptBytes = (await Promise.all(fetched)).reduce((sum, bytes) => sum + bytes, 0);
       await page.close();
-      return ms;
+      return { ms, scriptBytes };
     };
     const blankMs: number[] = [];
     const phoneMs: number[] = [];
+    let phoneScripts = 0;
     for (let i = 0; i < OPENS; i++) {
-      blankMs.push(await open(blankServer.url, 'blank'));
-      phoneMs.push(await open(host.url, '首页'));
+      blankMs.push((await open(blankServer.url, 'blank')).ms);
+      const phoneOpen = await open(host.url, '首页');
+      phoneMs.push(phoneOpen.ms);
+      phoneScripts = phoneOpen.scriptBytes;
       // The next open is a new app: it waits until this one's resources are released.
       while (host.owned()) await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    console.log(`scripts fetched by the first screen: ${kb(phoneScripts)}`);
     const phoneMedian = median(phoneMs);
     const blankMedian = median(blankMs);
     console.log(

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Log2File } from '../../telemetry/log.ts';
 import type { ScanViewProps } from '../scanner.ts';
-import { CodeDecoder, type CodeKind } from './code-decoder.ts';
+import type { CodeDecoder, CodeKind } from './code-decoder.ts';
 
 const FRAME_MS = 150;
 // Frames are read at this width at most: enough for a printer's code, cheap to decode.
@@ -11,13 +11,12 @@ const FRAME_SIZE = 240;
 
 /** Reads the frames of the camera stream shown in `video` every FRAME_MS; returns the stop. */
 function readFrames(video: HTMLVideoElement, kind: CodeKind, onText: (text: string) => void): () => void {
-  const decoder = new CodeDecoder(kind);
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   let stream: MediaStream | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
-  const readFrame = () => {
+  const readFrame = (decoder: CodeDecoder) => {
     if (!context || video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
     const scale = Math.min(1, MAX_FRAME_WIDTH / video.videoWidth);
     canvas.width = Math.round(video.videoWidth * scale);
@@ -28,14 +27,24 @@ function readFrames(video: HTMLVideoElement, kind: CodeKind, onText: (text: stri
     if (text !== undefined) onText(text);
   };
   const camera = navigator.mediaDevices?.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-  if (!camera) Log2File('扫码: 浏览器没有相机');
+  if (!camera) {
+    Log2File('扫码: 浏览器没有相机');
+    return () => {};
+  }
+  // The decoder is a large library only a viewfinder needs: the page fetches it while the camera opens.
+  const decoder = import('./code-decoder.ts').then((module) => new module.CodeDecoder(kind));
   camera
-    ?.then((opened) => {
+    .then((opened) => {
       stream = opened;
       if (stopped) return;
       video.srcObject = opened;
       void video.play().catch(() => {});
-      timer = setInterval(readFrame, FRAME_MS);
+      return decoder.then(
+        (ready) => {
+          if (!stopped) timer = setInterval(() => readFrame(ready), FRAME_MS);
+        },
+        (error: unknown) => Log2File(`扫码: 解码器加载失败 ${String(error)}`),
+      );
     })
     .catch((error: unknown) => Log2File(`扫码: 相机打不开 ${String(error)}`))
     .finally(() => {

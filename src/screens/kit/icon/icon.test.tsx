@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { render, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Icon, iconSvg } from './icon.tsx';
 import { oneIconGlyphs } from './one-icon.ts';
 
@@ -13,6 +13,21 @@ const PLAYER_GLYPHS = [
   'music_playing_s',
   'menu_h_o',
 ];
+
+const imageOf = (container: HTMLElement) => container.querySelector('img');
+
+// First in the file: the FontAwesome set has not been fetched yet.
+describe('the FontAwesome set, fetched on demand', () => {
+  it('leaves the square empty until the set has loaded, then draws the glyph', async () => {
+    expect(iconSvg('fontAwesome|music', 'red')).toBeUndefined();
+    const { container } = render(<Icon name="fontAwesome|music" size={18} color="red" />);
+    expect(imageOf(container)).toBeNull();
+    expect((container.firstChild as HTMLElement).style.width).toBe('18px');
+    await waitFor(() => expect(imageOf(container)).not.toBeNull());
+    expect((container.firstChild as HTMLElement).style.width).toBe('18px');
+    expect(iconSvg('fontAwesome|music', 'red')).toContain('viewBox="0 0 512 512"');
+  });
+});
 
 describe('icon names', () => {
   it.each([
@@ -36,25 +51,30 @@ describe('icon names', () => {
     expect(drawn.size).toBe(PLAYER_GLYPHS.length);
   });
 
-  it.each([
-    { name: 'fontAwesome|music', box: 'viewBox="0 0 512 512"' },
-    { name: 'fontAwesome|play', box: 'viewBox="0 0 448 512"' },
-    // An older name that FontAwesome keeps as an alias.
-    { name: 'fontAwesome|play-circle', box: 'viewBox="0 0 512 512"' },
-  ])('fontAwesome draws $name', ({ name, box }) => {
-    const svg = iconSvg(name, 'red');
-    expect(svg).toContain(box);
-    expect(svg).toMatch(/<path d="M[^"]+" fill="red"\/>/);
-  });
+  describe('once the FontAwesome set has loaded', () => {
+    beforeAll(async () => {
+      render(<Icon name="fontAwesome|music" />);
+      await waitFor(() => expect(iconSvg('fontAwesome|music', 'red')).toBeDefined());
+    });
 
-  it.each(['fontAwesome|no-such-glyph', 'oneIcon|toString', 'oneIcon|'])('%s has no glyph', (name) => {
-    expect(iconSvg(name, 'red')).toBeUndefined();
+    it.each([
+      { name: 'fontAwesome|music', box: 'viewBox="0 0 512 512"' },
+      { name: 'fontAwesome|play', box: 'viewBox="0 0 448 512"' },
+      // An older name that FontAwesome keeps as an alias.
+      { name: 'fontAwesome|play-circle', box: 'viewBox="0 0 512 512"' },
+    ])('fontAwesome draws $name', ({ name, box }) => {
+      const svg = iconSvg(name, 'red');
+      expect(svg).toContain(box);
+      expect(svg).toMatch(/<path d="M[^"]+" fill="red"\/>/);
+    });
+
+    it.each(['fontAwesome|no-such-glyph', 'oneIcon|toString', 'oneIcon|'])('%s has no glyph', (name) => {
+      expect(iconSvg(name, 'red')).toBeUndefined();
+    });
   });
 });
 
 describe('Icon', () => {
-  const imageOf = (container: HTMLElement) => container.querySelector('img');
-
   it('draws the glyph as a picture of the given size and colour', () => {
     const { container } = render(<Icon name="oneIcon|music_next_o" size={25} color="#ffffff" />);
     const image = imageOf(container);
