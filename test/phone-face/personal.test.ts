@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
 import { samples } from '../../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
-import { SERVER_PORT } from '../../src/core/constants.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
 import { openSettledPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 let started: TempPhoneHost;
@@ -19,16 +19,6 @@ const backend = () => {
   if (!standins) throw new Error('the host runs without stand-ins');
   return standins.backend;
 };
-
-const lanPort = () =>
-  vi.waitFor(
-    () => {
-      const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-      if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-      return bound;
-    },
-    { timeout: 10_000 },
-  );
 
 async function openTab(name: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().click();
@@ -112,7 +102,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('首页', { exact: true }).first().waitFor();
       await vi.waitFor(() => expect(host.owned()).toBe(true), { timeout: 10_000 });
       await page.getByText(`编号 ${newId}`, { exact: true }).waitFor();
-      const port = await lanPort();
+      const port = await waitForLanPort(host);
       const reply = await sendJob(
         { host: '127.0.0.1', port, timeoutMs: 10_000 },
         JSON.stringify(buildJob({ clientId: oldId }, samples.receipt())),

@@ -11,6 +11,7 @@ import { SERVER_PORT } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
 import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -70,14 +71,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       for (const emulator of host.world.bluetooth.emulators.values()) {
         emulator.onPrintout((printout) => printouts.push(printout.file ?? ''));
       }
-      const port = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      const port = await waitForLanPort(host);
       // The page connects the demo printer on its first run; a job sent before that waits for a printer.
       const demo = [...host.world.bluetooth.radio.printers.values()].find(
         (p) => p.config.name === DEMO_PRINTER,
@@ -129,14 +123,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('首页', { exact: true }).first().waitFor();
       expect(host.owned()).toBe(true);
       // The new app listens on the LAN port again once the old one's server was closed.
-      const port = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      const port = await waitForLanPort(host);
       expect(await refusedConnect(port)).toBe('connected');
       const demo = [...host.world.bluetooth.radio.printers.values()].find(
         (p) => p.config.name === DEMO_PRINTER,

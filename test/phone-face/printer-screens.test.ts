@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
 import { samples } from '../../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
-import { SERVER_PORT } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { fastRadio } from '../support/fast-radio.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
 import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 const LABEL_PRINTER = 'SP-L36';
@@ -52,14 +52,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       // The page connects the demo printer for the common use on its first run.
       await vi.waitFor(() => expect(printer(DEMO_PRINTER)?.connection).toBe('classic'), { timeout: 15_000 });
       clientId = (await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
-      lanPort = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      lanPort = await waitForLanPort(host);
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
