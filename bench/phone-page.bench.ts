@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
-import { startPhoneHost } from '../src/phone-host/host.ts';
 import { chromiumPath, launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { startTempPhoneHost } from '../test/support/phone-face.ts';
 
 const OPENS = 7;
 
@@ -72,7 +72,6 @@ export default async function run(): Promise<void> {
     return;
   }
   const work = mkdtempSync(path.join(tmpdir(), 'tessaly-page-bench-'));
-  const dataDir = path.join(work, 'data');
   const blankDir = await buildBlankPage(work);
   const phone = bundleSize(bundleDir());
   const blank = bundleSize(blankDir);
@@ -81,17 +80,8 @@ export default async function run(): Promise<void> {
   );
 
   const blankServer = await serveStatic(blankDir);
-  const host = await startPhoneHost({
-    dataDir,
-    env: {},
-    port: 0,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    printoutPng: false,
-    device: { lanAddress: '192.168.50.7' },
-    bundleDir: bundleDir(),
-  });
+  // The demo radio at its own pace, as a first start meets it.
+  const { host, stop: stopHost } = await startTempPhoneHost('page-bench-data', { radio: undefined });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
@@ -131,7 +121,7 @@ export default async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await host.stop();
+    await stopHost();
     await blankServer.close();
     rmSync(work, { recursive: true, force: true });
   }

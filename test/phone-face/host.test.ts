@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
+let started: TempPhoneHost;
 let dataDir: string;
 let bundle: string;
 let host: PhoneHost;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-host-'));
   bundle = mkdtempSync(path.join(tmpdir(), 'tessaly-bundle-'));
   writeFileSync(
     path.join(bundle, 'index.html'),
@@ -22,21 +22,12 @@ beforeAll(async () => {
   );
   mkdirSync(path.join(bundle, 'assets'));
   writeFileSync(path.join(bundle, 'assets', 'page.js'), 'console.log(1)');
-  writeFileSync(path.join(dataDir, 'secret.txt'), 'not for the page');
-  host = await startPhoneHost({
-    dataDir,
-    env: {},
-    port: 0,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    radio: fastRadio(),
-    bundleDir: bundle,
-  });
+  started = await startTempPhoneHost('host', { bundleDir: bundle });
+  ({ host, dataDir } = started);
+  writeFileSync(path.join(started.dataDir, 'secret.txt'), 'not for the page');
 });
 afterAll(async () => {
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await started?.stop();
   rmSync(bundle, { recursive: true, force: true });
 });
 

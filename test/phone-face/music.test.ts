@@ -1,18 +1,12 @@
 // The music tab and the player in the page, streaming from the embedded stand-in media host through Chromium's
 // audio element.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
 import type { MediaHost } from '../../standins/media/server.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { openSettledPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
-let dataDir: string;
-let host: PhoneHost;
+let started: TempPhoneHost;
 let media: MediaHost;
 let browser: Browser;
 let page: Page;
@@ -34,33 +28,14 @@ describe.skipIf(noBrowserReason !== undefined)(
   `music in the phone face${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-music-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        radio: fastRadio(),
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
-      });
-      media = host.world.standins?.media as MediaHost;
+      started = await startTempPhoneHost('music');
+      media = started.host.world.standins?.media as MediaHost;
       browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-      page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-      await page.goto(host.url);
-      await page.getByText('首页', { exact: true }).first().waitFor();
-      await page.getByText('加载中').waitFor({ state: 'detached' });
-      // A fresh folder opens on the home screen's first-run guide; it is closed as a person would.
-      await page.getByText('关闭', { exact: true }).click();
-      await page.getByText('请根据提示按钮').waitFor({ state: 'detached' });
+      page = await openSettledPhonePage(browser, started.host.url);
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('the third row opens the player on BarBrawl, streamed from the music host, its position advancing', async () => {

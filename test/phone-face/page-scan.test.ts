@@ -7,31 +7,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { callControl } from '../../src/cli/control-client.ts';
 import { controlFileOf } from '../../src/headless/control/server.ts';
-import type { PhoneHost } from '../../src/phone-host/host.ts';
 import type { ScanResultEvent } from '../../src/platform/scanner.ts';
 import { type BridgeClient, connectBridge, type PageSocket } from '../../src/platform/web/bridge-client.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
-import { startTestPhoneHost } from '../support/phone-host.ts';
+import { startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
+let started: TempPhoneHost;
 let dataDir: string;
 let bundle: string;
-let host: PhoneHost;
 let bridge: BridgeClient;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-page-scan-'));
   bundle = mkdtempSync(path.join(tmpdir(), 'tessaly-bundle-'));
   writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  host = await startTestPhoneHost(dataDir, bundle);
-  bridge = await connectBridge(host.bridgeUrl, {
+  started = await startTempPhoneHost('page-scan', { bundleDir: bundle });
+  dataDir = started.dataDir;
+  bridge = await connectBridge(started.host.bridgeUrl, {
     WebSocket: WebSocket as unknown as new (url: string) => PageSocket,
   });
 }, 60_000);
 
 afterAll(async () => {
   bridge?.close();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await started?.stop();
   rmSync(bundle, { recursive: true, force: true });
 });
 

@@ -1,19 +1,15 @@
 // The personal centre as a person meets it: `npm run app`'s host on a fresh folder, the page in Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
 import { samples } from '../../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
-import { SERVER_PORT } from '../../src/core/constants.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
+import { openSettledPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
-let dataDir: string;
+let started: TempPhoneHost;
 let host: PhoneHost;
 let browser: Browser;
 let page: Page;
@@ -23,16 +19,6 @@ const backend = () => {
   if (!standins) throw new Error('the host runs without stand-ins');
   return standins.backend;
 };
-
-const lanPort = () =>
-  vi.waitFor(
-    () => {
-      const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-      if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-      return bound;
-    },
-    { timeout: 10_000 },
-  );
 
 async function openTab(name: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().click();
@@ -46,35 +32,16 @@ describe.skipIf(noBrowserReason !== undefined)(
   `the personal centre${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-personal-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        radio: fastRadio(),
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
-      });
+      started = await startTempPhoneHost('personal');
+      host = started.host;
       browser = await launchChromium();
-      page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-      page.setDefaultTimeout(8_000);
-      await page.goto(host.url);
-      await page.getByText('首页', { exact: true }).first().waitFor();
-      await page.getByText('加载中').waitFor({ state: 'detached' });
-      // A fresh folder opens on the home screen's first-run guide; it is closed as a person would.
-      await page.getByText('关闭', { exact: true }).click();
-      await page.getByText('请根据提示按钮').waitFor({ state: 'detached' });
+      page = await openSettledPhonePage(browser, host.url, { timeout: 8_000 });
       // The demo printer's connection notices cover the page while they show.
       await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('uploads the log file chosen in the action sheet to the backend', async () => {
@@ -135,7 +102,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('首页', { exact: true }).first().waitFor();
       await vi.waitFor(() => expect(host.owned()).toBe(true), { timeout: 10_000 });
       await page.getByText(`编号 ${newId}`, { exact: true }).waitFor();
-      const port = await lanPort();
+      const port = await waitForLanPort(host);
       const reply = await sendJob(
         { host: '127.0.0.1', port, timeoutMs: 10_000 },
         JSON.stringify(buildJob({ clientId: oldId }, samples.receipt())),

@@ -1,8 +1,6 @@
 // The phone face as a person meets it: `npm run app`'s host on a fresh folder, the page in Chromium.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,23 +9,20 @@ import { samples } from '../../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
 import { SERVER_PORT } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
+import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/tsx/dist/loader.mjs');
+let started: TempPhoneHost | undefined;
 let dataDir: string;
 let host: PhoneHost;
 let browser: Browser;
 let page: Page;
 
-const openPage = async () => {
-  const opened = await browser.newPage({ viewport: PHONE_VIEWPORT });
-  await opened.goto(host.url);
-  return opened;
-};
+const openPhonePage = () => openPage(browser, host.url);
 
 const refusedConnect = (port: number) =>
   new Promise<string>((resolve) => {
@@ -43,30 +38,18 @@ describe.skipIf(noBrowserReason !== undefined)(
   `the phone face${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-phone-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        radio: fastRadio(),
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
-      });
+      started = await startTempPhoneHost('phone');
+      ({ host, dataDir } = started);
       browser = await launchChromium();
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('shows a start-up failure against the backend as an alert whose "重试" starts again', async () => {
       host.world.standins?.backend.faults.add({ op: 'vt-proxy-init', code: 1, msg: '服务维护中', times: 1 });
-      page = await openPage();
+      page = await openPhonePage();
       const message = page.getByText('服务器返回数据异常(vt-proxy-init data)');
       await message.waitFor();
       await expect(page.getByText('提示信息').isVisible()).resolves.toBe(true);
@@ -88,14 +71,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       for (const emulator of host.world.bluetooth.emulators.values()) {
         emulator.onPrintout((printout) => printouts.push(printout.file ?? ''));
       }
-      const port = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      const port = await waitForLanPort(host);
       // The page connects the demo printer on its first run; a job sent before that waits for a printer.
       const demo = [...host.world.bluetooth.radio.printers.values()].find(
         (p) => p.config.name === DEMO_PRINTER,
@@ -112,7 +88,7 @@ describe.skipIf(noBrowserReason !== undefined)(
     }, 90_000);
 
     it('refuses a second page while one owns the app', async () => {
-      const second = await openPage();
+      const second = await openPhonePage();
       await second.getByText('Tessaly is open in another page').waitFor();
       await second.close();
       // The owner keeps its app.
@@ -147,14 +123,7 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByText('首页', { exact: true }).first().waitFor();
       expect(host.owned()).toBe(true);
       // The new app listens on the LAN port again once the old one's server was closed.
-      const port = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      const port = await waitForLanPort(host);
       expect(await refusedConnect(port)).toBe('connected');
       const demo = [...host.world.bluetooth.radio.printers.values()].find(
         (p) => p.config.name === DEMO_PRINTER,
@@ -174,10 +143,10 @@ describe.skipIf(noBrowserReason !== undefined)(
     });
 
     it('tells the page when its host has stopped', async () => {
-      const last = await openPage();
+      const last = await openPhonePage();
       await last.getByText('首页', { exact: true }).first().waitFor();
-      const stopping = host;
-      host = undefined as unknown as PhoneHost;
+      const stopping = started as TempPhoneHost;
+      started = undefined;
       await stopping.stop();
       await last.getByText('Tessaly has stopped; reload the page to start it again').waitFor();
     });

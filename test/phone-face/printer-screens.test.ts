@@ -1,23 +1,20 @@
 // The printer page and the task list in the phone face: `npm run app`'s host on a fresh folder, the page in
 // Chromium, jobs sent over the LAN, printouts read off the virtual printers.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
 import { samples } from '../../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
-import { SERVER_PORT } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { fastRadio } from '../support/fast-radio.ts';
+import { waitForLanPort } from '../support/lan-port.ts';
+import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 const LABEL_PRINTER = 'SP-L36';
 const RECEIPT_PRINTER = 'SPP-R310';
-let dataDir: string;
+let started: TempPhoneHost;
 let host: PhoneHost;
 let browser: Browser;
 let page: Page;
@@ -40,44 +37,26 @@ describe.skipIf(noBrowserReason !== undefined)(
   `the printer page and the task list${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-printers-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
+      started = await startTempPhoneHost('printers', {
         // A search long enough to find every virtual printer.
         radio: { ...fastRadio(), classicDiscoveryMs: 3_000 },
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
       });
+      host = started.host;
       for (const [address, emulator] of host.world.bluetooth.emulators) {
         emulator.onPrintout((printout) =>
           printouts.set(address, [...(printouts.get(address) ?? []), printout.text]),
         );
       }
       browser = await launchChromium();
-      page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-      await page.goto(host.url);
+      page = await openPage(browser, host.url);
       // The page connects the demo printer for the common use on its first run.
       await vi.waitFor(() => expect(printer(DEMO_PRINTER)?.connection).toBe('classic'), { timeout: 15_000 });
       clientId = (await host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
-      lanPort = await vi.waitFor(
-        () => {
-          const bound = host.world.handles.tcpServer.boundPort(SERVER_PORT);
-          if (bound === undefined) throw new Error('the LAN print server is not listening yet');
-          return bound;
-        },
-        { timeout: 10_000 },
-      );
+      lanPort = await waitForLanPort(host);
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('"连接打印机" opens the printer page; the label printer is connected for "标签" through the use question', async () => {

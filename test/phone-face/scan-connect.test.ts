@@ -1,18 +1,15 @@
 // Scan-to-connect as a person does it in the phone face: the home screen's "扫码连接", the browser's camera
 // (Chromium's fake camera playing a video of a printer's code), the use question, the printers card.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import type { PhoneHost } from '../../src/phone-host/host.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { fakeCameraArgs, rgbaOfPng, writeFakeCameraVideo } from '../support/fake-camera.ts';
 import { fastRadio } from '../support/fast-radio.ts';
-import { startTestPhoneHost } from '../support/phone-host.ts';
+import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 // The label printer of the demo radio, on a classic link as the Android setting connects.
 const LABEL_PRINTER = 'SP-L36';
@@ -24,8 +21,7 @@ const noHomeScreen = existsSync(path.resolve(import.meta.dirname, '../../src/scr
   : 'the home screen is not built yet';
 const skipReason = noBrowserReason ?? noHomeScreen;
 
-let dataDir: string;
-let host: PhoneHost;
+let started: TempPhoneHost;
 let browser: Browser;
 let page: Page;
 
@@ -39,19 +35,17 @@ describe.skipIf(skipReason !== undefined)(
   `scan-to-connect in the phone face${skipReason ? ` (${skipReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-scan-connect-'));
-      const video = path.join(dataDir, 'printer-code.y4m');
+      // Discovery long enough to find the label printer, the radio's third device.
+      started = await startTempPhoneHost('scan-connect', {
+        radio: { ...fastRadio(), classicDiscoveryMs: 1500 },
+      });
+      const video = path.join(started.dataDir, 'printer-code.y4m');
       await writeFakeCameraVideo(
         video,
         rgbaOfPng(await QRCode.toBuffer(PRINTER_CODE, { margin: 4, scale: 6 })),
       );
-      // Discovery long enough to find the label printer, the radio's third device.
-      host = await startTestPhoneHost(dataDir, bundleDir(), {
-        radio: { ...fastRadio(), classicDiscoveryMs: 1500 },
-      });
       browser = await launchChromium(fakeCameraArgs(video));
-      page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-      await page.goto(host.url);
+      page = await openPage(browser, started.host.url);
       // A fresh folder connects the demo printer for the common use first.
       await visible(DEMO_PRINTER).waitFor({ timeout: 20_000 });
       // …and shows the first-run guide over the home screen.
@@ -60,8 +54,7 @@ describe.skipIf(skipReason !== undefined)(
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('connects the printer of the code for the use chosen, and it shows in the printers card', async () => {

@@ -1,19 +1,15 @@
 // The workbench as a person at the desk meets it: `npm run app`'s host on a fresh folder, the workbench in
 // Chromium with the phone framed in it, jobs sent from its sender and faults from its buttons.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import { openPage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 // A job for a printer that cannot print fails after this wait.
 const NOT_READY_MS = 3000;
-let dataDir: string;
+let started: TempPhoneHost;
 let host: PhoneHost;
 let browser: Browser;
 let page: Page;
@@ -28,30 +24,18 @@ describe.skipIf(noBrowserReason !== undefined)(
   `the workbench${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-workbench-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        radio: fastRadio(),
-        printoutPng: false,
-        device: { lanAddress: '192.168.50.7' },
-        bundleDir: bundleDir(),
+      started = await startTempPhoneHost('workbench', {
         queueLimits: { notReadyMs: NOT_READY_MS, retryFirstMs: 200, retryMaxMs: 500 },
       });
+      host = started.host;
       browser = await launchChromium();
-      page = await browser.newPage({ viewport: { width: 1640, height: 1000 } });
-      await page.goto(host.workbenchUrl);
+      page = await openPage(browser, host.workbenchUrl, { viewport: { width: 1640, height: 1000 } });
       // The framed phone owns the app and connects the demo printer on its first run.
       await demoCard().getByText('connected (classic)').waitFor({ timeout: 20_000 });
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started?.stop();
     });
 
     it('shows a receipt sent from the sender as a new printout of the common printer, with the reply "1"', async () => {

@@ -1,4 +1,5 @@
 import type { AppShell, AppStateStatus, ScreenOrientation } from '../app-shell.ts';
+import { BackPressStack } from '../back-press-stack.ts';
 
 export interface NodeAppShellOptions {
   /** Ends the process; by default `process.exit(0)`. */
@@ -21,7 +22,7 @@ export class NodeAppShell implements AppShell {
   #orientation: ScreenOrientation = 'portrait';
   #portraitLocked = false;
   readonly #stateListeners = new Set<(state: AppStateStatus) => void>();
-  readonly #backHandlers: (() => boolean)[] = [];
+  readonly #backHandlers = new BackPressStack();
   readonly #orientationListeners = new Set<(orientation: ScreenOrientation) => void>();
   readonly #options: NodeAppShellOptions;
   readonly #process: NodeJS.EventEmitter;
@@ -96,20 +97,12 @@ export class NodeAppShell implements AppShell {
   }
 
   addBackPressListener(handler: () => boolean): () => void {
-    const entry = () => handler();
-    this.#backHandlers.push(entry);
-    return () => {
-      const index = this.#backHandlers.indexOf(entry);
-      if (index >= 0) this.#backHandlers.splice(index, 1);
-    };
+    return this.#backHandlers.add(handler);
   }
 
   /** Simulates the back key: the newest handler first, until one handles it; yields whether one did. */
   pressBack(): boolean {
-    for (const handler of [...this.#backHandlers].reverse()) {
-      if (handler()) return true;
-    }
-    return false;
+    return this.#backHandlers.press();
   }
 
   get orientation(): ScreenOrientation {

@@ -1,4 +1,5 @@
 import type { AppShell, AppStateStatus, ScreenOrientation } from '../app-shell.ts';
+import { BackPressStack } from '../back-press-stack.ts';
 
 type ErrorHandler = (error: unknown, isFatal: boolean) => void;
 
@@ -6,7 +7,7 @@ type ErrorHandler = (error: unknown, isFatal: boolean) => void;
 export class WebAppShell implements AppShell {
   #root: { name: string; getComponent: () => unknown } | undefined;
   #errorHandler: ErrorHandler | undefined;
-  readonly #backHandlers: (() => boolean)[] = [];
+  readonly #backHandlers = new BackPressStack();
 
   constructor(private readonly endApp: () => void) {}
 
@@ -38,17 +39,12 @@ export class WebAppShell implements AppShell {
   }
 
   addBackPressListener(handler: () => boolean): () => void {
-    const entry = () => handler();
-    this.#backHandlers.push(entry);
-    return () => {
-      const index = this.#backHandlers.indexOf(entry);
-      if (index >= 0) this.#backHandlers.splice(index, 1);
-    };
+    return this.#backHandlers.add(handler);
   }
 
   /** The back key (the page's Escape or a back button): the newest handler first; yields whether one handled it. */
   pressBack(): boolean {
-    return [...this.#backHandlers].reverse().some((handler) => handler());
+    return this.#backHandlers.press();
   }
 
   // A page is as wide as its window; it does not turn.
