@@ -1,39 +1,31 @@
 // The hand-over guide in the page, on a fresh folder whose proxy has no bound device yet: the stand-in
 // backend is seeded without any, so the app offers to hand itself over once the demo printer is in use.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { GUIDE_POSTER_PATH, GUIDE_VIDEO_PATH } from '../../standins/media/server.ts';
-import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
-import { startTestPhoneHost } from '../support/phone-host.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { openPage as openPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
-let dataDir: string | undefined;
-let host: PhoneHost | undefined;
+let running: TempPhoneHost | undefined;
 let browser: Browser | undefined;
 
 afterEach(async () => {
   await browser?.close();
-  await host?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  browser = host = dataDir = undefined;
+  await running?.stop();
+  browser = running = undefined;
 });
 
 /** The page of a fresh proxy without bound devices, whose phone opens links of `schemes`. */
 async function openPage(schemes: string[]): Promise<{ host: PhoneHost; page: Page }> {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-hand-over-'));
-  host = await startTestPhoneHost(dataDir, bundleDir(), {
+  running = await startTempPhoneHost('hand-over', {
     standinSeed: { devices: [] },
     device: { lanAddress: '192.168.50.7', openableSchemes: schemes },
   });
   browser = await launchChromium();
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-  await page.goto(host.url);
-  return { host, page };
+  const page = await openPhonePage(browser, running.host.url);
+  return { host: running.host, page };
 }
 
 describe.skipIf(noBrowserReason !== undefined)(
