@@ -182,6 +182,8 @@ try {
   // …and the demo printer's connection notices have gone too.
   await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
   const shoot = async (name: string) => {
+    // No notice in the picture.
+    await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
     const file = path.join(out, `${name}.png`);
     await page.screenshot({ path: file });
     console.log(`wrote ${path.relative(root, file)}`);
