@@ -1,6 +1,5 @@
 // The home screen in the page against `npm run app`'s host on a fresh folder.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
@@ -9,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
 import { SERVER_PORT, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
-import { bundleDir } from '../../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, startPhoneHost } from '../../src/phone-host/host.ts';
+import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { launchChromium, noBrowserReason, PHONE_VIEWPORT } from '../support/browser.ts';
-import { fastRadio } from '../support/fast-radio.ts';
+import { startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
 
 // The package is CommonJS: its function is the module itself at run time.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -24,6 +22,7 @@ const readQr = (bytes: Uint8Array) => {
 };
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
 
+let running: TempPhoneHost;
 let dataDir: string;
 let host: PhoneHost;
 let browser: Browser;
@@ -33,19 +32,10 @@ describe.skipIf(noBrowserReason !== undefined)(
   `the home screen${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
   () => {
     beforeAll(async () => {
-      dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
-      host = await startPhoneHost({
-        dataDir,
-        env: {},
-        port: 0,
-        standinPort: 0,
-        brokerPort: 0,
-        lanPort: 0,
-        radio: fastRadio(),
-        printoutPng: false,
+      running = await startTempPhoneHost('home', {
         device: { lanAddress: LAN_ADDRESS, permissions: { storage: 'granted' } },
-        bundleDir: bundleDir(),
       });
+      ({ host, dataDir } = running);
       browser = await launchChromium();
       // Twice a phone's pixels, as a phone's screen has: the small QR code stays readable in a screenshot.
       page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
@@ -53,8 +43,7 @@ describe.skipIf(noBrowserReason !== undefined)(
     }, 60_000);
     afterAll(async () => {
       await browser?.close();
-      await host?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await running?.stop();
     });
 
     // What the page keeps of the proxy and its printer, in the order other apps read it.
