@@ -8,10 +8,10 @@ import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
 import { samples } from '../src/cli/samples.ts';
 import { CLIENT_ID_ACCOUNT } from '../src/core/common-store.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
-import { bundleDir } from '../src/phone-host/bundle-dir.ts';
-import { type PhoneHost, type PhoneHostOptions, startPhoneHost } from '../src/phone-host/host.ts';
+import type { PhoneHost, PhoneHostOptions } from '../src/phone-host/host.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
 import { fakeCameraArgs } from '../test/support/fake-camera.ts';
+import { startTestPhoneHost } from '../test/support/phone-face.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'screens');
@@ -127,19 +127,9 @@ async function printerScreens(page: Page): Promise<void> {
 }
 
 // Each run of the phone on a fresh data folder of its own: the phone's run deletes its printer on the way.
+// The demo radio, not the tests' fast one: the pictures show the printers a person gets.
 const startHost = (dataDir: string, options: Partial<PhoneHostOptions> = {}) =>
-  startPhoneHost({
-    dataDir,
-    env: {},
-    port: 0,
-    standinPort: 0,
-    brokerPort: 0,
-    lanPort: 0,
-    printoutPng: false,
-    device: { lanAddress: '192.168.50.7' },
-    bundleDir: bundleDir(),
-    ...options,
-  });
+  startTestPhoneHost(dataDir, { radio: undefined, ...options });
 
 /**
  * The hand-over guide over the home screen of a proxy that no device is bound to yet, on a phone that opens

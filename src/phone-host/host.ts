@@ -182,7 +182,12 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     if (!sameText(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
     // Workbenches only watch: any number of them, none of them owning the app.
     if (url.pathname === WORKBENCH_SOCKET_PATH) {
-      return sockets.handleUpgrade(request, socket, head, (ws) => serveWorkbench(ws, world, watch, logs));
+      return sockets.handleUpgrade(
+        request,
+        socket,
+        head,
+        (ws) => void serveWorkbench(ws, world, watch, logs),
+      );
     }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
     // starts once the old one's resources are released. An open bridge means another page owns the app.

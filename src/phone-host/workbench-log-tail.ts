@@ -3,6 +3,7 @@ import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { decodeWholeBlocks, deriveLogKey, LOG_FILE_EXTENSION } from '../platform/node/log-file-format.ts';
 import type { LogLineView } from '../workbench/protocol.ts';
+import { listenedPoll } from './listened-poll.ts';
 
 const LOOK_EVERY_MS = 300;
 /** Lines a workbench opening late is shown. */
@@ -16,7 +17,6 @@ export interface LogTail {
 
 export function tailLogs(logDir: string, aesKey: string, aesIV: string): LogTail {
   const key = deriveLogKey(aesKey, aesIV);
-  const listeners = new Set<(lines: LogLineView[]) => void>();
   const recent: LogLineView[] = [];
   // Where reading stopped in each file: a log file only grows.
   const readUpTo = new Map<string, number>();
@@ -58,21 +58,14 @@ export function tailLogs(logDir: string, aesKey: string, aesIV: string): LogTail
     if (lines.length === 0) return;
     recent.push(...lines);
     recent.splice(0, Math.max(0, recent.length - RECENT_LINES));
-    for (const listener of listeners) listener(lines);
+    poll.emit(lines);
   };
-  look();
-  const timer = setInterval(look, LOOK_EVERY_MS);
-  timer.unref();
+  // The files are read (and decrypted) only while a workbench watches, from where the last watch stopped.
+  const poll = listenedPoll<LogLineView[]>(look, LOOK_EVERY_MS);
 
   return {
     recent: () => [...recent],
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    stop() {
-      clearInterval(timer);
-      listeners.clear();
-    },
+    listen: (listener) => poll.listen(listener),
+    stop: () => poll.stop(),
   };
 }

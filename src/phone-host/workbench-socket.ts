@@ -21,18 +21,15 @@ function requestOf(data: unknown): WorkbenchRequest | undefined {
   }
 }
 
-export function serveWorkbench(socket: WebSocket, world: World, watch: WorldWatch, logs: LogTail): void {
+export async function serveWorkbench(
+  socket: WebSocket,
+  world: World,
+  watch: WorldWatch,
+  logs: LogTail,
+): Promise<void> {
   const send = (event: WorkbenchEvent) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
   };
-  const { radio, printouts } = watch.current();
-  send(radio);
-  for (const printout of printouts) send({ type: 'printout', printout });
-  send({ type: 'log', lines: logs.recent() });
-  const stops = [watch.listen(send), logs.listen((lines) => send({ type: 'log', lines }))];
-  socket.on('close', () => {
-    for (const stop of stops) stop();
-  });
   socket.on('message', async (data) => {
     const request = requestOf(data);
     if (!request) return;
@@ -44,5 +41,15 @@ export function serveWorkbench(socket: WebSocket, world: World, watch: WorldWatc
     } catch (error) {
       answer(false, error instanceof Error ? error.message : String(error));
     }
+  });
+  // What the world is like comes first, then its changes.
+  const { radio, printouts } = await watch.current();
+  if (socket.readyState !== socket.OPEN) return;
+  send(radio);
+  for (const printout of printouts) send({ type: 'printout', printout });
+  send({ type: 'log', lines: logs.recent() });
+  const stops = [watch.listen(send), logs.listen((lines) => send({ type: 'log', lines }))];
+  socket.on('close', () => {
+    for (const stop of stops) stop();
   });
 }

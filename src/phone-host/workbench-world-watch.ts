@@ -7,14 +7,15 @@ import { SelPrintDataType, STORAGE_PRINTER_LIST } from '../core/constants.ts';
 import type { SceneDevice } from '../core/domain.ts';
 import type { World } from '../headless/world.ts';
 import type { PrinterView, PrintoutView, WorkbenchEvent } from '../workbench/protocol.ts';
+import { listenedPoll } from './listened-poll.ts';
 
 const LOOK_EVERY_MS = 250;
 /** Printouts a workbench opening late is shown, per printer. */
 const RECENT_PRINTOUTS = 30;
 
 export interface WorldWatch {
-  /** The radio's state now and the recent printouts, newest last. */
-  current(): { radio: Extract<WorkbenchEvent, { type: 'radio' }>; printouts: PrintoutView[] };
+  /** The radio's state, looked at now, and the recent printouts, newest last. */
+  current(): Promise<{ radio: Extract<WorkbenchEvent, { type: 'radio' }>; printouts: PrintoutView[] }>;
   /** Listens to changes of the radio's state and to new printouts. */
   listen(listener: (event: WorkbenchEvent) => void): () => void;
   stop(): void;
@@ -52,10 +53,6 @@ function viewOf(printer: VirtualPrinter, uses: Map<string, string[]>): PrinterVi
 
 export function watchWorld(world: World): WorldWatch {
   const { radio, emulators } = world.bluetooth;
-  const listeners = new Set<(event: WorkbenchEvent) => void>();
-  const emit = (event: WorkbenchEvent) => {
-    for (const listener of listeners) listener(event);
-  };
   let state: Extract<WorkbenchEvent, { type: 'radio' }> = {
     type: 'radio',
     bluetooth: radio.enabled,
@@ -78,11 +75,10 @@ export function watchWorld(world: World): WorldWatch {
     if (text === stateText) return;
     state = next;
     stateText = text;
-    emit(next);
+    poll.emit(next);
   };
-  void look();
-  const timer = setInterval(() => void look(), LOOK_EVERY_MS);
-  timer.unref();
+  // The printers' state is looked at only while a workbench watches; printouts come as they print.
+  const poll = listenedPoll<WorkbenchEvent>(() => void look().catch(() => {}), LOOK_EVERY_MS);
 
   const unsubscribes = [...emulators].map(([address, emulator]) => {
     const printer = radio.printer(address);
@@ -100,20 +96,20 @@ export function watchWorld(world: World): WorldWatch {
       };
       recent.push(view);
       if (recent.length > RECENT_PRINTOUTS * Math.max(1, emulators.size)) recent.shift();
-      emit({ type: 'printout', printout: view });
+      poll.emit({ type: 'printout', printout: view });
     });
   });
 
   return {
-    current: () => ({ radio: state, printouts: [...recent] }),
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+    current: async () => {
+      // A storage that cannot be read leaves the state as it was last seen.
+      await look().catch(() => {});
+      return { radio: state, printouts: [...recent] };
     },
+    listen: (listener) => poll.listen(listener),
     stop() {
-      clearInterval(timer);
+      poll.stop();
       for (const unsubscribe of unsubscribes) unsubscribe();
-      listeners.clear();
     },
   };
 }
