@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import type { VersionReply } from '../backend/replies.ts';
-import { getIpAddress } from '../backend/utils.ts';
 import { config } from '../core/config.ts';
 import { JumpAppList, SERVER_PORT } from '../core/constants.ts';
 import type { ConnectData, PrinterTypeEntry, ProxyDevice } from '../core/domain.ts';
+import { getIpAddress } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File, setExtraInfo } from '../telemetry/log.ts';
 import { eventMd, MdEventType } from '../telemetry/usage-events.ts';
