@@ -1,5 +1,4 @@
 import { httpClient } from '../backend/http-client.ts';
-import { setupBackendClient } from '../backend/setup.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
@@ -7,6 +6,7 @@ import type { QueueLimits } from '../print/types.ts';
 import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
+import { setupBackendClient } from './backend-setup.ts';
 import { CommonStore } from './common-store.ts';
 import { handleUncaughtError } from './error-handler.ts';
 import { RootStore } from './root-store.ts';
