@@ -1,8 +1,8 @@
 import { httpClient } from '../backend/http-client.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import { platform } from '../platform/current.ts';
-import type { QueueLimits } from '../print/types.ts';
 import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
