@@ -10,13 +10,13 @@ import {
 import { createApi } from '../backend/api.ts';
 import { HttpClient } from '../backend/http-client.ts';
 import type { ZqError } from '../backend/zq-error.ts';
+import { genNonDuplicateID, setupBackendClient } from './backend-setup.ts';
 import {
   getCurrentRouteName,
   mountHeadlessNavigator,
   navigate,
   navigationRef,
-} from '../screens/navigation-service.ts';
-import { genNonDuplicateID, setupBackendClient } from './backend-setup.ts';
+} from './navigation-service.ts';
 
 let dir: string;
 let backend: StandinBackend;

@@ -7,9 +7,9 @@ import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
 import { pageDialogs } from '../screens/kit/page-dialogs.ts';
-import { getCurrentRouteName, navigate } from '../screens/navigation-service.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
+import { getCurrentRouteName, navigate } from './navigation-service.ts';
 import { startApp } from './start.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);

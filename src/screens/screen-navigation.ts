@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { RouteParams } from './navigation-service.ts';
+import type { RouteParams } from '../app/navigation-service.ts';
 
 /** What a screen receives from the stack. */
 export interface ScreenNavigation {
