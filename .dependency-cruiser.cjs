@@ -116,6 +116,12 @@ const sideRules = [
     to: { path: OWN, pathNot: ['^sim/', '^node-shared/', CONTRACT, '^src/core/'] },
   },
   {
+    name: 'side-sender',
+    comment: "An outside sender's tools (the LAN sender, sample jobs), shared by the faces and the tests.",
+    from: { path: '^src/sender/' },
+    to: { path: OWN, pathNot: ['^src/sender/', '^src/core/', '^src/convert/'] },
+  },
+  {
     name: 'side-standins',
     comment: 'The stand-ins of the outside services share only the Node helpers.',
     from: { path: '^standins/' },

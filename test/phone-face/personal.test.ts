@@ -2,9 +2,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
-import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
-import { samples } from '../../src/cli/samples.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { buildJob, sendJob } from '../../src/sender/lan-sender.ts';
+import { samples } from '../../src/sender/samples.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { waitForLanPort } from '../support/lan-port.ts';
 import { openSettledPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
