@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
-import { type PrinterConfig, parseRadioConfig, type RadioConfig, type RadioConfigInput } from './config.ts';
+import { parseRadioConfig, type RadioConfig, type RadioConfigInput } from './config.ts';
 import { emulatorSinks } from './emulator-sinks.ts';
 import type { RadioDevice, RadioMedium, RadioOptions } from './radio-medium.ts';
 import { SimBleCentral } from './sim-ble-central.ts';
 import { SimClassicSerial } from './sim-classic-serial.ts';
-
 import { type LinkKind, type LinkStats, VirtualPrinter } from './virtual-printer.ts';
 
 export type { RadioDevice, RadioOptions } from './radio-medium.ts';
