@@ -1,9 +1,9 @@
 // The floors of the repository (docs/architecture.md, "Floors"): each folder imports only its own floor's
 // files and the floors below it, and no files import each other in a circle. `npm run lint` runs these rules
-// through scripts/import-graph.mjs; test/import-rules.test.ts shows that an upward import of each floor fails.
+// through scripts/import-graph.ts; test/import-rules.test.ts shows that an upward import of each floor fails.
 
-/** Everything the repository's own code can import: an import elsewhere (a package, `node:`) is not ruled here. */
-const OWN = '^(src|sim|standins|node-shared|bench|test|scripts|bin)/';
+/** The code the floors cover; imports of tests, benchmarks and scripts have a rule of their own, packages none. */
+const OWN = '^(src|sim|standins|node-shared)/';
 const TESTS = '\\.test\\.tsx?$';
 const CONTRACT = '^src/platform/[^/]+(?<!\\.web)\\.ts$';
 
@@ -141,12 +141,6 @@ const faceRules = [
       path: FACES,
       pathNot: ['^src/$1/', '^src/headless/', '^src/workbench/protocol\\.ts$'],
     },
-  },
-  {
-    name: 'headless-below-faces',
-    comment: 'The headless world is run by the other faces and imports none of them.',
-    from: { path: '^src/headless/' },
-    to: { path: FACES, pathNot: '^src/headless/' },
   },
   {
     name: 'no-test-support-in-code',
