@@ -4,7 +4,8 @@
 
 /** The code the floors cover; imports of tests, benchmarks and scripts have a rule of their own, packages none. */
 const OWN = '^(src|sim|standins|node-shared)/';
-const TESTS = '\\.test\\.tsx?$';
+// Tests, and the emulator's test helpers, may reach anything.
+const TESTS = '(\\.test\\.tsx?$)|(^sim/[^/]+/testing/)';
 const CONTRACT = '^src/platform/[^/]+(?<!\\.web)\\.ts$';
 
 /** The app's floors, lowest first; each may import the folders of its own row and of every row below. */
