@@ -7,7 +7,6 @@ import type { PrintedIds } from './printed-ids.ts';
 
 export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
 
-/** A history entry as the task list shows it. */
 /** How a task that was taken ended. */
 export type TaskOutcome = 'printed' | 'repeat' | 'failed';
 
