@@ -44,7 +44,7 @@ function asScreen(Component: ScreenComponent) {
     const screenNavigation = useMemo<ScreenNavigation>(() => {
       const params = (route.params ?? {}) as Record<string, unknown>;
       return {
-        navigate: (name, next) => navigation.navigate(name, next),
+        navigate: (name: string, next) => navigation.navigate(name, next as object | undefined),
         goBack: () => navigation.goBack(),
         state: { routeName: route.name, params },
         getParam: <T,>(name: string, fallback: T): T => (name in params ? (params[name] as T) : fallback),
