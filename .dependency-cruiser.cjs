@@ -38,8 +38,9 @@ const appFloors = [
   },
   { name: 'comm', folders: ['^src/comm/'], says: 'The printer communication stands on convert and below.' },
   {
-    name: 'services',
-    folders: ['^src/print/', '^src/intake/', '^src/music/'],
+    name: 'stores',
+    // `$1` in a rule is the importing folder: a store does not import another.
+    folders: ['^src/(print|intake|music)/'],
     alone: true,
     says: 'The print store, the intake and the music store stand on comm and below, not on each other.',
   },
@@ -61,16 +62,13 @@ const appRules = appFloors.map((floor, index) => ({
   name: `floor-${floor.name}`,
   comment: floor.says,
   severity: 'error',
-  from: { path: floor.folders, pathNot: TESTS },
+  // One pattern for a floor of several folders, so that `$1` is its group.
+  from: { path: floor.alone ? floor.folders[0] : floor.folders, pathNot: TESTS },
   to: {
     path: OWN,
-    pathNot: floor.alone ? [...below(index - 1), '^src/($1)/'] : below(index),
+    pathNot: floor.alone ? [...below(index - 1), '^src/$1/'] : below(index),
   },
 }));
-// A floor of several folders: `$1` is the importing folder.
-for (const rule of appRules) {
-  if (rule.name === 'floor-services') rule.from.path = '^src/(print|intake|music)/';
-}
 
 /** The platform's implementations, the Node helpers, the simulated world and the stand-ins. */
 const sideRules = [
