@@ -1,6 +1,7 @@
 // The repository's import graph against its floors (.dependency-cruiser.cjs): counts the imports that run up
-// a floor, per rule, and the circles of files. `node --import tsx scripts/import-graph.ts [DIR]` prints the figures and each
-// import that breaks a rule; with `--check` (as `npm run lint` runs it) it also exits 1 when there is any.
+// a floor, per rule, and the circles of files. `node --import tsx scripts/import-graph.ts [DIR]` prints the
+// figures and each import that breaks a rule, for this checkout or the one in DIR; with `--check` (as
+// `npm run lint` runs it) it also exits 1 when there is any.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
