@@ -1,4 +1,4 @@
-// The phone face's page: src/app/web-main.tsx and its index.html, bundled into dist/phone for the host.
+// The phone face's page: src/page/main.tsx and its index.html, bundled into dist/phone for the host.
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -8,7 +8,7 @@ const root = import.meta.dirname;
 const extensions = WEB_EXTENSIONS;
 
 export default defineConfig({
-  root: path.join(root, 'src/app'),
+  root: path.join(root, 'src/page'),
   base: '/phone/',
   // A module's web build (`x.web.ts` beside `x.ts`) replaces it in the page.
   plugins: [webFileSplit(), react()],

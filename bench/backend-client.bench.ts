@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setupBackendClient } from '../src/app/backend-setup.ts';
 import { createApi } from '../src/backend/api.ts';
 import { HttpClient } from '../src/backend/http-client.ts';
-import { setupBackendClient } from '../src/backend/setup.ts';
 import { startStandinBackend } from '../standins/backend/server.ts';
 import { installBackendTestPlatform } from '../test/support/backend-test-platform.ts';
 

@@ -20,15 +20,6 @@ import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import {
-  buildJob,
-  type JobFields,
-  type LoadResult,
-  percentile,
-  sendMany,
-  TERMINATOR,
-} from '../src/cli/lan-sender.ts';
-import type { SampleContent } from '../src/cli/samples.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
@@ -39,6 +30,15 @@ import {
   startHeadless,
 } from '../src/headless/headless.ts';
 import { localDefaults } from '../src/platform/node/config-source.ts';
+import {
+  buildJob,
+  type JobFields,
+  type LoadResult,
+  percentile,
+  sendMany,
+  TERMINATOR,
+} from '../src/sender/lan-sender.ts';
+import type { SampleContent } from '../src/sender/samples.ts';
 import { fastRadio } from '../test/support/fast-radio.ts';
 import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';

@@ -3,7 +3,7 @@
 // before, and the data folder's growth against the bytes sent.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { percentile } from '../src/cli/lan-sender.ts';
+import { percentile } from '../src/sender/lan-sender.ts';
 import {
   collector,
   type FuzzApp,

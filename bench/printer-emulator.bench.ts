@@ -3,7 +3,7 @@
 import iconv from 'iconv-lite';
 import { PrinterEmulator } from '../sim/printer/emulator.ts';
 import { type PrinterModel, printerModels } from '../sim/printer/models.ts';
-import { concat, esc } from '../sim/printer/testing/commands.ts';
+import { concat, esc } from '../sim/printer/testing/builder.ts';
 import { sampleReceipt, sampleTspl } from '../sim/printer/testing/streams.ts';
 
 function repeatTo(sample: Uint8Array, size: number): Uint8Array {

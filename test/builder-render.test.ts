@@ -1,7 +1,7 @@
 // What the command builder emits, printed by the emulator: text, layout and codes come out as built.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterEmulator, type PrinterModel, printerModels } from '../sim/printer/index.ts';
-import { decodeQr } from '../sim/printer/testing/commands.ts';
+import { decodeQr } from '../sim/printer/testing/png-reading.ts';
 import { PrintCommandBuilder as B } from '../src/convert/print-command-builder.ts';
 
 const model = (name: string) => printerModels[name] as PrinterModel;

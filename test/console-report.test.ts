@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sendJob } from '../src/cli/lan-sender.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
 import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { sendJob } from '../src/sender/lan-sender.ts';
 import { startEmbedded } from './support/fast-radio.ts';
 
 let dataDir: string;

@@ -8,10 +8,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import type { RadioConfigInput } from '../sim/radio/index.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
-import { type SampleName, samples } from '../src/cli/samples.ts';
 import { SERVER_PORT } from '../src/core/constants.ts';
 import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { buildJob, sendJob } from '../src/sender/lan-sender.ts';
+import { type SampleName, samples } from '../src/sender/samples.ts';
 import { startEmbedded } from './support/fast-radio.ts';
 
 // The demo printers on links fast enough that nothing waits on simulated airtime.

@@ -77,8 +77,10 @@ function tryVersion(segments: { mode: 'byte'; data: Uint8Array }[], ecc: QrEcc, 
   }
 }
 
-/** Two-dimensional symbols other than QR (PDF417, DataMatrix). */
-/** A 2D symbol's modules; PDF417 rows are one module tall here, their height is the printer's. */
+/**
+ * The modules of a two-dimensional symbol other than QR (PDF417, DataMatrix); PDF417 rows are one module tall
+ * here, their height is the printer's.
+ */
 export function matrixSymbol(
   bcid: string,
   text: string,

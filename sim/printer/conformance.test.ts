@@ -17,7 +17,7 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
-import { decodeQr } from './testing/commands.ts';
+import { decodeQr } from './testing/png-reading.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
 

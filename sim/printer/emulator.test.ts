@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterEmulator, type Printout } from './emulator.ts';
 import { type PrinterLanguage, type PrinterModel, printerModels } from './models.ts';
-import { concat, esc, testReceipt } from './testing/commands.ts';
+import { concat, esc, testReceipt } from './testing/builder.ts';
 import { samples } from './testing/streams.ts';
 
 const models: Record<PrinterLanguage, PrinterModel> = {

@@ -1,12 +1,12 @@
 import { ByteBuffer } from './byte-buffer.ts';
 
-/** Cuts a byte stream into lines at LF (a CR before it is dropped); each byte is looked at once. */
 /**
  * For a command that carries binary data (its bytes may hold line ends): its whole length from `pos`,
  * -1 while more bytes are needed to tell, undefined for an ordinary line.
  */
 export type BinaryCommandLength = (bytes: Uint8Array, pos: number) => number | undefined;
 
+/** Cuts a byte stream into lines at LF (a CR before it is dropped); each byte is looked at once. */
 export class LineSplitter {
   private readonly partial = new ByteBuffer();
   private partialOffset = 0;

@@ -1,34 +1,16 @@
 import { createHash } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
-import {
-  type OtherDeviceConfig,
-  type PrinterConfig,
-  parseRadioConfig,
-  type RadioConfig,
-  type RadioConfigInput,
-} from './config.ts';
+import { parseRadioConfig, type RadioConfig, type RadioConfigInput } from './config.ts';
 import { emulatorSinks } from './emulator-sinks.ts';
+import type { RadioDevice, RadioMedium, RadioOptions } from './radio-medium.ts';
 import { SimBleCentral } from './sim-ble-central.ts';
 import { SimClassicSerial } from './sim-classic-serial.ts';
-import type { PrinterSink } from './sink.ts';
 import { type LinkKind, type LinkStats, VirtualPrinter } from './virtual-printer.ts';
 
-export interface RadioOptions {
-  clock?: Clock;
-  /** Makes the sink a printer feeds; a printer emulator of its model by default. */
-  sinkFor?: (printer: PrinterConfig) => PrinterSink;
-  /** The pairing code the simulated user types into the system's pairing dialog; the printer's own by default. */
-  enterPairingCode?: (printer: PrinterConfig) => string | null;
-  /** Whether the simulated user accepts the system's request to switch Bluetooth on. */
-  userEnablesBluetooth?: boolean;
-}
-
-/** Something the radio knows of: a virtual printer or another device. */
-export type RadioDevice =
-  { kind: 'printer'; printer: VirtualPrinter } | { kind: 'other'; config: OtherDeviceConfig };
+export type { RadioDevice, RadioOptions } from './radio-medium.ts';
 
 /** A simulated phone radio with its virtual devices, offering both Bluetooth libraries and fault injection. */
-export class SimRadio {
+export class SimRadio implements RadioMedium {
   readonly config: RadioConfig;
   readonly clock: Clock;
   readonly ble: SimBleCentral;

@@ -7,7 +7,7 @@ import type {
 } from '../../src/platform/ble-central.ts';
 import { delay, NEVER } from './clock.ts';
 import { BLE_OFF, BLE_UNREACHABLE, bleError } from './errors.ts';
-import type { RadioDevice, SimRadio } from './radio.ts';
+import type { RadioDevice, RadioMedium } from './radio-medium.ts';
 import { LinkBroken, type VirtualPrinter } from './virtual-printer.ts';
 
 type Listener<T> = (event: T) => void;
@@ -32,7 +32,7 @@ export class SimBleCentral implements BleCentral {
   readonly notifying = new Map<string, Set<string>>();
   private readonly notificationListeners = new Set<Listener<BleNotification>>();
 
-  constructor(private readonly radio: SimRadio) {
+  constructor(private readonly radio: RadioMedium) {
     radio.onAdapterChanged((enabled) => {
       if (!enabled) this.clearScan();
       this.emit(this.stateListeners, { state: enabled ? 'on' : 'off' });

@@ -6,7 +6,7 @@ import type {
 } from '../../src/platform/classic-serial.ts';
 import { delay, NEVER } from './clock.ts';
 import { classicError } from './errors.ts';
-import type { RadioDevice, SimRadio } from './radio.ts';
+import type { RadioDevice, RadioMedium } from './radio-medium.ts';
 import { LinkBroken, type VirtualPrinter } from './virtual-printer.ts';
 
 type Listener<T> = (event: T) => void;
@@ -27,7 +27,7 @@ export class SimClassicSerial implements ClassicSerial {
   private readonly disconnectListeners = new Set<Listener<{ device: ClassicDevice }>>();
   private readonly dataListeners = new Set<Listener<{ device: ClassicDevice; data: Uint8Array }>>();
 
-  constructor(private readonly radio: SimRadio) {
+  constructor(private readonly radio: RadioMedium) {
     for (const printer of radio.printers.values()) {
       printer.onReply((kind, data) => {
         if (kind === 'classic') this.emit(this.dataListeners, { device: this.device(printer), data });

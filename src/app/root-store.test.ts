@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
-import { CommonStore } from '../core/common-store.ts';
 import { Secret } from '../core/secret.ts';
 import { setPlatform } from '../platform/current.ts';
+import { CommonStore } from './common-store.ts';
 import { RootStore } from './root-store.ts';
 
 const make = (commonStore = new CommonStore()) =>

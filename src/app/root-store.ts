@@ -1,15 +1,15 @@
 import { configure } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
-import type { CommonStore } from '../core/common-store.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import type { Secret } from '../core/secret.ts';
-import { type CommonParamsSink, UserStore } from '../core/user-store.ts';
 import { JobHandler } from '../intake/job-handler.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { VideoStore } from '../music/video-store.ts';
 import { PrintStore } from '../print/print-store.ts';
-import type { QueueLimits } from '../print/types.ts';
+import type { CommonStore } from './common-store.ts';
+import { type CommonParamsSink, UserStore } from './user-store.ts';
 
 // A store's fields change only through its own actions; MobX warns about any change made elsewhere.
 configure({ enforceActions: 'always' });

@@ -1,14 +1,14 @@
 import { httpClient } from '../backend/http-client.ts';
-import { setupBackendClient } from '../backend/setup.ts';
-import { CommonStore } from '../core/common-store.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import { platform } from '../platform/current.ts';
-import type { QueueLimits } from '../print/types.ts';
-import { navigate } from '../screens/navigation-service.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
 import { configureUsageEvents } from '../telemetry/usage-events.ts';
+import { setupBackendClient } from './backend-setup.ts';
+import { CommonStore } from './common-store.ts';
 import { handleUncaughtError } from './error-handler.ts';
+import { navigate } from './navigation-service.ts';
 import { RootStore } from './root-store.ts';
 
 /** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */

@@ -5,8 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { httpClient } from '../backend/http-client.ts';
-import { setupBackendClient } from '../backend/setup.ts';
-import { CommonStore } from '../core/common-store.ts';
 import { resolveConfig, setConfig } from '../core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
 import { Storage } from '../core/storage.ts';
@@ -20,6 +18,8 @@ import { RecordingUmeng } from '../platform/node/node-native-modules.ts';
 import { MemoryClipboard, RecordingLinks } from '../platform/node/simple-services.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import { setupBackendClient } from './backend-setup.ts';
+import { CommonStore } from './common-store.ts';
 import { StartupDriver } from './startup.ts';
 import type { StartupHisDevice, StartupPrintStore, StartupSceneDevice } from './startup-ports.ts';
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
-import { commandModules, type RegisterCommand } from './commands/index.ts';
+import { commandModules } from './commands/index.ts';
+import type { RegisterCommand } from './commands/register-command.ts';
 
 // The manifest sits two folders up, beside the sources and beside the compiled files alike.
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {

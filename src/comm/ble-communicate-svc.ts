@@ -1,5 +1,5 @@
-import { getMacByDevice } from '../backend/utils.ts';
 import { messageOf } from '../core/errors.ts';
+import { getMacByDevice } from '../core/utils.ts';
 import type { BlePeripheral } from '../platform/ble-central.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';

@@ -1,4 +1,5 @@
 import { TcpContentType } from '../core/constants.ts';
+import type { PrintTask } from '../core/domain.ts';
 import { checkBase64Text } from './base64.ts';
 import { getCvmCommandByXml } from './label-program.ts';
 import type { MarkupDocument } from './markup-document.ts';
@@ -56,4 +57,10 @@ export function summaryOf(content: PrintContent): BillSummary | undefined {
       .filter((billNo) => billNo !== undefined && billNo !== '')
       .join('、'),
   };
+}
+
+/** A task on its way to the printer: the envelope as sent, and its content parsed once at the edge. */
+export interface PrintJob {
+  readonly task: PrintTask;
+  readonly content: PrintContent;
 }

@@ -1,5 +1,4 @@
 // The records that several parts of the app exchange, declared once.
-import type { PrintContent } from '../convert/print-content.ts';
 
 /** A device as a Bluetooth transport reports it; other parts read `id`, `name` and `manufacturerData`. */
 export interface DeviceRecord {
@@ -64,10 +63,4 @@ export interface PrintTask {
   printnum?: number;
   billNo?: string;
   [field: string]: unknown;
-}
-
-/** A task on its way to the printer: the envelope as sent, and its content parsed once at the edge. */
-export interface PrintJob {
-  readonly task: PrintTask;
-  readonly content: PrintContent;
 }

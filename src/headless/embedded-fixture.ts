@@ -1,7 +1,7 @@
 import type { RadioConfig } from '../../sim/radio/index.ts';
 import { bundledFixture } from '../../standins/backend/server.ts';
 import type { BackendState } from '../../standins/backend/state.ts';
-import { getMacByDevice } from '../backend/utils.ts';
+import { getMacByDevice } from '../core/utils.ts';
 
 // Type codes the demo printers are admitted with, by Bluetooth name.
 const DEMO_TYPES: Readonly<Record<string, number | string>> = {

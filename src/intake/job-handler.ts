@@ -1,7 +1,7 @@
-import { currentTime } from '../backend/utils.ts';
 import { type PrintContent, parsePrintContent, summaryOf } from '../convert/print-content.ts';
 import { type DataChannel, TcpBackState, TcpType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
+import { currentTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { holdUsagePosts, printLogMd } from '../telemetry/usage-events.ts';

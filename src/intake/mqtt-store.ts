@@ -1,9 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as backendApi } from '../backend/api.ts';
-import { currentTime, getSDiff } from '../backend/utils.ts';
 import { config } from '../core/config.ts';
 import { DataChannel, SERVER_PORT } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
+import { currentTime, getSDiff } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';

@@ -1,8 +1,10 @@
-import type { ConnectData, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
+import type { PrintJob } from '../convert/print-content.ts';
+import type { ConnectData, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 
 // What the intake channels need of the print store and the common store; the root store hands in the real ones.
 
-export type { ConnectData, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
+export type { PrintJob } from '../convert/print-content.ts';
+export type { ConnectData, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 
 /** A device record as the transport reports it. */
 export interface ConnectedDevice {

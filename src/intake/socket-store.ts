@@ -1,9 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as backendApi } from '../backend/api.ts';
-import { currentTime, getIpAddress, isIp, parseTime } from '../backend/utils.ts';
 import { DataChannel, SERVER_IP, SERVER_PORT, TcpBackState } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
+import { currentTime, getIpAddress, isIp, parseTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import type { TcpConnection, TcpServer } from '../platform/tcp-server.ts';
 import { Log2File } from '../telemetry/log.ts';

@@ -1,10 +1,11 @@
 // What the workbench's buttons do: a fault of the radio or a printer, or a job sent as a shop's app or the
 // cloud would send it, answered with the reply as text.
-import { buildJob, sendJob } from '../cli/lan-sender.ts';
-import { type SampleContent, samples } from '../cli/samples.ts';
+
 import { SERVER_PORT } from '../core/constants.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
 import type { World } from '../headless/world.ts';
+import { buildJob, sendJob } from '../sender/lan-sender.ts';
+import { type SampleContent, samples } from '../sender/samples.ts';
 import type { SampleKind, WorkbenchRequest } from '../workbench/protocol.ts';
 
 /** A reply the proxy keeps the sender waiting for: it answers once the job has printed or failed. */

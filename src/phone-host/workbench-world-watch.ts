@@ -2,7 +2,7 @@
 // their state has no events), the uses the phone's storage binds them to, and each printout as it prints.
 import path from 'node:path';
 import type { VirtualPrinter } from '../../sim/radio/index.ts';
-import { CLIENT_ID_ACCOUNT } from '../core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../app/common-store.ts';
 import { SelPrintDataType, STORAGE_PRINTER_LIST } from '../core/constants.ts';
 import type { SceneDevice } from '../core/domain.ts';
 import type { World } from '../headless/world.ts';

@@ -1,6 +1,7 @@
 import type { ObservableMap } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
-import type { DeviceRecord, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
+import type { PrintJob } from '../convert/print-content.ts';
+import type { DeviceRecord, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';

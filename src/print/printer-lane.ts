@@ -1,5 +1,5 @@
 import Denque from 'denque';
-import type { PrintJob } from '../core/domain.ts';
+import type { PrintJob } from '../convert/print-content.ts';
 
 /** A queued job with what its sender waits on. */
 export interface QueuedJob {

@@ -1,9 +1,10 @@
 import { action, computed, makeObservable, observable, runInAction, when } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
+import type { PrintJob } from '../convert/print-content.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
 import { detachedCopy } from '../core/detached.ts';
-import type { DeviceRecord, HisDevice, PrintJob, PrintTask } from '../core/domain.ts';
+import type { DeviceRecord, HisDevice, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';

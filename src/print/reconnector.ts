@@ -1,6 +1,6 @@
-import { currentTime, getSDiff } from '../backend/utils.ts';
 import type { SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
+import { currentTime, getSDiff } from '../core/utils.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const RECONNECT_PERIOD_MS = 6000;

@@ -1,12 +1,12 @@
 import type { BackendApi } from '../backend/api.ts';
 import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
 import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import type { Storage } from '../core/storage.ts';
 import type { PrintedIds } from './printed-ids.ts';
 
 export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
 
-/** A history entry as the task list shows it. */
 /** How a task that was taken ended. */
 export type TaskOutcome = 'printed' | 'repeat' | 'failed';
 
@@ -29,27 +29,7 @@ export interface PrintUsageEvents {
   printerLogMd(connect: number, printerId: string): void;
 }
 
-/** Limits that keep a printer that does not answer from holding its tasks for good. */
-export interface QueueLimits {
-  /** How long a task waits for its printer to be ready before its sender is told it failed. */
-  notReadyMs: number;
-  /** One printer check (including its connection) that takes longer counts as not ready. */
-  printCheckMs: number;
-  /** Writing one task that takes longer abandons it and drops the printer's link. */
-  printMs: number;
-  /** The first pause before a printer that was not ready is checked again. */
-  retryFirstMs: number;
-  /** The longest pause between such checks. */
-  retryMaxMs: number;
-}
-
-export const defaultQueueLimits: QueueLimits = {
-  notReadyMs: 60_000,
-  printCheckMs: 30_000,
-  printMs: 180_000,
-  retryFirstMs: 2_000,
-  retryMaxMs: 15_000,
-};
+export { defaultQueueLimits, type QueueLimits } from '../core/queue-limits.ts';
 
 /** Everything the print store is given when it is made. */
 export interface PrintStoreDeps {

@@ -1,9 +1,9 @@
 import { autorun, isObservable, isObservableProp } from 'mobx';
 import { afterEach, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { CommonStore, type CommonStoreLinks } from '../app/common-store.ts';
 import type { StartupPrintStore } from '../app/startup-ports.ts';
 import { createApi } from '../backend/api.ts';
-import { CommonStore, type CommonStoreLinks } from '../core/common-store.ts';
 import { Secret } from '../core/secret.ts';
 import { setPlatform } from '../platform/current.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';

@@ -1,10 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeHomeStores } from '../../test/support/home-screen-app.tsx';
+import {
+  getCurrentRouteName,
+  navigate,
+  navigationRef,
+  pop,
+  setLastRouteName,
+} from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { VideoStore } from '../music/video-store.ts';
 import { AppRoot } from './app-root.tsx';
-import { getCurrentRouteName, navigate, navigationRef, pop, setLastRouteName } from './navigation-service.ts';
 
 // The first tab, the home screen, reads the stores.
 let home: Awaited<ReturnType<typeof makeHomeStores>>;

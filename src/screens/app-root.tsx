@@ -13,10 +13,10 @@ import {
 import { useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationRef, onNavigationStateChange } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { OverlayHost } from './kit/overlay-host.tsx';
 import { palette } from './kit/theme.ts';
-import { navigationRef, onNavigationStateChange } from './navigation-service.ts';
 import { personalIndex } from './personal/index.ts';
 import { MAIN_STACK, ReactNavigationContainer, TAB_STACK } from './react-navigation-container.ts';
 import { RootStoreContext } from './root-store-context.tsx';
@@ -44,7 +44,7 @@ function asScreen(Component: ScreenComponent) {
     const screenNavigation = useMemo<ScreenNavigation>(() => {
       const params = (route.params ?? {}) as Record<string, unknown>;
       return {
-        navigate: (name, next) => navigation.navigate(name, next),
+        navigate: (name: string, next) => navigation.navigate(name, next as object | undefined),
         goBack: () => navigation.goBack(),
         state: { routeName: route.name, params },
         getParam: <T,>(name: string, fallback: T): T => (name in params ? (params[name] as T) : fallback),

@@ -3,7 +3,7 @@ import {
   type ParamListBase,
   StackActions,
 } from '@react-navigation/native';
-import type { NavigationContainer, NavigationState, RouteParams } from './navigation-service.ts';
+import type { NavigationContainer, NavigationState, RouteParams } from '../app/navigation-service.ts';
 import { tabIndex } from './tab-index.ts';
 
 export const MAIN_STACK = 'MainStack';

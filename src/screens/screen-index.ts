@@ -5,11 +5,10 @@ import { BleDetailScreen } from './print/ble-detail-screen.tsx';
 import { PrintListScreen } from './print/print-list-screen.tsx';
 import { PrintScreen } from './print/print-screen.tsx';
 import { BleListScreen } from './printer/ble-list-screen.tsx';
-import { RoutePlaceholder } from './route-placeholder.tsx';
 import { ScanScreen } from './scan/scan-screen.tsx';
 import type { ScreenRow } from './screen-registry.ts';
 
-/** The stack pages of the app, in order; a screen built later replaces its placeholder here. */
+/** The stack pages of the app, in order. */
 export const screenIndex: ScreenRow[] = [
   { name: 'MessageCenterScreen', component: MessageCenterScreen, header: true },
   { name: 'ScanScreen', component: ScanScreen, gesture: false },

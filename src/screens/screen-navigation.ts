@@ -1,18 +1,20 @@
 import type { ComponentType } from 'react';
-import type { RouteParams } from './navigation-service.ts';
+import type { ParamsOf, RouteName, RouteParamList } from './routes.ts';
 
-/** What a screen receives from the stack. */
-export interface ScreenNavigation {
-  navigate(name: string, params?: RouteParams): void;
+/** What a screen receives from the stack, reading its route's parameters as `Params`. */
+export interface ScreenNavigation<Params extends object = ParamsOf<RouteName>> {
+  navigate<Next extends RouteName>(name: Next, params?: RouteParamList[Next]): void;
   goBack(): void;
   /** The screen's route: its name and its parameters as a record. */
-  state: { routeName: string; params: Record<string, unknown> };
+  state: { routeName: string; params: Params };
   /** A parameter of the screen, or `fallback` when it is missing. */
-  getParam<T>(name: string, fallback: T): T;
+  getParam<Key extends keyof Params & string>(name: Key, fallback: Params[Key]): Params[Key];
 }
 
-export interface ScreenProps {
-  navigation: ScreenNavigation;
+/** A screen's props; a screen that reads parameters names its route (`ScreenProps<'ScanScreen'>`). */
+export interface ScreenProps<Name extends RouteName = RouteName> {
+  navigation: ScreenNavigation<ParamsOf<Name>>;
 }
 
-export type ScreenComponent = ComponentType<ScreenProps>;
+/** A page of the stack, which hands every page the navigation of its route. */
+export type ScreenComponent = ComponentType<{ navigation: ScreenNavigation }>;

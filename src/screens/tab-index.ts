@@ -7,11 +7,12 @@ import videoTabSelected from '../resource/img/video_tab_selected.svg';
 import { HomeScreen } from './home/home-screen.tsx';
 import { VideoListScreen } from './music/video-list-screen.tsx';
 import { PersonalCenterScreen } from './personal/personal-center-screen.tsx';
+import type { RouteName } from './routes.ts';
 import type { ScreenComponent } from './screen-navigation.ts';
 
 /** One tab of the bottom bar: its name is its route and its label. */
 export interface TabRow {
-  name: string;
+  name: RouteName;
   component: ScreenComponent;
   icon: string;
   focusedIcon: string;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { installBackendTestPlatform } from '../../test/support/backend-test-platform.ts';
+import { setupBackendClient } from '../app/backend-setup.ts';
 import { HttpClient } from '../backend/http-client.ts';
-import { setupBackendClient } from '../backend/setup.ts';
 import {
   configureUsageEvents,
   doPrintEvent,

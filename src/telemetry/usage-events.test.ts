@@ -7,8 +7,8 @@ import {
   type BackendTestPlatform,
   installBackendTestPlatform,
 } from '../../test/support/backend-test-platform.ts';
+import { setupBackendClient } from '../app/backend-setup.ts';
 import { HttpClient } from '../backend/http-client.ts';
-import { setupBackendClient } from '../backend/setup.ts';
 import {
   configureUsageEvents,
   doPrintEvent,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 import { bearerAuthorised, loadOrCreateToken } from '../../node-shared/owner-token.ts';
-import type { StandinBroker } from './broker.ts';
+import type { BrokerDesk } from './messages.ts';
 
 /** Where a running broker's admin interface is, as written into its data folder. */
 export interface AdminAddress {
@@ -64,7 +64,7 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
 export async function startAdminServer(options: {
   dataDir: string;
   port: number;
-  broker: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'>;
+  broker: BrokerDesk;
 }): Promise<AdminServer> {
   const files = adminFiles(options.dataDir);
   const token = loadOrCreateToken(files.token);

@@ -9,25 +9,12 @@ import type { MqttConnectionRecord } from '../backend/state.ts';
 import { type AdminServer, startAdminServer } from './admin.ts';
 import { type BrokerCertificate, loadOrCreateCertificate } from './certificate.ts';
 import { matchesRecord } from './credentials.ts';
+import type { BrokerDesk, CloudCommand, DeviceMessage } from './messages.ts';
 
 /** Port of the stand-in broker in a local run. */
 export const DEFAULT_BROKER_PORT = 35581;
 
-/** A command as the IoT platform sends it to a device. */
-export interface CloudCommand {
-  command_name: string;
-  paras: Record<string, unknown>;
-}
-
-/** A message a device sent up: a command reply or a property report. */
-export interface DeviceMessage {
-  receivedAt: string;
-  deviceId: string;
-  topic: string;
-  /** The command reply's request id; absent for property reports. */
-  requestId?: string;
-  payload: unknown;
-}
+export type { BrokerDesk, CloudCommand, DeviceMessage } from './messages.ts';
 
 export interface StandinBrokerOptions {
   dataDir: string;
@@ -39,24 +26,13 @@ export interface StandinBrokerOptions {
   adminPort?: number;
 }
 
-export interface StandinBroker {
+export interface StandinBroker extends BrokerDesk {
   /** "127.0.0.1:" + port, the `server` of a connection record. */
   server: string;
   port: number;
   url: string;
   certificate: BrokerCertificate;
   admin: AdminServer;
-  /** Sends a command to a device's down topic with a request id (a new one unless given); yields the id. */
-  sendCommand(deviceId: string, command: CloudCommand, requestId?: string): Promise<string>;
-  /** Waits for the reply to a request id. */
-  waitForReply(requestId: string, timeoutMs?: number): Promise<DeviceMessage>;
-  replies: DeviceMessage[];
-  /** The newest property reports. */
-  reports: DeviceMessage[];
-  /** Property reports taken since the start, the ones no longer kept included. */
-  reportCount(): number;
-  /** Device ids of the clients connected now. */
-  connectedDevices(): string[];
   /** Grant a device its exact topics only, refusing wildcard subscriptions (off at first). */
   exactTopicsOnly: boolean;
   close(): Promise<void>;

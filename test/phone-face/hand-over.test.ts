@@ -2,7 +2,7 @@
 // backend is seeded without any, so the app offers to hand itself over once the demo printer is in use.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { GUIDE_POSTER_PATH, GUIDE_VIDEO_PATH } from '../../standins/media/server.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';

@@ -5,7 +5,7 @@ import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
 import { SERVER_PORT, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';

@@ -1,10 +1,10 @@
 // The personal centre as a person meets it: `npm run app`'s host on a fresh folder, the page in Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
-import { samples } from '../../src/cli/samples.ts';
-import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { buildJob, sendJob } from '../../src/sender/lan-sender.ts';
+import { samples } from '../../src/sender/samples.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { waitForLanPort } from '../support/lan-port.ts';
 import { openSettledPhonePage, startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';

@@ -2,11 +2,11 @@
 // Chromium, jobs sent over the LAN, printouts read off the virtual printers.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildJob, sendJob } from '../../src/cli/lan-sender.ts';
-import { samples } from '../../src/cli/samples.ts';
-import { CLIENT_ID_ACCOUNT } from '../../src/core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
 import { DEMO_PRINTER } from '../../src/headless/world.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
+import { buildJob, sendJob } from '../../src/sender/lan-sender.ts';
+import { samples } from '../../src/sender/samples.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
 import { fastRadio } from '../support/fast-radio.ts';
 import { waitForLanPort } from '../support/lan-port.ts';

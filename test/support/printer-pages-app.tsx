@@ -1,17 +1,16 @@
 // The printer and print task pages over the home screen's stores (real print store, simulated radio),
 // inside the overlay host, with the navigation they ask for recorded.
 import { render } from '@testing-library/react';
-import type { ComponentType } from 'react';
 import type { RootStore } from '../../src/app/root-store.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
-import type { ScreenNavigation, ScreenProps } from '../../src/screens/screen-navigation.ts';
+import type { ScreenComponent, ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { DOC_SERVER, type HomeTestOptions, makeHomeStores } from './home-screen-app.tsx';
 
 export async function renderPage(
-  Page: ComponentType<ScreenProps>,
+  Page: ScreenComponent,
   options: HomeTestOptions & { params?: Record<string, unknown> } = {},
 ) {
   const stores = await makeHomeStores(options);

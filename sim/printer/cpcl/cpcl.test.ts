@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { BarcodeOp, MatrixOp, TextOp } from '../page.ts';
-import { cpcl, decodeQr, labelProgram } from '../testing/commands.ts';
+import { cpcl, cpclProgram } from '../testing/builder.ts';
 import { pcxFile, qrCells } from '../testing/image-files.ts';
+import { decodeQr } from '../testing/png-reading.ts';
 import { sampleCpcl } from '../testing/streams.ts';
 
 const label = printerModels['cpcl-label'] as PrinterModel;
@@ -37,7 +38,7 @@ describe('CPCL labels', () => {
 
   it('prints the quantity of the header as copies', () => {
     const printouts = print(
-      labelProgram(cpcl.printAreaSize(0, 200, 200, 100, 3), cpcl.text(24, 1, 0, 0, 'x'), cpcl.print()),
+      cpclProgram(cpcl.printAreaSize(0, 200, 200, 100, 3), cpcl.text(24, 1, 0, 0, 'x'), cpcl.print()),
     );
     expect(printouts.map((p) => p.text)).toEqual(['x', 'x', 'x']);
   });
@@ -51,8 +52,8 @@ describe('CPCL labels', () => {
   ])('%s text', (_name, lines, expected) => {
     const program =
       lines === null
-        ? labelProgram(cpcl.printAreaSize(10, 200, 200, 100, 1), cpcl.text(24, 1, 0, 0, 'AB'), cpcl.print())
-        : labelProgram(cpcl.printAreaSize(0, 200, 200, 100, 1), lines, cpcl.print());
+        ? cpclProgram(cpcl.printAreaSize(10, 200, 200, 100, 1), cpcl.text(24, 1, 0, 0, 'AB'), cpcl.print())
+        : cpclProgram(cpcl.printAreaSize(0, 200, 200, 100, 1), lines, cpcl.print());
     const [printout] = print(program);
     expect(printout?.issues).toEqual([]);
     expect(texts(printout?.page.ops ?? [])[0]).toMatchObject(expected);
@@ -70,7 +71,7 @@ describe('CPCL labels', () => {
     ['an unknown font', '! 0 200 200 100 1\r\nT 99 0 0 0 x\r\nPRINT\r\n', 'unknown font 99', 19],
   ])('reports %s', (_name, program, message, offset) => {
     const emulator = new PrinterEmulator(label);
-    emulator.feed(labelProgram(program));
+    emulator.feed(cpclProgram(program));
     emulator.end();
     expect(emulator.issues).toEqual([{ offset, message }]);
   });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { MatrixOp } from '../page.ts';
-import { decodeQr } from '../testing/commands.ts';
+import { decodeQr } from '../testing/png-reading.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
 const bytes = (...parts: Array<number[] | string | Uint8Array>) =>

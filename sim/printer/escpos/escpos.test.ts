@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { BarcodeOp, DrawOp, MatrixOp, TextOp } from '../page.ts';
-import { concat, decodeQr, esc, pngRow, testReceipt } from '../testing/commands.ts';
+import { concat, esc, testReceipt } from '../testing/builder.ts';
+import { decodeQr, pngRow } from '../testing/png-reading.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
 const receipt80 = printerModels['escpos-80'] as PrinterModel;

@@ -1,6 +1,6 @@
-// Sample streams of each language, built from the builder stand-ins.
+// Sample streams of each language, built with the app's command builder.
 import type { PrinterLanguage } from '../models.ts';
-import { concat, cpcl, esc, labelProgram, tsc } from './commands.ts';
+import { concat, cpcl, cpclProgram, esc, labelProgram, tsc } from './builder.ts';
 
 export function sampleReceipt(): Uint8Array {
   return concat(
@@ -49,7 +49,7 @@ export function sampleTspl(): Uint8Array {
 }
 
 export function sampleCpcl(): Uint8Array {
-  return labelProgram(
+  return cpclProgram(
     cpcl.printAreaSize(0, 200, 200, 400, 1),
     cpcl.printPageWidth(576),
     cpcl.centerText(24, 2, 0, 10, '顺丰速运'),

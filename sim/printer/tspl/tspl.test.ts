@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from '../emulator.ts';
 import { type PrinterModel, printerModels } from '../models.ts';
 import type { BarcodeOp, BoxOp, RectOp, TextOp } from '../page.ts';
-import { decodeQr, labelProgram, tsc } from '../testing/commands.ts';
+import { labelProgram, tsc } from '../testing/builder.ts';
 import { bmpFile, pcxFile, qrCells } from '../testing/image-files.ts';
+import { decodeQr } from '../testing/png-reading.ts';
 import { sampleTspl } from '../testing/streams.ts';
 
 const label = printerModels['tspl-label'] as PrinterModel;

@@ -6,7 +6,7 @@ import { TcpContentType } from '../../core/constants.ts';
 import { controlFileOf } from '../../headless/control/server.ts';
 import { readJobJournal } from '../../headless/job-journal.ts';
 import { withMeaning } from '../messages.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 interface CommonOptions {
   data: string;

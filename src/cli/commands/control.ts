@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 import { type DialogRecord, describeDialogEvent } from '../../platform/node/headless-dialogs.ts';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import { useShown, withMeaning } from '../messages.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 const USES = ['common', 'ticket', 'label', 'sheet', 'box'];
 

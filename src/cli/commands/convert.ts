@@ -4,7 +4,7 @@ import { base64Of } from '../../convert/base64.ts';
 import { parsePrintContent, summaryOf } from '../../convert/print-content.ts';
 import { printerBytesOf } from '../../convert/print-data-assembler.ts';
 import { TcpContentType } from '../../core/constants.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 interface ConvertOptions {
   kind: TcpContentType;

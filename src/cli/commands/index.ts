@@ -1,7 +1,4 @@
-import type { Command } from 'commander';
-
-/** Each entry adds one or more subcommands to the program. */
-export type RegisterCommand = (program: Command) => void;
+import type { RegisterCommand } from './register-command.ts';
 
 const control = async () => (await import('./control.ts')).registerControl;
 

@@ -3,7 +3,7 @@ import { type JournalEntry, readJobJournal } from '../../headless/job-journal.ts
 import { stateShown } from '../../headless/reply-state-names.ts';
 import { defaultDataDir } from '../control-client.ts';
 import { withMeaning } from '../messages.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 function sinceOf(value: string): number {
   const time = Date.parse(value);

@@ -10,7 +10,7 @@ import {
   logFileWindows,
 } from '../../platform/node/log-file-format.ts';
 import { logDirOf } from '../../platform/node/log-services.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

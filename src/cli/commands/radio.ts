@@ -1,6 +1,6 @@
 import { DEFAULT_RADIO_CONFIG } from '../../../sim/bluetooth.ts';
 import { loadRadioConfig, type PrinterConfig, writeDurationMs } from '../../../sim/radio/index.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 interface RadioOptions {
   writeSize: string;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Option } from 'commander';
 import { modelFor, PrinterEmulator, type PrinterLanguage } from '../../../sim/printer/index.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 interface RenderOptions {
   lang: PrinterLanguage;

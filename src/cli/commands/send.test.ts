@@ -9,7 +9,7 @@ import {
   type FakeLanProxy,
   startFakeLanProxy,
 } from '../../../test/support/fake-lan-proxy.ts';
-import { receiptSample } from '../samples.ts';
+import { receiptSample } from '../../sender/samples.ts';
 
 const TESSALY = join(import.meta.dirname, '../../../bin/tessaly');
 

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { Option } from 'commander';
 import { SERVER_PORT, TcpContentType, TcpType } from '../../core/constants.ts';
-import { buildJob, type JobFields, type LoadResult, percentile, sendMany } from '../lan-sender.ts';
-import { type SampleContent, type SampleName, sampleNames, samples } from '../samples.ts';
-import type { RegisterCommand } from './index.ts';
+import { buildJob, type JobFields, type LoadResult, percentile, sendMany } from '../../sender/lan-sender.ts';
+import { type SampleContent, type SampleName, sampleNames, samples } from '../../sender/samples.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 interface SendOptions {
   host: string;

@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 import { callControl, defaultDataDir } from '../control-client.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 // Each fault runs on the proxy running on the data folder, through its control interface.
 const faults: Array<{ name: string; args: string; description: string; toArgs: (a: string[]) => object }> = [

@@ -4,7 +4,7 @@ import { startStandinBackend } from '../../../standins/backend/server.ts';
 import { DEFAULT_BROKER_PORT, type StandinBroker } from '../../../standins/broker/broker.ts';
 import { startBrokerFor } from '../../../standins/broker/for-backend.ts';
 import { DEFAULT_STANDIN_PORT } from '../../platform/node/config-source.ts';
-import type { RegisterCommand } from './index.ts';
+import type { RegisterCommand } from './register-command.ts';
 
 function port(value: string): number {
   const n = Number(value);

@@ -1,5 +1,5 @@
 import type { BuildConfig } from '../../core/config.ts';
-import type { QueueLimits } from '../../print/types.ts';
+import type { QueueLimits } from '../../core/queue-limits.ts';
 import type { Platform } from '../platform.ts';
 
 /** The platform services the host provides from its Node adapters; the page proxies them. */

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import { recordingMediaPlayer } from '../../../test/support/recording-media-player.ts';
+import { CommonStore } from '../../app/common-store.ts';
 import { RootStore } from '../../app/root-store.ts';
-import { CommonStore } from '../../core/common-store.ts';
 import { resolveConfig, setConfig } from '../../core/config.ts';
 import { Secret } from '../../core/secret.ts';
 import { VideoList } from '../../music/video-list.ts';

@@ -4,6 +4,7 @@ import { storage } from '../../core/storage.ts';
 import { platform } from '../../platform/current.ts';
 import { allFilesInfo, Log2File, uploadLogFile as uploadLog } from '../../telemetry/log.ts';
 import { t } from '../kit/i18n.ts';
+import type { RouteName } from '../routes.ts';
 
 /** What the personal centre reads and changes of the app's stores. */
 export interface PersonalCenterStores {
@@ -14,7 +15,7 @@ export interface PersonalCenterStores {
 
 /** One tile of the personal centre. */
 export type PersonalTile =
-  | { kind: 'page'; title: string; route: string }
+  | { kind: 'page'; title: string; route: RouteName }
   | { kind: 'action'; title: string; action: 'uploadLog' | 'resetClientNo' | 'jump' }
   | { kind: 'switch'; title: string };
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type PersonalApp, press, startPersonalApp } from '../../../test/support/personal-screens.tsx';
-import { CLIENT_ID_ACCOUNT } from '../../core/common-store.ts';
+import { CLIENT_ID_ACCOUNT } from '../../app/common-store.ts';
 import type { NativeLogModule } from '../../platform/native-log.ts';
 
 // These tests are about other tabs: the home tab, which starts the services as it mounts, stays a placeholder.

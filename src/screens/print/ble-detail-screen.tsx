@@ -9,8 +9,8 @@ export function detailLines(record: Record<string, unknown> | undefined): string
 }
 
 /** The fields of one Bluetooth record. */
-export function BleDetailScreen({ navigation }: ScreenProps): React.JSX.Element {
-  const record = navigation.getParam<Record<string, unknown> | undefined>('bleItem', undefined);
+export function BleDetailScreen({ navigation }: ScreenProps<'BleDetailScreen'>): React.JSX.Element {
+  const record = navigation.getParam('bleItem', undefined);
   return (
     <View style={styles.page}>
       <HeaderBar

@@ -1,7 +1,7 @@
-import { getMacByDevice } from '../../backend/utils.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import type { DeviceRecord } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
+import { getMacByDevice } from '../../core/utils.ts';
 import { platform } from '../../platform/current.ts';
 import type { PrintStore } from '../../print/print-store.ts';
 import { Log2File } from '../../telemetry/log.ts';

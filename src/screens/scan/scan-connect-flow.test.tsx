@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeScanPrintStore, fakeScanPrintStore } from '../../../test/support/fake-scan-stores.ts';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
+import { getCurrentRouteName, navigate } from '../../app/navigation-service.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import { ScanConnect } from '../../app/scan-connect.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
@@ -12,7 +13,6 @@ import { setPlatform } from '../../platform/current.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
 import { pageDialogs } from '../kit/page-dialogs.ts';
-import { getCurrentRouteName, navigate } from '../navigation-service.ts';
 
 const code = vi.hoisted(() => ({ text: '' }));
 

@@ -32,7 +32,7 @@ function Viewfinder({ params, controller }: { params: ScanParams; controller: Sc
 }
 
 /** The code scanner: a camera viewfinder that hands each text it reads to the page that opened it. */
-export function ScanScreen({ navigation }: ScreenProps): React.JSX.Element {
+export function ScanScreen({ navigation }: ScreenProps<'ScanScreen'>): React.JSX.Element {
   const params = useMemo(() => scanParams(navigation.state.params), [navigation]);
   const controller = useMemo(() => new ScanController(params, navigation), [params, navigation]);
   useEffect(() => controller.show(), [controller]);

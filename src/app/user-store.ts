@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { STORAGE_USER_INFO } from './constants.ts';
-import { storage as appStorage, type Storage } from './storage.ts';
+import { STORAGE_USER_INFO } from '../core/constants.ts';
+import { storage as appStorage, type Storage } from '../core/storage.ts';
 
 /** The signed-in user; opaque here except for its session id. */
 export interface UserRecord {

@@ -2,10 +2,10 @@ import { reaction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
 import { useTempDirs } from '../../test/support/temp-dir.ts';
+import { STORAGE_USER_INFO } from '../core/constants.ts';
+import { Storage } from '../core/storage.ts';
 import { setPlatform } from '../platform/current.ts';
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
-import { STORAGE_USER_INFO } from './constants.ts';
-import { Storage } from './storage.ts';
 import { UserStore } from './user-store.ts';
 
 const tempDir = useTempDirs();

@@ -1,18 +1,18 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
 import type { VersionReply } from '../backend/replies.ts';
-import { getIpAddress } from '../backend/utils.ts';
+import { config } from '../core/config.ts';
+import { JumpAppList, SERVER_PORT } from '../core/constants.ts';
+import type { ConnectData, PrinterTypeEntry, ProxyDevice } from '../core/domain.ts';
+import { getIpAddress } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File, setExtraInfo } from '../telemetry/log.ts';
 import { eventMd, MdEventType } from '../telemetry/usage-events.ts';
-import { config } from './config.ts';
-import { JumpAppList, SERVER_PORT } from './constants.ts';
-import type { ConnectData, PrinterTypeEntry, ProxyDevice } from './domain.ts';
 
 /** The secure-store account that holds the proxy's client id. */
 export const CLIENT_ID_ACCOUNT = 'clientId';
 
-export type { ConnectData, PrinterTypeEntry, ProxyDevice } from './domain.ts';
+export type { ConnectData, PrinterTypeEntry, ProxyDevice } from '../core/domain.ts';
 
 /** The hand-over link found last. */
 export interface CvlLinkData {

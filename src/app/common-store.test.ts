@@ -5,13 +5,13 @@ import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
-import { setupBackendClient } from '../backend/setup.ts';
 import { NetErrorType } from '../backend/zq-error.ts';
+import { resolveConfig, setConfig } from '../core/config.ts';
 import { setPlatform } from '../platform/current.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import { setupBackendClient } from './backend-setup.ts';
 import { CLIENT_ID_ACCOUNT, CommonStore, type CommonStoreLinks } from './common-store.ts';
-import { resolveConfig, setConfig } from './config.ts';
 
 let backend: StandinBackend;
 let dataDir: string;

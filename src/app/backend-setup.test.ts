@@ -7,16 +7,16 @@ import {
   type BackendTestPlatform,
   installBackendTestPlatform,
 } from '../../test/support/backend-test-platform.ts';
+import { createApi } from '../backend/api.ts';
+import { HttpClient } from '../backend/http-client.ts';
+import type { ZqError } from '../backend/zq-error.ts';
+import { genNonDuplicateID, setupBackendClient } from './backend-setup.ts';
 import {
   getCurrentRouteName,
   mountHeadlessNavigator,
   navigate,
   navigationRef,
-} from '../screens/navigation-service.ts';
-import { createApi } from './api.ts';
-import { HttpClient } from './http-client.ts';
-import { genNonDuplicateID, setupBackendClient } from './setup.ts';
-import type { ZqError } from './zq-error.ts';
+} from './navigation-service.ts';
 
 let dir: string;
 let backend: StandinBackend;

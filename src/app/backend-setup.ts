@@ -1,10 +1,10 @@
+import { shouldReportApiFailure } from '../backend/crash-report-filter.ts';
+import { type HttpClient, httpClient, type Params, type RequestLogRecord } from '../backend/http-client.ts';
+import { maskedRequestLine, redactedJson } from '../backend/redact.ts';
+import { NetErrorType, type ZqError } from '../backend/zq-error.ts';
 import { config } from '../core/config.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { shouldReportApiFailure } from './crash-report-filter.ts';
-import { type HttpClient, httpClient, type Params, type RequestLogRecord } from './http-client.ts';
-import { maskedRequestLine, redactedJson } from './redact.ts';
-import { NetErrorType, type ZqError } from './zq-error.ts';
 
 /** A request id: the time in base 36, then the base-36 digits of a random fraction less its first digit. */
 export function genNonDuplicateID(now: number = Date.now(), random: () => number = Math.random): string {

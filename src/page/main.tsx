@@ -1,16 +1,16 @@
 // The phone face's page: the app on a platform whose native services are the host's, through the bridge.
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
+import { connectDemoPrinterOnFirstRun } from '../app/demo-printer.ts';
+import { getCurrentRouteName, navigate } from '../app/navigation-service.ts';
+import { startApp } from '../app/start.ts';
 import { setConfig } from '../core/config.ts';
 import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
 import { pageDialogs } from '../screens/kit/page-dialogs.ts';
-import { getCurrentRouteName, navigate } from '../screens/navigation-service.ts';
 import { screenIndex } from '../screens/screen-index.ts';
-import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
-import { startApp } from './start.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
