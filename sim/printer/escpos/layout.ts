@@ -463,7 +463,8 @@ export class ReceiptLayout {
       page.v = top + height + (feed ?? this.lineSpacing);
     } else {
       this.ops.push(...ops);
-      this.y += feed ?? Math.max(height, this.lineSpacing);
+      // Printing a line moves the paper past it, however little the command asks to feed.
+      this.y += Math.max(height, feed ?? this.lineSpacing);
     }
   }
 

@@ -1,5 +1,5 @@
 import { ByteBuffer } from '../byte-buffer.ts';
-import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
+import { linearSymbol, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
 import type { PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
 import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
@@ -581,13 +581,13 @@ export class EscposSession implements LanguageSession {
 
   private printBarcode(system: number, data: Uint8Array, offset: number): void {
     const bcid = barcodeSystems[system] as string;
-    const text = bcid === 'code128' ? code128Text(data) : latin1(data);
-    const widths = barWidths(bcid, text);
+    const symbol = linearSymbol(bcid, bcid === 'code128' ? code128Text(data) : latin1(data));
     const name = symbologyNames[bcid] ?? bcid;
-    if (typeof widths === 'string') {
-      this.issue(offset, widths);
+    if (typeof symbol === 'string') {
+      this.issue(offset, symbol);
       return;
     }
+    const { widths, caption: text } = symbol;
     const layout = this.layout;
     const module = layout.barcodeModule;
     const width = widths.reduce((sum, w) => sum + w, 0) * module;
@@ -633,7 +633,7 @@ export class EscposSession implements LanguageSession {
         if (below) ops.push(captionOp(x, barsTop + layout.barcodeHeight));
         return ops;
       },
-      `[${name}] ${text}`,
+      `[${name}] ${symbol.text}`,
     );
   }
 
