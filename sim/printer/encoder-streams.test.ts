@@ -208,3 +208,36 @@ describe('CPCL PDF417', () => {
     expect(emulator.issues.map((issue) => issue.message)).toContain('PDF417 without ENDPDF');
   });
 });
+
+describe('upside-down lines (ESC { 1)', () => {
+  // A 24-dot ESC * image whose columns grow down from the top: no two of its turns look alike.
+  const columns = 40;
+  const wedge = Uint8Array.from({ length: columns * 3 }, (_, i) => {
+    const column = Math.floor(i / 3);
+    const dots = Math.floor((column * 24) / columns) + 1;
+    const byte = i % 3;
+    const inByte = Math.max(0, Math.min(8, dots - byte * 8));
+    return (0xff00 >> inByte) & 0xff;
+  });
+  const image = Uint8Array.from([0x1b, 0x2a, 33, columns, 0, ...wedge]);
+  const line = (upsideDown: boolean, setup: number[]) =>
+    Uint8Array.from([0x1b, 0x40, 0x1b, 0x7b, upsideDown ? 1 : 0, ...setup, ...image, 0x0a]);
+
+  it.each([
+    ['at an ESC $ position', [0x1b, 0x24, 100, 0], 0],
+    ['moved on by ESC \\', [0x1b, 0x24, 50, 0, 0x1b, 0x5c, 30, 0], 0],
+    ['right-aligned', [0x1b, 0x61, 2], 0],
+    ['centred in a print area with a left margin', [0x1d, 0x4c, 40, 0, 0x1b, 0x61, 1], 40],
+  ] as const)('prints a line %s as the upright one turned about the print area', (_name, setup, margin) => {
+    const upright = PNG.sync.read(Buffer.from(printOne(receipt58, line(false, [...setup])).png));
+    const turned = PNG.sync.read(Buffer.from(printOne(receipt58, line(true, [...setup])).png));
+    const dark = (png: PNG, x: number, y: number) => (png.data[(y * png.width + x) * 4] as number) < 128;
+    let ink = 0;
+    for (let y = 0; y < 24; y++)
+      for (let x = margin; x < upright.width; x++) {
+        ink += dark(upright, x, y) ? 1 : 0;
+        expect(dark(turned, 2 * margin + upright.width - margin - 1 - x, 23 - y)).toBe(dark(upright, x, y));
+      }
+    expect(ink).toBeGreaterThan(300);
+  });
+});

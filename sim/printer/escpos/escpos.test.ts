@@ -270,7 +270,7 @@ describe('ESC/POS printout ends and unknown commands', () => {
 });
 
 describe('ESC/POS upside-down printing', () => {
-  it('turns each line begun in the mode about its own box, the runs mirrored', () => {
+  it('turns each line begun in the mode about the middle of the print area, the runs mirrored', () => {
     const { printouts } = print(
       concat(
         Uint8Array.of(0x1b, 0x7b, 1),
@@ -282,8 +282,8 @@ describe('ESC/POS upside-down printing', () => {
     );
     const ops = texts(printouts[0]?.page.ops ?? []);
     expect(ops.map(({ text, x, y, rotation }) => ({ text, x, y, rotation }))).toEqual([
-      { text: 'AB', x: 48, y: 24, rotation: 180 },
-      { text: 'CD', x: 24, y: 24, rotation: 180 },
+      { text: 'AB', x: 384, y: 24, rotation: 180 },
+      { text: 'CD', x: 360, y: 24, rotation: 180 },
     ]);
     expect(printouts[0]?.text).toBe('ABCD');
   });
@@ -295,7 +295,7 @@ describe('ESC/POS upside-down printing', () => {
       true,
     );
     const png = printouts[0]?.png as Uint8Array;
-    expect(pngRow(png, 0)[10]).toBeLessThan(128);
-    expect(pngRow(png, 23)[10]).toBe(255);
+    expect(pngRow(png, 0)[380]).toBeLessThan(128);
+    expect(pngRow(png, 23)[380]).toBe(255);
   });
 });
