@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
 import { decodeQr } from './testing/commands.ts';
-import { qrPixels } from './testing/image-files.ts';
 import { decodeLinear, decodeWith } from './testing/decode.ts';
+import { qrPixels } from './testing/image-files.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
 

@@ -4,14 +4,15 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { EscPos } from '@tillpos/xml-escpos-helper';
 import { PDF417Reader } from '@zxing/library';
 import { Image, InMemory, Printer, Threshold } from 'escpos-buffer';
+import iconv from 'iconv-lite';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
 import type { TextOp } from './page.ts';
 import { decodeQr } from './testing/commands.ts';
-import { qrPixels } from './testing/image-files.ts';
 import { decodeLinear, decodeWith, readUpcE, rowRuns } from './testing/decode.ts';
+import { qrPixels } from './testing/image-files.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
 const tsplLabel = printerModels['tspl-label'] as PrinterModel;
@@ -239,5 +240,47 @@ describe('upside-down lines (ESC { 1)', () => {
         expect(dark(turned, 2 * margin + upright.width - margin - 1 - x, 23 - y)).toBe(dark(upright, x, y));
       }
     expect(ink).toBeGreaterThan(300);
+  });
+});
+
+describe('Kanji modes of other regions', () => {
+  const kanjiLine = (select: number[], bytes: Uint8Array) =>
+    Uint8Array.from([0x1b, 0x40, ...select, 0x1c, 0x26, ...bytes, 0x1c, 0x2e, 0x0a, 0x1d, 0x56, 0x00]);
+  const utf8Line = (text: string) =>
+    Uint8Array.from([
+      0x1b,
+      0x40,
+      0x1c,
+      0x28,
+      0x43,
+      2,
+      0,
+      0x30,
+      2,
+      ...new TextEncoder().encode(text),
+      0x0a,
+      0x1d,
+      0x56,
+      0x00,
+    ]);
+  const pixels = (png: Uint8Array) => PNG.sync.read(Buffer.from(png)).data;
+  const encoded = (encoding: string) => (text: string) => new Uint8Array(iconv.encode(text, encoding));
+  const sjis = encoded('shiftjis');
+  const jis = (text: string) => new Uint8Array(iconv.encode(text, 'eucjp')).map((byte) => byte & 0x7f);
+
+  it.each([
+    ['Shift JIS (FS C 1)', 'escpos-80-japan', [0x1c, 0x43, 1], '日本語のレシート', sjis],
+    ['JIS (FS C 0)', 'escpos-80-japan', [0x1c, 0x43, 0], '日本語のレシート', jis],
+    ['KS X 1001', 'escpos-80-korea', [], '한국어 영수증', encoded('cp949')],
+    ['Big5', 'escpos-80-taiwan', [], '臺灣發票', encoded('big5')],
+  ] as const)('prints %s text as the same text sent in UTF-8', (_name, modelName, select, text, encode) => {
+    const model = printerModels[modelName] as PrinterModel;
+    const bytes = encode(text);
+    const kanji = printOne(model, kanjiLine([...select], bytes));
+    expect(kanji.printout.issues).toEqual([]);
+    expect(pixels(kanji.png).equals(pixels(printOne(model, utf8Line(text)).png))).toBe(true);
+    // The same bytes read as GB18030 by a mainland model are other characters.
+    const mainland = printOne(printerModels['escpos-80'] as PrinterModel, kanjiLine([...select], bytes));
+    expect(pixels(kanji.png).equals(pixels(mainland.png))).toBe(false);
   });
 });

@@ -1,8 +1,15 @@
 import { ByteBuffer } from '../byte-buffer.ts';
 import { linearSymbol, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
-import type { PrinterModel } from '../models.ts';
+import type { KanjiRegion, PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
-import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
+import {
+  decodeBytes,
+  decodeKanji,
+  eastAsianWide,
+  type KanjiCode,
+  kanjiCharLength,
+  kanjiWide,
+} from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
@@ -45,6 +52,22 @@ const qrEccByte: Record<number, QrEcc> = {
   49: 'M',
   50: 'Q',
   51: 'H',
+};
+
+const regionKanji: Record<Exclude<KanjiRegion, 'japan'>, KanjiCode> = {
+  china: 'gb18030',
+  taiwan: 'big5',
+  korea: 'cp949',
+};
+
+/** FS C on Japanese models: 0 JIS, 1 Shift JIS, 2 Shift JIS-2004 (read as Shift JIS). */
+const japaneseKanji: Record<number, KanjiCode> = {
+  0: 'jis',
+  48: 'jis',
+  1: 'shiftjis',
+  49: 'shiftjis',
+  2: 'shiftjis',
+  50: 'shiftjis',
 };
 
 /** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
@@ -97,6 +120,8 @@ export class EscposSession implements LanguageSession {
   /** Bytes the command at the start of `pending` needs; 0 when unknown. */
   private needed = 0;
   private doubleByte: boolean;
+  /** The double-byte set of the Kanji mode. */
+  private kanji: KanjiCode;
   /** FS ( C: text is UTF-8 rather than the code table or the double-byte set. */
   private utf8 = false;
   private codePage = 0;
@@ -112,7 +137,13 @@ export class EscposSession implements LanguageSession {
     private readonly sink: PageSink,
   ) {
     this.layout = new ReceiptLayout(model);
-    this.doubleByte = model.chineseByDefault ?? true;
+    this.doubleByte = model.market !== 'western';
+    this.kanji = this.powerOnKanji();
+  }
+
+  private powerOnKanji(): KanjiCode {
+    const region = this.model.kanjiRegion ?? 'china';
+    return region === 'japan' ? 'jis' : regionKanji[region];
   }
 
   feed(chunk: Uint8Array, offset: number): void {
@@ -220,11 +251,11 @@ export class EscposSession implements LanguageSession {
       while (end < b.length) {
         const byte = b[end] as number;
         if (byte < 0x20) break;
-        if (byte < 0x80) {
+        if (byte < 0x80 && this.kanji !== 'jis') {
           end += 1;
           continue;
         }
-        const length = charLength(b, end, b.length, 'gb18030');
+        const length = kanjiCharLength(b, end, b.length, this.kanji);
         if (length < 0) {
           if (end === pos) return length;
           break;
@@ -237,7 +268,7 @@ export class EscposSession implements LanguageSession {
         this.layout.text('?');
         return 1;
       }
-      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), (code) => code >= 0x80);
+      this.layout.text(decodeKanji(b.subarray(pos, end), this.kanji), kanjiWide);
       return end - pos;
     }
     while (end < b.length && (b[end] as number) >= 0x20) end += 1;
@@ -267,7 +298,11 @@ export class EscposSession implements LanguageSession {
     const prefix = b[pos] as number;
     const op = b[pos + 1] as number;
     const silent = silentCommands.get(key(prefix, op));
-    if (silent !== undefined) return available < silent ? -silent : silent;
+    if (silent !== undefined) {
+      if (available < silent) return -silent;
+      this.setting(prefix, op, b[pos + 2] as number);
+      return silent;
+    }
     const arg = (i: number) => b[pos + i] as number;
     const fixed = (length: number, apply: () => void): Step => {
       if (available < length) return -length;
@@ -280,7 +315,8 @@ export class EscposSession implements LanguageSession {
       switch (op) {
         case 0x40: // @
           layout.reset();
-          this.doubleByte = this.model.chineseByDefault ?? true;
+          this.doubleByte = this.model.market !== 'western';
+          this.kanji = this.powerOnKanji();
           this.utf8 = false;
           this.codePage = 0;
           this.international = 0;
@@ -518,6 +554,13 @@ export class EscposSession implements LanguageSession {
     }
     this.issue(offset, `unknown command ${prefixName[prefix]} ${hex(op)}`);
     return 2;
+  }
+
+  /** The few silent commands whose setting the emulator follows. */
+  private setting(prefix: number, op: number, n: number): void {
+    if (prefix === FS && op === 0x43 && this.model.kanjiRegion === 'japan') {
+      this.kanji = japaneseKanji[n] ?? this.kanji;
+    }
   }
 
   /** A NUL-terminated field after `headerLength` bytes. */
