@@ -106,6 +106,30 @@ function encodeMatrixSymbol(
   }
 }
 
+/**
+ * A MaxiCode symbol's modules: 30 columns by 33 rows, each odd row half a module to the right of the
+ * even ones (the hexagons), the finder rings at the centre not included. Modes 2 to 6; an error text
+ * when the data does not fit the mode.
+ */
+export function maxiCodeModules(data: string, mode: number): CellMatrix | string {
+  return recentSymbols.get(`maxicode:${mode}:${data}`, () => {
+    try {
+      const [symbol] = bwipjs().raw('maxicode', data, { mode } as Record<string, number>) as Array<{
+        pixs?: number[];
+      }>;
+      if (!symbol?.pixs) return 'maxicode not encodable';
+      const cells = new Uint8Array(MAXICODE_COLUMNS * MAXICODE_ROWS);
+      for (const index of symbol.pixs) cells[index] = 1;
+      return { columns: MAXICODE_COLUMNS, rows: MAXICODE_ROWS, cells };
+    } catch (error) {
+      return `maxicode not encodable: ${bwipMessage(error)}`;
+    }
+  });
+}
+
+export const MAXICODE_COLUMNS = 30;
+export const MAXICODE_ROWS = 33;
+
 /** A linear bar code: bar and space widths in modules, and its human-readable line. */
 export interface LinearSymbol {
   widths: number[];
@@ -167,4 +191,5 @@ export const symbologyNames: Record<string, string> = {
   msi: 'MSI',
   pdf417: 'PDF417',
   datamatrix: 'DATAMATRIX',
+  maxicode: 'MAXICODE',
 };

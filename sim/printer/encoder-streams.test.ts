@@ -2,7 +2,7 @@
 // the emulator and read back from the PNG: codes by independent decoders, layout by comparing pixels.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { EscPos } from '@tillpos/xml-escpos-helper';
-import { PDF417Reader } from '@zxing/library';
+import { DecodeHintType, MaxiCodeReader, PDF417Reader } from '@zxing/library';
 import { Image, InMemory, Printer, Threshold } from 'escpos-buffer';
 import iconv from 'iconv-lite';
 import { PNG } from 'pngjs';
@@ -282,5 +282,48 @@ describe('Kanji modes of other regions', () => {
     // The same bytes read as GB18030 by a mainland model are other characters.
     const mainland = printOne(printerModels['escpos-80'] as PrinterModel, kanjiLine([...select], bytes));
     expect(pixels(kanji.png).equals(pixels(mainland.png))).toBe(false);
+  });
+});
+
+describe('MaxiCode (GS ( k, cn 50)', () => {
+  const gsParenK = (fn: number, ...body: number[]) => [
+    0x1d,
+    0x28,
+    0x6b,
+    (body.length + 2) & 0xff,
+    (body.length + 2) >> 8,
+    50,
+    fn,
+    ...body,
+  ];
+  const maxiCode = (mode: number, data: string) =>
+    Uint8Array.from([
+      0x1b,
+      0x40,
+      ...gsParenK(65, 48 + mode),
+      ...gsParenK(80, 48, ...new TextEncoder().encode(data)),
+      ...gsParenK(81, 48),
+      0x1d,
+      0x56,
+      0x00,
+    ]);
+
+  it.each([
+    [4, 'TESSALY MAXICODE 42'],
+    [5, 'ORDER 20270102-0042'],
+  ])('prints a mode %i symbol a decoder reads back', (mode, data) => {
+    const { printout, png } = printOne(receipt58, maxiCode(mode, data));
+    expect(printout.issues).toEqual([]);
+    const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.PURE_BARCODE, true]]);
+    expect(decodeWith(new MaxiCodeReader(), png, hints)?.text).toBe(data);
+  });
+
+  it('reports a mode it does not know and data that does not fit', () => {
+    const emulator = new PrinterEmulator(receipt58);
+    emulator.feed(Uint8Array.from([...gsParenK(65, 57), ...maxiCode(4, 'X'.repeat(200))]));
+    emulator.end();
+    const messages = emulator.issues.map((issue) => issue.message);
+    expect(messages[0]).toBe('unknown MaxiCode mode 57 (GS ( k)');
+    expect(messages[1]).toMatch(/^maxicode not encodable/);
   });
 });

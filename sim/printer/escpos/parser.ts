@@ -1,5 +1,14 @@
 import { ByteBuffer } from '../byte-buffer.ts';
-import { linearSymbol, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
+import {
+  linearSymbol,
+  MAXICODE_COLUMNS,
+  MAXICODE_ROWS,
+  matrixSymbol,
+  maxiCodeModules,
+  type QrEcc,
+  qrMatrix,
+  symbologyNames,
+} from '../codes.ts';
 import type { KanjiRegion, PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
 import {
@@ -131,6 +140,8 @@ export class EscposSession implements LanguageSession {
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
   private pdf417 = newPdf417();
+  /** GS ( k cn 50: MaxiCode's mode (2 to 6) and stored data. */
+  private maxiCode = newMaxiCode();
 
   constructor(
     private readonly model: PrinterModel,
@@ -322,6 +333,7 @@ export class EscposSession implements LanguageSession {
           this.international = 0;
           this.symbolType = 2;
           this.pdf417 = newPdf417();
+          this.maxiCode = newMaxiCode();
           return 2;
         case 0x61: // a
           return fixed(3, () => layout.setAlign(arg(2) % 48 <= 2 ? arg(2) % 48 : 0));
@@ -761,6 +773,83 @@ export class EscposSession implements LanguageSession {
     }
   }
 
+  /** GS ( k with cn 50: MaxiCode mode (65), data (80) and print (81); its size (82) is for the host. */
+  private maxiCodeFunction(fn: number, body: Uint8Array, offset: number): void {
+    const n = body[0] ?? 0;
+    switch (fn) {
+      case 65:
+        if (n >= 50 && n <= 54) this.maxiCode.mode = n - 48;
+        else this.issue(offset, `unknown MaxiCode mode ${n} (GS ( k)`);
+        return;
+      case 80:
+        this.maxiCode.data = body.slice(1);
+        return;
+      case 81:
+        this.printMaxiCode(offset);
+        return;
+      case 82:
+        return;
+      default:
+        this.issue(offset, `unknown MaxiCode function ${fn} (GS ( k)`);
+    }
+  }
+
+  /**
+   * MaxiCode has one size, about 28 by 27 mm: its hexagons drawn as cells, the odd rows half a module
+   * to the right, with the three rings of its finder at the centre.
+   */
+  private printMaxiCode(offset: number): void {
+    const { data, mode } = this.maxiCode;
+    const modules = data.length === 0 ? 'MaxiCode without data' : maxiCodeModules(latin1(data), mode);
+    if (typeof modules === 'string') {
+      this.issue(offset, modules);
+      return;
+    }
+    const half = Math.max(1, Math.round(this.model.dotsPerMm * 0.46));
+    const rowHeight = Math.max(1, Math.round(this.model.dotsPerMm * 0.82));
+    const columns = MAXICODE_COLUMNS * 2 + 1;
+    const cells = new Uint8Array(columns * MAXICODE_ROWS);
+    modules.cells.forEach((cell, i) => {
+      if (!cell) return;
+      const row = Math.floor(i / MAXICODE_COLUMNS);
+      const at = row * columns + (i % MAXICODE_COLUMNS) * 2 + (row % 2);
+      cells[at] = 1;
+      cells[at + 1] = 1;
+    });
+    const width = columns * half;
+    const height = MAXICODE_ROWS * rowHeight;
+    const module = half * 2;
+    this.layout.block(
+      width,
+      height,
+      (x, y) => [
+        {
+          kind: 'matrix',
+          x,
+          y,
+          columns,
+          rows: MAXICODE_ROWS,
+          cells,
+          cellWidth: half,
+          cellHeight: rowHeight,
+          rotation: 0,
+        },
+        ...[1, 2, 3].map((ring): DrawOp => {
+          const radius = Math.round(module * (ring * 1.15 + 0.2));
+          return {
+            kind: 'ellipse',
+            x: x + Math.round(width / 2) - radius,
+            y: y + Math.round(height / 2) - radius,
+            width: radius * 2,
+            height: radius * 2,
+            thickness: Math.max(1, Math.round(module * 0.65)),
+          };
+        }),
+      ],
+      `[MAXICODE] ${decodeBytes(data, 'gb18030')}`,
+    );
+  }
+
   private placeMatrix(
     matrix: { columns: number; rows: number; cells: Uint8Array },
     module: number,
@@ -800,6 +889,10 @@ export class EscposSession implements LanguageSession {
     const fnCode = b[pos + 6];
     if (cn === 48 && length >= 8) {
       this.pdf417Function(fnCode as number, b.subarray(pos + 7, pos + length), offset);
+      return length;
+    }
+    if (cn === 50 && length >= 8) {
+      this.maxiCodeFunction(fnCode as number, b.subarray(pos + 7, pos + length), offset);
       return length;
     }
     if (cn !== 49 || length < 8) {
@@ -934,6 +1027,10 @@ export class EscposSession implements LanguageSession {
     this.issue(offset, 'user-defined characters are printed with the built-in font (ESC &)');
     return at - pos;
   }
+}
+
+function newMaxiCode() {
+  return { mode: 2, data: new Uint8Array(0) };
 }
 
 function newPdf417() {
