@@ -327,3 +327,40 @@ describe('MaxiCode (GS ( k, cn 50)', () => {
     expect(messages[1]).toMatch(/^maxicode not encodable/);
   });
 });
+
+describe('cosmetics', () => {
+  it('keeps the module width it has on GS w 0', () => {
+    const barcode = [0x1d, 0x6b, 73, 6, 0x7b, 0x42, 0x54, 0x45, 0x53, 0x54, 0x0a, 0x1d, 0x56, 0];
+    const kept = printOne(receipt58, Uint8Array.from([0x1b, 0x40, 0x1d, 0x77, 0, ...barcode]));
+    const standard = printOne(receipt58, Uint8Array.from([0x1b, 0x40, ...barcode]));
+    expect(kept.printout.issues.map((issue) => issue.message)).toEqual([
+      'bar code module width 0 out of range (GS w)',
+    ]);
+    expect(decodeLinear(kept.png)).toEqual({ format: 'CODE_128', text: 'TEST' });
+    expect(Buffer.from(kept.png).equals(Buffer.from(standard.png))).toBe(true);
+  });
+
+  it('draws Latin-2 text in the font of the rest of the line', () => {
+    // The first two letters look the same whether the line goes on in plain ASCII or in Polish.
+    const line = (text: string) =>
+      printOne(
+        receipt58,
+        new ReceiptPrinterEncoder({ printerModel: 'epson-tm-t88vi' })
+          .initialize()
+          .text(text)
+          .newline()
+          .cut()
+          .encode(),
+      );
+    const polish = PNG.sync.read(Buffer.from(line('Zażółć gęślą').png));
+    const ascii = PNG.sync.read(Buffer.from(line('Zazolc gesla').png));
+    let ink = 0;
+    for (let y = 0; y < 24; y++)
+      for (let x = 0; x < 24; x++) {
+        const at = (y * polish.width + x) * 4;
+        ink += (ascii.data[at] as number) < 128 ? 1 : 0;
+        expect(polish.data[at]).toBe(ascii.data[at]);
+      }
+    expect(ink).toBeGreaterThan(20);
+  });
+});

@@ -453,7 +453,9 @@ export class EscposSession implements LanguageSession {
           });
         case 0x77: // w
           return fixed(3, () => {
-            layout.barcodeModule = Math.min(6, Math.max(1, arg(2)));
+            // Out of range the printer keeps the module width it has.
+            if (arg(2) >= 1 && arg(2) <= 6) layout.barcodeModule = arg(2);
+            else this.issue(offset, `bar code module width ${arg(2)} out of range (GS w)`);
           });
         case 0x48: // H
           return fixed(3, () => {
