@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
 import type { TextOp } from './page.ts';
-import { decodeQr } from './testing/commands.ts';
+import { concat, decodeQr, esc } from './testing/commands.ts';
 import { decodeLinear, decodeWith, readUpcE, rowRuns } from './testing/decode.ts';
 import { qrPixels } from './testing/image-files.ts';
 
@@ -362,5 +362,29 @@ describe('cosmetics', () => {
         expect(polish.data[at]).toBe(ascii.data[at]);
       }
     expect(ink).toBeGreaterThan(20);
+  });
+});
+
+describe('the summary of a code whose bytes go beyond ASCII', () => {
+  it.each([
+    [
+      'UTF-8',
+      // The encoders at hand send QR data as ASCII: stored with GS ( k function 80 by hand instead.
+      (text: string) => {
+        const data = new TextEncoder().encode(text);
+        return Uint8Array.from([
+          ...[0x1b, 0x40, 0x1d, 0x28, 0x6b, (data.length + 3) & 0xff, (data.length + 3) >> 8, 49, 80, 48],
+          ...data,
+          ...[0x1d, 0x28, 0x6b, 3, 0, 49, 81, 48, 0x1d, 0x56, 0],
+        ]);
+      },
+    ],
+    ['GB18030', (text: string) => concat(esc.printInit(), esc.printQRCode(text), esc.cutPaper())],
+  ])('names the encoding it read them in (%s)', (encoding, build) => {
+    const text = 'https://example.invalid/商品/红富士';
+    const { printout, png } = printOne(receipt58, build(text));
+    expect(printout.text).toBe(`[QR, read as ${encoding}] ${text}`);
+    const scanned = decodeQr(png)?.bytes as Uint8Array;
+    expect(iconv.decode(Buffer.from(scanned), encoding === 'UTF-8' ? 'utf8' : 'gb18030')).toBe(text);
   });
 });

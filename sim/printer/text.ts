@@ -166,3 +166,16 @@ export function decodeKanji(bytes: Uint8Array, code: KanjiCode): string {
 
 /** In Kanji mode every character but ASCII and the half-width katakana takes a double-byte cell. */
 export const kanjiWide = (code: number): boolean => code >= 0x80 && !(code >= 0xff61 && code <= 0xff9f);
+
+/**
+ * The summary line of a two-dimensional code: a code carries bytes, not text, so beyond ASCII the line
+ * names the encoding its text was read in: UTF-8 where the bytes are valid UTF-8, GB18030 otherwise.
+ */
+export function symbolSummary(name: string, data: Uint8Array): string {
+  if (data.every((byte) => byte < 0x80)) return `[${name}] ${decodeBytes(data, 'latin1')}`;
+  try {
+    return `[${name}, read as UTF-8] ${new TextDecoder('utf-8', { fatal: true }).decode(data)}`;
+  } catch {
+    return `[${name}, read as GB18030] ${decodeBytes(data, 'gb18030')}`;
+  }
+}

@@ -105,7 +105,10 @@ describe('ESC/POS receipts', () => {
     );
     const printout = printouts[0];
     expect(printout?.issues.map((issue) => issue.message)).toEqual(issues);
-    expect(printout?.text).toBe(`[QR] ${data}`);
+    // Beyond ASCII the summary names the encoding it read the code's bytes in.
+    expect(printout?.text).toBe(
+      /^[\x20-\x7e]*$/.test(data) ? `[QR] ${data}` : `[QR, read as GB18030] ${data}`,
+    );
     const decoded = decodeQr(printout?.png as Uint8Array);
     expect(decoded?.bytes).toEqual(new Uint8Array(iconv.encode(data, 'gb18030')));
     const qr = printout?.page.ops[0] as MatrixOp;
@@ -186,7 +189,7 @@ describe('ESC/POS receipts', () => {
       esc.cutPaper(),
     );
     const { printouts } = print(stream, receipt58, true);
-    expect(printouts[0]?.text).toBe('[QR] GS(k 订单');
+    expect(printouts[0]?.text).toBe('[QR, read as GB18030] GS(k 订单');
     expect(printouts[0]?.page.ops[0]).toMatchObject({ kind: 'matrix', cellWidth: 6 });
     expect(decodeQr(printouts[0]?.png as Uint8Array)?.bytes).toEqual(data);
   });

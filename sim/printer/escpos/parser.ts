@@ -18,6 +18,7 @@ import {
   type KanjiCode,
   kanjiCharLength,
   kanjiWide,
+  symbolSummary,
 } from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
@@ -713,7 +714,7 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    this.placeMatrix(matrix, module, `[QR] ${decodeBytes(data, 'gb18030')}`, offset);
+    this.placeMatrix(matrix, module, symbolSummary('QR', data), offset);
   }
 
   private printSymbol(bcid: string, data: Uint8Array, module: number, offset: number): void {
@@ -722,7 +723,7 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    const summary = `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`;
+    const summary = symbolSummary(symbologyNames[bcid] ?? bcid, data);
     this.placeMatrix(matrix, module, summary, offset, bcid === 'pdf417' ? 3 : 1);
   }
 
@@ -764,7 +765,7 @@ export class EscposSession implements LanguageSession {
           this.placeMatrix(
             matrix,
             settings.module,
-            `[PDF417] ${decodeBytes(settings.data, 'gb18030')}`,
+            symbolSummary('PDF417', settings.data),
             offset,
             settings.rowHeight,
           );
@@ -848,7 +849,7 @@ export class EscposSession implements LanguageSession {
           };
         }),
       ],
-      `[MAXICODE] ${decodeBytes(data, 'gb18030')}`,
+      symbolSummary('MAXICODE', data),
     );
   }
 
