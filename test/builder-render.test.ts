@@ -1,4 +1,6 @@
 // What the command builder emits, printed by the emulator: text, layout and codes come out as built.
+import iconv from 'iconv-lite';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterEmulator, type PrinterModel, printerModels } from '../sim/printer/index.ts';
 import { decodeQr } from '../sim/printer/testing/png-reading.ts';
@@ -66,6 +68,19 @@ describe('builder output on the emulator', () => {
     );
     expect(label?.text).toContain('SKU-778');
     expect(decodeQr(label?.png as Uint8Array)?.text).toBe('SKU-778|2026');
+  });
+
+  it('TSPL text in Chinese prints as the same label sent in GB codes, the code page of TSS24.BF2', () => {
+    const label = (text: Uint8Array) =>
+      print('tspl-label', bytesOf(B.TSC.size(40, 20), B.TSC.cls(), text, B.TSC.print(1)))[0];
+    const built = label(B.TSC.text(20, 20, '商品：红富士'));
+    const gb = label(
+      new Uint8Array(iconv.encode('TEXT 20,20,"TSS24.BF2", 0,1,1,"商品：红富士"\r\n', 'cp936')),
+    );
+    expect(built?.issues).toEqual([]);
+    expect(built?.text).toBe('商品：红富士');
+    const pixels = (png: Uint8Array | undefined) => PNG.sync.read(Buffer.from(png as Uint8Array)).data;
+    expect(pixels(built?.png).equals(pixels(gb?.png))).toBe(true);
   });
 
   it('a CPCL label written through the configured writer prints its text and QR code', () => {

@@ -41,7 +41,7 @@ class RecentSymbols<T> {
 
 const recentQr = new RecentSymbols<CellMatrix | string>(256);
 const recentSymbols = new RecentSymbols<CellMatrix | string>(64);
-const recentBars = new RecentSymbols<number[] | string>(256);
+const recentBars = new RecentSymbols<LinearSymbol | string>(256);
 
 /** The QR symbol of `data` (raw bytes: what the printer received), or an error text. */
 export function qrMatrix(data: Uint8Array, ecc: QrEcc, version?: number): CellMatrix | string {
@@ -108,20 +108,63 @@ function encodeMatrixSymbol(
   }
 }
 
-/** Bar and space widths in modules of a linear bar code (bwip-js symbology id), or an error text. */
-export function barWidths(bcid: string, text: string): number[] | string {
+/**
+ * A MaxiCode symbol's modules: 30 columns by 33 rows, each odd row half a module to the right of the
+ * even ones (the hexagons), the finder rings at the centre not included. Modes 2 to 6; an error text
+ * when the data does not fit the mode.
+ */
+export function maxiCodeModules(data: string, mode: number): CellMatrix | string {
+  return recentSymbols.get(`maxicode:${mode}:${data}`, () => {
+    try {
+      const [symbol] = bwipjs().raw('maxicode', data, { mode } as Record<string, number>) as Array<{
+        pixs?: number[];
+      }>;
+      if (!symbol?.pixs) return 'maxicode not encodable';
+      const cells = new Uint8Array(MAXICODE_COLUMNS * MAXICODE_ROWS);
+      for (const index of symbol.pixs) cells[index] = 1;
+      return { columns: MAXICODE_COLUMNS, rows: MAXICODE_ROWS, cells };
+    } catch (error) {
+      return `maxicode not encodable: ${bwipMessage(error)}`;
+    }
+  });
+}
+
+export const MAXICODE_COLUMNS = 30;
+export const MAXICODE_ROWS = 33;
+
+/** A linear bar code: bar and space widths in modules, and its human-readable line. */
+export interface LinearSymbol {
+  widths: number[];
+  /** What a scanner reads: the data with the check digit the printer adds (EAN, UPC, ITF with check). */
+  text: string;
+  /** The line printed under the bars: the same, CODE39 with its start and stop characters. */
+  caption: string;
+}
+
+/** A linear bar code of a bwip-js symbology id (options: its own, e.g. a check digit), or an error text. */
+export function linearSymbol(
+  bcid: string,
+  text: string,
+  options: Record<string, boolean> = {},
+): LinearSymbol | string {
   if (text.length === 0) return `${bcid} bar code without data`;
-  return recentBars.get(`${bcid}:${text}`, () => encodeBars(bcid, text));
+  return recentBars.get(`${bcid}:${JSON.stringify(options)}:${text}`, () => encodeBars(bcid, text, options));
 }
 
 // CODE93 always carries its two check characters; printers add them to the data they are given.
 const barOptions: Record<string, Record<string, boolean>> = { code93: { includecheck: true } };
 
-function encodeBars(bcid: string, text: string): number[] | string {
+function encodeBars(bcid: string, text: string, options: Record<string, boolean>): LinearSymbol | string {
   try {
-    const [symbol] = bwipjs().raw(bcid, text, barOptions[bcid] ?? {}) as Array<{ sbs?: number[] }>;
+    const [symbol] = bwipjs().raw(bcid, text, {
+      ...barOptions[bcid],
+      ...options,
+      includetext: true,
+    }) as Array<{ sbs?: number[]; txt?: Array<[string, ...unknown[]]> }>;
     if (!symbol?.sbs) return `${bcid} not encodable`;
-    return symbol.sbs;
+    if (bcid === 'code39' || bcid === 'code39ext') return { widths: symbol.sbs, text, caption: `*${text}*` };
+    const shown = (symbol.txt ?? []).map(([chars]) => chars).join('') || text;
+    return { widths: symbol.sbs, text: shown, caption: shown };
   } catch (error) {
     return `bar code data not valid for ${bcid}: ${bwipMessage(error)}`;
   }
@@ -141,6 +184,7 @@ export const symbologyNames: Record<string, string> = {
   code39ext: 'CODE39',
   interleaved2of5: 'ITF',
   itf14: 'ITF14',
+  code2of5: 'CODE25',
   rationalizedCodabar: 'CODABAR',
   code93: 'CODE93',
   code128: 'CODE128',
@@ -149,4 +193,5 @@ export const symbologyNames: Record<string, string> = {
   msi: 'MSI',
   pdf417: 'PDF417',
   datamatrix: 'DATAMATRIX',
+  maxicode: 'MAXICODE',
 };

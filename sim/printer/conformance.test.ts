@@ -2,21 +2,12 @@
 // summary, every code from the PNG by independent decoders (jsqr for QR codes, ZXing for linear codes).
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { EpsonPrinter } from '@react-thermal-printer/printer';
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  MultiFormatOneDReader,
-  PDF417Reader,
-  type Reader,
-  RGBLuminanceSource,
-} from '@zxing/library';
-import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
+import { PDF417Reader } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
+import { decodeLinear, decodeWith } from './testing/decode.ts';
+import { qrPixels } from './testing/image-files.ts';
 import { decodeQr } from './testing/png-reading.ts';
 
 const receipt58 = printerModels['escpos-58'] as PrinterModel;
@@ -29,64 +20,6 @@ function printOne(bytes: Uint8Array) {
   const [printout] = printouts;
   if (!printout?.png) throw new Error('no PNG');
   return { printout, png: printout.png };
-}
-
-const LINEAR_FORMATS = [
-  BarcodeFormat.EAN_13,
-  BarcodeFormat.EAN_8,
-  BarcodeFormat.UPC_A,
-  BarcodeFormat.UPC_E,
-  BarcodeFormat.CODE_39,
-  BarcodeFormat.CODE_93,
-  BarcodeFormat.CODE_128,
-  BarcodeFormat.ITF,
-  BarcodeFormat.CODABAR,
-];
-
-function decodeLinear(png: Uint8Array): { format: string; text: string } | undefined {
-  const hints = new Map<DecodeHintType, unknown>([
-    [DecodeHintType.TRY_HARDER, true],
-    [DecodeHintType.POSSIBLE_FORMATS, LINEAR_FORMATS],
-  ]);
-  return decodeWith(new MultiFormatOneDReader(hints), png, hints);
-}
-
-function decodeWith(
-  reader: Reader,
-  png: Uint8Array,
-  hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]),
-): { format: string; text: string } | undefined {
-  const image = PNG.sync.read(Buffer.from(png));
-  // The paper goes on beyond the printable width: a white margin all round, as a scanner sees it.
-  const margin = 40;
-  const width = image.width + 2 * margin;
-  const height = image.height + 2 * margin;
-  const luminance = new Uint8ClampedArray(width * height).fill(255);
-  for (let y = 0; y < image.height; y++)
-    for (let x = 0; x < image.width; x++)
-      luminance[(y + margin) * width + x + margin] = image.data[(y * image.width + x) * 4] as number;
-  try {
-    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)));
-    const result = reader.decode(bitmap, hints);
-    return { format: BarcodeFormat[result.getBarcodeFormat()] as string, text: result.getText() };
-  } catch {
-    return undefined;
-  }
-}
-
-// A QR code as image pixels (RGBA), drawn by an independent encoder, for the libraries' image commands.
-function qrPixels(text: string, scale = 4) {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = (modules.size + 8) * scale;
-  const data = new Uint8ClampedArray(size * size * 4).fill(255);
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      const mx = Math.floor(x / scale) - 4;
-      const my = Math.floor(y / scale) - 4;
-      if (mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx))
-        data.fill(0, (y * size + x) * 4, (y * size + x) * 4 + 3);
-    }
-  return { width: size, height: size, data };
 }
 
 const pointOfSale = () => new ReceiptPrinterEncoder({ printerModel: 'pos-5890', columns: 32 });

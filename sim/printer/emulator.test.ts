@@ -3,8 +3,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { EpsonPrinter } from '@react-thermal-printer/printer';
 import fc from 'fast-check';
 import iconv from 'iconv-lite';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterEmulator, type Printout } from './emulator.ts';
 import { type PrinterLanguage, type PrinterModel, printerModels } from './models.ts';
@@ -335,6 +337,63 @@ describe('tessaly render', () => {
     );
     const svg = await readFile(join(out, '0001.svg'), 'utf8');
     expect(svg).toMatch(/^<svg [^>]*width="576"/);
+  });
+
+  it('starts its receipt printer as a Western-market model with --market western', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tessaly-render-'));
+    // An encoder that picks a code table with ESC t alone, as for a printer that starts in FS . state.
+    const cyrillic = new EpsonPrinter()
+      .initialize()
+      .setCharacterSet('pc866_cyrillic2')
+      .text('Привет')
+      .newLine()
+      .cut()
+      .getData();
+    const file = join(dir, 'job.bin');
+    await writeFile(file, cyrillic);
+    const bin = join(import.meta.dirname, '../../bin/tessaly');
+    const render = async (out: string, extra: string[]) => {
+      await promisify(execFile)(bin, [
+        'render',
+        file,
+        '--lang',
+        'escpos',
+        '--out',
+        join(dir as string, out),
+        ...extra,
+      ]);
+      return PNG.sync.read(await readFile(join(dir as string, out, '0001.png'))).data;
+    };
+    const western = await render('western', ['--market', 'western']);
+    const chinese = await render('chinese', []);
+    // What a Chinese-market printer prints when FS . after ESC @ leaves its double-byte mode.
+    const expected = new PrinterEmulator(models.escpos, { png: true });
+    expected.feed(concat(cyrillic.subarray(0, 2), Uint8Array.of(0x1c, 0x2e), cyrillic.subarray(2)));
+    const [printout] = expected.end();
+    const leftDoubleByte = PNG.sync.read(Buffer.from(printout?.png as Uint8Array)).data;
+    expect(western.equals(leftDoubleByte)).toBe(true);
+    expect(chinese.equals(leftDoubleByte)).toBe(false);
+  });
+
+  it('refuses a model of another language', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tessaly-render-'));
+    const file = join(dir, 'job.bin');
+    await writeFile(file, 'PRINT 1\r\n');
+    const bin = join(import.meta.dirname, '../../bin/tessaly');
+    const run = promisify(execFile)(bin, [
+      'render',
+      file,
+      '--lang',
+      'tspl',
+      '--model',
+      'escpos-80-japan',
+      '--out',
+      join(dir, 'o'),
+    ]);
+    await expect(run).rejects.toMatchObject({
+      code: 1,
+      stderr: 'model escpos-80-japan speaks escpos, not tspl\n',
+    });
   });
 
   it('fails with a clear message on a missing file', async () => {

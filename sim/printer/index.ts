@@ -1,10 +1,13 @@
 // Virtual printers' mechanism: ESC/POS, TSPL and CPCL byte streams in, rendered printouts out.
 export { PrinterEmulator, type PrinterEmulatorOptions, type Printout } from './emulator.ts';
 export {
+  forMarket,
   modelFor,
   modelForDeviceType,
   type PrinterLanguage,
+  type PrinterMarket,
   type PrinterModel,
+  printerMarkets,
   printerModels,
 } from './models.ts';
 export type { DrawOp, Issue, Page } from './page.ts';

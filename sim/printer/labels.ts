@@ -1,6 +1,6 @@
 // What the two label languages share: text cells, code drawing and the label canvas.
 import iconv from 'iconv-lite';
-import { barWidths, type QrEcc, qrMatrix, symbologyNames } from './codes.ts';
+import { linearSymbol, type QrEcc, qrMatrix, symbologyNames } from './codes.ts';
 import type { DrawOp, Page, Rotation } from './page.ts';
 import { doubleByteWide } from './text.ts';
 
@@ -85,17 +85,19 @@ export class LabelCanvas {
     height: number,
     rotation: Rotation,
     caption?: { cell: { width: number; height: number }; gap: number },
+    options?: Record<string, boolean>,
   ): string | undefined {
-    const widths = barWidths(bcid, data);
-    if (typeof widths === 'string') return widths;
+    const symbol = linearSymbol(bcid, data, options);
+    if (typeof symbol === 'string') return symbol;
+    const { widths, text } = symbol;
     this.ops.push({ kind: 'barcode', x, y, widths, moduleWidth, height, rotation });
     if (caption) {
       const width = widths.reduce((sum, w) => sum + w, 0) * moduleWidth;
-      const textX = x + Math.max(0, Math.floor((width - textWidth(data, caption.cell.width)) / 2));
+      const textX = x + Math.max(0, Math.floor((width - textWidth(text, caption.cell.width)) / 2));
       const [cx, cy] = rotatePoint(textX, y + height + caption.gap, x, y, rotation);
-      this.ops.push(textOp(cx, cy, data, caption.cell, { rotation }));
+      this.ops.push(textOp(cx, cy, text, caption.cell, { rotation }));
     }
-    this.lines.push(`[${symbologyNames[bcid] ?? bcid}] ${data}`);
+    this.lines.push(`[${symbologyNames[bcid] ?? bcid}] ${text}`);
     return undefined;
   }
 }

@@ -2,6 +2,12 @@ import { DeviceType, type DeviceTypeCode } from '../../src/core/constants.ts';
 
 export type PrinterLanguage = 'escpos' | 'tspl' | 'cpcl';
 
+export const printerMarkets = ['chinese', 'western'] as const;
+export type PrinterMarket = (typeof printerMarkets)[number];
+
+/** GB18030 in mainland China, Big5 in Taiwan, code page 949 in Korea, JIS or Shift JIS (FS C) in Japan. */
+export type KanjiRegion = 'china' | 'taiwan' | 'korea' | 'japan';
+
 /** What a virtual printer is: its language, paper and character sets. Plain data. */
 export interface PrinterModel {
   name: string;
@@ -12,8 +18,13 @@ export interface PrinterModel {
   dotsPerMm: number;
   /** Printer type codes whose printers this model stands in for. */
   deviceTypes: readonly DeviceTypeCode[];
-  /** Receipt printers: whether bytes >= 0x80 start double-byte characters after power-on (FS &). */
-  chineseByDefault?: boolean;
+  /**
+   * Receipt printers: the power-on state of models made for the Chinese market, bytes >= 0x80 starting
+   * double-byte characters (FS &), or for Western markets, single-byte code tables (FS .); Chinese unless given.
+   */
+  market?: PrinterMarket;
+  /** Receipt printers: whose double-byte characters the Kanji mode prints; mainland China's unless given. */
+  kanjiRegion?: KanjiRegion;
   /** Label printers: the label size used until the program sets one. */
   defaultLabelMm?: { width: number; height: number };
 }
@@ -24,7 +35,6 @@ export const printerModels: Record<string, PrinterModel> = {
     language: 'escpos',
     widthDots: 384,
     dotsPerMm: 8,
-    chineseByDefault: true,
     deviceTypes: [
       DeviceType.SPRT_587,
       DeviceType.SPRT_TL54,
@@ -40,7 +50,6 @@ export const printerModels: Record<string, PrinterModel> = {
     language: 'escpos',
     widthDots: 576,
     dotsPerMm: 8,
-    chineseByDefault: true,
     deviceTypes: [
       DeviceType.PRINTER_ZK_80,
       DeviceType.PRINTER_CS_3,
@@ -51,6 +60,20 @@ export const printerModels: Record<string, PrinterModel> = {
       DeviceType.QM_98,
     ],
   },
+  // Receipt printers made for other regions' double-byte characters.
+  ...Object.fromEntries(
+    (['japan', 'korea', 'taiwan'] as const).map((region) => [
+      `escpos-80-${region}`,
+      {
+        name: `escpos-80-${region}`,
+        language: 'escpos',
+        widthDots: 576,
+        dotsPerMm: 8,
+        kanjiRegion: region,
+        deviceTypes: [],
+      } satisfies PrinterModel,
+    ]),
+  ),
   'tspl-label': {
     name: 'tspl-label',
     language: 'tspl',
@@ -87,4 +110,9 @@ export function modelFor(language: PrinterLanguage, widthDots?: number): Printer
   return widthDots === undefined || model.widthDots === widthDots
     ? model
     : { ...model, name: `${language}-${widthDots}`, widthDots };
+}
+
+/** The same model as sold for another market: its power-on state differs. */
+export function forMarket(model: PrinterModel, market: PrinterMarket | undefined): PrinterModel {
+  return market === undefined || market === (model.market ?? 'chinese') ? model : { ...model, market };
 }

@@ -114,3 +114,68 @@ export function decodeProgramLine(
     encoding === 'cp936' ? decodeText(bytes, offset, 'cp936', issue) : decodeBytes(bytes, encoding)
   ).trim();
 }
+
+/**
+ * The double-byte character sets of receipt printers' Kanji mode (FS &), by the region a model is made
+ * for: GB18030 in mainland China, Big5 in Taiwan and Hong Kong, KS X 1001 (code page 949) in Korea, and
+ * in Japan JIS or Shift JIS as FS C selects.
+ */
+export type KanjiCode = 'gb18030' | 'big5' | 'cp949' | 'jis' | 'shiftjis';
+
+/**
+ * Length of the Kanji-mode character at `pos` (a byte >= 0x20): as `charLength`, 1 for a single-byte
+ * character of the set, 0 for a byte that starts none, -n while its n bytes have not all arrived.
+ */
+export function kanjiCharLength(bytes: Uint8Array, pos: number, end: number, code: KanjiCode): number {
+  if (code === 'gb18030') return charLength(bytes, pos, end, 'gb18030');
+  const lead = bytes[pos] as number;
+  const pair = (leads: boolean, trail: (byte: number) => boolean): number => {
+    if (!leads) return 0;
+    if (pos + 1 >= end) return -2;
+    return trail(bytes[pos + 1] as number) ? 2 : 0;
+  };
+  switch (code) {
+    case 'jis':
+      // Every byte but the space is half of a two-byte JIS X 0208 code.
+      if (lead === 0x20) return 1;
+      return pair(lead >= 0x21 && lead <= 0x7e, (t) => t >= 0x21 && t <= 0x7e);
+    case 'shiftjis':
+      if (lead < 0x80 || (lead >= 0xa1 && lead <= 0xdf)) return 1;
+      return pair(
+        (lead >= 0x81 && lead <= 0x9f) || (lead >= 0xe0 && lead <= 0xfc),
+        (t) => (t >= 0x40 && t <= 0x7e) || (t >= 0x80 && t <= 0xfc),
+      );
+    case 'big5':
+      if (lead < 0x80) return 1;
+      return pair(lead >= 0x81 && lead <= 0xfe, (t) => (t >= 0x40 && t <= 0x7e) || (t >= 0xa1 && t <= 0xfe));
+    case 'cp949':
+      if (lead < 0x80) return 1;
+      return pair(lead >= 0x81 && lead <= 0xfe, (t) => t >= 0x41 && t <= 0xfe);
+  }
+}
+
+/** Decodes complete Kanji-mode characters (as `kanjiCharLength` measured them). */
+export function decodeKanji(bytes: Uint8Array, code: KanjiCode): string {
+  if (code !== 'jis') return decodeBytes(bytes, code);
+  // JIS X 0208 codes are EUC-JP's with the high bits cleared.
+  return decodeBytes(
+    bytes.map((byte) => (byte === 0x20 ? byte : byte | 0x80)),
+    'eucjp',
+  );
+}
+
+/** In Kanji mode every character but ASCII and the half-width katakana takes a double-byte cell. */
+export const kanjiWide = (code: number): boolean => code >= 0x80 && !(code >= 0xff61 && code <= 0xff9f);
+
+/**
+ * The summary line of a two-dimensional code: a code carries bytes, not text, so beyond ASCII the line
+ * names the encoding its text was read in: UTF-8 where the bytes are valid UTF-8, GB18030 otherwise.
+ */
+export function symbolSummary(name: string, data: Uint8Array): string {
+  if (data.every((byte) => byte < 0x80)) return `[${name}] ${decodeBytes(data, 'latin1')}`;
+  try {
+    return `[${name}, read as UTF-8] ${new TextDecoder('utf-8', { fatal: true }).decode(data)}`;
+  } catch {
+    return `[${name}, read as GB18030] ${decodeBytes(data, 'gb18030')}`;
+  }
+}

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
+import { printerMarkets } from '../printer/models.ts';
 
 const address = z
   .string()
@@ -53,6 +54,8 @@ const printer = z
     address,
     /** Key of the emulator's printer model. */
     model: z.string().min(1),
+    /** A receipt model's power-on state, as sold for the Chinese or a Western market; the model's own unless given. */
+    market: z.enum(printerMarkets).optional(),
     ble: bleLink.optional(),
     classic: classicLink.optional(),
     pairingCode: z.string().default('0000'),

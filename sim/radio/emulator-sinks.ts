@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PrinterEmulator, printerModels } from '../printer/index.ts';
+import { forMarket, PrinterEmulator, printerModels } from '../printer/index.ts';
 import type { PrinterConfig } from './config.ts';
 
 export interface EmulatorSinkOptions {
@@ -24,7 +24,7 @@ export function emulatorSinks(options: EmulatorSinkOptions = {}) {
     }
     const folder = printer.name.replace(/[^\w.-]/g, '_') || printer.address.replaceAll(':', '');
     const outDir = options.outDir && path.join(options.outDir, folder);
-    const emulator = new PrinterEmulator(model, {
+    const emulator = new PrinterEmulator(forMarket(model, printer.market), {
       ...(outDir ? { outDir } : {}),
       ...(options.png ? { png: true } : {}),
       ...(options.keepPrintouts === undefined ? {} : { keepPrintouts: options.keepPrintouts }),

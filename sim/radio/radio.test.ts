@@ -420,7 +420,9 @@ describe('printouts as the printer makes them', () => {
 
 describe('paper, cover and status', () => {
   const NOTIFY = '49535343-1E4D-4BD9-BA61-23C647249616';
-  const escposBle = (extra: { paperRollMm?: number } = {}): RadioConfigInput =>
+  const escposBle = (
+    extra: { paperRollMm?: number; market?: 'chinese' | 'western' } = {},
+  ): RadioConfigInput =>
     config({
       printers: [
         {
@@ -466,6 +468,22 @@ describe('paper, cover and status', () => {
       expect(notified.flat()).toEqual(expected);
     },
   );
+
+  it('starts as the market it is configured for: a Western model prints a code table chosen by ESC t alone', async () => {
+    const sinks = emulatorSinks();
+    const radio = new SimRadio(escposBle({ market: 'western' }), { sinkFor: sinks.sinkFor });
+    await connectBle(radio);
+    const writing = radio.ble.write(
+      BLE_PRINTER,
+      SERVICE,
+      WRITE,
+      Uint8Array.of(0x1b, 0x40, 0x1b, 0x74, 17, 0x8f, 0xe0, 0xa8, 0xa2, 0xa5, 0xe2, 0x0a, 0x1d, 0x56, 0),
+      512,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    await writing;
+    expect(sinks.emulators.get(BLE_PRINTER)?.printouts.map((p) => p.text)).toEqual(['Привет']);
+  });
 
   it('out of paper it keeps what it receives and prints it once paper is loaded', async () => {
     const { radio, emulator, write } = await bleReceiptPrinter();

@@ -192,8 +192,10 @@ describe('TSC command text', () => {
     ['drawQrcode', TSC.drawQrcode(10, 10, 'L', 5, 'A', 0, 'hi'), 'QRCODE 10,10,L,5,A,0,"hi"\r\n'],
   ])('%s', (_, data, expected) => expect(textOf(data)).toBe(expected));
 
-  it('sends TSC text as UTF-8', () => {
-    expect(new TextDecoder().decode(TSC.text(0, 0, '测'))).toBe('TEXT 0,0,"TSS24.BF2", 0,1,1,"测"\r\n');
+  it('sends TSC text as UTF-8, selecting that code page for text beyond ASCII', () => {
+    expect(new TextDecoder().decode(TSC.text(0, 0, '测'))).toBe(
+      'CODEPAGE UTF-8\r\nTEXT 0,0,"TSS24.BF2", 0,1,1,"测"\r\n',
+    );
   });
 
   it('merges config fields into the shared settings', () => {

@@ -132,8 +132,11 @@ const TSC = {
   direction: (direction: Value = 0): Uint8Array => utf8(`DIRECTION ${direction}\r\n`),
   reference: (x: Value = 0, y: Value = 0): Uint8Array => utf8(`REFERENCE ${x},${y}\r\n`),
   cls: (): Uint8Array => utf8('CLS \r\n'),
+  // TSS24.BF2 reads GB codes unless the program selects UTF-8: text beyond ASCII selects it first.
   text: (x: Value, y: Value, content: string, xScale: Value = 1, yScale: Value = 1): Uint8Array =>
-    utf8(`TEXT ${x},${y},"TSS24.BF2", 0,${xScale},${yScale},"${content}"\r\n`),
+    utf8(
+      `${[...content].some((char) => char > '\x7f') ? 'CODEPAGE UTF-8\r\n' : ''}TEXT ${x},${y},"TSS24.BF2", 0,${xScale},${yScale},"${content}"\r\n`,
+    ),
   print: (sets: Value = 1): Uint8Array => utf8(`PRINT ${sets}\r\n`),
   sound: (level: Value = 2, interval: Value = 100): Uint8Array => utf8(`SOUND ${level},${interval}\r\n`),
   drawBox: (x: Value, y: Value, xEnd: Value, yEnd: Value, thickness: Value): Uint8Array =>

@@ -43,19 +43,14 @@ export function receiptSample(): SampleContent {
 
 /** A 60 x 40 mm TSPL label with a title, a price and a QR code, sent as label markup. */
 export function tsplLabelSample(): SampleContent {
-  const program = asText(
-    join(
-      TSC.size(60, 40),
-      TSC.gap(2),
-      TSC.direction(0),
-      TSC.reference(0, 0),
-      TSC.cls(),
-      TSC.text(20, 20, '拿铁咖啡 大杯'),
-      TSC.text(20, 70, '￥16.00', 2, 2),
-      TSC.drawQrcode(300, 20, 'M', 5, 'A', 0, 'SKU-0001'),
-      TSC.print(1),
-    ),
-  );
+  // Label markup is plain text that goes out in code page 936, the GB codes TSS24.BF2 reads: its text
+  // lines are written as they stand, since TSC.text's are UTF-8 and select that code page.
+  const program = [
+    asText(join(TSC.size(60, 40), TSC.gap(2), TSC.direction(0), TSC.reference(0, 0), TSC.cls())),
+    'TEXT 20,20,"TSS24.BF2", 0,1,1,"拿铁咖啡 大杯"\r\n',
+    'TEXT 20,70,"TSS24.BF2", 0,2,2,"￥16.00"\r\n',
+    asText(join(TSC.drawQrcode(300, 20, 'M', 5, 'A', 0, 'SKU-0001'), TSC.print(1))),
+  ].join('');
   return {
     contentType: TcpContentType.cvmBarcode,
     content: `<main useCvm="1"><data>${escapeXml(program)}</data></main>`,

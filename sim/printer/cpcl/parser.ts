@@ -1,4 +1,4 @@
-import type { QrEcc } from '../codes.ts';
+import { matrixSymbol, type QrEcc } from '../codes.ts';
 import { nationalVariant } from '../escpos/code-pages.ts';
 import { decodePcx, pcxLength } from '../images.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
@@ -121,6 +121,19 @@ function int(text: string | undefined, fallback = Number.NaN): number {
   return Number.isFinite(value) ? value : fallback;
 }
 
+/** B PDF-417 x y [XD n] [YD n] [C n] [S n], its data on the lines up to ENDPDF. */
+interface PendingPdf417 {
+  x: number;
+  y: number;
+  unitWidth: number;
+  unitHeight: number;
+  columns: number;
+  security: number;
+  rotation: Rotation;
+  offset: number;
+  data: string[];
+}
+
 interface PendingQr {
   x: number;
   y: number;
@@ -151,6 +164,7 @@ export class CpclSession implements LanguageSession {
   private justify: { mode: 'LEFT' | 'CENTER' | 'RIGHT'; range?: number } = { mode: 'LEFT' };
   private caption: { cell: { width: number; height: number }; gap: number } | undefined;
   private qr: PendingQr | undefined;
+  private pdf417: PendingPdf417 | undefined;
   /** ML: lines of text one under the other, after the text command that places the first. */
   private multiLine:
     | {
@@ -179,6 +193,7 @@ export class CpclSession implements LanguageSession {
   end(offset: number): void {
     this.lines.end(offset);
     if (this.qr) this.sink.issue(this.qr.offset, 'QR code without ENDQR');
+    if (this.pdf417) this.sink.issue(this.pdf417.offset, 'PDF417 without ENDPDF');
     if (this.inLabel && !this.canvas.empty) {
       this.sink.issue(offset, 'label was never printed: no PRINT after its drawing commands');
       this.sink.page(this.canvas.snapshot(this.pageWidth, this.height), offset);
@@ -213,6 +228,10 @@ export class CpclSession implements LanguageSession {
     }
     if (this.qr) {
       this.qrLine(text, issue);
+      return;
+    }
+    if (this.pdf417) {
+      this.pdf417Line(text, issue);
       return;
     }
     if (this.multiLine) {
@@ -293,6 +312,9 @@ export class CpclSession implements LanguageSession {
         return;
       case 'ENDQR':
         issue('ENDQR without a QR code');
+        return;
+      case 'ENDPDF':
+        issue('ENDPDF without a PDF417 symbol');
         return;
       case 'ML':
       case 'MULTILINE': {
@@ -394,6 +416,10 @@ export class CpclSession implements LanguageSession {
       this.qrStart(text, rotation, offset, issue);
       return;
     }
+    if (type.toUpperCase() === 'PDF-417') {
+      this.pdf417Start(text, rotation, offset, issue);
+      return;
+    }
     const {
       words: [, , width, , height, x, y],
       rest,
@@ -429,6 +455,71 @@ export class CpclSession implements LanguageSession {
       if (parts[i]?.toUpperCase() === 'U') unit = Math.min(32, Math.max(1, int(parts[i + 1], 6)));
     }
     this.qr = { x: x + this.xOffset, y, unit, rotation: rotationOf(rotation), offset };
+  }
+
+  private pdf417Start(
+    text: string,
+    rotation: Rotation,
+    offset: number,
+    issue: (message: string) => void,
+  ): void {
+    const { words: parts } = words(text, 12);
+    const x = int(parts[2]);
+    const y = int(parts[3]);
+    if (Number.isNaN(x) || Number.isNaN(y)) {
+      issue(`PDF417 position not understood: ${text.slice(0, 60)}`);
+      return;
+    }
+    const pdf: PendingPdf417 = {
+      x: x + this.xOffset,
+      y,
+      unitWidth: 2,
+      unitHeight: 6,
+      columns: 3,
+      security: 1,
+      rotation,
+      offset,
+      data: [],
+    };
+    for (let i = 4; i + 1 < parts.length; i += 2) {
+      const value = int(parts[i + 1]);
+      if (Number.isNaN(value)) continue;
+      const option = parts[i]?.toUpperCase();
+      if (option === 'XD') pdf.unitWidth = Math.min(32, Math.max(1, value));
+      else if (option === 'YD') pdf.unitHeight = Math.min(32, Math.max(1, value));
+      else if (option === 'C') pdf.columns = Math.min(30, Math.max(1, value));
+      else if (option === 'S') pdf.security = Math.min(8, Math.max(0, value));
+    }
+    this.pdf417 = pdf;
+  }
+
+  private pdf417Line(text: string, issue: (message: string) => void): void {
+    const pdf = this.pdf417 as PendingPdf417;
+    if (text.toUpperCase() !== 'ENDPDF') {
+      pdf.data.push(text);
+      return;
+    }
+    this.pdf417 = undefined;
+    const data = pdf.data.join('\n');
+    if (data === '') {
+      issue('PDF417 without data');
+      return;
+    }
+    const matrix = matrixSymbol('pdf417', data, { columns: pdf.columns, eclevel: pdf.security });
+    if (typeof matrix === 'string') {
+      issue(matrix);
+      return;
+    }
+    this.canvas.ops.push({
+      kind: 'matrix',
+      x: pdf.x,
+      y: pdf.y,
+      ...matrix,
+      cellWidth: pdf.unitWidth,
+      cellHeight: pdf.unitHeight,
+      rotation: pdf.rotation,
+    });
+    this.canvas.lines.push(`[PDF417] ${data}`);
   }
 
   private qrLine(text: string, issue: (message: string) => void): void {

@@ -106,7 +106,10 @@ describe('ESC/POS receipts', () => {
     );
     const printout = printouts[0];
     expect(printout?.issues.map((issue) => issue.message)).toEqual(issues);
-    expect(printout?.text).toBe(`[QR] ${data}`);
+    // Beyond ASCII the summary names the encoding it read the code's bytes in.
+    expect(printout?.text).toBe(
+      /^[\x20-\x7e]*$/.test(data) ? `[QR] ${data}` : `[QR, read as GB18030] ${data}`,
+    );
     const decoded = decodeQr(printout?.png as Uint8Array);
     expect(decoded?.bytes).toEqual(new Uint8Array(iconv.encode(data, 'gb18030')));
     const qr = printout?.page.ops[0] as MatrixOp;
@@ -187,7 +190,7 @@ describe('ESC/POS receipts', () => {
       esc.cutPaper(),
     );
     const { printouts } = print(stream, receipt58, true);
-    expect(printouts[0]?.text).toBe('[QR] GS(k 订单');
+    expect(printouts[0]?.text).toBe('[QR, read as GB18030] GS(k 订单');
     expect(printouts[0]?.page.ops[0]).toMatchObject({ kind: 'matrix', cellWidth: 6 });
     expect(decodeQr(printouts[0]?.png as Uint8Array)?.bytes).toEqual(data);
   });
@@ -271,7 +274,7 @@ describe('ESC/POS printout ends and unknown commands', () => {
 });
 
 describe('ESC/POS upside-down printing', () => {
-  it('turns each line begun in the mode about its own box, the runs mirrored', () => {
+  it('turns each line begun in the mode about the middle of the print area, the runs mirrored', () => {
     const { printouts } = print(
       concat(
         Uint8Array.of(0x1b, 0x7b, 1),
@@ -283,8 +286,8 @@ describe('ESC/POS upside-down printing', () => {
     );
     const ops = texts(printouts[0]?.page.ops ?? []);
     expect(ops.map(({ text, x, y, rotation }) => ({ text, x, y, rotation }))).toEqual([
-      { text: 'AB', x: 48, y: 24, rotation: 180 },
-      { text: 'CD', x: 24, y: 24, rotation: 180 },
+      { text: 'AB', x: 384, y: 24, rotation: 180 },
+      { text: 'CD', x: 360, y: 24, rotation: 180 },
     ]);
     expect(printouts[0]?.text).toBe('ABCD');
   });
@@ -296,7 +299,7 @@ describe('ESC/POS upside-down printing', () => {
       true,
     );
     const png = printouts[0]?.png as Uint8Array;
-    expect(pngRow(png, 0)[10]).toBeLessThan(128);
-    expect(pngRow(png, 23)[10]).toBe(255);
+    expect(pngRow(png, 0)[380]).toBeLessThan(128);
+    expect(pngRow(png, 23)[380]).toBe(255);
   });
 });

@@ -419,14 +419,18 @@ export class ReceiptLayout {
     const height = this.lineHeight();
     // A page line sits on its bottom, pushed down far enough to stay inside the area.
     const top = page ? Math.max(page.v, height) - height : this.y;
-    const dx = page ? 0 : this.leftMargin + this.alignOffset(this.cursor, this.lineAlign);
+    const dx = page ? 0 : this.alignOffset(this.cursor, this.lineAlign);
     const ops: DrawOp[] = [];
     let text = '';
     let images = 0;
     const turned = !page && this.lineUpsideDown;
     for (const segment of this.segments) {
-      // Upside down, the line is drawn turned about its own box: the runs mirrored, tops aligned.
-      const left = dx + (turned ? this.cursor - segment.x - segment.width : segment.x);
+      // Upside down, the line as laid out in the print area (positions and alignment included) is
+      // turned about the area's middle: its runs mirrored, their tops on the line's top.
+      const laidOut = dx + segment.x;
+      const left = page
+        ? laidOut
+        : this.leftMargin + (turned ? this.printWidth - laidOut - segment.width : laidOut);
       const x = turned ? left + segment.width : left;
       const y = turned ? top + segment.height : top + height - segment.height;
       const rotation = turned ? 180 : 0;
@@ -463,7 +467,8 @@ export class ReceiptLayout {
       page.v = top + height + (feed ?? this.lineSpacing);
     } else {
       this.ops.push(...ops);
-      this.y += feed ?? Math.max(height, this.lineSpacing);
+      // Printing a line moves the paper past it, however little the command asks to feed.
+      this.y += Math.max(height, feed ?? this.lineSpacing);
     }
   }
 

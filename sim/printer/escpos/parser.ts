@@ -1,8 +1,25 @@
 import { ByteBuffer } from '../byte-buffer.ts';
-import { barWidths, matrixSymbol, type QrEcc, qrMatrix, symbologyNames } from '../codes.ts';
-import type { PrinterModel } from '../models.ts';
+import {
+  linearSymbol,
+  MAXICODE_COLUMNS,
+  MAXICODE_ROWS,
+  matrixSymbol,
+  maxiCodeModules,
+  type QrEcc,
+  qrMatrix,
+  symbologyNames,
+} from '../codes.ts';
+import type { KanjiRegion, PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
-import { charLength, decodeBytes, eastAsianWide } from '../text.ts';
+import {
+  decodeBytes,
+  decodeKanji,
+  eastAsianWide,
+  type KanjiCode,
+  kanjiCharLength,
+  kanjiWide,
+  symbolSummary,
+} from '../text.ts';
 import { knownCodePage, knownInternationalSet, singleByteText } from './code-pages.ts';
 import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics.ts';
 import { ReceiptLayout } from './layout.ts';
@@ -45,6 +62,22 @@ const qrEccByte: Record<number, QrEcc> = {
   49: 'M',
   50: 'Q',
   51: 'H',
+};
+
+const regionKanji: Record<Exclude<KanjiRegion, 'japan'>, KanjiCode> = {
+  china: 'gb18030',
+  taiwan: 'big5',
+  korea: 'cp949',
+};
+
+/** FS C on Japanese models: 0 JIS, 1 Shift JIS, 2 Shift JIS-2004 (read as Shift JIS). */
+const japaneseKanji: Record<number, KanjiCode> = {
+  0: 'jis',
+  48: 'jis',
+  1: 'shiftjis',
+  49: 'shiftjis',
+  2: 'shiftjis',
+  50: 'shiftjis',
 };
 
 /** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
@@ -97,6 +130,8 @@ export class EscposSession implements LanguageSession {
   /** Bytes the command at the start of `pending` needs; 0 when unknown. */
   private needed = 0;
   private doubleByte: boolean;
+  /** The double-byte set of the Kanji mode. */
+  private kanji: KanjiCode;
   /** FS ( C: text is UTF-8 rather than the code table or the double-byte set. */
   private utf8 = false;
   private codePage = 0;
@@ -106,13 +141,21 @@ export class EscposSession implements LanguageSession {
   private symbolType = 2;
   private qr = { module: 3, ecc: 'L' as QrEcc, data: new Uint8Array(0) };
   private pdf417 = newPdf417();
+  /** GS ( k cn 50: MaxiCode's mode (2 to 6) and stored data. */
+  private maxiCode = newMaxiCode();
 
   constructor(
     private readonly model: PrinterModel,
     private readonly sink: PageSink,
   ) {
     this.layout = new ReceiptLayout(model);
-    this.doubleByte = model.chineseByDefault ?? true;
+    this.doubleByte = model.market !== 'western';
+    this.kanji = this.powerOnKanji();
+  }
+
+  private powerOnKanji(): KanjiCode {
+    const region = this.model.kanjiRegion ?? 'china';
+    return region === 'japan' ? 'jis' : regionKanji[region];
   }
 
   feed(chunk: Uint8Array, offset: number): void {
@@ -220,11 +263,11 @@ export class EscposSession implements LanguageSession {
       while (end < b.length) {
         const byte = b[end] as number;
         if (byte < 0x20) break;
-        if (byte < 0x80) {
+        if (byte < 0x80 && this.kanji !== 'jis') {
           end += 1;
           continue;
         }
-        const length = charLength(b, end, b.length, 'gb18030');
+        const length = kanjiCharLength(b, end, b.length, this.kanji);
         if (length < 0) {
           if (end === pos) return length;
           break;
@@ -237,7 +280,7 @@ export class EscposSession implements LanguageSession {
         this.layout.text('?');
         return 1;
       }
-      this.layout.text(decodeBytes(b.subarray(pos, end), 'gb18030'), (code) => code >= 0x80);
+      this.layout.text(decodeKanji(b.subarray(pos, end), this.kanji), kanjiWide);
       return end - pos;
     }
     while (end < b.length && (b[end] as number) >= 0x20) end += 1;
@@ -267,7 +310,11 @@ export class EscposSession implements LanguageSession {
     const prefix = b[pos] as number;
     const op = b[pos + 1] as number;
     const silent = silentCommands.get(key(prefix, op));
-    if (silent !== undefined) return available < silent ? -silent : silent;
+    if (silent !== undefined) {
+      if (available < silent) return -silent;
+      this.setting(prefix, op, b[pos + 2] as number);
+      return silent;
+    }
     const arg = (i: number) => b[pos + i] as number;
     const fixed = (length: number, apply: () => void): Step => {
       if (available < length) return -length;
@@ -280,12 +327,14 @@ export class EscposSession implements LanguageSession {
       switch (op) {
         case 0x40: // @
           layout.reset();
-          this.doubleByte = this.model.chineseByDefault ?? true;
+          this.doubleByte = this.model.market !== 'western';
+          this.kanji = this.powerOnKanji();
           this.utf8 = false;
           this.codePage = 0;
           this.international = 0;
           this.symbolType = 2;
           this.pdf417 = newPdf417();
+          this.maxiCode = newMaxiCode();
           return 2;
         case 0x61: // a
           return fixed(3, () => layout.setAlign(arg(2) % 48 <= 2 ? arg(2) % 48 : 0));
@@ -405,7 +454,9 @@ export class EscposSession implements LanguageSession {
           });
         case 0x77: // w
           return fixed(3, () => {
-            layout.barcodeModule = Math.min(6, Math.max(1, arg(2)));
+            // Out of range the printer keeps the module width it has.
+            if (arg(2) >= 1 && arg(2) <= 6) layout.barcodeModule = arg(2);
+            else this.issue(offset, `bar code module width ${arg(2)} out of range (GS w)`);
           });
         case 0x48: // H
           return fixed(3, () => {
@@ -520,6 +571,13 @@ export class EscposSession implements LanguageSession {
     return 2;
   }
 
+  /** The few silent commands whose setting the emulator follows. */
+  private setting(prefix: number, op: number, n: number): void {
+    if (prefix === FS && op === 0x43 && this.model.kanjiRegion === 'japan') {
+      this.kanji = japaneseKanji[n] ?? this.kanji;
+    }
+  }
+
   /** A NUL-terminated field after `headerLength` bytes. */
   private terminated(
     b: Uint8Array,
@@ -581,13 +639,13 @@ export class EscposSession implements LanguageSession {
 
   private printBarcode(system: number, data: Uint8Array, offset: number): void {
     const bcid = barcodeSystems[system] as string;
-    const text = bcid === 'code128' ? code128Text(data) : latin1(data);
-    const widths = barWidths(bcid, text);
+    const symbol = linearSymbol(bcid, bcid === 'code128' ? code128Text(data) : latin1(data));
     const name = symbologyNames[bcid] ?? bcid;
-    if (typeof widths === 'string') {
-      this.issue(offset, widths);
+    if (typeof symbol === 'string') {
+      this.issue(offset, symbol);
       return;
     }
+    const { widths, caption: text } = symbol;
     const layout = this.layout;
     const module = layout.barcodeModule;
     const width = widths.reduce((sum, w) => sum + w, 0) * module;
@@ -633,7 +691,7 @@ export class EscposSession implements LanguageSession {
         if (below) ops.push(captionOp(x, barsTop + layout.barcodeHeight));
         return ops;
       },
-      `[${name}] ${text}`,
+      `[${name}] ${symbol.text}`,
     );
   }
 
@@ -656,7 +714,7 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    this.placeMatrix(matrix, module, `[QR] ${decodeBytes(data, 'gb18030')}`, offset);
+    this.placeMatrix(matrix, module, symbolSummary('QR', data), offset);
   }
 
   private printSymbol(bcid: string, data: Uint8Array, module: number, offset: number): void {
@@ -665,7 +723,7 @@ export class EscposSession implements LanguageSession {
       this.issue(offset, matrix);
       return;
     }
-    const summary = `[${symbologyNames[bcid]}] ${decodeBytes(data, 'gb18030')}`;
+    const summary = symbolSummary(symbologyNames[bcid] ?? bcid, data);
     this.placeMatrix(matrix, module, summary, offset, bcid === 'pdf417' ? 3 : 1);
   }
 
@@ -707,7 +765,7 @@ export class EscposSession implements LanguageSession {
           this.placeMatrix(
             matrix,
             settings.module,
-            `[PDF417] ${decodeBytes(settings.data, 'gb18030')}`,
+            symbolSummary('PDF417', settings.data),
             offset,
             settings.rowHeight,
           );
@@ -716,6 +774,83 @@ export class EscposSession implements LanguageSession {
       default:
         this.issue(offset, `unknown PDF417 function ${fn} (GS ( k)`);
     }
+  }
+
+  /** GS ( k with cn 50: MaxiCode mode (65), data (80) and print (81); its size (82) is for the host. */
+  private maxiCodeFunction(fn: number, body: Uint8Array, offset: number): void {
+    const n = body[0] ?? 0;
+    switch (fn) {
+      case 65:
+        if (n >= 50 && n <= 54) this.maxiCode.mode = n - 48;
+        else this.issue(offset, `unknown MaxiCode mode ${n} (GS ( k)`);
+        return;
+      case 80:
+        this.maxiCode.data = body.slice(1);
+        return;
+      case 81:
+        this.printMaxiCode(offset);
+        return;
+      case 82:
+        return;
+      default:
+        this.issue(offset, `unknown MaxiCode function ${fn} (GS ( k)`);
+    }
+  }
+
+  /**
+   * MaxiCode has one size, about 28 by 27 mm: its hexagons drawn as cells, the odd rows half a module
+   * to the right, with the three rings of its finder at the centre.
+   */
+  private printMaxiCode(offset: number): void {
+    const { data, mode } = this.maxiCode;
+    const modules = data.length === 0 ? 'MaxiCode without data' : maxiCodeModules(latin1(data), mode);
+    if (typeof modules === 'string') {
+      this.issue(offset, modules);
+      return;
+    }
+    const half = Math.max(1, Math.round(this.model.dotsPerMm * 0.46));
+    const rowHeight = Math.max(1, Math.round(this.model.dotsPerMm * 0.82));
+    const columns = MAXICODE_COLUMNS * 2 + 1;
+    const cells = new Uint8Array(columns * MAXICODE_ROWS);
+    modules.cells.forEach((cell, i) => {
+      if (!cell) return;
+      const row = Math.floor(i / MAXICODE_COLUMNS);
+      const at = row * columns + (i % MAXICODE_COLUMNS) * 2 + (row % 2);
+      cells[at] = 1;
+      cells[at + 1] = 1;
+    });
+    const width = columns * half;
+    const height = MAXICODE_ROWS * rowHeight;
+    const module = half * 2;
+    this.layout.block(
+      width,
+      height,
+      (x, y) => [
+        {
+          kind: 'matrix',
+          x,
+          y,
+          columns,
+          rows: MAXICODE_ROWS,
+          cells,
+          cellWidth: half,
+          cellHeight: rowHeight,
+          rotation: 0,
+        },
+        ...[1, 2, 3].map((ring): DrawOp => {
+          const radius = Math.round(module * (ring * 1.15 + 0.2));
+          return {
+            kind: 'ellipse',
+            x: x + Math.round(width / 2) - radius,
+            y: y + Math.round(height / 2) - radius,
+            width: radius * 2,
+            height: radius * 2,
+            thickness: Math.max(1, Math.round(module * 0.65)),
+          };
+        }),
+      ],
+      symbolSummary('MAXICODE', data),
+    );
   }
 
   private placeMatrix(
@@ -757,6 +892,10 @@ export class EscposSession implements LanguageSession {
     const fnCode = b[pos + 6];
     if (cn === 48 && length >= 8) {
       this.pdf417Function(fnCode as number, b.subarray(pos + 7, pos + length), offset);
+      return length;
+    }
+    if (cn === 50 && length >= 8) {
+      this.maxiCodeFunction(fnCode as number, b.subarray(pos + 7, pos + length), offset);
       return length;
     }
     if (cn !== 49 || length < 8) {
@@ -891,6 +1030,10 @@ export class EscposSession implements LanguageSession {
     this.issue(offset, 'user-defined characters are printed with the built-in font (ESC &)');
     return at - pos;
   }
+}
+
+function newMaxiCode() {
+  return { mode: 2, data: new Uint8Array(0) };
 }
 
 function newPdf417() {

@@ -1,7 +1,12 @@
 import type { BarcodeOp, DrawOp, MatrixOp, Page, Rotation, TextOp } from '../page.ts';
+import { eastAsianWide } from '../text.ts';
 
-const FONT_FAMILY =
+const CJK_FAMILY =
   "'Noto Sans Mono CJK SC','Noto Sans CJK SC','WenQuanYi Micro Hei Mono','DejaVu Sans Mono',monospace";
+// The CJK fonts lack much of Latin Extended (Polish, Czech, Turkish letters), and a run with a letter its
+// font lacks is drawn whole in whatever face has it: text without East Asian characters takes a font
+// that covers the European code tables.
+const EUROPEAN_FAMILY = "'DejaVu Sans Mono','Noto Sans Mono CJK SC',monospace";
 /** Baseline of a glyph within its cell, as a share of the cell height. */
 const BASELINE = 0.8;
 // CJK fonts rise about 0.88 em above the baseline: a glyph this size stays inside its cell, top line included.
@@ -66,7 +71,7 @@ function drawText(op: TextOp): string {
   const fill = op.invert ? ' fill="#fff"' : '';
   const baseline = op.y + Math.round(op.height * BASELINE);
   parts.push(
-    `<text x="${op.x}" y="${baseline}" font-family="${FONT_FAMILY}" font-size="${Math.round(op.height * FONT_SIZE)}"${weight}${fill} textLength="${op.width}" lengthAdjust="spacingAndGlyphs" xml:space="preserve">${escapeXml(op.text)}</text>`,
+    `<text x="${op.x}" y="${baseline}" font-family="${fontFamily(op.text)}" font-size="${Math.round(op.height * FONT_SIZE)}"${weight}${fill} textLength="${op.width}" lengthAdjust="spacingAndGlyphs" xml:space="preserve">${escapeXml(op.text)}</text>`,
   );
   if (op.underline) {
     const thickness = Math.max(1, Math.round(op.height / 12));
@@ -75,6 +80,11 @@ function drawText(op: TextOp): string {
     );
   }
   return rotated(op.rotation, op.x, op.y, parts.join(''));
+}
+
+function fontFamily(text: string): string {
+  for (const char of text) if (eastAsianWide(char.codePointAt(0) as number)) return CJK_FAMILY;
+  return EUROPEAN_FAMILY;
 }
 
 /** Black cells as one path of horizontal runs. */

@@ -38,11 +38,12 @@ export const cpcl = Object.fromEntries(
 const utf8 = new TextDecoder();
 
 /**
- * A TSPL program of builder commands and hand-written lines as it reaches a printer: the builder's text (UTF-8)
- * is the program's text, which a label program carries in code page 936.
+ * A TSPL program of builder commands and hand-written lines as it reaches a printer: in code page 936, or in
+ * UTF-8 once the program selects it (the builder does before text beyond ASCII).
  */
 export function labelProgram(...parts: (Uint8Array | string)[]): Uint8Array {
-  return encodeCp936(parts.map((part) => (typeof part === 'string' ? part : utf8.decode(part))).join(''));
+  const text = parts.map((part) => (typeof part === 'string' ? part : utf8.decode(part))).join('');
+  return text.includes('CODEPAGE UTF-8') ? new TextEncoder().encode(text) : encodeCp936(text);
 }
 
 /** A CPCL program: the builder's bytes as written (its text already in code page 936), other lines in code page 936. */

@@ -89,3 +89,16 @@ export function bmpFile(image: Cells): Uint8Array {
   );
   return file;
 }
+
+/** A QR code as RGBA image pixels, `scale` dots a module, for the encoders' image commands. */
+export function qrPixels(
+  text: string,
+  scale = 4,
+): { width: number; height: number; data: Uint8ClampedArray } {
+  const { columns, rows, cells } = qrCells(text, scale);
+  const data = new Uint8ClampedArray(columns * rows * 4).fill(255);
+  cells.forEach((cell, i) => {
+    if (cell) data.fill(0, i * 4, i * 4 + 3);
+  });
+  return { width: columns, height: rows, data };
+}

@@ -29,9 +29,11 @@ const barcodeTypes: Record<string, string> = {
   '128': 'code128',
   '128M': 'code128',
   EAN128: 'code128',
-  '25': 'code2of5',
-  '25C': 'code2of5',
-  '25I': 'interleaved2of5',
+  '25': 'interleaved2of5',
+  '25C': 'interleaved2of5',
+  // Standard and Industrial 2 of 5 are two names of one symbology.
+  '25S': 'code2of5',
+  '25I': 'code2of5',
   '39': 'code39',
   '39C': 'code39',
   '39S': 'code39',
@@ -45,6 +47,9 @@ const barcodeTypes: Record<string, string> = {
   MSI: 'msi',
   '11': 'code11',
 };
+
+/** Bar code types whose check digit the printer adds. */
+const checkDigitTypes = new Set(['25C']);
 
 /** CODEPAGE values: the DOS and Windows pages by number, UTF-8 and the Chinese page. */
 const codePages: Record<string, string> = {
@@ -103,6 +108,9 @@ const drawing = new Set([
 
 /** Drawing commands this emulator knows but does not draw. */
 const undrawn = new Set(['BLOCK']);
+
+/** Labels one PRINT renders at most. */
+const MAX_LABELS = 1000;
 
 function int(arg: Arg | undefined, fallback = Number.NaN): number {
   const value = Number.parseFloat(arg?.text ?? '');
@@ -518,21 +526,24 @@ export class TsplSession implements LanguageSession {
       Math.max(1, int(args[3], 50)),
       rotationOf(int(args[5], 0)),
       human > 0 ? { cell: { width: 12, height: 24 }, gap: 4 } : undefined,
+      checkDigitTypes.has(type) ? { includecheck: true, includecheckintext: true } : undefined,
     );
     if (failure) issue(failure);
   }
 
+  /** PRINT m[,n]: m label sets, each printed n times. */
   private print(rest: string, endOffset: number, issue: (message: string) => void): void {
-    const [setsArg] = splitArgs(rest);
+    const [setsArg, copiesArg] = splitArgs(rest);
     const sets = int(setsArg, 1);
-    if (!(sets >= 1)) {
-      issue(`PRINT with no sets: ${rest}`);
+    const copies = copiesArg === undefined || copiesArg.text === '' ? 1 : int(copiesArg);
+    if (!(sets >= 1) || !(copies >= 1)) {
+      issue(`PRINT with no ${sets >= 1 ? 'copies' : 'sets'}: ${rest}`);
       return;
     }
-    const count = Math.min(sets, 1000);
-    if (sets > count) issue(`PRINT ${sets}: only the first ${count} sets are rendered`);
+    const count = Math.min(sets * copies, MAX_LABELS);
+    if (sets * copies > count) issue(`PRINT ${rest.trim()}: only the first ${count} labels are rendered`);
     this.unprinted = false;
-    for (let set = 0; set < count; set++) {
+    for (let label = 0; label < count; label++) {
       this.sink.page(this.canvas.snapshot(this.width, this.height, this.upsideDown), endOffset);
     }
   }

@@ -1,11 +1,22 @@
 import { readFile } from 'node:fs/promises';
 import { Option } from 'commander';
-import { modelFor, PrinterEmulator, type PrinterLanguage } from '../../../sim/printer/index.ts';
+import {
+  forMarket,
+  modelFor,
+  PrinterEmulator,
+  type PrinterLanguage,
+  type PrinterMarket,
+  type PrinterModel,
+  printerMarkets,
+  printerModels,
+} from '../../../sim/printer/index.ts';
 import type { RegisterCommand } from './register-command.ts';
 
 interface RenderOptions {
   lang: PrinterLanguage;
   width?: string;
+  model?: string;
+  market?: PrinterMarket;
   out: string;
   png: boolean;
 }
@@ -23,12 +34,22 @@ export const registerRender: RegisterCommand = (program) => {
     .addOption(
       new Option('--width <dots>', 'print width in dots (58 mm: 384, 80 mm: 576)').choices(['384', '576']),
     )
+    .addOption(
+      new Option('--model <name>', 'printer model (its language must be --lang)').choices(
+        Object.keys(printerModels),
+      ),
+    )
+    .addOption(
+      new Option(
+        '--market <market>',
+        'power-on state of receipt printers: chinese (double-byte characters, FS &) or western (code tables, FS .)',
+      ).choices(printerMarkets),
+    )
     .requiredOption('--out <dir>', 'folder for 0001.svg, 0001.txt, 0001.bin, 0001.png, ...')
     .option('--no-png', 'write no PNG renders')
     .action(async (file: string, options: RenderOptions) => {
       const bytes = await readFile(file);
-      const width = options.width === undefined ? undefined : Number(options.width);
-      const emulator = new PrinterEmulator(modelFor(options.lang, width), {
+      const emulator = new PrinterEmulator(forMarket(chosenModel(options), options.market), {
         outDir: options.out,
         png: options.png,
       });
@@ -43,3 +64,13 @@ export const registerRender: RegisterCommand = (program) => {
       process.stdout.write(`${out.join('\n')}\n`);
     });
 };
+
+function chosenModel(options: RenderOptions): PrinterModel {
+  const width = options.width === undefined ? undefined : Number(options.width);
+  if (options.model === undefined) return modelFor(options.lang, width);
+  const model = printerModels[options.model] as PrinterModel;
+  if (model.language !== options.lang) {
+    throw new Error(`model ${options.model} speaks ${model.language}, not ${options.lang}`);
+  }
+  return width === undefined || width === model.widthDots ? model : { ...model, widthDots: width };
+}
