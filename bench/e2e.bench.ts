@@ -533,17 +533,23 @@ async function lanAndCpu(root: string): Promise<void> {
       const targets: Record<(typeof names)[number], Target> = { echo, floor, app: appTarget };
       await batch(peer, echo, WARM_UP_JOBS, smallJob);
       await batch(peer, floor, WARM_UP_JOBS, smallJob);
-      const before = await batch(peer, appTarget, LONE_JOBS, smallJob, 1);
-      let after = before;
+      // The peer's counts include the floor's posts, so the app's are what arrived over its own rounds.
+      let seen = await batch(peer, appTarget, LONE_JOBS, smallJob, 1);
+      let appEvents = 0;
+      let appReports = 0;
       for (let round = 0; round < ROUNDS; round++) {
         for (const name of names) {
           const done = await batch(peer, targets[name], ROUND_JOBS, smallJob);
           addRound(rounds.get(name) as Rounds, done);
-          if (name === 'app') after = done;
+          if (name === 'app') {
+            appEvents += done.events - seen.events;
+            appReports += done.reports - seen.reports;
+          }
+          seen = done;
         }
       }
-      reportsPerJob = (after.reports - before.reports) / (ROUNDS * ROUND_JOBS);
-      eventsPerJob = (after.events - before.events) / (ROUNDS * ROUND_JOBS);
+      reportsPerJob = appReports / (ROUNDS * ROUND_JOBS);
+      eventsPerJob = appEvents / (ROUNDS * ROUND_JOBS);
       for (const name of names) lone.set(name, await batch(peer, targets[name], LONE_JOBS, smallJob, 1));
       let underProfiler: Batch | undefined;
       profile = await profiled(async () => {
