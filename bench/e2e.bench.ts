@@ -19,13 +19,7 @@ import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { callControl } from '../src/cli/control-client.ts';
-import {
-  buildJob,
-  type JobFields,
-  type LoadResult,
-  percentile,
-  sendMany,
-} from '../src/cli/lan-sender.ts';
+import { buildJob, type JobFields, type LoadResult, percentile, sendMany } from '../src/cli/lan-sender.ts';
 import type { SampleContent } from '../src/cli/samples.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
