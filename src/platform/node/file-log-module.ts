@@ -1,5 +1,14 @@
 import type { KeyObject } from 'node:crypto';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { HttpFetch } from '../http.ts';
 import type { LogConfig, NativeLogModule } from '../native-log.ts';
@@ -29,7 +38,7 @@ export interface FileLogModuleOptions {
   fetch: HttpFetch;
   /** Clock in ms since the epoch; the day key is taken from it in local time. */
   now?: () => number;
-  /** How often buffered lines are written; 1000 ms unless given. */
+  /** How often lines the disk refused are tried again; 1000 ms unless given. */
   flushIntervalMs?: number;
   /** Days of files kept, today included; older ones are deleted when the day changes. 7 unless given. */
   retentionDays?: number;
@@ -55,7 +64,10 @@ interface BufferedLine extends LogLine {
   day: string;
 }
 
-/** Daily encrypted log files under one folder, written in blocks and uploaded on request. */
+/**
+ * Daily encrypted log files under one folder, uploaded on request. The lines of one turn of the event loop
+ * are written as one block when the turn ends, through a handle kept open on the day's file.
+ */
 export class FileLogModule implements NativeLogModule {
   readonly #logDir: string;
   readonly #fetch: HttpFetch;
@@ -73,6 +85,13 @@ export class FileLogModule implements NativeLogModule {
   #buffer: BufferedLine[] = [];
   #currentDay: string | undefined;
   #timer: NodeJS.Timeout | undefined;
+  #turnEnd: NodeJS.Immediate | undefined;
+  readonly #flushTurn = () => {
+    this.#turnEnd = undefined;
+    this.loganFlush();
+  };
+  // The day's file is kept open for its blocks.
+  #open: { day: string; fd: number } | undefined;
   readonly #onExit = () => this.loganFlush();
 
   constructor(options: FileLogModuleOptions) {
@@ -120,6 +139,10 @@ export class FileLogModule implements NativeLogModule {
       this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
     // At every multiple only: while the disk refuses, lines that stay buffered do not retry on each line.
     else if (this.#buffer.length % this.#flushAtLines === 0) this.loganFlush();
+    if (this.#turnEnd === undefined && this.#settings) {
+      this.#turnEnd = setImmediate(this.#flushTurn);
+      this.#turnEnd.unref();
+    }
   }
 
   /** Writes every buffered line: one block per day that has lines. Never throws. */
@@ -151,6 +174,9 @@ export class FileLogModule implements NativeLogModule {
     if (this.#currentDay) this.#noteDropped(this.#currentDay);
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
+    if (this.#turnEnd) clearImmediate(this.#turnEnd);
+    this.#turnEnd = undefined;
+    this.#closeFile();
     process.off('exit', this.#onExit);
   }
 
@@ -197,14 +223,34 @@ export class FileLogModule implements NativeLogModule {
       return true;
     }
     try {
-      appendFileSync(file, block, { mode: 0o600 });
+      this.#write(day, file, block);
     } catch {
-      // The disk refused: the size is read again next time.
+      // The disk refused: the file is opened and its size read again next time.
+      this.#closeFile();
       this.#dayBytes.delete(day);
       return false;
     }
     this.#dayBytes.set(day, size + block.length);
     return true;
+  }
+
+  #write(day: string, file: string, block: Buffer): void {
+    if (this.#open?.day !== day) {
+      this.#closeFile();
+      this.#open = { day, fd: openSync(file, 'a', 0o600) };
+    }
+    const { fd } = this.#open;
+    for (let done = 0; done < block.length; ) done += writeSync(fd, block, done);
+  }
+
+  #closeFile(): void {
+    if (!this.#open) return;
+    try {
+      closeSync(this.#open.fd);
+    } catch {
+      // Nothing more goes through it.
+    }
+    this.#open = undefined;
   }
 
   #sizeOf(file: string): number {
