@@ -126,29 +126,26 @@ describe('daily log files', () => {
     expect(await logs.allFilesInfo()).toEqual([]);
   });
 
-  it('writes the lines of one turn of the event loop as one block when the turn ends', async () => {
-    const file = path.join(logDir(), '2026-12-23.tlog');
-    const turnEnd = () => new Promise((resolve) => setImmediate(resolve));
-    // Blocks follow each other: marker, body length, body.
-    const blocks = () => {
-      const bytes = readFileSync(file);
-      let count = 0;
-      for (let at = 0; at < bytes.length; at += 8 + bytes.readUInt32BE(at + 4)) count++;
-      return count;
-    };
-    logs.Log2File('first of the turn');
-    logs.Log2File('second of the turn');
-    expect(existsSync(file)).toBe(false);
-    await turnEnd();
-    expect(texts('2026-12-23')).toEqual(['first of the turn', 'second of the turn']);
-    expect(blocks()).toBe(1);
-    logs.Log2File('next turn');
-    await turnEnd();
-    expect(texts('2026-12-23')).toEqual(['first of the turn', 'second of the turn', 'next turn']);
-    expect(blocks()).toBe(2);
+  it('writes buffered lines on its interval, and not before', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const timed = new FileLogModule({
+      logDir: logDir(),
+      fetch: globalThis.fetch,
+      now: () => clock,
+      flushOnExit: false,
+    });
+    setPlatform({ nativeLog: timed } as unknown as Platform);
+    logs.setup(config());
+    logs.Log2File('waits for the timer');
+    vi.advanceTimersByTime(999);
+    expect(existsSync(path.join(logDir(), '2026-12-23.tlog'))).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(texts('2026-12-23')).toEqual(['waits for the timer']);
+    timed.close();
   });
 
-  it('writes a burst as it comes, a block per full buffer, and the rest when the turn ends', async () => {
+  it('writes a burst as it comes, a block per full buffer, and the rest on its interval', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const burst = new FileLogModule({
       logDir: logDir(),
       fetch: globalThis.fetch,
@@ -162,7 +159,7 @@ describe('daily log files', () => {
     for (const line of lines) logs.Log2File(line);
     const file = path.join(logDir(), '2026-12-23.tlog');
     expect(readLogFile(file, AES_KEY, AES_IV).lines.map((line) => line.text)).toEqual(lines.slice(0, 2000));
-    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(1000);
     expect(texts('2026-12-23')).toEqual(lines);
     burst.close();
   });

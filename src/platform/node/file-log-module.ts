@@ -38,7 +38,7 @@ export interface FileLogModuleOptions {
   fetch: HttpFetch;
   /** Clock in ms since the epoch; the day key is taken from it in local time. */
   now?: () => number;
-  /** How often lines the disk refused are tried again; 1000 ms unless given. */
+  /** How often buffered lines are written; 1000 ms unless given. */
   flushIntervalMs?: number;
   /** Days of files kept, today included; older ones are deleted when the day changes. 7 unless given. */
   retentionDays?: number;
@@ -65,8 +65,8 @@ interface BufferedLine extends LogLine {
 }
 
 /**
- * Daily encrypted log files under one folder, uploaded on request. The lines of one turn of the event loop
- * are written as one block when the turn ends, through a handle kept open on the day's file.
+ * Daily encrypted log files under one folder, written in blocks through a handle kept open on the day's
+ * file, and uploaded on request.
  */
 export class FileLogModule implements NativeLogModule {
   readonly #logDir: string;
@@ -85,11 +85,6 @@ export class FileLogModule implements NativeLogModule {
   #buffer: BufferedLine[] = [];
   #currentDay: string | undefined;
   #timer: NodeJS.Timeout | undefined;
-  #turnEnd: NodeJS.Immediate | undefined;
-  readonly #flushTurn = () => {
-    this.#turnEnd = undefined;
-    this.loganFlush();
-  };
   // The day's file is kept open for its blocks.
   #open: { day: string; fd: number } | undefined;
   readonly #onExit = () => this.loganFlush();
@@ -139,10 +134,6 @@ export class FileLogModule implements NativeLogModule {
       this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
     // At every multiple only: while the disk refuses, lines that stay buffered do not retry on each line.
     else if (this.#buffer.length % this.#flushAtLines === 0) this.loganFlush();
-    if (this.#turnEnd === undefined && this.#settings) {
-      this.#turnEnd = setImmediate(this.#flushTurn);
-      this.#turnEnd.unref();
-    }
   }
 
   /** Writes every buffered line: one block per day that has lines. Never throws. */
@@ -174,8 +165,6 @@ export class FileLogModule implements NativeLogModule {
     if (this.#currentDay) this.#noteDropped(this.#currentDay);
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
-    if (this.#turnEnd) clearImmediate(this.#turnEnd);
-    this.#turnEnd = undefined;
     this.#closeFile();
     process.off('exit', this.#onExit);
   }
