@@ -1,6 +1,6 @@
 import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Printout, PrinterEmulator, printerModels } from '../printer/index.ts';
+import { PrinterEmulator, type Printout, printerModels } from '../printer/index.ts';
 import { MAX_PNG_DOTS } from '../printer/render/png.ts';
 import type { PngRenderer } from '../printer/render/png-renderer.ts';
 import type { PrinterConfig } from './config.ts';
