@@ -465,8 +465,11 @@ function addRound(rounds: Rounds, b: Batch): void {
   rounds.latenciesMs.push(...b.result.latenciesMs);
 }
 
-const replyTimes = (latencies: number[]) =>
-  `reply p50 ${ms(percentile(latencies, 0.5))} ms, p99 ${ms(percentile(latencies, 0.99))} ms`;
+// The rounds' reply times are pooled, so they are sorted again here.
+const replyTimes = (latencies: number[]) => {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return `reply p50 ${ms(percentile(sorted, 0.5))} ms, p99 ${ms(percentile(sorted, 0.99))} ms`;
+};
 
 async function lanAndCpu(root: string): Promise<void> {
   const small = receipt(2 * 1024);
