@@ -3,6 +3,7 @@
 // their own, so that the app's process pays only for what the app does. Started by e2e.bench.ts with
 // fork(); it starts on the first message, answers one message per batch and exits when its parent goes away.
 import { createServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRadioConfig, type RadioConfigInput } from '../sim/radio/index.ts';
@@ -35,29 +36,64 @@ export interface PeerBatchRequest {
 }
 
 export type PeerMessage =
-  /** `backendPort` is the stand-in backend's; `brokerCa` the PEM certificate of its broker. */
-  | { type: 'ready'; sinkUrl: string; backendPort: number; brokerCa: string }
-  /** `events` and `reports` are the sink's usage events and the broker's property reports so far. */
-  | { type: 'done'; id: number; result: LoadResult; events: number; reports: number }
+  /**
+   * `backendPort` is the stand-in backend's; `brokerCa` the PEM certificate of its broker; `printerPort` a
+   * TCP port that takes and drops whatever a baseline prints.
+   */
+  | { type: 'ready'; sinkUrl: string; backendPort: number; brokerCa: string; printerPort: number }
+  /**
+   * `events` and `reports` are the sink's usage events and the broker's property reports so far;
+   * `eventBodyBytes` the sizes of the last print log, print start and print success bodies it took.
+   */
+  | {
+      type: 'done';
+      id: number;
+      result: LoadResult;
+      events: number;
+      reports: number;
+      eventBodyBytes: number[];
+    }
   | { type: 'failed'; id: number; message: string };
 
 /**
  * Takes the usage events in place of the stand-in backend, which stores each one by rewriting its whole
  * state file: a cost of the stand-in's storage, not of the proxy, that grows with every event.
  */
-async function startEventSink(): Promise<{ url: string; events: () => number }> {
+async function startEventSink(): Promise<{ url: string; events: () => number; bodyBytes: () => number[] }> {
   let events = 0;
+  const last = new Map<string, number>();
   const server = createServer((request, response) => {
-    request.resume();
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       events += 1;
+      const body = Buffer.concat(chunks);
+      try {
+        const { event, eventType } = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+        last.set(String(eventType ?? event), body.length);
+      } catch {}
       response.setHeader('Content-Type', 'application/json');
       response.end('{"code":0,"msg":"success"}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/md/`, events: () => events };
+  const kinds = ['proxy_print_log', 'printStart', 'printSuccess'];
+  return {
+    url: `http://127.0.0.1:${port}/md/`,
+    events: () => events,
+    bodyBytes: () => kinds.flatMap((kind) => last.get(kind) ?? []),
+  };
+}
+
+/** A printer for the baselines: it takes whatever comes and keeps nothing. */
+async function startDiscardPrinter(): Promise<number> {
+  const server = createTcpServer((socket) => {
+    socket.resume();
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
 }
 
 /** The stand-ins as the embedded default starts them, on free ports. */
@@ -76,6 +112,7 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
   const send = (message: PeerMessage) => process.send?.(message);
   const sink = await startEventSink();
   const { backend, broker } = await startStandins(start);
+  const printerPort = await startDiscardPrinter();
   process.on('message', (request: PeerBatchRequest) => {
     const { id, port, count, concurrency, timeoutMs, fields, content, jobNumberMark } = request;
     const makeJob = (index: number) =>
@@ -86,11 +123,25 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
         }),
       );
     sendMany({ host: '127.0.0.1', port, timeoutMs }, count, concurrency, makeJob).then(
-      (result) => send({ type: 'done', id, result, events: sink.events(), reports: broker.reportCount() }),
+      (result) =>
+        send({
+          type: 'done',
+          id,
+          result,
+          events: sink.events(),
+          reports: broker.reportCount(),
+          eventBodyBytes: sink.bodyBytes(),
+        }),
       (error: unknown) => send({ type: 'failed', id, message: String((error as Error)?.stack ?? error) }),
     );
   });
-  send({ type: 'ready', sinkUrl: sink.url, backendPort: backend.port, brokerCa: broker.certificate.cert });
+  send({
+    type: 'ready',
+    sinkUrl: sink.url,
+    backendPort: backend.port,
+    brokerCa: broker.certificate.cert,
+    printerPort,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

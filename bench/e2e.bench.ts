@@ -1,5 +1,6 @@
 // The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker, simulated radio)
-// to a virtual printer, against a bare line-echo server driven by the same sender; CPU per job; and how
+// to a virtual printer, against the floor of a job's required work and a bare line-echo server
+// (floor-server.ts, each in a process of its own) driven by the same sender; CPU per job; and how
 // busy the app keeps a slow BLE link during a large job. Each part runs in a child process of its own, so
 // that the CPU figures and the app's process-wide state are that part's alone. In the LAN part the sender,
 // the stand-in backend, broker and media host and the usage-event sink, other machines in real use, run in
@@ -8,11 +9,9 @@
 // TESSALY_BENCH_PROFILE=<file> writes the raw CPU profile of the profiled LAN batch there (open it in
 // Chrome DevTools or any .cpuprofile viewer).
 import { execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Profiler } from 'node:inspector';
 import { Session } from 'node:inspector/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,30 +29,26 @@ import {
   startHeadless,
 } from '../src/headless/headless.ts';
 import { localDefaults } from '../src/platform/node/config-source.ts';
-import {
-  buildJob,
-  type JobFields,
-  type LoadResult,
-  percentile,
-  sendMany,
-  TERMINATOR,
-} from '../src/sender/lan-sender.ts';
+import { buildJob, type JobFields, type LoadResult, percentile, sendMany } from '../src/sender/lan-sender.ts';
 import type { SampleContent } from '../src/sender/samples.ts';
 import { fastRadio } from '../test/support/fast-radio.ts';
 import { loaderArgsFor } from './child-args.ts';
 import type { PeerBatchRequest, PeerMessage, PeerStartRequest } from './e2e-peer.ts';
+import type { BaselineMessage, BaselineStart } from './floor-server.ts';
 
-const CONCURRENCY = 8;
+const CONCURRENCY = 10;
 // Jobs of the lone sender, whose reply times show what a job waits for when nothing else is going on.
-const LONE_JOBS = 100;
-const SMALL_JOBS = 400;
-// The CPU figures are the median of this many batches of SMALL_JOBS: one batch varies by ±20% on a busy host.
-const CPU_BATCHES = 5;
+const LONE_JOBS = 200;
+// The CPU figures are the median of this many alternating rounds: one round varies by ±20% on a busy host.
+const ROUNDS = 7;
+const ROUND_JOBS = 2000;
+const PROFILED_JOBS = 2000;
 const LARGE_JOBS = 20;
 // Long enough for the JIT to settle: with a few hundred jobs it still compiles through the measured batch.
 const WARM_UP_JOBS = 2000;
-// The app's CPU per receipt against the echo server's in the same run.
-const CPU_TARGET_RATIO = 4;
+// The app's CPU per receipt against the floor's, and its throughput against echo's, in the same run.
+const FLOOR_TARGET_RATIO = 2;
+const THROUGHPUT_TARGET = 0.3;
 const DUTY_TARGET = 0.995;
 const BLE_JOB_BYTES = 60 * 1024;
 // Every job's receipt carries a bill number of its own in place of this mark, as a shop's receipts differ.
@@ -99,65 +94,6 @@ class CountingSink implements PrinterSink {
   noteIssue(): void {}
 }
 
-// The usage events of one job, by size: the print log (the job's fields and the printer's), print start and
-// print success.
-const EVENT_BODY_BYTES = [1100, 330, 330];
-
-/**
- * The least the usage events of `jobs` jobs can cost the app's process: the same three posts per job, side
- * by side, `CONCURRENCY` jobs at a time, on bare kept-alive node:http with nothing else around them.
- */
-async function bareEventPosts(sinkUrl: string, jobs: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true });
-  const bodies = EVENT_BODY_BYTES.map((bytes) =>
-    JSON.stringify({ type: 'md', padding: 'x'.repeat(bytes - 30) }),
-  );
-  const post = (body: string) =>
-    new Promise<void>((resolve, reject) => {
-      const request = http.request(
-        sinkUrl,
-        { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
-        (response) => {
-          response.resume();
-          response.on('end', resolve);
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-  const cpu = process.cpuUsage();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next++ < jobs) await Promise.all(bodies.map(post));
-    }),
-  );
-  const used = process.cpuUsage(cpu);
-  agent.destroy();
-  return (used.user + used.system) / 1000 / jobs;
-}
-
-/** The least a LAN peer can do: answer each " \n"-ended line with a short line. */
-async function startEcho(): Promise<{ server: Server; port: number }> {
-  const reply = `${JSON.stringify({ state: '1' })}${TERMINATOR}`;
-  const server = createServer((socket) => {
-    let pending = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (text: string) => {
-      pending += text;
-      let end = pending.indexOf(TERMINATOR);
-      while (end >= 0) {
-        pending = pending.slice(end + TERMINATOR.length);
-        socket.write(reply);
-        end = pending.indexOf(TERMINATOR);
-      }
-    });
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as { port: number }).port };
-}
-
 interface Job {
   fields: JobFields;
   content: SampleContent;
@@ -170,8 +106,10 @@ interface Peer {
   backendPort: number;
   /** PEM certificate of the stand-in broker. */
   brokerCa: string;
+  /** A TCP port standing in for the baselines' printer. */
+  printerPort: number;
   /**
-   * Runs a batch against a server of this process; `events` is the sink's count so far, `reports` the
+   * Runs a batch against a server on 127.0.0.1:`port`; `events` is the sink's count so far, `reports` the
    * broker's count of property reports so far.
    */
   run(
@@ -179,7 +117,7 @@ interface Peer {
     count: number,
     job: Job,
     concurrency?: number,
-  ): Promise<{ result: LoadResult; events: number; reports: number }>;
+  ): Promise<{ result: LoadResult; events: number; reports: number; eventBodyBytes: number[] }>;
   stop(): Promise<void>;
 }
 
@@ -221,12 +159,13 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
     await stop();
     throw error;
   }
-  const { sinkUrl, backendPort, brokerCa } = ready;
+  const { sinkUrl, backendPort, brokerCa, printerPort } = ready;
   let lastId = 0;
   return {
     sinkUrl,
     backendPort,
     brokerCa,
+    printerPort,
     stop,
     async run(port, count, job, concurrency = CONCURRENCY) {
       const id = ++lastId;
@@ -245,7 +184,8 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
       if (reply.type === 'failed') throw new Error(`the peer's batch failed: ${reply.message}`);
       if (reply.type !== 'done' || reply.id !== id)
         throw new Error(`the peer answered ${JSON.stringify(reply)}`);
-      return { result: reply.result, events: reply.events, reports: reply.reports };
+      const { result, events, reports, eventBodyBytes } = reply;
+      return { result, events, reports, eventBodyBytes };
     },
   };
 }
@@ -428,62 +368,126 @@ function checkAnswered(count: number, result: LoadResult): void {
 
 interface Batch {
   result: LoadResult;
-  /** This process's CPU over the batch: the server's work, never the sender's. */
+  /** The server's CPU over the batch, never the sender's. */
   cpuMs: number;
   /** Usage events the peer's sink has taken so far. */
   events: number;
   /** Property reports the peer's broker has taken so far. */
   reports: number;
+  /** Sizes of the last print log, print start and print success bodies the sink took. */
+  eventBodyBytes: number[];
+}
+
+/** CPU time of every thread of process `pid` so far, in ms, from the scheduler's own count. */
+function processCpuMs(pid: number): number {
+  const tasks = `/proc/${pid}/task`;
+  let ns = 0;
+  for (const task of readdirSync(tasks)) {
+    try {
+      ns += Number(readFileSync(`${tasks}/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return ns / 1e6;
+}
+
+/** A server the sender drives: its port and its process, whose CPU the batch measures. */
+interface Target {
+  name: string;
+  port: number;
+  pid: number;
+  /** Runs after each batch, before the CPU is read (the app flushes its logs). */
+  settle: () => void;
 }
 
 async function batch(
   peer: Peer,
-  port: number,
+  target: Target,
   count: number,
   job: Job,
-  settle: () => void,
   concurrency?: number,
 ): Promise<Batch> {
-  const cpu = process.cpuUsage();
-  const { result, events, reports } = await peer.run(port, count, job, concurrency);
-  settle();
-  const used = process.cpuUsage(cpu);
+  const cpu = processCpuMs(target.pid);
+  const { result, events, reports, eventBodyBytes } = await peer.run(target.port, count, job, concurrency);
+  target.settle();
+  const cpuMs = processCpuMs(target.pid) - cpu;
   checkAnswered(count, result);
-  return { result, cpuMs: (used.user + used.system) / 1000, events, reports };
+  return { result, cpuMs, events, reports, eventBodyBytes };
+}
+
+/** Starts a baseline program of floor-server.ts in a process of its own. */
+async function startBaseline(start: BaselineStart): Promise<Target & { stop: () => Promise<void> }> {
+  const file = fileURLToPath(import.meta.url).replace(/e2e\.bench\.([jt]s)$/, 'floor-server.$1');
+  const child = fork(file, [], {
+    execArgv: loaderArgsFor(file),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await exited;
+  };
+  try {
+    child.send(start);
+    const ready = await new Promise<BaselineMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the ${start.mode} program did not start`)), 15_000);
+      child.once('message', (message: BaselineMessage) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
+      child.once('exit', (code) => reject(new Error(`the ${start.mode} program exited (${code})`)));
+    });
+    if (ready.type !== 'ready') throw new Error(`the ${start.mode} program failed: ${ready.message}`);
+    return { name: start.mode, port: ready.port, pid: child.pid as number, settle: () => {}, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 const ms = (value: number | undefined) => (value ?? Number.NaN).toFixed(2);
-const perSecond = (b: Batch) => (b.result.sent / b.result.elapsedMs) * 1000;
-const median = (b: Batch) => percentile(b.result.latenciesMs, 0.5) ?? Number.NaN;
-const p99 = (b: Batch) => percentile(b.result.latenciesMs, 0.99) ?? Number.NaN;
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-function compareLine(label: string, app: Batch, echo: Batch): string {
-  return (
-    `${label}: app ${perSecond(app).toFixed(0)} jobs/s, reply median ${ms(median(app))} ms, p99 ${ms(p99(app))} ms; ` +
-    `echo ${perSecond(echo).toFixed(0)} jobs/s, median ${ms(median(echo))} ms, p99 ${ms(p99(echo))} ms; ` +
-    `ratios: throughput ${(perSecond(app) / perSecond(echo)).toFixed(3)}, ` +
-    `median ${(median(app) / median(echo)).toFixed(1)}x, p99 ${(p99(app) / p99(echo)).toFixed(1)}x`
-  );
+/** What the rounds of one target add up to. */
+interface Rounds {
+  cpuPerJob: number[];
+  jobsPerSecond: number[];
+  latenciesMs: number[];
 }
+
+const emptyRounds = (): Rounds => ({ cpuPerJob: [], jobsPerSecond: [], latenciesMs: [] });
+
+function addRound(rounds: Rounds, b: Batch): void {
+  rounds.cpuPerJob.push(b.cpuMs / b.result.sent);
+  rounds.jobsPerSecond.push((b.result.sent / b.result.elapsedMs) * 1000);
+  rounds.latenciesMs.push(...b.result.latenciesMs);
+}
+
+// The rounds' reply times are pooled, so they are sorted again here.
+const replyTimes = (latencies: number[]) => {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return `reply p50 ${ms(percentile(sorted, 0.5))} ms, p99 ${ms(percentile(sorted, 0.99))} ms`;
+};
 
 async function lanAndCpu(root: string): Promise<void> {
   const small = receipt(2 * 1024);
   const large = receipt(200 * 1024);
-  let echoSmall: Batch;
-  let echoLarge: Batch;
-  let postsCpu: number;
-  let appSmall: Batch;
-  let appLarge: Batch;
-  let appLone: Batch;
+  const radio = fastRadio();
+  const names = ['echo', 'floor', 'app'] as const;
+  const rounds = new Map<string, Rounds>(names.map((name) => [name, emptyRounds()]));
+  const lone = new Map<string, Batch>();
   let profile: Profiler.Profile;
   let profiledCpu: number;
-  let reportsInSmall: number;
-  let eventsInSmall: number;
-  const echoCpuRuns: number[] = [];
-  const appCpuRuns: number[] = [];
-  const radio = fastRadio();
+  let reportsPerJob: number;
+  let eventsPerJob: number;
+  let eventBodyBytes: number[];
+  let appLarge: Batch;
+  let echoLarge: Batch;
   // The app reads the peer's addresses when it starts, so the peer comes first.
   const peer = await startPeer(path.join(root, 'lan-standins'), radio);
+  const baselines: Array<{ stop: () => Promise<void> }> = [];
   try {
     const configFile = path.join(root, 'lan-config.json');
     writeFileSync(configFile, JSON.stringify(localDefaults(peer.backendPort)));
@@ -501,109 +505,113 @@ async function lanAndCpu(root: string): Promise<void> {
       const fields = { clientId: app.rootStore.commonStore.clientId };
       const smallJob = { fields, content: small };
       const largeJob = { fields, content: large };
-
-      // The baseline first, while the app stands idle.
-      const echo = await startEcho();
-      try {
-        await batch(peer, echo.port, WARM_UP_JOBS, smallJob, () => {});
-        echoSmall = await batch(peer, echo.port, SMALL_JOBS, smallJob, () => {});
-        echoCpuRuns.push(echoSmall.cpuMs);
-        for (let i = 1; i < CPU_BATCHES; i++)
-          echoCpuRuns.push((await batch(peer, echo.port, SMALL_JOBS, smallJob, () => {})).cpuMs);
-        echoLarge = await batch(peer, echo.port, LARGE_JOBS, largeJob, () => {});
-      } finally {
-        await new Promise((resolve) => echo.server.close(resolve));
-      }
-      await bareEventPosts(peer.sinkUrl, WARM_UP_JOBS);
-      postsCpu = await bareEventPosts(peer.sinkUrl, SMALL_JOBS);
-
       const printed = new CountingSink();
       Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
-      const flushLogs = () => app.platform.nativeLog.loganFlush();
-      const warm = await batch(peer, port, WARM_UP_JOBS, smallJob, flushLogs);
-      appSmall = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
-      appCpuRuns.push(appSmall.cpuMs);
-      for (let i = 1; i < CPU_BATCHES; i++)
-        appCpuRuns.push((await batch(peer, port, SMALL_JOBS, smallJob, flushLogs)).cpuMs);
-      appLone = await batch(peer, port, LONE_JOBS, smallJob, flushLogs, 1);
-      reportsInSmall = appSmall.reports - warm.reports;
-      eventsInSmall = appSmall.events - warm.events;
+      const appTarget: Target = {
+        name: 'app',
+        port,
+        pid: process.pid,
+        settle: () => app.platform.nativeLog.loganFlush(),
+      };
+      const echo = await startBaseline({ type: 'start', mode: 'echo' });
+      baselines.push(echo);
+      // The app first, so that the floor posts bodies of the sizes the app's took.
+      const appWarm = await batch(peer, appTarget, WARM_UP_JOBS, smallJob);
+      eventBodyBytes = appWarm.eventBodyBytes;
+      if (eventBodyBytes.length !== 3) throw new Error(`the sink saw bodies ${eventBodyBytes}`);
+      const floor = await startBaseline({
+        type: 'start',
+        mode: 'floor',
+        sinkUrl: peer.sinkUrl,
+        printerPort: peer.printerPort,
+        eventBodyBytes,
+      });
+      baselines.push(floor);
+      const targets: Record<(typeof names)[number], Target> = { echo, floor, app: appTarget };
+      await batch(peer, echo, WARM_UP_JOBS, smallJob);
+      await batch(peer, floor, WARM_UP_JOBS, smallJob);
+      // The peer's counts include the floor's posts, so the app's are what arrived over its own rounds.
+      let seen = await batch(peer, appTarget, LONE_JOBS, smallJob, 1);
+      let appEvents = 0;
+      let appReports = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of names) {
+          const done = await batch(peer, targets[name], ROUND_JOBS, smallJob);
+          addRound(rounds.get(name) as Rounds, done);
+          if (name === 'app') {
+            appEvents += done.events - seen.events;
+            appReports += done.reports - seen.reports;
+          }
+          seen = done;
+        }
+      }
+      reportsPerJob = appReports / (ROUNDS * ROUND_JOBS);
+      eventsPerJob = appEvents / (ROUNDS * ROUND_JOBS);
+      for (const name of names) lone.set(name, await batch(peer, targets[name], LONE_JOBS, smallJob, 1));
       let underProfiler: Batch | undefined;
       profile = await profiled(async () => {
-        underProfiler = await batch(peer, port, SMALL_JOBS, smallJob, flushLogs);
+        underProfiler = await batch(peer, appTarget, PROFILED_JOBS, smallJob);
       });
-      profiledCpu = (underProfiler as Batch).cpuMs / SMALL_JOBS;
-      appLarge = await batch(peer, port, LARGE_JOBS, largeJob, flushLogs);
+      profiledCpu = (underProfiler as Batch).cpuMs / PROFILED_JOBS;
+      echoLarge = await batch(peer, echo, LARGE_JOBS, largeJob);
+      appLarge = await batch(peer, appTarget, LARGE_JOBS, largeJob);
       if (printed.bytes === 0) throw new Error('nothing reached the printer');
       if (appLarge.events === 0) throw new Error('no usage event arrived');
-      if (reportsInSmall === 0) throw new Error('no property report reached the broker');
+      if (reportsPerJob === 0) throw new Error('no property report reached the broker');
     } finally {
       await stopApp(app);
     }
   } finally {
+    for (const baseline of baselines) await baseline.stop();
     await peer.stop();
   }
 
+  const kb = (small.content.length / 1024).toFixed(1);
   console.log(
-    'LAN jobs through the whole app (Android, classic link with no delay, logging to files, property reports ' +
-      'to the stand-in broker, usage events to a bare HTTP sink) against a line-echo server, both driven by ' +
-      `the same sender in a peer process, ${CONCURRENCY} connections:`,
+    `LAN jobs, ${kb} KB bill receipts, against the whole app (Android, classic link with no delay, logging ` +
+      'to files, property reports to the stand-in broker, usage events to a bare HTTP sink), the floor ' +
+      `(floor-server.ts: read, parse, ${eventBodyBytes.length} usage-event posts of ${eventBodyBytes.join('/')} ` +
+      'bytes on a kept-alive agent, write the content to a TCP printer, reply) and a line-echo server, each ' +
+      `in a process of its own, all driven by the same sender in a peer process; ${ROUNDS} alternating rounds ` +
+      `of ${ROUND_JOBS} jobs, ${CONCURRENCY} connections; CPU of all the server's threads from ` +
+      `/proc/<pid>/task/*/schedstat (the app's ${eventsPerJob.toFixed(2)} usage events and ` +
+      `${reportsPerJob.toFixed(2)} property reports per job counted at the peer):`,
   );
+  const cpu = (name: string) => middle((rounds.get(name) as Rounds).cpuPerJob);
+  const rate = (name: string) => middle((rounds.get(name) as Rounds).jobsPerSecond);
+  for (const name of names) {
+    const r = rounds.get(name) as Rounds;
+    console.log(
+      `  ${name}: CPU per job ${cpu(name).toFixed(3)} ms (rounds ${r.cpuPerJob.map((v) => v.toFixed(3)).join(' ')}), ` +
+        `${rate(name).toFixed(0)} jobs/s, ${replyTimes(r.latenciesMs)}; lone sender: ` +
+        `${replyTimes((lone.get(name) as Batch).result.latenciesMs)}`,
+    );
+  }
+  const appFloor = cpu('app') / cpu('floor');
+  const throughput = rate('app') / rate('echo');
   console.log(
-    compareLine(
-      `  ${(small.content.length / 1024).toFixed(1)} KB receipts x${SMALL_JOBS}`,
-      appSmall,
-      echoSmall,
-    ),
+    `  ratios: app/floor CPU ${appFloor.toFixed(2)}x (target at most ${FLOOR_TARGET_RATIO}: ` +
+      `${appFloor <= FLOOR_TARGET_RATIO ? 'met' : 'missed'}), app/echo CPU ${(cpu('app') / cpu('echo')).toFixed(1)}x, ` +
+      `floor/echo CPU ${(cpu('floor') / cpu('echo')).toFixed(1)}x; throughput of echo's: app ${throughput.toFixed(3)} ` +
+      `(target at least ${THROUGHPUT_TARGET}: ${throughput >= THROUGHPUT_TARGET ? 'met' : 'missed'}), ` +
+      `floor ${(rate('floor') / rate('echo')).toFixed(3)}`,
   );
+  const perSecond = (b: Batch) => (b.result.sent / b.result.elapsedMs) * 1000;
   console.log(
-    compareLine(
-      `  ${(large.content.length / 1024).toFixed(0)} KB receipts x${LARGE_JOBS}`,
-      appLarge,
-      echoLarge,
-    ),
-  );
-  console.log(
-    `  lone sender, ${(small.content.length / 1024).toFixed(1)} KB receipts x${LONE_JOBS}, one job at a time: ` +
-      `reply median ${ms(median(appLone))} ms, p99 ${ms(p99(appLone))} ms`,
+    `  ${(large.content.length / 1024).toFixed(0)} KB receipts x${LARGE_JOBS}: app ${perSecond(appLarge).toFixed(0)} jobs/s, ` +
+      `${replyTimes(appLarge.result.latenciesMs)}; echo ${perSecond(echoLarge).toFixed(0)} jobs/s, ` +
+      `${replyTimes(echoLarge.result.latenciesMs)}`,
   );
   console.log(
     '  (each job is answered once its own bytes are written, so a reply waits for the jobs queued before it ' +
       'on the same printer, and jobs/s is the print rate)',
   );
-  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  const appCpu = middle(appCpuRuns) / SMALL_JOBS;
-  const echoCpu = middle(echoCpuRuns) / SMALL_JOBS;
-  const perJob = (values: number[]) => values.map((v) => (v / SMALL_JOBS).toFixed(3)).join(' ');
-  console.log(
-    `CPU per ${(small.content.length / 1024).toFixed(1)} KB receipt in the app's process (process.cpuUsage, ` +
-      `median of ${CPU_BATCHES} batches of ${SMALL_JOBS} jobs: app ${perJob(appCpuRuns)}, echo ` +
-      `${perJob(echoCpuRuns)} ms; sender, stand-in backend, broker and media host and event sink in the peer, ` +
-      `which took ${reportsInSmall} property reports and ${eventsInSmall} usage events over these jobs): ` +
-      `app ${appCpu.toFixed(3)} ms, echo server ${echoCpu.toFixed(3)} ms (the floor of accepting, ` +
-      `reading, answering and closing), app above echo ${(appCpu - echoCpu).toFixed(3)} ms ` +
-      `, ratio ${(appCpu / echoCpu).toFixed(1)} (target at most ${CPU_TARGET_RATIO}: ` +
-      `${appCpu <= CPU_TARGET_RATIO * echoCpu ? 'met' : 'missed'})`,
-  );
-  const floor = echoCpu + postsCpu;
-  console.log(
-    `  the floor of what a job must send: echo ${echoCpu.toFixed(3)} ms + its ${EVENT_BODY_BYTES.length} usage-event ` +
-      `posts on bare kept-alive node:http ${postsCpu.toFixed(3)} ms = ${floor.toFixed(3)} ms ` +
-      `(the property report not counted); app ${(appCpu / floor).toFixed(2)}x the floor`,
-  );
   const shares = cpuShares(profile);
-  // The simulated radio is the printer's side of the link, another machine in real use.
-  const ownCpu = appCpu * (1 - (shares.get('simulated radio') ?? 0));
-  console.log(
-    `  the app's own share (the process less the simulated radio's share by the profiler below): ` +
-      `${ownCpu.toFixed(3)} ms, ratio to echo ${(ownCpu / echoCpu).toFixed(1)} ` +
-      `(target at most ${CPU_TARGET_RATIO}: ${ownCpu <= CPU_TARGET_RATIO * echoCpu ? 'met' : 'missed'})`,
-  );
   const split = [...shares]
     .sort((a, b) => b[1] - a[1])
     .map(([owner, part]) => `${owner} ${(part * profiledCpu).toFixed(3)} ms (${(part * 100).toFixed(0)}%)`);
   console.log(
-    `  by the sampling profiler in the app's process over another ${SMALL_JOBS} jobs ` +
+    `  by the sampling profiler in the app's process over another ${PROFILED_JOBS} jobs ` +
       `(${profiledCpu.toFixed(3)} ms each with the profiler on; the profiler's own calls left out): ` +
       split.join(', '),
   );
@@ -672,7 +680,7 @@ export default async function e2eBench(): Promise<void> {
   for (const part of ['lan', 'ble']) {
     const output = execFileSync(process.execPath, [...loaderArgsFor(self), self, '--child', part], {
       encoding: 'utf8',
-      timeout: 90_000,
+      timeout: 600_000,
     });
     process.stdout.write(output);
   }

@@ -1,5 +1,5 @@
 // Memory of one 16 MB LAN job (raw printer bytes as base64): the app's peak resident memory above its idle
-// resident memory, as a multiple of the job's size. The app runs in a child process of its own (the
+// resident memory, as a multiple of the job's size, and the resident memory after it, for two jobs. The app runs in a child process of its own (the
 // embedded default, its printer counting bytes instead of drawing them); this process sends the job and
 // reads the child's peak from /proc (Linux), reset just before the job.
 import { fork } from 'node:child_process';
@@ -13,7 +13,8 @@ import { loaderArgsFor } from './child-args.ts';
 
 const JOB_BYTES = 16_000_000;
 const WARM_UP_BYTES = 1_000_000;
-const TARGET_RATIO = 4;
+const TARGET_RATIO = 3;
+const RSS_BACK_TARGET = 0.2;
 
 type Request = { type: 'gc' } | { type: 'printed' } | { type: 'stop' };
 type Answer = { type: 'ready'; port: number; clientId: string } | { type: 'done'; printed: number };
@@ -27,7 +28,7 @@ class CountingSink implements PrinterSink {
 }
 
 /** A job text of about `bytes` bytes: receipt lines as raw printer bytes, base64 in a LAN job. */
-function largeJob(clientId: string, bytes: number): { text: string; printerBytes: number } {
+function largeJob(clientId: string, bytes: number, run = 1): { text: string; printerBytes: number } {
   const envelope = lanJob({
     tcpType: 'doPrint',
     clientId,
@@ -47,7 +48,7 @@ function largeJob(clientId: string, bytes: number): { text: string; printerBytes
     sceneType: '-1',
     contentType: 'base64Cmd',
     content: raw.toString('base64'),
-    globalId: `large-${bytes}`,
+    globalId: `large-${bytes}-${run}`,
   });
   return { text, printerBytes: raw.length };
 }
@@ -118,27 +119,48 @@ export default async function largeJobBench(): Promise<void> {
     if ((await sendJob(ready.port, warm.text)).state !== '1')
       throw new Error('the warm-up job was not printed');
     app.send({ type: 'gc' } satisfies Request);
-    const before = await next();
+    await next();
     const idle = statusKb(pid, 'VmRSS');
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    const job = largeJob(ready.clientId, JOB_BYTES);
-    const reply = await sendJob(ready.port, job.text);
-    const peak = statusKb(pid, 'VmHWM');
-    app.send({ type: 'printed' } satisfies Request);
-    const after = await next();
-    const printed = after.type === 'done' && before.type === 'done' ? after.printed - before.printed : 0;
-    if (reply.state !== '1' || printed !== job.printerBytes) {
-      throw new Error(
-        `the job was answered ${String(reply.state)} with ${printed} of ${job.printerBytes} bytes printed`,
+    const printedSoFar = async () => {
+      app.send({ type: 'printed' } satisfies Request);
+      const answer = await next();
+      return answer.type === 'done' ? answer.printed : 0;
+    };
+    const mb = (n: number) => (n / 1e6).toFixed(1);
+    const runs: string[] = [];
+    let firstRatio = 0;
+    let lastAfter = idle;
+    // The second job shows whether the memory of the first was given back or only kept for reuse.
+    let job = largeJob(ready.clientId, JOB_BYTES, 1);
+    for (const run of [1, 2]) {
+      if (run > 1) job = largeJob(ready.clientId, JOB_BYTES, run);
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const printedBefore = await printedSoFar();
+      const reply = await sendJob(ready.port, job.text);
+      const peak = statusKb(pid, 'VmHWM');
+      const printed = (await printedSoFar()) - printedBefore;
+      if (reply.state !== '1' || printed !== job.printerBytes) {
+        throw new Error(
+          `job ${run} was answered ${String(reply.state)} with ${printed} of ${job.printerBytes} bytes printed`,
+        );
+      }
+      app.send({ type: 'gc' } satisfies Request);
+      await next();
+      lastAfter = statusKb(pid, 'VmRSS');
+      const ratio = (peak - idle) / job.text.length;
+      if (run === 1) firstRatio = ratio;
+      runs.push(
+        `job ${run}: peak RSS ${mb(peak)} MB, increase ${mb(peak - idle)} MB = ${ratio.toFixed(2)}x the job's ` +
+          `size, reply after ${reply.ms.toFixed(0)} ms, RSS after it ${mb(lastAfter)} MB ` +
+          `(${(((lastAfter - idle) / idle) * 100).toFixed(0)}% above idle)`,
       );
     }
-    const ratio = (peak - idle) / job.text.length;
-    const mb = (n: number) => (n / 1e6).toFixed(1);
+    const backWithin = (lastAfter - idle) / idle;
     console.log(
-      `one ${mb(job.text.length)} MB base64Cmd LAN job (${mb(job.printerBytes)} MB of printer bytes), app in a ` +
-        `process of its own: idle RSS ${mb(idle)} MB, peak RSS ${mb(peak)} MB, increase ${mb(peak - idle)} MB = ` +
-        `${ratio.toFixed(2)}x the job's size; reply after ${reply.ms.toFixed(0)} ms ` +
-        `(target at most ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+      `one ${mb(job.text.length)} MB base64Cmd LAN job (${mb(job.printerBytes)} MB of printer bytes), twice, app ` +
+        `in a process of its own: idle RSS ${mb(idle)} MB; ${runs.join('; ')} (targets: peak at most ` +
+        `${TARGET_RATIO}x: ${firstRatio <= TARGET_RATIO ? 'met' : 'missed'}; RSS back within ` +
+        `${RSS_BACK_TARGET * 100}% of idle: ${backWithin <= RSS_BACK_TARGET ? 'met' : 'missed'})`,
     );
   } finally {
     if (app.exitCode === null) {

@@ -1,8 +1,11 @@
 // Feeding a virtual printer: 1 MB of receipts in one piece, in transport-sized pieces and byte by byte,
 // against decoding the same bytes as GB18030 (the least any receipt reader must do).
+
+import { performance } from 'node:perf_hooks';
 import iconv from 'iconv-lite';
 import { PrinterEmulator } from '../sim/printer/emulator.ts';
 import { type PrinterModel, printerModels } from '../sim/printer/models.ts';
+import { PngRenderer } from '../sim/printer/render/png-renderer.ts';
 import { concat, esc } from '../sim/printer/testing/builder.ts';
 import { sampleReceipt, sampleTspl } from '../sim/printer/testing/streams.ts';
 
@@ -52,7 +55,7 @@ export default async function printerEmulatorBench(): Promise<void> {
   console.log(`printer emulator (baseline: GB18030 decode of 1 MB = ${baseline.toFixed(1)} ms)`);
   for (const [name, ms] of rows)
     console.log(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  ×${(ms / baseline).toFixed(1)}`);
-  againstPaper();
+  await againstPaper();
 }
 
 // A 2 KB receipt (text, a QR code, a raster logo) against the time a 58 mm printer at 100 mm/s takes to print it.
@@ -68,7 +71,7 @@ function twoKilobyteReceipt(): Uint8Array {
   return concat(...parts);
 }
 
-function againstPaper(): void {
+async function againstPaper(): Promise<void> {
   const model = printerModels['escpos-58'] as PrinterModel;
   const receipt = twoKilobyteReceipt();
   const render = (png: boolean) => {
@@ -95,6 +98,28 @@ function againstPaper(): void {
   console.log(
     `  ${'SVG, text and PNG'.padEnd(44)} ${pngMs.toFixed(1).padStart(8)} ms  ×${(pngMs / paperMs).toFixed(4)}`,
   );
+  // As the proxy draws them: on the PNG thread, the event loop only handing the SVG over and taking the PNG.
+  const renderer = new PngRenderer();
+  try {
+    const svg = printout.svg;
+    await renderer.render(svg);
+    let loopMs = Number.POSITIVE_INFINITY;
+    let threadMs = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      const before = performance.eventLoopUtilization();
+      const start = performance.now();
+      await renderer.render(svg);
+      threadMs = Math.min(threadMs, performance.now() - start);
+      loopMs = Math.min(loopMs, performance.eventLoopUtilization(before).active);
+    }
+    console.log(
+      `  ${'PNG on its thread: the event loop busy'.padEnd(44)} ${loopMs.toFixed(1).padStart(8)} ms  ×${(loopMs / paperMs).toFixed(4)} ` +
+        `(target ≤ 0.25: ${loopMs / paperMs <= 0.25 ? 'met' : 'missed'}; the render itself ${threadMs.toFixed(0)} ms, ` +
+        `×${(threadMs / paperMs).toFixed(2)}, off the loop)`,
+    );
+  } finally {
+    await renderer.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await printerEmulatorBench();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type NativeEventEmitter, VirtualBixModule } from './bixolon/virtual-bix-module.ts';
 import type { PrinterEmulator } from './printer/index.ts';
+import { PngRenderer } from './printer/render/png-renderer.ts';
 import {
   type Clock,
   emulatorSinks,
@@ -39,9 +40,12 @@ export interface SimBluetoothOptions {
 /** The Bluetooth side of a headless phone: the radio, its printers' emulators and the Bixolon module. */
 export function createSimBluetooth(options: SimBluetoothOptions) {
   const { outDir, png, keepPrintouts, keepIssues } = options;
+  // PNGs of printouts written to a folder are drawn on a thread of their own: a long receipt takes seconds.
+  const pngRenderer = png && outDir ? new PngRenderer() : undefined;
   const sinks = emulatorSinks({
     ...(outDir ? { outDir } : {}),
     ...(png ? { png: true } : {}),
+    ...(pngRenderer ? { pngRenderer } : {}),
     ...(keepPrintouts === undefined ? {} : { keepPrintouts }),
     ...(keepIssues === undefined ? {} : { keepIssues }),
   });
@@ -55,6 +59,23 @@ export function createSimBluetooth(options: SimBluetoothOptions) {
     bleCentral: radio.ble,
     classicSerial: radio.classic,
     bixModule: new VirtualBixModule(radio, options.nativeEvents),
+    /** PNGs of printouts being drawn now. */
+    printoutsDrawing: () => pngRenderer?.pending ?? 0,
+    /** Resolves once every printout's PNG is written. */
+    printoutsDrawn: () => pngRenderer?.idle() ?? Promise.resolve(),
+    /** Waits up to `waitMs` for the PNGs still being drawn, then ends their thread. */
+    async close(waitMs = 5000): Promise<void> {
+      if (!pngRenderer) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        pngRenderer.idle(),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      await pngRenderer.close();
+    },
   };
 }
 

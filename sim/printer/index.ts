@@ -12,4 +12,5 @@ export {
 } from './models.ts';
 export type { DrawOp, Issue, Page } from './page.ts';
 export { rasterize } from './render/png.ts';
+export { PngRenderer } from './render/png-renderer.ts';
 export { renderSvg } from './render/svg.ts';

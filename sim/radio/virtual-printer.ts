@@ -217,7 +217,8 @@ export class VirtualPrinter {
     if (this.connection !== kind) throw new LinkBroken(0);
     const start = this.clock.now();
     const duration = this.durationMs(kind, bytes.length);
-    await delay(this.clock, duration);
+    // A timer of 0 ms still waits for the next timer phase (about 1 ms): a link without delay has none.
+    if (duration > 0) await delay(this.clock, duration);
     if (this.epoch !== epoch || this.connection !== kind) throw new LinkBroken(0);
     this.record(start, bytes.length);
     if (this.dropBudget !== undefined && bytes.length > this.dropBudget) {

@@ -82,6 +82,11 @@ interface PreparedCall {
   query: string;
   params: Params;
   options: RequestOptions;
+  /** The same for every attempt: built once, on the first. */
+  headers?: Headers;
+  body?: string;
+  /** The last URL an attempt went to, once it was found valid. */
+  checkedUrl?: string;
 }
 
 export interface HttpClientDeps {
@@ -294,22 +299,24 @@ export class HttpClient {
     return appendQuery(combine(this.#baseUrl, call.url), call.query);
   }
 
-  async #attempt(call: PreparedCall): Promise<unknown> {
-    const started = Date.now();
-    const requestId = ++this.#lastRequestId;
-    const headers = overlayHeaders(
+  // Headers and body are the same for every attempt of a call; only the URL may change between them.
+  #requestOf(call: PreparedCall): { url: string; headers: Headers; body: string | undefined } {
+    call.headers ??= overlayHeaders(
       this.#defaultHeaders[call.method],
       this.#config.httpHeader,
       call.options.httpHeader,
     );
+    const headers = call.headers;
     let url = this.#resolveUrl(call);
-    let body: string | undefined;
     try {
-      new URL(url);
+      if (url !== call.checkedUrl) {
+        new URL(url);
+        call.checkedUrl = url;
+      }
       if (call.method === 'GET') {
         url = appendQuery(url, formEncode(call.params));
       } else {
-        body =
+        call.body ??=
           headerValue(headers, 'Content-Type') === JSON_TYPE
             ? JSON.stringify(call.params)
             : formEncode(call.params);
@@ -317,21 +324,29 @@ export class HttpClient {
     } catch {
       throw new ZqError(NetErrorType.requestSettingError, '');
     }
+    return { url, headers, body: call.body };
+  }
 
-    const record: RequestLogRecord = {
-      url,
-      method: call.method,
-      requestHeader: headers,
-      requestData: call.params,
-      time: 0,
-      extraData: call.options.extraData,
-    };
+  async #attempt(call: PreparedCall): Promise<unknown> {
+    const started = Date.now();
+    const requestId = ++this.#lastRequestId;
+    const { url, headers, body } = this.#requestOf(call);
+
     const finish = (fields: Partial<RequestLogRecord>) => {
       this.#pending.delete(requestId);
+      const observe = this.#config.logInterceptor;
+      if (!observe) return;
+      const record: RequestLogRecord = {
+        url,
+        method: call.method,
+        requestHeader: headers,
+        requestData: call.params,
+        time: Date.now() - started,
+        extraData: call.options.extraData,
+      };
       // Copied with their getters, so that nothing is read that nobody asks for.
       Object.defineProperties(record, Object.getOwnPropertyDescriptors(fields));
-      record.time = Date.now() - started;
-      this.#config.logInterceptor?.(record);
+      observe(record);
     };
 
     const timeout = call.options.timeout || this.#config.timeout;

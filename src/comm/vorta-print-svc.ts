@@ -2,10 +2,10 @@ import { printerTypeCode } from '../convert/chunk-size.ts';
 import type { MarkupDocument } from '../convert/markup-document.ts';
 import type { PrintContent } from '../convert/print-content.ts';
 import {
-  assemblePrintData,
   assembleTestReceipt,
   chunkSizeOf,
   type PrintTarget,
+  printerChunks,
 } from '../convert/print-data-assembler.ts';
 import { BTType, TcpContentType } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
@@ -135,7 +135,7 @@ export class VortaPrintSvc {
     signal?: AbortSignal,
   ): Promise<void> {
     const target: PrintTarget = { transport: this.transportKind(), printerType: this.printerType(device) };
-    const chunks = assemblePrintData(content, target);
+    const chunks = printerChunks(content, target);
     Log2File(`发送数据分包大小 ${printerTypeCode(target.printerType)} ${chunkSizeOf(target)}`);
     await this.writeChunks(device, chunks, signal);
   }
@@ -143,7 +143,7 @@ export class VortaPrintSvc {
   // One chunk at a time: a printer takes its bytes in order, and a failed chunk stops the rest.
   private async writeChunks(
     device: DeviceRecord,
-    chunks: readonly Uint8Array[],
+    chunks: Iterable<Uint8Array>,
     signal?: AbortSignal,
   ): Promise<void> {
     for (const chunk of chunks) {

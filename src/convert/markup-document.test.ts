@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseMarkupDocument } from './markup-document.ts';
+import {
+  type MarkupDocument,
+  parseMarkupDocument,
+  parseXmlMarkup,
+  readPlainMarkup,
+} from './markup-document.ts';
 
 describe('parseMarkupDocument', () => {
   it('gives the root attributes and each child name as an ordered list', () => {
@@ -90,5 +95,54 @@ describe('parseMarkupDocument', () => {
     ['a bare ampersand', '<main>a & b</main>', '1:18: unclosed tag: main'],
   ])('refuses %s with the parser message', (_, xml, message) => {
     expect(() => parseMarkupDocument(xml)).toThrow(message);
+  });
+});
+
+describe('the plain-receipt reader', () => {
+  const plain = (document: MarkupDocument | undefined) =>
+    document && {
+      attributes: { ...document.attributes },
+      children: Object.fromEntries(
+        Object.entries(document.children).map(([name, list]) => [
+          name,
+          list.map((element) => ({ attributes: { ...element.attributes }, text: element.text })),
+        ]),
+      ),
+    };
+
+  it.each([
+    [
+      'rows with attributes',
+      '<main printnum="2" billNo="S-1"><row showInNum="0">QQ==</row><row>Qg==</row></main>',
+    ],
+    [
+      'spaces and line breaks around',
+      '\n<main printnum = "1" >\n  <row type="qrcode" >QQ==</row >\n</main >\n',
+    ],
+    ['self-closing children and root', '<main><row/><row a="1" /></main>'],
+    ['a self-closing root', '<main printnum="3"/>'],
+    ['text between rows', '<main>x<row>QQ==</row>y</main>'],
+    ['non-ASCII values and text', '<main billNo="单号一"><row>顾客联 > </row></main>'],
+    ['a child named like the root', '<main><main>QQ==</main></main>'],
+  ])('reads %s as the XML parser does', (_, xml) => {
+    expect(readPlainMarkup(xml)).toBeDefined();
+    expect(plain(readPlainMarkup(xml))).toEqual(plain(parseXmlMarkup(xml)));
+  });
+
+  it.each([
+    ['a reference', '<main><row>a&amp;b</row></main>'],
+    ['CDATA', '<main><row><![CDATA[x]]></row></main>'],
+    ['a comment', '<main><!-- c --><row>QQ==</row></main>'],
+    ['a declaration', '<?xml version="1.0"?><main/>'],
+    ['a CR', '<main><row>a\r\nb</row></main>'],
+    ['single quotes', "<main a='1'/>"],
+    ['nesting', '<main><row><b>x</b></row></main>'],
+    ['a repeated attribute', '<main a="1" a="2"/>'],
+    ['a mismatched end tag', '<main><row>QQ==</rows></main>'],
+    ['another root', '<receipt/>'],
+    ['text after the root', '<main/>x'],
+    ['a control character', '<main><row>\u0001</row></main>'],
+  ])('leaves a document with %s to the XML parser', (_, xml) => {
+    expect(readPlainMarkup(xml)).toBeUndefined();
   });
 });

@@ -23,6 +23,120 @@ const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<strin
  * other than `main` gives no attributes and no children.
  */
 export function parseMarkupDocument(xml: string): MarkupDocument {
+  return readPlainMarkup(xml) ?? parseXmlMarkup(xml);
+}
+
+// Receipts are nearly always a `main` element of rows of base64 text: read by a scan of its own, several
+// times as fast as the XML parser. Whatever else XML allows (references, CDATA, comments, declarations,
+// nesting, single quotes, line breaks in values, CRs, names beyond ASCII) goes to the parser.
+// Only characters XML takes as they are: no CR (it would become LF), no control characters, no surrogates.
+const UNPLAIN_CHARACTER = /[^\t\n\x20-\ud7ff\ue000-\ufffd]/;
+const UNPLAIN_VALUE = /[<\t\n]/;
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a;
+const isNameStart = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f;
+const isNameChar = (code: number) =>
+  isNameStart(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x2e;
+
+function skipSpaces(xml: string, at: number): number {
+  while (isSpace(xml.charCodeAt(at))) at++;
+  return at;
+}
+
+// The end of the name starting at `at`, or `at` when none starts there.
+function nameEnd(xml: string, at: number): number {
+  if (!isNameStart(xml.charCodeAt(at))) return at;
+  let end = at + 1;
+  while (isNameChar(xml.charCodeAt(end))) end++;
+  return end;
+}
+
+interface PlainTag {
+  attributes: Record<string, string>;
+  /** Just after its ">". */
+  end: number;
+  selfClosing: boolean;
+}
+
+// The attributes and the end of a start tag whose name ends at `at`.
+function plainTag(xml: string, at: number): PlainTag | undefined {
+  const attributes = emptyMap<string>();
+  for (;;) {
+    const next = skipSpaces(xml, at);
+    const code = xml.charCodeAt(next);
+    if (code === 0x3e) return { attributes, end: next + 1, selfClosing: false };
+    if (code === 0x2f) {
+      return xml.charCodeAt(next + 1) === 0x3e ? { attributes, end: next + 2, selfClosing: true } : undefined;
+    }
+    const end = nameEnd(xml, next);
+    // An attribute needs a space before it and a name.
+    if (next === at || end === next) return undefined;
+    const equals = skipSpaces(xml, end);
+    if (xml.charCodeAt(equals) !== 0x3d) return undefined;
+    const quote = skipSpaces(xml, equals + 1);
+    if (xml.charCodeAt(quote) !== 0x22) return undefined;
+    const close = xml.indexOf('"', quote + 1);
+    if (close < 0) return undefined;
+    const name = xml.slice(next, end);
+    const value = xml.slice(quote + 1, close);
+    // A repeated attribute is a fault the parser names.
+    if (UNPLAIN_VALUE.test(value) || attributes[name] !== undefined) return undefined;
+    attributes[name] = value;
+    at = close + 1;
+  }
+}
+
+// Just after the end tag of `name` starting at `at` ("</name>", spaces allowed before ">"), or -1.
+function endTagEnd(xml: string, at: number, name: string): number {
+  if (xml.charCodeAt(at) !== 0x3c || xml.charCodeAt(at + 1) !== 0x2f) return -1;
+  const end = at + 2 + name.length;
+  if (!xml.startsWith(name, at + 2) || isNameChar(xml.charCodeAt(end))) return -1;
+  const close = skipSpaces(xml, end);
+  return xml.charCodeAt(close) === 0x3e ? close + 1 : -1;
+}
+
+/** The document when it has the plain shape of a receipt (see above); otherwise undefined. */
+export function readPlainMarkup(xml: string): MarkupDocument | undefined {
+  if (xml.includes('&') || xml.includes(']]>') || UNPLAIN_CHARACTER.test(xml)) return undefined;
+  const start = skipSpaces(xml, 0);
+  if (xml.charCodeAt(start) !== 0x3c || nameEnd(xml, start + 1) !== start + 5) return undefined;
+  if (!xml.startsWith(ROOT_NAME, start + 1)) return undefined;
+  const root = plainTag(xml, start + 5);
+  if (!root) return undefined;
+  const document: MarkupDocument = { attributes: root.attributes, children: emptyMap() };
+  const onlySpacesFrom = (at: number) => skipSpaces(xml, at) === xml.length;
+  if (root.selfClosing) return onlySpacesFrom(root.end) ? document : undefined;
+  for (let at = root.end; ; ) {
+    // Text between the children belongs to the root and is passed over.
+    const open = xml.indexOf('<', at);
+    if (open < 0) return undefined;
+    if (xml.charCodeAt(open + 1) === 0x2f) {
+      const end = endTagEnd(xml, open, ROOT_NAME);
+      return end >= 0 && onlySpacesFrom(end) ? document : undefined;
+    }
+    const end = nameEnd(xml, open + 1);
+    if (end === open + 1) return undefined;
+    const name = xml.slice(open + 1, end);
+    const tag = plainTag(xml, end);
+    if (!tag) return undefined;
+    let text = '';
+    at = tag.end;
+    if (!tag.selfClosing) {
+      const close = xml.indexOf('<', at);
+      const after = close < 0 ? -1 : endTagEnd(xml, close, name);
+      if (after < 0) return undefined;
+      text = xml.slice(at, close);
+      at = after;
+    }
+    const element = { attributes: tag.attributes, text };
+    const siblings = document.children[name];
+    if (siblings) siblings.push(element);
+    else document.children[name] = [element];
+  }
+}
+
+/** Parses one XML document with the full XML parser. */
+export function parseXmlMarkup(xml: string): MarkupDocument {
   const document: MarkupDocument = { attributes: emptyMap(), children: emptyMap() };
   const parser = new SaxesParser();
   // XML parsing turns CR LF and lone CR into LF. Label programs are printer bytes and keep the CRs

@@ -4,7 +4,12 @@ import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/platform.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { type PrintContent, parsePrintContent } from './print-content.ts';
-import { assemblePrintData, assembleTestReceipt, type PrintTarget } from './print-data-assembler.ts';
+import {
+  assemblePrintData,
+  assembleTestReceipt,
+  type PrintTarget,
+  printerChunks,
+} from './print-data-assembler.ts';
 
 const ofLength = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => i % 256);
 const commands = (bytes: Uint8Array): PrintContent => ({
@@ -134,6 +139,29 @@ describe('each content kind becomes its bytes', () => {
   it('fails a receipt row that is no base64', () => {
     const content = parsePrintContent('bill', '<main><row>QQ==</row><row>Q!Q=</row></main>');
     expect(() => assemblePrintData(content, ble())).toThrow('无效的base64打印数据');
+  });
+});
+
+describe('a large raw job', () => {
+  const big = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7919) % 251);
+  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const raw = (text: string): PrintContent => ({ kind: 'base64Cmd', base64: text });
+
+  it.each([
+    ['a whole number of windows', big(3 * 182 * 1200), ble('610')],
+    ['a last window cut short, padded', big(1_000_001), spp()],
+    ['one byte past a window', big(3 * 182 * 361 + 1), ble('610')],
+  ])('is written in the same chunks when decoded as it goes: %s', (_, bytes, target) => {
+    const content = raw(base64(bytes));
+    const streamed = [...printerChunks(content, target)];
+    expect(sizes(streamed)).toEqual(sizes(assemblePrintData(content, target)));
+    expect(Buffer.concat(streamed).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('with line breaks in its text is decoded whole, the same bytes', () => {
+    const bytes = big(400_000);
+    const wrapped = base64(bytes).replace(/.{76}/g, '$&\n');
+    expect(Buffer.concat([...printerChunks(raw(wrapped), spp())]).equals(Buffer.from(bytes))).toBe(true);
   });
 });
 

@@ -15,31 +15,28 @@ export function parseReceiptDocuments(content: string): MarkupDocument[] {
   const pieces = content.split(DOCUMENT_END);
   // What editors add after the last document (a final newline) is no document of its own.
   if (pieces.length > 1 && pieces.at(-1)?.trim() === '') pieces.pop();
-  let line = 1;
-  let column = 1;
+  // Where each piece starts in the whole content, so a fault is placed as the file's reader sees it.
+  let offset = 0;
   for (const piece of pieces) {
     if (piece !== '') {
       try {
         documents.push(parseMarkupDocument(piece + DOCUMENT_END));
       } catch (error) {
-        throw atContentPosition(error, line, column);
+        throw atContentPosition(error, content, offset);
       }
     }
-    // Where the next piece starts in the whole content, so a fault is placed as the file's reader sees it.
-    const text = piece + DOCUMENT_END;
-    const breaks = text.split('\n');
-    if (breaks.length > 1) {
-      line += breaks.length - 1;
-      column = (breaks.at(-1)?.length ?? 0) + 1;
-    } else column += text.length;
+    offset += piece.length + DOCUMENT_END.length;
   }
   return documents;
 }
 
 // The parser counts from its piece's start ("line:column: fault"); moved to the piece's place in the content.
-function atContentPosition(error: unknown, line: number, column: number): unknown {
+function atContentPosition(error: unknown, content: string, offset: number): unknown {
   const found = error instanceof Error ? /^(\d+):(\d+): /.exec(error.message) : null;
   if (!found || !(error instanceof Error)) return error;
+  const before = content.slice(0, offset).split('\n');
+  const line = before.length;
+  const column = (before.at(-1)?.length ?? 0) + 1;
   const [prefix, atLine, atColumn] = [found[0], Number(found[1]), Number(found[2])];
   const placed = atLine === 1 ? `${line}:${column + atColumn - 1}: ` : `${line + atLine - 1}:${atColumn}: `;
   error.message = placed + error.message.slice(prefix.length);
@@ -54,7 +51,9 @@ export function copiesOf(document: MarkupDocument): number {
 }
 
 interface ReceiptRow {
-  bytes: Uint8Array;
+  text: string;
+  /** Decoded when a copy first takes the row; copies repeat the same bytes. */
+  bytes?: Uint8Array;
   showInNum: string;
   isQrCode: boolean;
 }
@@ -64,8 +63,7 @@ function rowsWithText(rows: readonly MarkupElement[]): ReceiptRow[] {
   for (const row of rows) {
     if (row.text === '') continue;
     withText.push({
-      // Decoded once: copies repeat the same bytes.
-      bytes: bytesOfBase64(row.text),
+      text: row.text,
       showInNum: row.attributes.showInNum ?? '',
       isQrCode: row.attributes.type === 'qrcode',
     });
@@ -86,6 +84,7 @@ function collectCopies(document: MarkupDocument, out: Uint8Array[]): void {
     for (const row of rows) {
       if (row.showInNum !== '' && row.showInNum !== index) continue;
       if (row.isQrCode && !qrCodesPrint) continue;
+      row.bytes ??= bytesOfBase64(row.text);
       out.push(row.bytes);
     }
   }

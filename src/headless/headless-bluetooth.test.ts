@@ -37,6 +37,8 @@ it.each([
     const bluetooth = headlessBluetooth(dataDir, new NodeNativeEventSource(), defaultRadioConfig(), png);
     const [emulator] = [...bluetooth.emulators.values()];
     emulator?.feed(Uint8Array.from([...new TextEncoder().encode('png\n'), 0x1d, 0x56, 0x00]));
+    await bluetooth.printoutsDrawn();
+    await bluetooth.close();
     const folder = path.dirname(emulator?.printouts.at(-1)?.file ?? '');
     expect((await readdir(folder)).sort()).toEqual(files);
   } finally {

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import type { ReplyListener } from '../intake/job-handler.ts';
@@ -35,7 +35,10 @@ const root = {
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-journal-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('job journal', () => {
   it('keeps at most two files of the bound, the newest entries in order', () => {
@@ -57,12 +60,14 @@ describe('job journal', () => {
     expect(entries.map((e) => e.time)).toEqual([...entries.map((e) => e.time)].sort((a, b) => a - b));
   });
 
-  it('starts the file again when it is deleted while the journal runs', () => {
+  it('starts the file again within a second when it is deleted while the journal runs', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const stop = keepJobJournal(root, dir);
     const reply = (globalId: string) =>
       listener({ globalId }, { state: '1', clientId: 'C' }, { channel: 'tcp' });
     reply('before');
     rmSync(journalFileOf(dir));
+    vi.advanceTimersByTime(1000);
     reply('after');
     stop();
     expect(readJobJournal(dir).map((entry) => entry.globalId)).toEqual(['after']);

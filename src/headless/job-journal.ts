@@ -33,6 +33,7 @@ const previousFileOf = (dataDir: string) => path.join(dataDir, 'jobs.1.jsonl');
 
 // Past this the file becomes the previous one (replacing an older previous one): two files at most.
 const DEFAULT_MAX_BYTES = 16 << 20;
+const DELETION_CHECK_MS = 1000;
 // Sender text kept per field: enough to find the job, never its content.
 const FIELD_LIMIT = 200;
 
@@ -61,9 +62,11 @@ export function keepJobJournal(
   // Unique across restarts: the start time and a count.
   const run = Date.now().toString(36);
   let count = 0;
-  // The file stays open between entries: an entry costs a stat of the open file and one write, not a check,
-  // a stat, an open and a close. A file deleted meanwhile is started again, as a fresh append would.
+  // The file stays open between entries and its size is counted here, so an entry costs one write. A file
+  // deleted meanwhile is noticed within a second and started again.
   let fd: number | undefined;
+  let size = 0;
+  let checkedAt = Number.NEGATIVE_INFINITY;
   const close = () => {
     if (fd === undefined) return;
     try {
@@ -76,23 +79,26 @@ export function keepJobJournal(
   const openFile = () => {
     const opened = openSync(file, 'a', 0o600);
     fd = opened;
+    size = fstatSync(opened).size;
     return opened;
   };
   const append = (record: JournalEntry | LatePrintout) => {
     try {
       let out = fd ?? openFile();
-      let stat = fstatSync(out);
-      if (stat.nlink === 0) {
-        close();
-        out = openFile();
-        stat = fstatSync(out);
+      const time = Date.now();
+      if (time - checkedAt >= DELETION_CHECK_MS) {
+        checkedAt = time;
+        if (fstatSync(out).nlink === 0) {
+          close();
+          out = openFile();
+        }
       }
-      if (stat.size >= maxBytes) {
+      if (size >= maxBytes) {
         close();
         renameSync(file, previousFileOf(dataDir));
         out = openFile();
       }
-      writeSync(out, `${JSON.stringify(record)}\n`);
+      size += writeSync(out, `${JSON.stringify(record)}\n`);
     } catch {
       // The journal is for people; a full disk must not fail the job.
       close();

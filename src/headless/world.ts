@@ -150,6 +150,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     const stop = async () => {
       await Promise.allSettled([handles.tcpServer.closeAll(), handles.mqttClient.close()]);
       for (const emulator of bluetooth.emulators.values()) emulator.end();
+      await bluetooth.close();
       logServices.nativeLog.close();
       await logServices.crashReporter.flush();
       await closeStandins();

@@ -2,7 +2,10 @@
 // beside the SVG is drawn from it when asked for.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { rasterize } from '../../sim/printer/index.ts';
+import { PngRenderer } from '../../sim/printer/index.ts';
+
+// Drawn off the event loop: a long receipt takes seconds, and the host answers the page meanwhile.
+const renderer = new PngRenderer();
 
 // Folder names are the printers' names made file-safe; the rest is the emulator's own numbering.
 const PRINTOUT_PATH = /^([\w-][\w.-]*)\/(\d{4,})\.(svg|png|txt|bin)$/;
@@ -22,7 +25,7 @@ export async function printoutFile(
     if (kind !== 'png') return undefined;
   }
   try {
-    return { extension: '.png', body: rasterize(await readFile(`${base}.svg`, 'utf8')) };
+    return { extension: '.png', body: await renderer.render(await readFile(`${base}.svg`, 'utf8')) };
   } catch {
     return undefined;
   }

@@ -10,7 +10,7 @@ import {
   createStackNavigator,
   type StackNavigationProp,
 } from '@react-navigation/stack';
-import { useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, onNavigationStateChange } from '../app/navigation-service.ts';
@@ -50,7 +50,12 @@ function asScreen(Component: ScreenComponent) {
         getParam: <T,>(name: string, fallback: T): T => (name in params ? (params[name] as T) : fallback),
       };
     }, [navigation, route]);
-    return <Component navigation={screenNavigation} />;
+    // Screens other than the first load their module when first shown; meanwhile the page stays blank.
+    return (
+      <Suspense fallback={null}>
+        <Component navigation={screenNavigation} />
+      </Suspense>
+    );
   };
 }
 

@@ -1,21 +1,42 @@
-import { MessageCenterScreen } from './message/message-center-screen.tsx';
-import { MusicPlayerScreen } from './music/music-player-screen.tsx';
-import { VideoListScreen } from './music/video-list-screen.tsx';
-import { BleDetailScreen } from './print/ble-detail-screen.tsx';
-import { PrintListScreen } from './print/print-list-screen.tsx';
-import { PrintScreen } from './print/print-screen.tsx';
-import { BleListScreen } from './printer/ble-list-screen.tsx';
-import { ScanScreen } from './scan/scan-screen.tsx';
+import { lazyScreen } from './lazy-screen.ts';
 import type { ScreenRow } from './screen-registry.ts';
 
 /** The stack pages of the app, in order. */
 export const screenIndex: ScreenRow[] = [
-  { name: 'MessageCenterScreen', component: MessageCenterScreen, header: true },
-  { name: 'ScanScreen', component: ScanScreen, gesture: false },
-  { name: 'VideoListScreen', component: VideoListScreen },
-  { name: 'MusicPlayerScreen', component: MusicPlayerScreen },
-  { name: 'BleListScreen', component: BleListScreen },
-  { name: 'PrintScreen', component: PrintScreen },
-  { name: 'PrintListScreen', component: PrintListScreen },
-  { name: 'BleDetailScreen', component: BleDetailScreen },
+  {
+    name: 'MessageCenterScreen',
+    component: lazyScreen(() =>
+      import('./message/message-center-screen.tsx').then((m) => m.MessageCenterScreen),
+    ),
+    header: true,
+  },
+  {
+    name: 'ScanScreen',
+    component: lazyScreen(() => import('./scan/scan-screen.tsx').then((m) => m.ScanScreen)),
+    gesture: false,
+  },
+  {
+    name: 'VideoListScreen',
+    component: lazyScreen(() => import('./music/video-list-screen.tsx').then((m) => m.VideoListScreen)),
+  },
+  {
+    name: 'MusicPlayerScreen',
+    component: lazyScreen(() => import('./music/music-player-screen.tsx').then((m) => m.MusicPlayerScreen)),
+  },
+  {
+    name: 'BleListScreen',
+    component: lazyScreen(() => import('./printer/ble-list-screen.tsx').then((m) => m.BleListScreen)),
+  },
+  {
+    name: 'PrintScreen',
+    component: lazyScreen(() => import('./print/print-screen.tsx').then((m) => m.PrintScreen)),
+  },
+  {
+    name: 'PrintListScreen',
+    component: lazyScreen(() => import('./print/print-list-screen.tsx').then((m) => m.PrintListScreen)),
+  },
+  {
+    name: 'BleDetailScreen',
+    component: lazyScreen(() => import('./print/ble-detail-screen.tsx').then((m) => m.BleDetailScreen)),
+  },
 ];

@@ -5,8 +5,7 @@ import personalSelected from '../resource/img/personal_selected.svg';
 import videoTab from '../resource/img/video_tab.svg';
 import videoTabSelected from '../resource/img/video_tab_selected.svg';
 import { HomeScreen } from './home/home-screen.tsx';
-import { VideoListScreen } from './music/video-list-screen.tsx';
-import { PersonalCenterScreen } from './personal/personal-center-screen.tsx';
+import { lazyScreen } from './lazy-screen.ts';
 import type { RouteName } from './routes.ts';
 import type { ScreenComponent } from './screen-navigation.ts';
 
@@ -21,6 +20,18 @@ export interface TabRow {
 /** The tabs in order; the first shows at start. */
 export const tabIndex: TabRow[] = [
   { name: '首页', component: HomeScreen, icon: homeDefault, focusedIcon: homeSelected },
-  { name: '音乐', component: VideoListScreen, icon: videoTab, focusedIcon: videoTabSelected },
-  { name: '我的', component: PersonalCenterScreen, icon: personalDefault, focusedIcon: personalSelected },
+  {
+    name: '音乐',
+    component: lazyScreen(() => import('./music/video-list-screen.tsx').then((m) => m.VideoListScreen)),
+    icon: videoTab,
+    focusedIcon: videoTabSelected,
+  },
+  {
+    name: '我的',
+    component: lazyScreen(() =>
+      import('./personal/personal-center-screen.tsx').then((m) => m.PersonalCenterScreen),
+    ),
+    icon: personalDefault,
+    focusedIcon: personalSelected,
+  },
 ];

@@ -12,7 +12,6 @@ import {
 import type { KanjiRegion, PrinterModel } from '../models.ts';
 import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
 import {
-  decodeBytes,
   decodeKanji,
   eastAsianWide,
   type KanjiCode,

@@ -99,7 +99,9 @@ export class NodeCrashReporter implements CrashReporter {
   #environment = '';
   #user: { id: string } | undefined;
   #endpoint: StoreEndpoint | undefined;
-  #breadcrumbs: TimedBreadcrumb[] = [];
+  // A ring: every log line leaves a breadcrumb, so adding one moves nothing.
+  readonly #breadcrumbs: TimedBreadcrumb[] = [];
+  #nextBreadcrumb = 0;
   #pending = new Set<Promise<void>>();
   readonly #repeats = new Map<string, Repeated>();
 
@@ -123,13 +125,20 @@ export class NodeCrashReporter implements CrashReporter {
 
   // Every log line becomes a breadcrumb; they are scrubbed when a report takes them, not one by one.
   addBreadcrumb(breadcrumb: Breadcrumb): void {
-    this.#breadcrumbs.push({
+    if (this.#maxBreadcrumbs <= 0) return;
+    this.#breadcrumbs[this.#nextBreadcrumb] = {
       category: breadcrumb.category,
       message: cut(breadcrumb.message),
       level: breadcrumb.level,
       timestamp: this.#now(),
-    });
-    if (this.#breadcrumbs.length > this.#maxBreadcrumbs) this.#breadcrumbs.shift();
+    };
+    this.#nextBreadcrumb = (this.#nextBreadcrumb + 1) % this.#maxBreadcrumbs;
+  }
+
+  // Oldest first: once the ring is full, the oldest is the one to be replaced next.
+  #orderedBreadcrumbs(): TimedBreadcrumb[] {
+    const ring = this.#breadcrumbs;
+    return [...ring.slice(this.#nextBreadcrumb), ...ring.slice(0, this.#nextBreadcrumb)];
   }
 
   captureException(error: unknown, tags: Record<string, string> = {}): void {
@@ -153,7 +162,7 @@ export class NodeCrashReporter implements CrashReporter {
       tags: Object.fromEntries(
         Object.entries(tags).map(([k, v]) => [this.#scrub(k), this.#scrub(String(v))]),
       ),
-      breadcrumbs: this.#breadcrumbs.map((crumb) => ({
+      breadcrumbs: this.#orderedBreadcrumbs().map((crumb) => ({
         ...crumb,
         category: this.#scrub(crumb.category),
         message: this.#scrub(crumb.message),

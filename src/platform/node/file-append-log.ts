@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { type FileHandle, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -184,9 +185,9 @@ class FileAppendLog implements AppendLog {
     const bytes = Buffer.from(this.#startFreshLine ? `\n${text}` : text);
     // A write that fails part way leaves a cut line behind.
     this.#startFreshLine = true;
-    for (let done = 0; done < bytes.length; ) {
-      done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
-    }
+    // A few lines at a time: written at once on the handle's descriptor, which costs far less than a
+    // write through the thread pool and its promise.
+    for (let done = 0; done < bytes.length; ) done += writeSync(handle.fd, bytes, done);
     this.#startFreshLine = false;
   }
 }

@@ -1,5 +1,14 @@
 import type { KeyObject } from 'node:crypto';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { HttpFetch } from '../http.ts';
 import type { LogConfig, NativeLogModule } from '../native-log.ts';
@@ -55,7 +64,10 @@ interface BufferedLine extends LogLine {
   day: string;
 }
 
-/** Daily encrypted log files under one folder, written in blocks and uploaded on request. */
+/**
+ * Daily encrypted log files under one folder, written in blocks through a handle kept open on the day's
+ * file, and uploaded on request.
+ */
 export class FileLogModule implements NativeLogModule {
   readonly #logDir: string;
   readonly #fetch: HttpFetch;
@@ -73,6 +85,8 @@ export class FileLogModule implements NativeLogModule {
   #buffer: BufferedLine[] = [];
   #currentDay: string | undefined;
   #timer: NodeJS.Timeout | undefined;
+  // The day's file is kept open for its blocks.
+  #open: { day: string; fd: number } | undefined;
   readonly #onExit = () => this.loganFlush();
 
   constructor(options: FileLogModuleOptions) {
@@ -151,6 +165,7 @@ export class FileLogModule implements NativeLogModule {
     if (this.#currentDay) this.#noteDropped(this.#currentDay);
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#closeFile();
     process.off('exit', this.#onExit);
   }
 
@@ -197,14 +212,34 @@ export class FileLogModule implements NativeLogModule {
       return true;
     }
     try {
-      appendFileSync(file, block, { mode: 0o600 });
+      this.#write(day, file, block);
     } catch {
-      // The disk refused: the size is read again next time.
+      // The disk refused: the file is opened and its size read again next time.
+      this.#closeFile();
       this.#dayBytes.delete(day);
       return false;
     }
     this.#dayBytes.set(day, size + block.length);
     return true;
+  }
+
+  #write(day: string, file: string, block: Buffer): void {
+    if (this.#open?.day !== day) {
+      this.#closeFile();
+      this.#open = { day, fd: openSync(file, 'a', 0o600) };
+    }
+    const { fd } = this.#open;
+    for (let done = 0; done < block.length; ) done += writeSync(fd, block, done);
+  }
+
+  #closeFile(): void {
+    if (!this.#open) return;
+    try {
+      closeSync(this.#open.fd);
+    } catch {
+      // Nothing more goes through it.
+    }
+    this.#open = undefined;
   }
 
   #sizeOf(file: string): number {

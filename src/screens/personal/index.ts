@@ -1,9 +1,14 @@
+import { lazyScreen } from '../lazy-screen.ts';
 import type { ScreenRow } from '../screen-registry.ts';
-import { AboutUsScreen } from './about-us-screen.tsx';
-import { EquipmentListScreen } from './equipment-list-screen.tsx';
 
 /** The pages the personal centre leads to. */
 export const personalIndex: ScreenRow[] = [
-  { name: 'AboutUsScreen', component: AboutUsScreen },
-  { name: 'EquipmentListScreen', component: EquipmentListScreen },
+  {
+    name: 'AboutUsScreen',
+    component: lazyScreen(() => import('./about-us-screen.tsx').then((m) => m.AboutUsScreen)),
+  },
+  {
+    name: 'EquipmentListScreen',
+    component: lazyScreen(() => import('./equipment-list-screen.tsx').then((m) => m.EquipmentListScreen)),
+  },
 ];
