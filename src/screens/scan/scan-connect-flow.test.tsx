@@ -55,6 +55,8 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
   render(<AppRoot rootStore={{} as RootStore} />);
   await screen.findAllByText('首页');
+  // The scanner page is fetched when first shown; fetch it on real timers, before the clock is faked.
+  await import('./scan-screen.tsx');
   // Testing Library's waiting runs on real timers; from here on the test moves the clock.
   vi.useFakeTimers();
   code.text = text;
