@@ -66,6 +66,7 @@ const DEVICE_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\//;
 const REPLY_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/commands\/response\/request_id=(.+)$/;
 const REPORT_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/properties\/report$/;
 const MAX_KEPT = 1000;
+const MAX_DEVICE_FRAME = 4 << 20;
 
 export const downTopic = (deviceId: string) => `$oc/devices/${deviceId}/sys/messages/down`;
 
@@ -163,8 +164,14 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   });
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key });
-  const wss = new WebSocketServer({ server, path: '/mqtt' });
-  wss.on('connection', (socket, request) => broker.handle(webSocketPacketStream(socket), request));
+  // A device sends replies and property reports, none near the cap; a larger frame closes its socket (1009).
+  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: MAX_DEVICE_FRAME });
+  wss.on('error', () => {});
+  wss.on('wsClientError', (_error, socket) => socket.destroy());
+  wss.on('connection', (socket, request) => {
+    socket.on('error', () => {});
+    broker.handle(webSocketPacketStream(socket), request);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
