@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { loggable } from '../intake/loggable.ts';
+import type { StorageAlarm } from '../platform/node/storage-alarm.ts';
 import { matchPrintouts } from './printout-matcher.ts';
 
 /** One answered job. */
@@ -50,6 +51,8 @@ export function keepJobJournal(
     now?: () => number;
     maxBytes?: number;
     emulators?: ReadonlyMap<string, PrinterEmulator>;
+    /** Raises a write the disk refuses, frees space and tries again. */
+    storageAlarm?: StorageAlarm;
   } = {},
 ): () => void {
   const file = journalFileOf(dataDir);
@@ -78,7 +81,7 @@ export function keepJobJournal(
     fd = opened;
     return opened;
   };
-  const append = (record: JournalEntry | LatePrintout) => {
+  const write = (record: JournalEntry | LatePrintout) => {
     try {
       let out = fd ?? openFile();
       let stat = fstatSync(out);
@@ -93,10 +96,19 @@ export function keepJobJournal(
         out = openFile();
       }
       writeSync(out, `${JSON.stringify(record)}\n`);
-    } catch {
-      // The journal is for people; a full disk must not fail the job.
+    } catch (error) {
       close();
+      throw error;
     }
+  };
+  // The journal is for people: a full disk raises the alarm but never fails the job.
+  const append = (record: JournalEntry | LatePrintout) => {
+    const alarm = options.storageAlarm;
+    if (alarm) void alarm.write('job-journal', () => write(record)).catch(() => {});
+    else
+      try {
+        write(record);
+      } catch {}
   };
   const stopReplies = root.jobHandler.onReply((job, reply, { reason, channel }) => {
     const use = job.sceneType === undefined ? undefined : String(job.sceneType);

@@ -7,6 +7,7 @@ import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
+import type { StorageCondition } from '../../platform/node/storage-alarm.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
 import { simFaults } from './sim-faults.ts';
@@ -35,6 +36,8 @@ export interface ControlContext {
   run?: RunInfo;
   /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
   radio?: SimRadio;
+  /** The write of the data folder that is failing, if one is. */
+  storage?: () => StorageCondition | undefined;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -136,6 +139,8 @@ export function controlCommands(context: ControlContext): Record<string, Control
         ...(context.run?.standinUrl ? { standinUrl: context.run.standinUrl } : {}),
         ...(context.run?.brokerUrl ? { brokerUrl: context.run.brokerUrl } : {}),
         cloudConnected: root.mqttStore.isConnect === true,
+        // A write of the data folder that failed stays here until one succeeds again.
+        ...(context.storage?.() ? { storage: context.storage?.() } : {}),
         printers: view.inUse,
         queued: store.realHisData.filter((task) => task.isHis !== 1).length,
         ...(last
