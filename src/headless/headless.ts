@@ -89,6 +89,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     },
     radio: bluetooth.radio,
     storage: () => world.storageAlarm.condition,
+    ...(standins ? { standins } : {}),
   });
   let control: Awaited<ReturnType<typeof startControlServer>>;
   try {

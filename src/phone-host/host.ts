@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
 import { startControlServer } from '../headless/control/server.ts';
+import { standinFaults } from '../headless/control/standin-faults.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { logDirOf } from '../platform/node/log-services.ts';
@@ -237,13 +238,14 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   });
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
-  const control = await startControlServer(world.dataDir, pageControlCommands(world.nativeEvents)).catch(
-    async (error) => {
-      await new Promise((resolve) => server.close(resolve));
-      await world.stop();
-      throw error;
-    },
-  );
+  const control = await startControlServer(world.dataDir, {
+    ...pageControlCommands(world.nativeEvents),
+    ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
+  }).catch(async (error) => {
+    await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  });
 
   return {
     world,

@@ -59,6 +59,8 @@ export interface StandinBroker {
   connectedDevices(): string[];
   /** Grant a device its exact topics only, refusing wildcard subscriptions (off at first). */
   exactTopicsOnly: boolean;
+  /** False while the broker is "down": its devices are cut off and new connections refused (503). */
+  available: boolean;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   broker.authorizePublish = (client, packet, done) =>
     done(ownTopic(client, packet.topic) ? null : new Error(`publish to ${packet.topic} refused`));
   let exactTopicsOnly = false;
+  let available = true;
   const wildcard = (topic: string) => topic.includes('#') || topic.includes('+');
   broker.authorizeSubscribe = (client, subscription, done) =>
     done(
@@ -165,7 +168,12 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key });
   // A device sends replies and property reports, none near the cap; a larger frame closes its socket (1009).
-  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: MAX_DEVICE_FRAME });
+  const wss = new WebSocketServer({
+    server,
+    path: '/mqtt',
+    maxPayload: MAX_DEVICE_FRAME,
+    verifyClient: (_info, accept) => accept(available, 503, 'broker down'),
+  });
   wss.on('error', () => {});
   wss.on('wsClientError', (_error, socket) => socket.destroy());
   wss.on('connection', (socket, request) => {
@@ -216,7 +224,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const connectedDevices = () =>
     [...connected].map((client) => deviceOf.get(client)).filter((id): id is string => id !== undefined);
 
-  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'> = {
+  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly' | 'available'> = {
     server: `127.0.0.1:${port}`,
     port,
     url: `wss://127.0.0.1:${port}/mqtt`,
@@ -242,6 +250,13 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     },
     set exactTopicsOnly(value: boolean) {
       exactTopicsOnly = value;
+    },
+    get available() {
+      return available;
+    },
+    set available(value: boolean) {
+      available = value;
+      if (!value) for (const client of wss.clients) client.terminate();
     },
     close: async () => {
       await admin.close();

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   limits?: Partial<QueueLimits>;
   /** Further radio settings (discovery time, connection time-out). */
   radio?: Partial<RadioConfigInput>;
+  /** The backend client's limits per attempt and retries; none and the client's default by default. */
+  http?: { timeout?: number; repeatTimes?: number };
 }
 
 export interface Harness {
@@ -189,7 +191,11 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
 
   const client = new HttpClient();
   client.init();
-  client.setRequestConfig({ baseURL: backend?.url ?? 'http://127.0.0.1:9/', repeatTimes: 0 });
+  client.setRequestConfig({
+    baseURL: backend?.url ?? 'http://127.0.0.1:9/',
+    repeatTimes: 0,
+    ...options.http,
+  });
   const usage = new RecordingUsage();
   const common = new FakeCommon();
   const harness = {

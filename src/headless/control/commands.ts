@@ -11,6 +11,7 @@ import type { StorageCondition } from '../../platform/node/storage-alarm.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
 import { simFaults } from './sim-faults.ts';
+import { type Standins, standinFaults } from './standin-faults.ts';
 
 /** A printer of the radio with the transports it offers, for telling which the OS setting reaches. */
 export interface RadioPrinter {
@@ -36,6 +37,8 @@ export interface ControlContext {
   run?: RunInfo;
   /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
   radio?: SimRadio;
+  /** The embedded stand-ins, whose faults `standin` sets. */
+  standins?: Standins;
   /** The write of the data folder that is failing, if one is. */
   storage?: () => StorageCondition | undefined;
   /** Waits the given time; real time in the app, fake in tests. */
@@ -115,6 +118,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
 
   return {
     ...(context.radio ? { sim: simFaults(context.radio) } : {}),
+    ...(context.standins ? { standin: standinFaults(context.standins) } : {}),
     printers: async (args) => {
       if (args.scan === true) {
         const seconds = Number(args.seconds ?? DEFAULT_SCAN_SECONDS);
