@@ -4,11 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
-  commonAndLabelPrinters,
+  connectedHarness,
   type Harness,
   LABEL_PRINTER as LABEL,
-  makeHarness,
-  useStoreFakeTimers,
 } from './support/print-harness.ts';
 
 const CLIENT_ID = '20001';
@@ -16,13 +14,7 @@ let h: Harness;
 let lan: LanFront;
 
 async function start() {
-  useStoreFakeTimers();
-  h = await makeHarness(commonAndLabelPrinters());
-  await vi.advanceTimersByTimeAsync(0);
-  const init = h.store.initPrintSvc();
-  for (let i = 0; i < 100 && h.store.getConnectedDevices().length < 2; i++)
-    await vi.advanceTimersByTimeAsync(10);
-  await init;
+  h = await connectedHarness();
   lan = await lanFront(h.store, CLIENT_ID);
 }
 

@@ -103,6 +103,18 @@ export function useStoreFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
+/** A harness on fake timers with the common and label printers connected. */
+export async function connectedHarness(options: HarnessOptions = {}): Promise<Harness> {
+  useStoreFakeTimers();
+  const harness = await makeHarness({ ...commonAndLabelPrinters(), ...options });
+  await vi.advanceTimersByTimeAsync(0);
+  const init = harness.store.initPrintSvc();
+  for (let i = 0; i < 100 && harness.store.getConnectedDevices().length < 2; i++)
+    await vi.advanceTimersByTimeAsync(10);
+  await init;
+  return harness;
+}
+
 /** Lets real I/O (sockets) run without moving the fake clock, until `done` holds. */
 export async function untilReal(done: () => boolean, turns = 5000): Promise<void> {
   for (let turn = 0; turn < turns; turn++) {
