@@ -67,6 +67,7 @@ export class PrintedIds {
   #fileLines = 0;
   #compacting = false;
   #skippedOnOpen = 0;
+  // Lines of printed ids the file refused (a full disk); they go with the next id.
   #unrecorded: string[] = [];
 
   private constructor(log: AppendLog, settings: PrintedIdsSettings) {
@@ -144,11 +145,6 @@ export class PrintedIds {
     if (failed.length === 0) return;
     this.#unrecorded = [...failed.map((i) => lines[i] as string), ...this.#unrecorded];
     throw (written[failed[0] as number] as PromiseRejectedResult).reason;
-  }
-
-  /** Printed ids remembered here whose lines the file has not taken yet; they go with the next id. */
-  get unrecorded(): number {
-    return this.#unrecorded.length;
   }
 
   /** True when a task of that job was printed already; false for an empty id. */
