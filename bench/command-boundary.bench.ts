@@ -1,7 +1,8 @@
 // The check that a raw job ends at a command boundary, on a 16 MB job of receipt text, ESC/POS commands and
-// raster images: its time against decoding the job's base64 (which the proxy does anyway), and the heap it
-// leaves behind (nothing per byte).
-import { cutCommandOf } from '../src/convert/command-boundary.ts';
+// raster images: its time against decoding the job's base64 whole (which printing it does anyway), the heap
+// it leaves behind (nothing per byte), and the same check as intake runs it, on the base64 text a window
+// at a time.
+import { cutCommandOf, cutCommandOfBase64 } from '../src/convert/command-boundary.ts';
 
 const JOB_BYTES = 16 * 1024 * 1024;
 const ROUNDS = 9;
@@ -41,15 +42,21 @@ export default async function (): Promise<void> {
   const cut = job.subarray(0, lastRaster + 1000);
   const decode: number[] = [];
   const scan: number[] = [];
+  const windowed: number[] = [];
   const heap: number[] = [];
+  const decodeWindow = (text: string, into: Uint8Array) =>
+    into.subarray(0, Buffer.from(into.buffer, into.byteOffset, into.byteLength).write(text, 'base64'));
+  if (cutCommandOfBase64(base64, decodeWindow) !== undefined) throw new Error('the windowed scan disagrees');
   for (let round = -2; round < ROUNDS; round++) {
     const times = [elapsedMs(() => Buffer.from(base64, 'base64'))];
     const before = process.memoryUsage().heapUsed;
     times.push(elapsedMs(() => cutCommandOf(job, 'escpos')));
     heap.push(process.memoryUsage().heapUsed - before);
+    times.push(elapsedMs(() => cutCommandOfBase64(base64, decodeWindow)));
     if (round < 0) continue;
     decode.push(times[0] as number);
     scan.push(times[1] as number);
+    windowed.push(times[2] as number);
   }
   const found = cutCommandOf(cut, 'escpos');
   const scanMs = median(scan);
@@ -60,6 +67,10 @@ export default async function (): Promise<void> {
   console.log(
     `command-boundary: scan ${scanMs.toFixed(1)} ms, ${(mb / (scanMs / 1000)).toFixed(0)} MB/s, ` +
       `ratio to decode ${(scanMs / decodeMs).toFixed(2)}; heap after one scan +${(median(heap) / 1024).toFixed(0)} KB`,
+  );
+  console.log(
+    `command-boundary: from the base64 text as intake reads it, 1 MiB windows decoded into one array: ` +
+      `${median(windowed).toFixed(1)} ms, ratio to decode ${(median(windowed) / decodeMs).toFixed(2)}`,
   );
   console.log(
     `command-boundary: the same job cut short: ${found ? `${found.name} at ${found.offset}` : 'not found'}`,

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PrinterLanguage } from '../core/command-lengths.ts';
-import { cutCommandOf, rawLanguageOf } from './command-boundary.ts';
+import { cutCommandOf, cutCommandOfBase64, rawLanguageOf } from './command-boundary.ts';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Uint8Array.from(
@@ -58,5 +59,42 @@ describe('the language of raw bytes', () => {
     ['a word before an ESC/POS command', bytes('TOTAL ', [0x1b, 0x45, 1], '9\n'), 'escpos'],
   ])('%s: %s', (_what, raw, language) => {
     expect(rawLanguageOf(raw)).toBe(language);
+  });
+});
+
+describe('raw base64 scanned a window at a time', () => {
+  // As the Node platform decodes: into the array given.
+  const decode = (text: string, into: Uint8Array) =>
+    into.length >= Math.ceil(text.length / 4) * 3
+      ? into.subarray(0, Buffer.from(into.buffer, into.byteOffset, into.byteLength).write(text, 'base64'))
+      : new Uint8Array(Buffer.from(text, 'base64'));
+  // Mostly command prefixes and small numbers, so that commands start, count and end across windows.
+  const streams = fc
+    .uint8Array({ maxLength: 300 })
+    .chain((noise) =>
+      fc
+        .array(
+          fc.oneof(
+            fc.constantFrom(0x1b, 0x1d, 0x1c, 0x10, 0x76, 0x30, 0x6b, 0x71, 0x26, 0, 1, 2),
+            fc.integer({ min: 0, max: 255 }),
+          ),
+          { maxLength: 300 },
+        )
+        .map((bytes) => Uint8Array.from([...bytes, ...noise.subarray(0, 8)])),
+    );
+
+  it('finds what the whole bytes show, for any window size', () => {
+    fc.assert(
+      fc.property(streams, fc.integer({ min: 1, max: 40 }), (bytes, window) => {
+        const text = Buffer.from(bytes).toString('base64');
+        expect(cutCommandOfBase64(text, decode, window)).toEqual(cutCommandOf(bytes, rawLanguageOf(bytes)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('decodes base64 with line breaks whole', () => {
+    const text = `${Buffer.from([0x41, 0x1d, 0x76, 0x30, 0, 1, 0, 9, 0]).toString('base64')}\n`;
+    expect(cutCommandOfBase64(text, decode, 3)).toMatchObject({ name: 'GS v', offset: 1, needs: 17, got: 8 });
   });
 });

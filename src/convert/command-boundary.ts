@@ -69,26 +69,87 @@ function firstNonBlank(bytes: Uint8Array): number {
 const isBlank = (byte: number) => byte === 0x20 || byte === 0x0d || byte === 0x0a || byte === 0x09;
 
 function escposCut(bytes: Uint8Array): CutCommand | undefined {
+  const scanned = escposScan(bytes, 0, 0, bytes.length);
+  return typeof scanned === 'number' ? undefined : scanned;
+}
+
+/**
+ * Scans `bytes`, which hold the stream's bytes from `base` on, from `from`; the stream is `total` bytes
+ * long. Gives the cut command, or where to go on: past the end of `bytes` when a command runs beyond them,
+ * or the start of a command whose length the bytes do not yet tell.
+ */
+function escposScan(bytes: Uint8Array, from: number, base: number, total: number): CutCommand | number {
   const end = bytes.length;
-  let pos = 0;
+  const final = base + end >= total;
+  let pos = from;
   while (pos < end) {
     const prefix = bytes[pos] as number;
     if (prefix !== ESC && prefix !== GS && prefix !== FS && prefix !== DLE) {
       pos += 1;
       continue;
     }
-    if (pos + 1 >= end) return { name: ESCPOS_PREFIX_NAMES[prefix] as string, offset: pos, needs: 2, got: 1 };
-    const rule = ESCPOS_COMMAND_LENGTHS.get(escposKey(prefix, bytes[pos + 1] as number));
-    const length = rule === undefined ? (prefix === DLE ? 1 : 2) : escposLength(rule, bytes, pos);
-    if (pos + length > end) {
-      return {
-        name: escposName(prefix, bytes[pos + 1] as number),
-        offset: pos,
-        needs: length,
-        got: end - pos,
-      };
+    const command = bytes[pos + 1];
+    const rule = command === undefined ? undefined : ESCPOS_COMMAND_LENGTHS.get(escposKey(prefix, command));
+    const length =
+      command === undefined
+        ? -2
+        : rule === undefined
+          ? prefix === DLE
+            ? 1
+            : 2
+          : escposLength(rule, bytes, pos);
+    if (length < 0 && !final) return pos;
+    const needs = Math.abs(length);
+    if (length < 0 || base + pos + needs > total) {
+      const name =
+        command === undefined ? (ESCPOS_PREFIX_NAMES[prefix] as string) : escposName(prefix, command);
+      return { name, offset: base + pos, needs, got: total - base - pos };
     }
     pos += length;
+  }
+  return pos;
+}
+
+// Raw jobs are scanned this many bytes at a time, decoded from their base64 text, so a 16 MB job is never
+// held twice in memory.
+const WINDOW_BYTES = 1 << 20;
+const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The command raw printer bytes, as the base64 text of a job, end inside; decodes a window at a time into
+ * one reused array. `decode` decodes a piece of plain base64, into the array given when it can; text that is
+ * not plain base64 (line breaks, the URL-safe alphabet) is decoded whole.
+ */
+export function cutCommandOfBase64(
+  text: string,
+  decode: (text: string, into: Uint8Array) => Uint8Array,
+  windowBytes = WINDOW_BYTES,
+): CutCommand | undefined {
+  const step = Math.max(3, windowBytes - (windowBytes % 3));
+  if (text.length % 4 !== 0 || !PLAIN_BASE64.test(text)) {
+    const bytes = decode(text, new Uint8Array(0));
+    return cutCommandOf(bytes, rawLanguageOf(bytes));
+  }
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const total = (text.length / 4) * 3 - padding;
+  let buffer = new Uint8Array(step);
+  // Byte `start` (a multiple of 3) up to byte `end` of the stream.
+  const window = (start: number, end: number) => {
+    if (buffer.length < end - start + 3) buffer = new Uint8Array(end - start + 3);
+    return decode(text.slice((start / 3) * 4, end >= total ? text.length : (end / 3) * 4), buffer);
+  };
+  const language = rawLanguageOf(window(0, Math.min(total, step)));
+  if (language !== 'escpos') return cutCommandOf(window(0, total), language);
+  let pos = 0;
+  let size = step;
+  while (pos < total) {
+    const start = pos - (pos % 3);
+    const scanned = escposScan(window(start, Math.min(total, start + size)), pos - start, start, total);
+    if (typeof scanned !== 'number') return scanned;
+    const next = start + scanned;
+    // A command whose length needs more than one window to tell: the next window is larger.
+    size = next === pos ? size * 2 : step;
+    pos = next;
   }
   return undefined;
 }
@@ -102,41 +163,41 @@ function escposName(prefix: number, command: number): string {
 const hexByte = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
 
 /**
- * The length of the command at `pos` by its rule; when the bytes end before the length is known, a length
- * past their end (at least what is known to be needed).
+ * The length of the command at `pos` by its rule; when the bytes end before the length is known, minus the
+ * bytes known to be needed.
  */
 function escposLength(rule: EscposLength, bytes: Uint8Array, pos: number): number {
   const available = bytes.length - pos;
   if (typeof rule === 'number') return rule;
   if (rule === 'nv-images') {
-    if (available < 3) return 3;
+    if (available < 3) return -3;
     let at = 3;
     for (let image = bytes[pos + 2] as number; image > 0; image--) {
-      if (available < at + 4) return at + 4;
+      if (available < at + 4) return -(at + 4);
       at += 4 + readCount(bytes, pos + at, 2) * readCount(bytes, pos + at + 2, 2) * 8;
     }
     return at;
   }
   if (rule === 'user-characters') {
-    if (available < 5) return 5;
+    if (available < 5) return -5;
     const height = bytes[pos + 2] as number;
     let at = 5;
     for (let code = bytes[pos + 3] as number; code <= (bytes[pos + 4] as number); code++) {
-      if (available <= at) return at + 1;
+      if (available <= at) return -(at + 1);
       at += 1 + height * (bytes[pos + at] as number);
     }
     return at;
   }
   if ('terminated' in rule) {
     const start = rule.terminated;
-    if (available < start) return start;
+    if (available < start) return -start;
     const limit = Math.min(available, start + ESCPOS_MAX_TERMINATED + 1);
     for (let at = start; at < limit; at++) if (bytes[pos + at] === 0) return at + 1;
     // A field longer than printers take ends the command at its header.
-    return limit - start > ESCPOS_MAX_TERMINATED ? start : available + 1;
+    return limit - start > ESCPOS_MAX_TERMINATED ? start : -(available + 1);
   }
   if ('select' in rule) {
-    if (available <= rule.select) return rule.select + 1;
+    if (available <= rule.select) return -(rule.select + 1);
     const value = bytes[pos + rule.select] as number;
     for (const one of rule.cases) {
       if (value >= one.from && value <= one.to) return escposLength(one.length, bytes, pos);
@@ -145,7 +206,7 @@ function escposLength(rule: EscposLength, bytes: Uint8Array, pos: number): numbe
   }
   let product = rule.unit ?? 1;
   for (const field of rule.counts) {
-    if (available < field.at + field.bytes) return Math.max(rule.header, field.at + field.bytes);
+    if (available < field.at + field.bytes) return -Math.max(rule.header, field.at + field.bytes);
     product *= readCount(bytes, pos + field.at, field.bytes);
   }
   return rule.header + product;

@@ -1,8 +1,13 @@
 // What a job must not be, whatever printer serves it: more copies than the proxy's setting allows (a
 // million receipts hold a printer for hours), or printer bytes that end inside a command (the printer would
 // take the next jobs' bytes as that command's data). Checked once the content is parsed, before it is queued.
-import { bytesOfBase64 } from '../convert/base64.ts';
-import { cutCommandOf, describeCut, labelLanguageOf, rawLanguageOf } from '../convert/command-boundary.ts';
+import { bytesOfBase64Into } from '../convert/base64.ts';
+import {
+  cutCommandOf,
+  cutCommandOfBase64,
+  describeCut,
+  labelLanguageOf,
+} from '../convert/command-boundary.ts';
 import { programToPrinterData } from '../convert/label-program.ts';
 import type { PrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
@@ -21,10 +26,8 @@ export function contentRefusal(
 
 function cutOf(content: PrintContent) {
   switch (content.kind) {
-    case TcpContentType.base64Cmd: {
-      const bytes = bytesOfBase64(content.base64);
-      return cutCommandOf(bytes, rawLanguageOf(bytes));
-    }
+    case TcpContentType.base64Cmd:
+      return cutCommandOfBase64(content.base64, bytesOfBase64Into);
     case TcpContentType.barcode:
     case TcpContentType.cvmBarcode: {
       const bytes = programToPrinterData(content.program);
