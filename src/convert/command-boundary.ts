@@ -132,7 +132,7 @@ export function cutCommandOfBase64(
   }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const total = (text.length / 4) * 3 - padding;
-  let buffer = new Uint8Array(step);
+  let buffer = new Uint8Array(Math.min(step, total) + 3);
   // Byte `start` (a multiple of 3) up to byte `end` of the stream.
   const window = (start: number, end: number) => {
     if (buffer.length < end - start + 3) buffer = new Uint8Array(end - start + 3);
