@@ -4,13 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
-  commonAndLabelPrinters,
+  connectedHarness,
   type Harness,
   type HarnessOptions,
   LABEL_PRINTER as LABEL,
-  makeHarness,
   untilReal,
-  useStoreFakeTimers,
 } from './support/print-harness.ts';
 
 const CLIENT_ID = '20001';
@@ -19,13 +17,7 @@ let h: Harness;
 let lan: LanFront;
 
 async function start(options: HarnessOptions = {}) {
-  useStoreFakeTimers();
-  h = await makeHarness({ ...commonAndLabelPrinters(), ...options });
-  await vi.advanceTimersByTimeAsync(0);
-  const init = h.store.initPrintSvc();
-  for (let i = 0; i < 100 && h.store.getConnectedDevices().length < 2; i++)
-    await vi.advanceTimersByTimeAsync(10);
-  await init;
+  h = await connectedHarness(options);
   lan = await lanFront(h.store, CLIENT_ID);
 }
 

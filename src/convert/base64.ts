@@ -22,6 +22,13 @@ export function bytesOfBase64(text: string): Uint8Array {
   return (installedPlatform()?.base64 ?? portableBase64).decode(text);
 }
 
+/** Decodes plain base64 into `into` when the platform can (else into a new array); gives the bytes. */
+export function bytesOfBase64Into(text: string, into: Uint8Array): Uint8Array {
+  const codec = installedPlatform()?.base64;
+  if (!codec?.decodeInto || into.length < Math.ceil(text.length / 4) * 3) return bytesOfBase64(text);
+  return into.subarray(0, codec.decodeInto(text, into));
+}
+
 /** Base64 text (standard alphabet, "=" padding) of bytes. */
 export function base64Of(bytes: Uint8Array): string {
   return (installedPlatform()?.base64 ?? portableBase64).encode(bytes);

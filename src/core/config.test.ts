@@ -83,8 +83,17 @@ describe('build configuration', () => {
     ],
     ['a missing event endpoint', { mdUrl: undefined }, 'mdUrl'],
     ['a music host that is no URL', { musicHost: 'music.example.test' }, 'musicHost'],
+    ['no copies allowed at all', { maxCopies: 0 }, 'maxCopies'],
+    ['copies that are not a whole number', { maxCopies: 2.5 }, 'maxCopies'],
   ])('refuses %s, naming the setting', (_, overrides, setting) => {
     expect(() => resolveConfig(input(overrides))).toThrow(setting);
+  });
+
+  it.each([
+    { given: undefined, maxCopies: 99 },
+    { given: 500, maxCopies: 500 },
+  ])('the copies limit $given is $maxCopies', ({ given, maxCopies }) => {
+    expect(resolveConfig(input({ maxCopies: given })).maxCopies).toBe(maxCopies);
   });
 
   it.each([

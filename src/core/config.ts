@@ -43,6 +43,8 @@ export const configSchema = z.object({
   crashReporterDsn: secret,
   printerPassword: secret,
   umengAppKey: secret,
+  /** Most copies one job may print (receipt `printnum`, label quantities); a job over it is refused. */
+  maxCopies: z.number().int().positive().default(99),
 });
 export type ConfigInput = z.input<typeof configSchema>;
 
@@ -65,6 +67,7 @@ export interface BuildConfig {
   readonly crashReporterDsn: Secret;
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
+  readonly maxCopies: number;
 }
 
 /** A configuration that cannot be used; the message names every offending setting. */
@@ -106,6 +109,7 @@ export function resolveConfig(input: unknown): BuildConfig {
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,
+    maxCopies: raw.maxCopies,
   });
 }
 

@@ -64,7 +64,10 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
   for (const [address, emulator] of bluetooth.emulators) {
     emulatorsById.set(bluetooth.radio.peripheralId(address), emulator);
   }
-  const stopJournal = keepJobJournal(rootStore, dataDir, { emulators: emulatorsById });
+  const stopJournal = keepJobJournal(rootStore, dataDir, {
+    emulators: emulatorsById,
+    storageAlarm: world.storageAlarm,
+  });
   const lanHost = options.lanHost ?? '0.0.0.0';
   const stopReport = reportToConsole(rootStore, bluetooth.emulators, print, () => {
     const port = handles.tcpServer.boundPort(SERVER_PORT);
@@ -85,6 +88,8 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       ...(standins ? { standinUrl: standins.backend.url, brokerUrl: standins.broker.url } : {}),
     },
     radio: bluetooth.radio,
+    storage: () => world.storageAlarm.condition,
+    ...(standins ? { standins } : {}),
   });
   let control: Awaited<ReturnType<typeof startControlServer>>;
   try {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { loggable } from '../intake/loggable.ts';
+import type { StorageAlarm } from '../platform/node/storage-alarm.ts';
 import { matchPrintouts } from './printout-matcher.ts';
 
 /** One answered job. */
@@ -51,6 +52,8 @@ export function keepJobJournal(
     now?: () => number;
     maxBytes?: number;
     emulators?: ReadonlyMap<string, PrinterEmulator>;
+    /** Raises a write the disk refuses, frees space and tries again. */
+    storageAlarm?: StorageAlarm;
   } = {},
 ): () => void {
   const file = journalFileOf(dataDir);
@@ -82,7 +85,7 @@ export function keepJobJournal(
     size = fstatSync(opened).size;
     return opened;
   };
-  const append = (record: JournalEntry | LatePrintout) => {
+  const write = (record: JournalEntry | LatePrintout) => {
     try {
       let out = fd ?? openFile();
       const time = Date.now();
@@ -99,10 +102,19 @@ export function keepJobJournal(
         out = openFile();
       }
       size += writeSync(out, `${JSON.stringify(record)}\n`);
-    } catch {
-      // The journal is for people; a full disk must not fail the job.
+    } catch (error) {
       close();
+      throw error;
     }
+  };
+  // The journal is for people: a full disk raises the alarm but never fails the job.
+  const append = (record: JournalEntry | LatePrintout) => {
+    const alarm = options.storageAlarm;
+    if (alarm) void alarm.write('job-journal', () => write(record)).catch(() => {});
+    else
+      try {
+        write(record);
+      } catch {}
   };
   const stopReplies = root.jobHandler.onReply((job, reply, { reason, channel }) => {
     const use = job.sceneType === undefined ? undefined : String(job.sceneType);

@@ -18,8 +18,9 @@ import { type DeviceSettingsInput, deviceSettingsSchema } from '../platform/node
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
 import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
-import { createLogServices } from '../platform/node/log-services.ts';
+import { createLogServices, logDirOf } from '../platform/node/log-services.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
+import { StorageAlarm, type StorageAlarmOptions } from '../platform/node/storage-alarm.ts';
 import type { Platform } from '../platform/platform.ts';
 import { embeddedFixture } from './embedded-fixture.ts';
 import { headlessBluetooth } from './headless-bluetooth.ts';
@@ -61,6 +62,8 @@ export interface WorldOptions {
   mqttCa?: string;
   /** More ports that must be free before anything starts (the phone host's page port). */
   alsoPorts?: readonly WantedPort[];
+  /** For tests: a failure the file layer raises in place of a write of the data folder, as a failing disk would. */
+  writeFault?: StorageAlarmOptions['writeFault'];
 }
 
 export interface World {
@@ -73,6 +76,8 @@ export interface World {
   nativeEvents: NodeNativeEventSource;
   config: BuildConfig;
   dataDir: string;
+  /** Writes of the data folder that failed, until one succeeds again. */
+  storageAlarm: StorageAlarm;
   /** The embedded stand-ins, when they run. */
   standins?: { backend: StandinBackend; broker: StandinBroker; media: MediaHost };
   /** Closes the app's servers and connections, the printers' links, flushes the logs, stops the stand-ins and frees the folder. */
@@ -132,11 +137,21 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
     const nativeEvents = new NodeNativeEventSource();
     const bluetooth = headlessBluetooth(dataDir, nativeEvents, radio, options.printoutPng ?? true);
+    const storageAlarm = new StorageAlarm({
+      logDir: logDirOf(dataDir),
+      printoutsDir: path.join(dataDir, 'printouts'),
+      ...logServices,
+      notify: (event) => nativeEvents.emit(event),
+      ...(options.writeFault ? { writeFault: options.writeFault } : {}),
+    });
     const { platform, handles } = createNodePlatform({
       dataDir,
       config,
       deviceSettings: deviceSettingsFrom(configFile, options.device),
-      storage: new FileKeyValueStorage(path.join(dataDir, 'storage')),
+      storage: new FileKeyValueStorage(path.join(dataDir, 'storage'), {
+        guard: (write) => storageAlarm.write('storage', write),
+      }),
+      storageAlarm,
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       nativeEvents,
       bleCentral: bluetooth.bleCentral,
@@ -164,6 +179,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       nativeEvents,
       config,
       dataDir,
+      storageAlarm,
       ...(standins ? { standins } : {}),
       stop,
     };

@@ -1,10 +1,12 @@
 import { type PrintContent, parsePrintContent, summaryOf } from '../convert/print-content.ts';
+import { config } from '../core/config.ts';
 import { type DataChannel, TcpBackState, TcpType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { currentTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { holdUsagePosts, printLogMd } from '../telemetry/usage-events.ts';
+import { contentRefusal } from './content-limits.ts';
 import { type JobEnvelope, readJobEnvelope } from './job-envelope.ts';
 import { loggable } from './loggable.ts';
 import type { IntakeCommonStore, IntakePrintStore, PrintTask } from './ports.ts';
@@ -198,6 +200,11 @@ export class JobHandler {
     if (summary) {
       task.printnum = summary.printnum;
       task.billNo = summary.billNo;
+    }
+    const refusal = contentRefusal(content, task.printnum, config().maxCopies);
+    if (refusal) {
+      Log2File(`${refusal}，返回状态 0`);
+      return this.backWrite(job, { channel, state: TcpBackState.fail, reason: refusal });
     }
     try {
       await print.submitJob({ task, content });

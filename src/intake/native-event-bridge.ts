@@ -62,6 +62,15 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
       dialogs.alert('提示', '固件升级完成，请重启打印机', [{ text: '确定' }]);
       return;
     }
+    case 'storageAlarm': {
+      // The native side has logged it and reported it; the person at the phone must hear of it too.
+      platform().dialogs.alert(
+        '提示信息',
+        `手机存储无法写入（${shown(n.code)}），已打印任务记录可能未保存，重复发送的任务可能再次打印。请清理手机存储空间。`,
+        [{ text: '确定' }],
+      );
+      return;
+    }
     case 'eventMd': {
       const eventType = text(n.eventType);
       if (eventType) eventMd(eventType);

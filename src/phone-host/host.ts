@@ -10,11 +10,19 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { SERVER_PORT } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import { startControlServer } from '../headless/control/server.ts';
+import { standinFaults } from '../headless/control/standin-faults.ts';
 import { DEMO_PRINTER, startWorld, type World, type WorldOptions } from '../headless/world.ts';
 import type { BridgedServices } from '../platform/bridge/services.ts';
 import { logDirOf } from '../platform/node/log-services.ts';
 import { serveBridge } from './bridge-host.ts';
 import { pageControlCommands } from './page-control.ts';
+import {
+  BRIDGE_MAX_FRAME,
+  guardServer,
+  guardSocket,
+  MAX_WORKBENCH_SOCKETS,
+  WORKBENCH_MAX_FRAME,
+} from './socket-limits.ts';
 import { tailLogs } from './workbench-log-tail.ts';
 import { printoutFile } from './workbench-printouts.ts';
 import { serveWorkbench } from './workbench-socket.ts';
@@ -169,8 +177,13 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     return reply(404, 'text/plain', 'not found\n');
   });
 
-  const sockets = new WebSocketServer({ noServer: true });
+  const bridges = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
+  const workbenches = new WebSocketServer({ noServer: true, maxPayload: WORKBENCH_MAX_FRAME });
+  guardServer(bridges, 'bridge');
+  guardServer(workbenches, 'workbench');
   server.on('upgrade', async (request, socket, head) => {
+    // A socket that breaks while it waits to be let in is that socket's end only.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
     };
@@ -180,14 +193,13 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     if (!hostAllowed(request.headers.host) || !originAllowed(request.headers.origin))
       return refuse('403 Forbidden');
     if (!sameText(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
-    // Workbenches only watch: any number of them, none of them owning the app.
+    // Workbenches only watch: a few of them, none of them owning the app.
     if (url.pathname === WORKBENCH_SOCKET_PATH) {
-      return sockets.handleUpgrade(
-        request,
-        socket,
-        head,
-        (ws) => void serveWorkbench(ws, world, watch, logs),
-      );
+      if (workbenches.clients.size >= MAX_WORKBENCH_SOCKETS) return refuse('503 Service Unavailable');
+      return workbenches.handleUpgrade(request, socket, head, (ws) => {
+        guardSocket(ws, 'workbench');
+        void serveWorkbench(ws, world, watch, logs);
+      });
     }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
     // starts once the old one's resources are released. An open bridge means another page owns the app.
@@ -200,8 +212,9 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       if (!upgraded && owner === 'admitting') owner = undefined;
     });
     await previous;
-    sockets.handleUpgrade(request, socket, head, (ws) => {
+    bridges.handleUpgrade(request, socket, head, (ws) => {
       upgraded = true;
+      guardSocket(ws, 'bridge');
       const served = serveBridge(ws, services);
       const current = { socket: ws, closed: served.closed };
       owner = current;
@@ -225,13 +238,14 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   });
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
-  const control = await startControlServer(world.dataDir, pageControlCommands(world.nativeEvents)).catch(
-    async (error) => {
-      await new Promise((resolve) => server.close(resolve));
-      await world.stop();
-      throw error;
-    },
-  );
+  const control = await startControlServer(world.dataDir, {
+    ...pageControlCommands(world.nativeEvents),
+    ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
+  }).catch(async (error) => {
+    await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  });
 
   return {
     world,
@@ -241,9 +255,10 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     owned: () => owner !== undefined,
     async stop() {
       const closing = typeof owner === 'object' ? owner.closed : undefined;
-      for (const client of sockets.clients) client.terminate();
+      for (const client of [...bridges.clients, ...workbenches.clients]) client.terminate();
       await closing;
-      sockets.close();
+      bridges.close();
+      workbenches.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       watch.stop();

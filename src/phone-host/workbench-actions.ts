@@ -3,6 +3,7 @@
 
 import { SERVER_PORT } from '../core/constants.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
+import { standinFaults } from '../headless/control/standin-faults.ts';
 import type { World } from '../headless/world.ts';
 import { buildJob, sendJob } from '../sender/lan-sender.ts';
 import { type SampleContent, samples } from '../sender/samples.ts';
@@ -41,6 +42,11 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
       return JSON.stringify(
         await sendJob({ host: '127.0.0.1', port, timeoutMs: REPLY_WAIT_MS }, JSON.stringify(job)),
       );
+    }
+    case 'standin': {
+      if (!world.standins) throw new Error('faults of the stand-ins need the embedded stand-ins');
+      const { target, state } = request;
+      return JSON.stringify(await standinFaults(world.standins)({ target, state }));
     }
     case 'cloud': {
       const broker = world.standins?.broker;

@@ -6,7 +6,7 @@ import { runWorkbenchRequest } from './workbench-actions.ts';
 import type { LogTail } from './workbench-log-tail.ts';
 import type { WorldWatch } from './workbench-world-watch.ts';
 
-const REQUEST_TYPES = new Set(['fault', 'lan', 'cloud']);
+const REQUEST_TYPES = new Set(['fault', 'lan', 'cloud', 'standin']);
 const MAX_REQUEST_CHARS = 1 << 20;
 
 function requestOf(data: unknown): WorkbenchRequest | undefined {

@@ -7,4 +7,9 @@ export interface Base64Codec {
    * other character.
    */
   decode(text: string): Uint8Array;
+  /**
+   * Decodes plain base64 (no whitespace, standard alphabet) into `into`, which is large enough, and gives
+   * the bytes written; for reading a long text a piece at a time without a new array per piece.
+   */
+  decodeInto?(text: string, into: Uint8Array): number;
 }

@@ -67,6 +67,8 @@ export class PrintedIds {
   #fileLines = 0;
   #compacting = false;
   #skippedOnOpen = 0;
+  // Lines of printed ids the file refused (a full disk); they go with the next id.
+  #unrecorded: string[] = [];
 
   private constructor(log: AppendLog, settings: PrintedIdsSettings) {
     this.#log = log;
@@ -127,14 +129,22 @@ export class PrintedIds {
     this.#fileLines++;
     if (this.#needsCompaction()) {
       try {
-        // The rewritten file holds this id already.
+        // The rewritten file holds this id already, and every id whose line could not be written.
         await this.#compact();
+        this.#unrecorded = [];
         return;
       } catch (error) {
         logCompactionFailure(error);
       }
     }
-    await this.#log.append(lineOf(time, id));
+    // Lines the file refused before (a full disk) go first, so a restart still knows those jobs printed.
+    const lines = [...this.#unrecorded, lineOf(time, id)];
+    this.#unrecorded = [];
+    const written = await Promise.allSettled(lines.map((line) => this.#log.append(line)));
+    const failed = written.flatMap((result, i) => (result.status === 'rejected' ? [i] : []));
+    if (failed.length === 0) return;
+    this.#unrecorded = [...failed.map((i) => lines[i] as string), ...this.#unrecorded];
+    throw (written[failed[0] as number] as PromiseRejectedResult).reason;
   }
 
   /** True when a task of that job was printed already; false for an empty id. */

@@ -23,6 +23,7 @@ import { alertFailure, hideBusy, NOTICE_TITLE, showBusy, showSuccess } from './n
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 
 const CONNECT_LIMIT_MS = 20_000;
+const ADMISSION_TIMEOUT_TEXT = `后台在 ${CONNECT_LIMIT_MS / 1000} 秒内未答复打印机校验`;
 export const CONNECT_TIMEOUT_TEXT =
   '打印机连接超时\n1.请尝试重新连接\n2.请尝试重启打印机\n3.请尝试在系统蓝牙中取消匹配(或忽略)后重连';
 export const ANDROID_CONNECT_FAILED =
@@ -299,7 +300,8 @@ export class PrinterRegistry {
     let answer: AdmissionAnswer;
     try {
       const mac = await macOf();
-      answer = await this.checkPrinterByMac(mac);
+      // A backend that hangs must not hold a connect longer than the link itself may take.
+      answer = await withinLimit(this.checkPrinterByMac(mac), CONNECT_LIMIT_MS, ADMISSION_TIMEOUT_TEXT);
       if (isOne(answer.flag)) {
         const type = (answer as { type?: number | string }).type;
         await this.storageValidDevice(mac, device, type);

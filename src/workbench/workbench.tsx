@@ -3,6 +3,7 @@ import type { WorkbenchConnection } from './connection.ts';
 import { LogTail } from './log-tail.tsx';
 import { Printers } from './printers.tsx';
 import { Sender } from './sender.tsx';
+import { Standins } from './standins.tsx';
 
 const LINK_TEXT = { connecting: 'connecting…', open: 'live', closed: 'the host has stopped' };
 
@@ -21,6 +22,7 @@ export function Workbench({ connection }: { connection: WorkbenchConnection }) {
         <Printers connection={connection} state={state} />
         <div>
           <Sender connection={connection} clientId={state.radio?.clientId ?? ''} />
+          <Standins connection={connection} />
           <LogTail lines={state.logs} />
         </div>
       </main>

@@ -35,6 +35,8 @@ export interface StandinBroker extends BrokerDesk {
   admin: AdminServer;
   /** Grant a device its exact topics only, refusing wildcard subscriptions (off at first). */
   exactTopicsOnly: boolean;
+  /** False while the broker is "down": its devices are cut off and new connections refused (503). */
+  available: boolean;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ const DEVICE_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\//;
 const REPLY_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/commands\/response\/request_id=(.+)$/;
 const REPORT_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/properties\/report$/;
 const MAX_KEPT = 1000;
+const MAX_DEVICE_FRAME = 4 << 20;
 
 export const downTopic = (deviceId: string) => `$oc/devices/${deviceId}/sys/messages/down`;
 
@@ -93,6 +96,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   broker.authorizePublish = (client, packet, done) =>
     done(ownTopic(client, packet.topic) ? null : new Error(`publish to ${packet.topic} refused`));
   let exactTopicsOnly = false;
+  let available = true;
   const wildcard = (topic: string) => topic.includes('#') || topic.includes('+');
   broker.authorizeSubscribe = (client, subscription, done) =>
     done(
@@ -139,8 +143,19 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   });
 
   const server = https.createServer({ cert: certificate.cert, key: certificate.key });
-  const wss = new WebSocketServer({ server, path: '/mqtt' });
-  wss.on('connection', (socket, request) => broker.handle(webSocketPacketStream(socket), request));
+  // A device sends replies and property reports, none near the cap; a larger frame closes its socket (1009).
+  const wss = new WebSocketServer({
+    server,
+    path: '/mqtt',
+    maxPayload: MAX_DEVICE_FRAME,
+    verifyClient: (_info, accept) => accept(available, 503, 'broker down'),
+  });
+  wss.on('error', () => {});
+  wss.on('wsClientError', (_error, socket) => socket.destroy());
+  wss.on('connection', (socket, request) => {
+    socket.on('error', () => {});
+    broker.handle(webSocketPacketStream(socket), request);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -185,7 +200,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const connectedDevices = () =>
     [...connected].map((client) => deviceOf.get(client)).filter((id): id is string => id !== undefined);
 
-  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'> = {
+  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly' | 'available'> = {
     server: `127.0.0.1:${port}`,
     port,
     url: `wss://127.0.0.1:${port}/mqtt`,
@@ -211,6 +226,13 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     },
     set exactTopicsOnly(value: boolean) {
       exactTopicsOnly = value;
+    },
+    get available() {
+      return available;
+    },
+    set available(value: boolean) {
+      available = value;
+      if (!value) for (const client of wss.clients) client.terminate();
     },
     close: async () => {
       await admin.close();

@@ -88,6 +88,16 @@ describe.skipIf(noBrowserReason !== undefined)(
       );
     });
 
+    it("takes the broker down and up again from the stand-ins' buttons", async () => {
+      const standins = page.locator('section').filter({ hasText: 'Stand-ins' });
+      await standins.getByText('broker down', { exact: true }).click();
+      await standins.locator('.reply').getByText('"broker":"down"').waitFor({ timeout: 5_000 });
+      expect(host.world.standins?.broker.available).toBe(false);
+      await standins.getByText('broker up', { exact: true }).click();
+      await standins.locator('.reply').getByText('"broker":"up"').waitFor({ timeout: 5_000 });
+      expect(host.world.standins?.broker.available).toBe(true);
+    });
+
     it("fails the next job in the reply once the printer's wait ends when its power is off", async () => {
       await demoCard().getByText('Power off', { exact: true }).click();
       await demoCard().getByText('not connected', { exact: true }).waitFor();

@@ -1,6 +1,6 @@
 import { defaultRadioConfig } from '../../sim/bluetooth.ts';
 import type { RadioConfigInput } from '../../sim/radio/index.ts';
-import { type HeadlessApp, startHeadless } from '../../src/headless/headless.ts';
+import { type HeadlessApp, type HeadlessOptions, startHeadless } from '../../src/headless/headless.ts';
 
 /** The demo printers on links fast enough that nothing waits on simulated airtime. */
 export function fastRadio(): RadioConfigInput {
@@ -23,9 +23,10 @@ export function fastRadio(): RadioConfigInput {
  */
 export function startEmbedded(
   dataDir: string,
-  options: { radio?: RadioConfigInput; console?: (line: string) => void } = {},
+  options: Pick<HeadlessOptions, 'radio' | 'console' | 'writeFault'> = {},
 ): Promise<HeadlessApp> {
   return startHeadless({
+    ...options,
     dataDir,
     env: {},
     standinPort: 0,

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   limits?: Partial<QueueLimits>;
   /** Further radio settings (discovery time, connection time-out). */
   radio?: Partial<RadioConfigInput>;
+  /** The backend client's limits per attempt and retries; none and the client's default by default. */
+  http?: { timeout?: number; repeatTimes?: number };
 }
 
 export interface Harness {
@@ -99,6 +101,18 @@ const printerDefaults = {
 /** Fake timers for everything the store and the radio wait on; real I/O keeps its own timers. */
 export function useStoreFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** A harness on fake timers with the common and label printers connected. */
+export async function connectedHarness(options: HarnessOptions = {}): Promise<Harness> {
+  useStoreFakeTimers();
+  const harness = await makeHarness({ ...commonAndLabelPrinters(), ...options });
+  await vi.advanceTimersByTimeAsync(0);
+  const init = harness.store.initPrintSvc();
+  for (let i = 0; i < 100 && harness.store.getConnectedDevices().length < 2; i++)
+    await vi.advanceTimersByTimeAsync(10);
+  await init;
+  return harness;
 }
 
 /** Lets real I/O (sockets) run without moving the fake clock, until `done` holds. */
@@ -189,7 +203,11 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
 
   const client = new HttpClient();
   client.init();
-  client.setRequestConfig({ baseURL: backend?.url ?? 'http://127.0.0.1:9/', repeatTimes: 0 });
+  client.setRequestConfig({
+    baseURL: backend?.url ?? 'http://127.0.0.1:9/',
+    repeatTimes: 0,
+    ...options.http,
+  });
   const usage = new RecordingUsage();
   const common = new FakeCommon();
   const harness = {

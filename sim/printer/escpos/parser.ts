@@ -1,3 +1,4 @@
+import { ESCPOS_SILENT_COMMANDS } from '../../../src/core/command-lengths.ts';
 import { ByteBuffer } from '../byte-buffer.ts';
 import {
   linearSymbol,
@@ -79,31 +80,8 @@ const japaneseKanji: Record<number, KanjiCode> = {
   50: 'shiftjis',
 };
 
-/** Commands that are understood and change nothing on paper: total length by prefix and command byte. */
-const silentCommands = new Map<number, number>([
-  [key(ESC, 0x3d), 3], // ESC = peripheral
-  [key(ESC, 0x55), 3], // ESC U unidirectional
-  [key(ESC, 0x72), 3], // ESC r colour
-  [key(ESC, 0x75), 3], // ESC u status
-  [key(ESC, 0x76), 2], // ESC v status
-  [key(ESC, 0x3f), 3], // ESC ? cancel user character
-  [key(ESC, 0x25), 3], // ESC % user characters on/off
-  [key(ESC, 0x63), 4], // ESC c 3 / 4 / 5
-  [key(ESC, 0x70), 5], // ESC p drawer pulse
-  [key(GS, 0x61), 3], // GS a status back
-  [key(GS, 0x62), 3], // GS b smoothing
-  [key(GS, 0x66), 3], // GS f HRI font
-  [key(GS, 0x49), 3], // GS I printer id
-  [key(GS, 0x72), 3], // GS r status
-  [key(GS, 0x50), 4], // GS P motion units
-  [key(GS, 0x3a), 2], // GS : macro
-  [key(GS, 0x5e), 5], // GS ^ macro run
-  [key(FS, 0x43), 3], // FS C character code system
-  [key(FS, 0x53), 4], // FS S double-byte spacing
-  [key(DLE, 0x04), 3], // DLE EOT status
-  [key(DLE, 0x05), 3], // DLE ENQ request
-  [key(DLE, 0x07), 3], // print check
-]);
+// Commands that are understood and change nothing on paper: their lengths are shared with the proxy's check.
+const silentCommands = ESCPOS_SILENT_COMMANDS;
 
 function key(prefix: number, command: number): number {
   return (prefix << 8) | command;

@@ -98,10 +98,18 @@ const statusLines: Format = (result) => {
     printers: InUse[];
     queued: number;
     lastJob?: { globalId?: string; proDate?: string; state?: string; failReason?: string };
+    storage?: { what: string; code: string; message: string; since: number; freed: string[] };
   };
   const last = s.lastJob;
+  const storage = s.storage;
   return [
     `running: process ${s.pid}, TESSALY_OS=${s.os}`,
+    ...(storage
+      ? [
+          `STORAGE FAILING: ${storage.what} cannot be written (${storage.code}) since ${new Date(storage.since).toISOString()}; ` +
+            `freed ${storage.freed.length ? storage.freed.join(', ') : 'nothing'}`,
+        ]
+      : []),
     `client id: ${s.clientId || '(none yet)'}`,
     `LAN print server: ${s.lanPort === undefined ? 'not listening' : `${s.lanAddress || '?'} port ${s.lanPort}`}`,
     ...(s.standinUrl ? [`stand-ins: backend ${s.standinUrl}, broker ${s.brokerUrl}`] : []),

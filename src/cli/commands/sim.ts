@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import type { RegisterCommand } from './register-command.ts';
+import { registerStandinFaults } from './sim-standins.ts';
 
 // Each fault runs on the proxy running on the data folder, through its control interface.
 const faults: Array<{ name: string; args: string; description: string; toArgs: (a: string[]) => object }> = [
@@ -39,7 +40,9 @@ const faults: Array<{ name: string; args: string; description: string; toArgs: (
 export const registerSim: RegisterCommand = (program: Command) => {
   const sim = program
     .command('sim')
-    .description('faults of the simulated Bluetooth and its virtual printers, on the running proxy');
+    .description(
+      'faults of the simulated Bluetooth, its virtual printers and the stand-ins, on the running proxy',
+    );
   for (const fault of faults) {
     sim
       .command(`${fault.name} ${fault.args}`)
@@ -55,4 +58,5 @@ export const registerSim: RegisterCommand = (program: Command) => {
         process.stdout.write(`${JSON.stringify(result)}\n`);
       });
   }
+  registerStandinFaults(sim);
 };

@@ -7,9 +7,11 @@ import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
+import type { StorageCondition } from '../../platform/node/storage-alarm.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
 import { simFaults } from './sim-faults.ts';
+import { type Standins, standinFaults } from './standin-faults.ts';
 
 /** A printer of the radio with the transports it offers, for telling which the OS setting reaches. */
 export interface RadioPrinter {
@@ -35,6 +37,10 @@ export interface ControlContext {
   run?: RunInfo;
   /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
   radio?: SimRadio;
+  /** The embedded stand-ins, whose faults `standin` sets. */
+  standins?: Standins;
+  /** The write of the data folder that is failing, if one is. */
+  storage?: () => StorageCondition | undefined;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -112,6 +118,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
 
   return {
     ...(context.radio ? { sim: simFaults(context.radio) } : {}),
+    ...(context.standins ? { standin: standinFaults(context.standins) } : {}),
     printers: async (args) => {
       if (args.scan === true) {
         const seconds = Number(args.seconds ?? DEFAULT_SCAN_SECONDS);
@@ -136,6 +143,8 @@ export function controlCommands(context: ControlContext): Record<string, Control
         ...(context.run?.standinUrl ? { standinUrl: context.run.standinUrl } : {}),
         ...(context.run?.brokerUrl ? { brokerUrl: context.run.brokerUrl } : {}),
         cloudConnected: root.mqttStore.isConnect === true,
+        // A write of the data folder that failed stays here until one succeeds again.
+        ...(context.storage?.() ? { storage: context.storage?.() } : {}),
         printers: view.inUse,
         queued: store.realHisData.filter((task) => task.isHis !== 1).length,
         ...(last

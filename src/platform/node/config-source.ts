@@ -59,6 +59,7 @@ function applyEnv(input: ConfigInput, env: Env): void {
   set('TESSALY_CRASH_REPORTER_DSN', (v) => (record.crashReporterDsn = v));
   set('TESSALY_PRINTER_PASSWORD', (v) => (record.printerPassword = v));
   set('TESSALY_UMENG_APP_KEY', (v) => (record.umengAppKey = v));
+  set('TESSALY_MAX_COPIES', (v) => (record.maxCopies = Number(v)));
   for (const settings of Object.values(input.environments ?? {})) {
     set('TESSALY_ENTRANCE_SERVER_URL', (v) => (settings.entranceServerUrl = v));
     set('TESSALY_BACKEND_SERVER_URLS', (v) => (settings.backendServerUrls = v.split(',').filter(Boolean)));

@@ -52,6 +52,11 @@ function unframe(bytes: Buffer): AppendLogContent {
   return { lines, skipped };
 }
 
+/** Runs a write of the named log, for a caller that watches the disk (a full one is retried after freeing space). */
+export type WriteGuard = <T>(name: string, write: () => Promise<T>) => Promise<T>;
+
+const unguarded: WriteGuard = (_name, write) => write();
+
 interface Deferred {
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -68,6 +73,7 @@ type Operation =
 class FileAppendLog implements AppendLog {
   readonly #file: string;
   readonly #onClose: () => void;
+  readonly #guard: (write: () => Promise<void>) => Promise<void>;
   #handle: FileHandle | undefined;
   // The file may end in a cut line (a crash, a failed write): the next write starts a fresh line first.
   #startFreshLine: boolean;
@@ -75,14 +81,25 @@ class FileAppendLog implements AppendLog {
   readonly #operations: Operation[] = [];
   #draining = false;
 
-  private constructor(file: string, handle: FileHandle, endsCut: boolean, onClose: () => void) {
+  private constructor(
+    file: string,
+    handle: FileHandle,
+    endsCut: boolean,
+    onClose: () => void,
+    guard: (write: () => Promise<void>) => Promise<void>,
+  ) {
     this.#file = file;
+    this.#guard = guard;
     this.#handle = handle;
     this.#startFreshLine = endsCut;
     this.#onClose = onClose;
   }
 
-  static async open(file: string, onClose: () => void): Promise<FileAppendLog> {
+  static async open(
+    file: string,
+    onClose: () => void,
+    guard: (write: () => Promise<void>) => Promise<void>,
+  ): Promise<FileAppendLog> {
     const handle = await open(file, 'a+');
     try {
       const { size } = await handle.stat();
@@ -92,7 +109,7 @@ class FileAppendLog implements AppendLog {
         await handle.read(last, 0, 1, size - 1);
         endsCut = last[0] !== 0x0a;
       }
-      return new FileAppendLog(file, handle, endsCut, onClose);
+      return new FileAppendLog(file, handle, endsCut, onClose, guard);
     } catch (error) {
       await handle.close();
       throw error;
@@ -121,7 +138,7 @@ class FileAppendLog implements AppendLog {
       return Promise.reject(error);
     }
     return this.#inOrder(async () => {
-      await writeFileAtomicAsync(this.#file, content);
+      await this.#guard(() => writeFileAtomicAsync(this.#file, content));
       // The handle still points at the replaced file.
       const old = this.#handle;
       this.#handle = undefined;
@@ -170,7 +187,8 @@ class FileAppendLog implements AppendLog {
       while (this.#operations[count]?.kind === 'append') count++;
       const batch = this.#operations.splice(0, count) as Extract<Operation, { kind: 'append' }>[];
       try {
-        await this.#write(batch.map((operation) => operation.framed).join(''));
+        const text = batch.map((operation) => operation.framed).join('');
+        await this.#guard(() => this.#write(text));
         for (const operation of batch) operation.resolve();
       } catch (error) {
         for (const operation of batch) operation.reject(error);
@@ -199,10 +217,12 @@ export class FileAppendLogs implements AppendLogs {
 
   // Replacements go through temporary files; a process killed meanwhile leaves them behind.
   readonly #ready: () => Promise<void>;
+  readonly #guard: WriteGuard;
 
-  constructor(directory: string) {
+  constructor(directory: string, options: { guard?: WriteGuard } = {}) {
     this.#directory = directory;
     this.#ready = folderOnce(directory);
+    this.#guard = options.guard ?? unguarded;
   }
 
   async open(name: string): Promise<AppendLog> {
@@ -211,8 +231,10 @@ export class FileAppendLogs implements AppendLogs {
     this.#open.add(name);
     try {
       await this.#ready();
-      return await FileAppendLog.open(path.join(this.#directory, `${name}.log`), () =>
-        this.#open.delete(name),
+      return await FileAppendLog.open(
+        path.join(this.#directory, `${name}.log`),
+        () => this.#open.delete(name),
+        (write) => this.#guard(name, write),
       );
     } catch (error) {
       this.#open.delete(name);

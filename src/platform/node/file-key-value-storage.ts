@@ -47,10 +47,13 @@ export class FileKeyValueStorage implements KeyValueStorage {
 
   // Replacements go through temporary files; a process killed meanwhile leaves them behind.
   readonly #ready: () => Promise<void>;
+  readonly #guard: <T>(write: () => Promise<T>) => Promise<T>;
 
-  constructor(directory: string) {
+  /** `guard` runs every write, for a caller that watches the disk; the write alone by default. */
+  constructor(directory: string, options: { guard?: <T>(write: () => Promise<T>) => Promise<T> } = {}) {
     this.#directory = directory;
     this.#ready = folderOnce(directory);
+    this.#guard = options.guard ?? ((write) => write());
   }
 
   getItem(key: string): Promise<string | null> {
@@ -58,7 +61,9 @@ export class FileKeyValueStorage implements KeyValueStorage {
   }
 
   setItem(key: string, value: string): Promise<void> {
-    return this.#inOrder(key, () => writeFileAtomicAsync(this.#file(key), JSON.stringify({ key, value })));
+    return this.#inOrder(key, () =>
+      this.#guard(() => writeFileAtomicAsync(this.#file(key), JSON.stringify({ key, value }))),
+    );
   }
 
   removeItem(key: string): Promise<void> {

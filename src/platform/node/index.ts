@@ -11,7 +11,7 @@ import type { Platform } from '../platform.ts';
 import type { SecureStore } from '../secure-store.ts';
 import { NodeDeviceInfo } from './device-info.ts';
 import type { DeviceSettings } from './device-settings.ts';
-import { FileAppendLogs } from './file-append-log.ts';
+import { FileAppendLogs, type WriteGuard } from './file-append-log.ts';
 import { HeadlessDialogs } from './headless-dialogs.ts';
 import { NodeAppShell } from './node-app-shell.ts';
 import { NodeBackgroundTimer } from './node-background-timer.ts';
@@ -36,6 +36,7 @@ import {
   NodeNetworkState,
   RecordingLinks,
 } from './simple-services.ts';
+import type { StorageAlarm } from './storage-alarm.ts';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -66,6 +67,8 @@ export interface NodePlatformOptions {
   appVersion?: string;
   /** Ends the process once the logs are flushed; `process.exit(0)` by default. */
   exit?: () => void;
+  /** Watches the record files' writes (printed ids): a full disk raises the alarm and is retried. */
+  storageAlarm?: StorageAlarm;
 }
 
 /** The parts of the Node platform that the headless app drives from outside: simulated user and native side. */
@@ -82,6 +85,12 @@ export interface NodePlatformHandles {
   zqConfigManager: RecordingZqConfigManager;
   otaUpdate: NodeOtaUpdate;
 }
+
+// The printed-id record is the one append log; any other is stored state like the settings.
+const guardOf =
+  (alarm: StorageAlarm): WriteGuard =>
+  (name, write) =>
+    alarm.write(name === 'printed-ids' ? 'printed-ids' : 'storage', write);
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
@@ -135,7 +144,9 @@ export function createNodePlatform(options: NodePlatformOptions): {
   const platform: Platform = {
     os: config.os,
     storage: options.storage,
-    appendLogs: new FileAppendLogs(dataDir),
+    appendLogs: new FileAppendLogs(dataDir, {
+      ...(options.storageAlarm ? { guard: guardOf(options.storageAlarm) } : {}),
+    }),
     secureStore: options.secureStore,
     deviceInfo,
     network: new NodeNetworkState(deviceSettings),

@@ -12,4 +12,6 @@ export const nodeBase64: Base64Codec = {
     const bytes = Buffer.from(text, 'base64');
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
+  decodeInto: (text, into) =>
+    Buffer.from(into.buffer, into.byteOffset, into.byteLength).write(text, 'base64'),
 };
