@@ -108,6 +108,8 @@ export class PrintQueue {
   // Observable counters, so that the views follow the queue without it being an observable array.
   readonly #revision = observable.box(0);
   readonly #runningLanes = observable.box(0);
+  // Changes when a use gets its first queued job or loses its last.
+  readonly #useSet = observable.box(0);
   #seq = 0;
   #printed: PrintedIds | undefined;
   #openingPrinted: Promise<PrintedIds> | undefined;
@@ -201,7 +203,7 @@ export class PrintQueue {
       this.#followUses();
       runInAction(() => {
         this.#queued.set(entry.seq, entry);
-        this.#uses.push(entry);
+        if (this.#uses.push(entry)) this.#useSet.set(this.#useSet.get() + 1);
         this.#revision.set(this.#revision.get() + 1);
       });
       const printerId = this.#printerOf(entry.use);
@@ -248,7 +250,7 @@ export class PrintQueue {
   #followUses(): void {
     this.#usesFollowed ??= reaction(
       () => {
-        this.#revision.get();
+        this.#useSet.get();
         return this.#uses
           .uses()
           .map((use) => `${use}\u0000${this.#printerOf(use)}`)
@@ -444,16 +446,16 @@ export class PrintQueue {
       );
       check.catch(() => undefined);
       // A use that moves does not wait for a connect to the printer it left.
-      const movedAway = when(moved);
+      const movedAway = wasConnected ? undefined : when(moved);
       let reason: unknown;
       try {
-        const ready = await Promise.race([check, movedAway.then(() => MOVED)]);
+        const ready = await (movedAway ? Promise.race([check, movedAway.then(() => MOVED)]) : check);
         if (ready === true && !moved()) return undefined;
         reason = new Error(BIX_NOT_READY);
       } catch (error) {
         reason = error;
       } finally {
-        movedAway.cancel();
+        movedAway?.cancel();
       }
       if (moved()) {
         check.then(
@@ -543,7 +545,7 @@ export class PrintQueue {
     this.#unpark(entry);
     runInAction(() => {
       this.#queued.delete(entry.seq);
-      this.#uses.remove(entry);
+      if (this.#uses.remove(entry)) this.#useSet.set(this.#useSet.get() + 1);
       this.#revision.set(this.#revision.get() + 1);
       const { task } = entry.job;
       // The history keeps the task as sent, but not a huge content: the screens show neither in full.

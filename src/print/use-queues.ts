@@ -27,19 +27,22 @@ export interface QueuedJob {
 export class UseQueues {
   readonly #byUse = new Map<string, Denque<QueuedJob>>();
 
-  push(entry: QueuedJob): void {
+  /** Queues a job; true when its use had no queued job before. */
+  push(entry: QueuedJob): boolean {
     let jobs = this.#byUse.get(entry.use);
+    const fresh = !jobs;
     if (!jobs) {
       jobs = new Denque<QueuedJob>();
       this.#byUse.set(entry.use, jobs);
     }
     jobs.push(entry);
+    return fresh;
   }
 
-  /** Takes a job out: the head of its use in constant time, any other by its position. */
-  remove(entry: QueuedJob): void {
+  /** Takes a job out: the head of its use in constant time, any other by its position; true when its use has none left. */
+  remove(entry: QueuedJob): boolean {
     const jobs = this.#byUse.get(entry.use);
-    if (!jobs) return;
+    if (!jobs) return false;
     if (jobs.peekFront() === entry) jobs.shift();
     else {
       for (let at = 1; at < jobs.length; at++) {
@@ -49,7 +52,9 @@ export class UseQueues {
         }
       }
     }
-    if (jobs.length === 0) this.#byUse.delete(entry.use);
+    if (jobs.length > 0) return false;
+    this.#byUse.delete(entry.use);
+    return true;
   }
 
   /** The uses that have queued jobs. */
