@@ -111,6 +111,7 @@ export class PrintQueue {
   // Changes when a use gets its first queued job or loses its last.
   readonly #useSet = observable.box(0);
   #seq = 0;
+  #printedSinceStart = 0;
   #printed: PrintedIds | undefined;
   #openingPrinted: Promise<PrintedIds> | undefined;
   readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
@@ -160,6 +161,11 @@ export class PrintQueue {
   get isPrintIng(): boolean {
     this.#revision.get();
     return this.#runningLanes.get() > 0 || this.#queued.size > 0;
+  }
+
+  /** How many jobs with an id have printed since the app started. */
+  get printedSinceStart(): number {
+    return this.#printedSinceStart;
   }
 
   /** The ids of the jobs printed within the kept window, oldest first; empty until the index is open. */
@@ -407,6 +413,7 @@ export class PrintQueue {
       }
       await this.#print(entry.job, printerId);
       if (task.globalId !== undefined && task.globalId !== '') {
+        this.#printedSinceStart += 1;
         // The job printed, whatever happens to its record: its sender is told so.
         await printed.add(task.globalId).catch((error) => Log2File(`已打印任务记录失败 ${messageOf(error)}`));
       }
