@@ -64,7 +64,7 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
 export async function startAdminServer(options: {
   dataDir: string;
   port: number;
-  broker: Omit<StandinBroker, 'admin' | 'exactTopicsOnly'>;
+  broker: Omit<StandinBroker, 'admin' | 'exactTopicsOnly' | 'refuseSubscriptions'>;
 }): Promise<AdminServer> {
   const files = adminFiles(options.dataDir);
   const token = loadOrCreateToken(files.token);
