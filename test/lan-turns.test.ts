@@ -260,3 +260,37 @@ describe('test prints take their turn on the printer', () => {
     },
   );
 });
+
+describe('a fault mid-job', () => {
+  // Ten 8 KiB pieces of about 1.2 s each, ended by a cut: the job takes about 12 s.
+  const rows = () => Array.from({ length: 2700 }, (_, i) => `row ${i} ${'-'.repeat(20)}`).join('\n');
+
+  it.each([
+    ['paper out', (on: boolean) => h.radio.setPaperOut(COMMON, on)],
+    ['the cover open', (on: boolean) => h.radio.setCoverOpen(COMMON, on)],
+  ])('%s for 5 s costs about its own length, and the receipt stays one printout', async (_, fault) => {
+    await start({ [COMMON]: '-1' }, { emulate: true });
+    h.radio.slowLink(COMMON, 150);
+    const ended: number[] = [];
+    h.emulators.get(COMMON)?.onPrintout(() => ended.push(Date.now()));
+    const s = await lan.sender();
+    const sentAt = Date.now();
+    await s.write(job('fault', { content: Buffer.from(markerReceipt(rows())).toString('base64') }));
+    await advance(3_000);
+    fault(true);
+    await advance(5_000);
+    fault(false);
+    const clearedAt = Date.now();
+    expect((await replies(s, 1)).states).toEqual(['1']);
+    const repliedAt = Date.now();
+    expect(repliedAt - clearedAt).toBeLessThan(5_000);
+    // A printout ended in the middle of a job is drawn while the job is still being written.
+    expect(ended.filter((at) => at <= clearedAt)).toEqual([]);
+    await advance(3_000);
+    const printouts = h.emulators.get(COMMON)?.printouts ?? [];
+    expect(printouts).toHaveLength(1);
+    expect(printouts[0]?.text).toContain('row 0 ');
+    expect(printouts[0]?.text).toContain('row 2699');
+    expect(repliedAt - sentAt).toBeLessThan(13_000);
+  });
+});
