@@ -151,6 +151,25 @@ describe('a job prints on the printer that serves its use when its turn comes', 
     expect(linked(LABEL)).toBe(false);
     expect(printed(LABEL)).toBe('');
   });
+  it('a connect under way to a printer taken out of use: the job moves at once and that printer keeps no link', async () => {
+    await start({ [COMMON]: '-1', [LABEL]: '2' });
+    h.radio.setPrinterPower(LABEL, false);
+    // The reconnection's first pass gives up on the printer that is off.
+    await advance(6_000, 100);
+    h.radio.config.connectMs = 3_000;
+    h.radio.setPrinterPower(LABEL, true);
+    const s = await lan.sender();
+    await s.write(job('L3', { sceneType: '2' }));
+    await advance(1_000);
+    await until(h.store.disMatchBleDevice(LABEL));
+    const { states, ms } = await replies(s, 1);
+    expect(states).toEqual(['1']);
+    expect(ms).toBeLessThan(500);
+    expect(printed(COMMON)).toBe('<L3>');
+    await advance(5_000, 100);
+    expect(linked(LABEL)).toBe(false);
+    expect(printed(LABEL)).toBe('');
+  });
 });
 
 describe('each job waits for its own printer from its own turn', () => {

@@ -12,7 +12,7 @@ import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
 import { detachedCopy } from '../core/detached.ts';
-import type { DeviceRecord, HisDevice, PrintJob, PrintTask, SceneDevice } from '../core/domain.ts';
+import type { DeviceRecord, HisDevice, PrintJob, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -49,7 +49,6 @@ const keptForDisplay = (text: string) =>
 interface QueuePrinters {
   readonly isUseBix: boolean;
   readonly vortaPrintSvc: VortaPrintSvc | undefined;
-  readonly curConnectDevices: readonly SceneDevice[] | undefined;
   getDeviceIdBySceneType(sceneType: string): string;
   getCurrConnDevice(): HisDevice | undefined;
   /** The transport's record of a connected printer. */
@@ -464,13 +463,7 @@ export class PrintQueue {
       } finally {
         movedAway?.cancel();
       }
-      if (moved()) {
-        check.then(
-          () => this.#dropIfOutOfUse(printerId, wasConnected),
-          () => undefined,
-        );
-        return MOVED;
-      }
+      if (moved()) return MOVED;
       Log2File(`doPrint打印异常 ${messageOf(reason)}`);
       const remaining = deadline - Date.now();
       if (remaining <= 0) return reason;
@@ -481,15 +474,6 @@ export class PrintQueue {
       await lane.pause(pauseMs);
       retryMs = Math.min(retryMs * 2, limits.retryMaxMs);
     }
-  }
-
-  // A check that connected a printer taken out of use meanwhile leaves no link behind.
-  #dropIfOutOfUse(printerId: string, wasConnected: boolean): void {
-    const { printers } = this.#deps;
-    if (wasConnected || printers.isUseBix || !printers.isConnected(printerId)) return;
-    if ((printers.curConnectDevices ?? []).some((entry) => entry.deviceId === printerId)) return;
-    Log2File(`打印机 ${printerId} 已不在使用中，断开`);
-    printers.disConnect(printerId).catch((error) => Log2File(`断开打印机失败 ${messageOf(error)}`));
   }
 
   async #print(job: PrintJob, printerId: string): Promise<void> {
