@@ -22,7 +22,7 @@ import { showToast } from './notices.ts';
 import type { PrintedIds } from './printed-ids.ts';
 import { type ExclusiveWork, PrinterLane } from './printer-lane.ts';
 import type { PrintTaskView, PrintUsageEvents, QueueLimits, TaskOutcome } from './types.ts';
-import { type QueuedJob, UseQueues } from './use-queues.ts';
+import { type UseEntry, UseQueues } from './use-queues.ts';
 
 const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
 const NO_COMMON_PRINTER = '没有通用打印机';
@@ -67,7 +67,19 @@ interface PrintQueueDeps {
   limits: QueueLimits;
 }
 
-/** A history entry: the task as sent, with how it ended. */
+/** A queued job with what its sender waits on. */
+interface QueuedJob extends UseEntry {
+  readonly job: PrintJob;
+  /** When its wait runs out (ms): set when its turn first comes, or when it finds no printer for its use. */
+  deadline?: number;
+  /** Ends its wait while no printer serves its use. */
+  parkTimer?: ReturnType<typeof setTimeout>;
+  /** Whether its start was recorded: a job that moves between printers starts once. */
+  started?: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** A job's write to its printer starting or ending; the lane writes one at a time per printer. */
 export interface JobWrite {
   phase: 'start' | 'end';
@@ -102,7 +114,7 @@ export class PrintQueue {
   readonly #lanes = new Map<string, PrinterLane>();
   // Every queued task by arrival, for the task list; the same jobs by use, for the printers' turns.
   readonly #queued = new Map<number, QueuedJob>();
-  readonly #uses = new UseQueues();
+  readonly #uses = new UseQueues<QueuedJob>();
   #usesFollowed: IReactionDisposer | undefined;
   // Observable counters, so that the views follow the queue without it being an observable array.
   readonly #revision = observable.box(0);
