@@ -18,11 +18,17 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the proxy and waits until its demo printer is connected. */
+/** Starts the proxy and waits until it serves LAN jobs and its demo printer is connected. */
 async function started(): Promise<HeadlessApp> {
   const proxy = await startEmbedded(dataDir);
-  for (let i = 0; i < 200 && proxy.rootStore.printStore.getConnectedDevices().length === 0; i++)
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  await expect
+    .poll(
+      () =>
+        Boolean(proxy.handles.tcpServer.boundPort(35555)) &&
+        proxy.rootStore.printStore.getConnectedDevices().length > 0,
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   return proxy;
 }
 
