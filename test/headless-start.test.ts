@@ -21,7 +21,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(env: Record<string, string> = {}) {
+function start(env: Record<string, string> = {}, args: string[] = []) {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-start-'));
   const proc = spawn(
     process.execPath,
@@ -35,6 +35,7 @@ function start(env: Record<string, string> = {}) {
       '0',
       '--broker-port',
       '0',
+      ...args,
     ],
     {
       cwd: root,
@@ -82,6 +83,20 @@ describe('npm start', () => {
     expect(lines[0]).toMatch(new RegExp(`^Tessaly 启动 ${version} `));
     // The stop line opens the stop; the LAN server's closing is the one line after it.
     expect(lines.slice(-2)).toEqual(['Tessaly 停止 (SIGTERM)', 'Server closed connection']);
+  });
+
+  it('with --broker-exact-topics the stand-in broker refuses wildcards and cloud print still connects', async () => {
+    const app = start({}, ['--broker-exact-topics']);
+    await app.printed('cloud print connected');
+    const refused = (l: string) => l.startsWith('mqtt 指令主题未订阅，指令走下行主题 ');
+    await expect.poll(() => logLines().some(refused), { timeout: 10_000 }).toBe(true);
+    app.proc.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const lines = logLines();
+    expect(lines.some((l) => /mqtt 订阅了主题 \$oc\/devices\/[^/]+\/sys\/messages\/down$/.test(l))).toBe(
+      true,
+    );
+    expect(lines.some((l) => l.startsWith('mqtt 订阅失败 '))).toBe(false);
   });
 
   it('refuses an unknown environment, naming it', async () => {

@@ -194,6 +194,8 @@ export class VirtualPrinter {
     this.stopIdleTimer();
     this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = undefined;
+      // Data kept while out of paper or with the cover open is the same receipt, printed once it can be.
+      if (this.held.length > 0) return;
       this.sink.pause?.();
       this.checkRoll();
     }, IDLE_PRINTOUT_MS);

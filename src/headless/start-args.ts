@@ -13,6 +13,7 @@ export const COMMON_OPTIONS_USAGE = `  --data <dir>          data folder (env TE
   --lan-host <address>  address the LAN print server binds (0.0.0.0, every interface)
   --standin-port <n>    port of the stand-in backend (35580; 0 picks a free one)
   --broker-port <n>     port of the stand-in MQTT broker (35581; 0 picks a free one)
+  --broker-exact-topics the stand-in broker grants exact topics only, refusing wildcards
   --printouts <files>   which printout files to write: svg,txt,bin,png (all by default)`;
 
 export const EXIT_CODES_USAGE =
@@ -57,6 +58,7 @@ export function parseStartArgs(
         'lan-port': { type: 'string' },
         'lan-host': { type: 'string' },
         'broker-port': { type: 'string' },
+        'broker-exact-topics': { type: 'boolean' },
         printouts: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...ownOptions,
@@ -101,6 +103,7 @@ export function parseStartArgs(
       ...(lanPort === undefined ? {} : { lanPort }),
       ...(lanHost === undefined ? {} : { lanHost }),
       ...(brokerPort === undefined ? {} : { brokerPort }),
+      ...(values['broker-exact-topics'] ? { brokerExactTopics: true } : {}),
       printoutPng,
     },
     port,

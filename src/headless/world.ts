@@ -49,6 +49,8 @@ export interface WorldOptions {
   standinSeed?: Partial<BackendState>;
   /** Port of the embedded MQTT broker; 0 picks a free one. */
   brokerPort?: number;
+  /** The embedded broker grants exact topics only, refusing wildcard subscriptions, as some platforms do. */
+  brokerExactTopics?: boolean;
   /** The simulated radio's devices; the built-in demo set by default. */
   radio?: RadioConfigInput;
   /** Whether the virtual printers write a PNG beside each printout's SVG, text and bytes; they do by default. */
@@ -123,7 +125,9 @@ export async function startWorld(options: WorldOptions): Promise<World> {
         port: standinPort,
         fixture: { ...embeddedFixture(radio), ...options.standinSeed },
       });
-      const broker = await startBrokerFor(backend, path.join(dataDir, 'standins', 'broker'), brokerPort);
+      const broker = await startBrokerFor(backend, path.join(dataDir, 'standins', 'broker'), brokerPort, {
+        ...(options.brokerExactTopics ? { exactTopicsOnly: true } : {}),
+      });
       standins = { backend, broker, media: await startMediaHost({ port: 0 }) };
     }
     const config = loadBuildConfig({

@@ -304,20 +304,43 @@ describe('cloud print on the stand-in broker', () => {
   it('logs a refused subscription, counts cloud print as down and asks again until granted', async () => {
     cloud = await startCloud({ subscribeRetryMs: 30 });
     const broker = standin();
-    broker.exactTopicsOnly = true;
+    broker.refuseSubscriptions = true;
     await cloud.mqttStore.initMqttSvc();
     const refusals = () => cloud.intake.lines().filter((l) => l.startsWith('mqtt 订阅失败 '));
     await eventually(() => refusals().length >= 2, 'a refusal asked again');
-    expect(refusals()[0]).toContain(`${broker.server} $oc/devices/${DEVICE_ID}/sys/messages/down/#`);
+    expect(refusals()[0]).toContain(`${broker.server} $oc/devices/${DEVICE_ID}/sys/messages/down `);
     expect(cloud.mqttStore.isConnect).toBe(false);
 
-    broker.exactTopicsOnly = false;
+    broker.refuseSubscriptions = false;
     await eventually(() => cloud.mqttStore.isConnect === true, 'cloud print up again');
     await broker.sendCommand(DEVICE_ID, { command_name: 'PRINT', paras: { content: lanJob() } }, 'after');
     expect((await broker.waitForReply('after')).payload).toMatchObject({ result_code: 0 });
     const count = refusals().length;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(refusals()).toHaveLength(count);
+  });
+
+  it('on a broker granting exact topics only, takes commands on the down topic and answers each', async () => {
+    cloud = await startCloud();
+    const broker = standin();
+    broker.exactTopicsOnly = true;
+    await connectCloud(cloud);
+    await eventually(() => line('mqtt 指令主题未订阅，指令走下行主题 '), 'the refused command topic');
+    expect(line('mqtt 订阅失败 ')).toBeUndefined();
+    expect(cloud.mqttStore.isConnect).toBe(true);
+    for (const id of ['x-1', 'x-2']) {
+      await broker.sendCommand(
+        DEVICE_ID,
+        { command_name: 'PRINT', paras: { globalId: id, content: lanJob() } },
+        id,
+      );
+    }
+    for (const id of ['x-1', 'x-2']) {
+      const reply = await broker.waitForReply(id);
+      expect(reply.topic).toBe(`$oc/devices/${DEVICE_ID}/sys/commands/response`);
+      expect(reply.payload).toMatchObject({ paras: { globalId: id } });
+    }
+    await eventually(() => cloud.intake.printStore.received.length === 2, 'both prints');
   });
 
   it('writes no MQTT password into any log line', async () => {

@@ -39,8 +39,10 @@ const INIT_FAILURE_TOAST_SECONDS = 2;
 const SUBSCRIBE_RETRY_MS = 5000;
 
 const topicsOf = (deviceId: string) => ({
-  // Commands carry their request id as a further level below the down topic.
-  down: `$oc/devices/${deviceId}/sys/messages/down/#`,
+  down: `$oc/devices/${deviceId}/sys/messages/down`,
+  // A platform may name a command's request id as a further level below the down topic; one that grants
+  // exact topics only delivers commands on the down topic itself.
+  commands: `$oc/devices/${deviceId}/sys/messages/down/+`,
   reply: (requestId: string | undefined) =>
     requestId === undefined
       ? `$oc/devices/${deviceId}/sys/commands/response`
@@ -158,8 +160,24 @@ export class MqttStore {
     }
   }
 
-  // Without the down topic no command arrives: a refusal counts as cloud print being down until granted.
+  // The command topic first: cloud print counts as up once commands can come on either topic.
   #subscribe(server: string): void {
+    const client = this.#client;
+    if (!client) return;
+    const { commands } = topicsOf(this.#deviceId(server));
+    Promise.resolve()
+      .then(() => client.subscribeTopic(commands, server))
+      .catch((error: unknown) => {
+        Log2File(
+          `mqtt 指令主题未订阅，指令走下行主题 ${server} ${loggable(commands)} ${loggable(messageOf(error))}`,
+        );
+      })
+      .then(() => this.#subscribeDown(server))
+      .catch((stopped: unknown) => Log2File(`mqtt error ${server} ${messageOf(stopped)}`));
+  }
+
+  // Without the down topic no command arrives: a refusal counts as cloud print being down until granted.
+  #subscribeDown(server: string): void {
     const client = this.#client;
     if (!client) return;
     const topic = topicsOf(this.#deviceId(server)).down;

@@ -239,7 +239,8 @@ export class PrintStore {
       currentPrinter: () => this.getCurrConnDevice(),
       storedPrinter: (printerId) => this.getHisDevice(printerId),
       printTaskNum: () => this.queue.queuedCount,
-      printNum: () => this.queue.printGlobalIds.length,
+      // Since the app started; the durable index of printed ids spans restarts.
+      printNum: () => this.queue.printedSinceStart,
     };
   }
 }

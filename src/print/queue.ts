@@ -1,4 +1,13 @@
-import { action, computed, makeObservable, observable, runInAction, when } from 'mobx';
+import {
+  action,
+  computed,
+  type IReactionDisposer,
+  makeObservable,
+  observable,
+  reaction,
+  runInAction,
+  when,
+} from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import type { PrintJob } from '../convert/print-content.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
@@ -12,8 +21,9 @@ import { MdEventType } from '../telemetry/usage-events.ts';
 import { pause, withinLimit } from './limits.ts';
 import { showToast } from './notices.ts';
 import type { PrintedIds } from './printed-ids.ts';
-import { type ExclusiveWork, PrinterLane, type QueuedJob } from './printer-lane.ts';
+import { type ExclusiveWork, PrinterLane } from './printer-lane.ts';
 import type { PrintTaskView, PrintUsageEvents, QueueLimits, TaskOutcome } from './types.ts';
+import { type UseEntry, UseQueues } from './use-queues.ts';
 
 const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
 const NO_COMMON_PRINTER = '没有通用打印机';
@@ -21,9 +31,9 @@ export const TEST_PRINTER_NOT_CONNECTED = '打印机未连接';
 export const BIX_BILL_ONLY = '毕索龙只支持 小票';
 export const QUEUE_RESET = '打印队列已重置';
 const BATCH_WAIT_MS = 2000;
-// The lane of jobs that came while no printer served their use.
+// The printer of a use that no printer serves.
 const UNASSIGNED = '';
-// A waiting job was handed to the printer that took its use meanwhile.
+// A waiting job's use is served by another printer now, or by none.
 const MOVED = Symbol('moved');
 const HISTORY_KEEPS = 20;
 const TEST_DATA_MARK = 'isCvlTestData';
@@ -44,6 +54,8 @@ interface QueuePrinters {
   getCurrConnDevice(): HisDevice | undefined;
   /** The transport's record of a connected printer. */
   connectedDevice(deviceId: string): DeviceRecord | undefined;
+  /** Whether the transport holds a link to the printer now. */
+  isConnected(deviceId: string): boolean;
   printCheck(deviceId: string): Promise<boolean>;
   disConnect(deviceId: string, flag?: boolean): Promise<void>;
 }
@@ -56,7 +68,19 @@ interface PrintQueueDeps {
   limits: QueueLimits;
 }
 
-/** A history entry: the task as sent, with how it ended. */
+/** A queued job with what its sender waits on. */
+interface QueuedJob extends UseEntry {
+  readonly job: PrintJob;
+  /** When its wait runs out (ms): set when its turn first comes, or when it finds no printer for its use. */
+  deadline?: number;
+  /** Ends its wait while no printer serves its use. */
+  parkTimer?: ReturnType<typeof setTimeout>;
+  /** Whether its start was recorded: a job that moves between printers starts once. */
+  started?: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** A job's write to its printer starting or ending; the lane writes one at a time per printer. */
 export interface JobWrite {
   phase: 'start' | 'end';
@@ -73,9 +97,11 @@ const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
 };
 
 /**
- * The print queue: one lane per printer, each printing its tasks one at a time in arrival order (the rest
- * of an open batch first), so a printer that is not ready holds only its own tasks. Every task settles its
- * sender's promise with its own outcome.
+ * The print queue: the tasks in arrival order, and one lane per printer that prints one at a time. A task's
+ * printer is the one serving its use when its turn comes; each printer takes the earliest task of the uses it
+ * serves (the rest of an open batch first), so a printer that is not ready holds only the uses it serves, and
+ * a task whose use no printer serves blocks nobody. Every task settles its sender's promise with its own
+ * outcome.
  */
 export class PrintQueue {
   printTaskHisList: HistoryTask[] = [];
@@ -87,12 +113,17 @@ export class PrintQueue {
 
   readonly #deps: PrintQueueDeps;
   readonly #lanes = new Map<string, PrinterLane>();
-  // Every queued task by arrival, for the task list; each lane holds its own in order.
+  // Every queued task by arrival, for the task list; the same jobs by use, for the printers' turns.
   readonly #queued = new Map<number, QueuedJob>();
+  readonly #uses = new UseQueues<QueuedJob>();
+  #usesFollowed: IReactionDisposer | undefined;
   // Observable counters, so that the views follow the queue without it being an observable array.
   readonly #revision = observable.box(0);
   readonly #runningLanes = observable.box(0);
+  // Changes when a use gets its first queued job or loses its last.
+  readonly #useSet = observable.box(0);
   #seq = 0;
+  #printedSinceStart = 0;
   #printed: PrintedIds | undefined;
   #openingPrinted: Promise<PrintedIds> | undefined;
   readonly #outcomeListeners = new Set<(error: unknown | undefined) => void>();
@@ -140,7 +171,13 @@ export class PrintQueue {
 
   /** A printer is being written to, or a task waits for its printer. */
   get isPrintIng(): boolean {
-    return this.#runningLanes.get() > 0;
+    this.#revision.get();
+    return this.#runningLanes.get() > 0 || this.#queued.size > 0;
+  }
+
+  /** How many jobs with an id have printed since the app started. */
+  get printedSinceStart(): number {
+    return this.#printedSinceStart;
   }
 
   /** The ids of the jobs printed within the kept window, oldest first; empty until the index is open. */
@@ -170,23 +207,26 @@ export class PrintQueue {
   /**
    * Queues a job and settles with its own outcome: completes once every byte of it was written to its
    * printer (or it is a repeat of a printed job); fails with the reason when it was not and will not be.
+   * The printer is the one that serves the job's use when its turn comes.
    */
   submitJob(job: PrintJob): Promise<void> {
-    const printerId = this.#deps.printers.getDeviceIdBySceneType(String(job.task.sceneType ?? ''));
     return new Promise<void>((resolve, reject) => {
       const entry: QueuedJob = {
         job,
+        use: String(job.task.sceneType ?? ''),
         seq: this.#seq++,
-        deadline: Date.now() + this.#deps.limits.notReadyMs,
         resolve,
         reject,
       };
+      this.#followUses();
       runInAction(() => {
         this.#queued.set(entry.seq, entry);
+        if (this.#uses.push(entry)) this.#useSet.set(this.#useSet.get() + 1);
         this.#revision.set(this.#revision.get() + 1);
       });
-      this.#lane(printerId).push(entry);
-      void this.#drain(this.#lane(printerId));
+      const printerId = this.#printerOf(entry.use);
+      if (printerId === UNASSIGNED) this.#park(entry);
+      else void this.#drain(this.#lane(printerId));
     });
   }
 
@@ -202,16 +242,17 @@ export class PrintQueue {
     };
     this.#outcomeListeners.add(listener);
     try {
-      for (;;) {
-        const busy = [...this.#lanes.values()].filter((lane) => !lane.idle || lane.draining);
-        if (busy.length === 0) break;
-        for (const lane of busy) lane.wake();
-        await Promise.all(busy.map((lane) => this.#drain(lane)));
-      }
+      for (const lane of this.#lanes.values()) lane.wake();
+      this.#routeAll();
+      await when(() => !this.isPrintIng);
     } finally {
       this.#outcomeListeners.delete(listener);
     }
     if (failure) throw failure.error;
+  }
+
+  #printerOf(use: string): string {
+    return this.#deps.printers.getDeviceIdBySceneType(use);
   }
 
   #lane(printerId: string): PrinterLane {
@@ -223,11 +264,85 @@ export class PrintQueue {
     return lane;
   }
 
+  // The uses' printers are followed once the first job comes: a use that moves takes its waiting jobs along.
+  #followUses(): void {
+    this.#usesFollowed ??= reaction(
+      () => {
+        this.#useSet.get();
+        return this.#uses
+          .uses()
+          .map((use) => `${use}\u0000${this.#printerOf(use)}`)
+          .join('\u0001');
+      },
+      () => {
+        for (const lane of this.#lanes.values()) lane.wake();
+        this.#routeAll();
+      },
+    );
+  }
+
+  /** Parks the jobs of uses no printer serves, and sets the printers of the others going. */
+  #routeAll(): void {
+    for (const use of this.#uses.uses()) {
+      const printerId = this.#printerOf(use);
+      for (const entry of this.#uses.jobsOf(use)) {
+        if (entry.heldBy !== undefined) continue;
+        if (printerId === UNASSIGNED) this.#park(entry);
+        else this.#unpark(entry);
+      }
+      if (printerId !== UNASSIGNED) void this.#drain(this.#lane(printerId));
+    }
+  }
+
+  /** Sets the printer of a use going, when one serves it: its next job may be that printer's now. */
+  #kickUse(use: string): void {
+    const printerId = this.#printerOf(use);
+    if (printerId !== UNASSIGNED) void this.#drain(this.#lane(printerId));
+  }
+
+  /**
+   * A job whose use no printer serves waits for a printer to take the use, blocking nobody; when its wait
+   * runs out first, its sender hears that no printer was ready.
+   */
+  #park(entry: QueuedJob): void {
+    if (entry.parkTimer !== undefined) return;
+    if (!entry.started) {
+      Log2File(`doPrint globalId:${entry.job.task.globalId} 打印机: 时间:${Date.now()}`);
+      this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: entry.job.task.globalId });
+      entry.started = true;
+    }
+    entry.deadline ??= Date.now() + this.#deps.limits.notReadyMs;
+    entry.parkTimer = setTimeout(
+      () => {
+        entry.parkTimer = undefined;
+        if (!this.#queued.has(entry.seq) || entry.heldBy !== undefined) return;
+        if (this.#printerOf(entry.use) !== UNASSIGNED) {
+          this.#kickUse(entry.use);
+          return;
+        }
+        const error = new Error(this.#notReadyText());
+        Log2File(`doPrint打印异常 ${messageOf(error)}`);
+        this.#end(entry, 'failed', error);
+      },
+      Math.max(0, entry.deadline - Date.now()),
+    );
+  }
+
+  #unpark(entry: QueuedJob): void {
+    clearTimeout(entry.parkTimer);
+    entry.parkTimer = undefined;
+  }
+
+  #serves(printerId: string): (use: string) => boolean {
+    return (use) => this.#printerOf(use) === printerId;
+  }
+
   #drain(lane: PrinterLane): Promise<void> {
     lane.draining ??= this.#work(lane).finally(() => {
       lane.draining = undefined;
-      // Work that arrived as the drain ended gets a drain of its own.
-      if (!lane.idle) void this.#drain(lane);
+      // Work that came as the drain ended gets a drain of its own.
+      if (lane.hasExclusive || this.#uses.next(lane.printerId, this.#serves(lane.printerId)))
+        void this.#drain(lane);
     });
     return lane.draining;
   }
@@ -244,7 +359,7 @@ export class PrintQueue {
           continue;
         }
         const next = await this.findTaskByBatchId(lane);
-        const entry = next?.entry ?? lane.peek();
+        const entry = next?.entry ?? this.#uses.next(lane.printerId, this.#serves(lane.printerId));
         if (!entry) return;
         await this.#printOne(lane, entry);
       }
@@ -256,15 +371,12 @@ export class PrintQueue {
   }
 
   /** The next task of the lane's open batch, waiting once for it when none is queued yet. */
-  async findTaskByBatchId(
-    lane: PrinterLane,
-    retried = false,
-  ): Promise<{ entry: QueuedJob; printDataIndex: number } | undefined> {
+  async findTaskByBatchId(lane: PrinterLane, retried = false): Promise<{ entry: QueuedJob } | undefined> {
     if (!lane.batchOpen) return undefined;
     const { batchId, batchTaskIndex, batchTaskCount } = lane.batch;
     Log2File(`批量打印信息：batchId=${batchId} index=${batchTaskIndex} count=${batchTaskCount}`);
-    const found = lane.findBatchJob();
-    if (found) return { entry: found.entry, printDataIndex: found.at };
+    const found = this.#uses.findBatchJob(lane.printerId, this.#serves(lane.printerId), batchId);
+    if (found) return { entry: found };
     if (retried) return undefined;
     await pause(BATCH_WAIT_MS);
     return this.findTaskByBatchId(lane, true);
@@ -274,21 +386,26 @@ export class PrintQueue {
     const { task } = entry.job;
     const startedAt = Date.now();
     const printerId = lane.printerId;
+    entry.heldBy = printerId;
+    this.#unpark(entry);
     Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
     if (!entry.started) this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
     entry.started = true;
-    const notReady =
-      printerId === UNASSIGNED ? await this.#waitAssigned(lane, entry) : await this.#waitReady(lane, entry);
-    // A reset ended the task while it waited, or a printer took it over.
-    if (!this.#queued.has(entry.seq) || notReady === MOVED) return;
-    if (notReady !== undefined) {
-      // This task and every other one past its time: their senders are told now, nothing prints later.
-      for (const failed of lane.takeExpired(Math.max(Date.now(), entry.deadline))) {
-        this.#end(failed, 'failed', notReady);
-      }
+    // Its own wait starts with its turn; a job that moves keeps the wait it had.
+    entry.deadline ??= startedAt + this.#deps.limits.notReadyMs;
+    const notReady = await this.#waitReady(lane, entry);
+    // A reset ended the task while it waited.
+    if (!this.#queued.has(entry.seq)) return;
+    if (notReady === MOVED) {
+      entry.heldBy = undefined;
+      if (this.#printerOf(entry.use) === UNASSIGNED) this.#park(entry);
+      else this.#kickUse(entry.use);
       return;
     }
-    lane.take(entry);
+    if (notReady !== undefined) {
+      this.#end(entry, 'failed', notReady);
+      return;
+    }
     lane.batch = {
       batchId: task.batchId,
       batchTaskCount: task.batchTaskCount,
@@ -308,6 +425,7 @@ export class PrintQueue {
       }
       await this.#print(entry.job, printerId);
       if (task.globalId !== undefined && task.globalId !== '') {
+        this.#printedSinceStart += 1;
         // The job printed, whatever happens to its record: its sender is told so.
         await printed.add(task.globalId).catch((error) => Log2File(`已打印任务记录失败 ${messageOf(error)}`));
       }
@@ -321,62 +439,52 @@ export class PrintQueue {
     }
   }
 
-  /**
-   * A job no printer served when it came waits for a printer to take its use, and moves to that printer's lane;
-   * gives the not-ready reason when its time is up first.
-   */
-  async #waitAssigned(lane: PrinterLane, entry: QueuedJob): Promise<unknown | typeof MOVED | undefined> {
-    const use = String(entry.job.task.sceneType ?? '');
-    const printerOf = () => this.#deps.printers.getDeviceIdBySceneType(use);
-    const remaining = entry.deadline - Date.now();
-    if (printerOf() === UNASSIGNED && remaining > 0) {
-      const assigned = when(() => printerOf() !== UNASSIGNED);
-      await Promise.race([assigned, lane.pause(remaining)]);
-      assigned.cancel();
-    }
-    if (!this.#queued.has(entry.seq)) return undefined;
-    const printerId = printerOf();
-    if (printerId === UNASSIGNED) return new Error(this.#notReadyText());
-    lane.take(entry);
-    const target = this.#lane(printerId);
-    target.push(entry);
-    void this.#drain(target);
-    return MOVED;
-  }
-
   #notReadyText(): string {
     return `打印机${this.#deps.limits.notReadyMs / 1000}秒内未就绪`;
   }
 
-  /** Waits until the lane's printer can print or the task's time is up; gives the reason when it cannot. */
-  async #waitReady(lane: PrinterLane, entry: QueuedJob): Promise<unknown | undefined> {
-    const { limits } = this.#deps;
+  /**
+   * Waits until the lane's printer can print or the job's own wait is over; gives the reason when it cannot,
+   * or MOVED when the printer no longer serves the job's use.
+   */
+  async #waitReady(lane: PrinterLane, entry: QueuedJob): Promise<unknown | typeof MOVED | undefined> {
+    const { limits, printers } = this.#deps;
+    const printerId = lane.printerId;
+    const deadline = entry.deadline ?? Date.now();
     let retryMs = limits.retryFirstMs;
     const notReadyText = this.#notReadyText();
+    const moved = () => this.#printerOf(entry.use) !== printerId;
     for (;;) {
       if (!this.#queued.has(entry.seq)) return undefined;
-      const remaining = entry.deadline - Date.now();
-      if (lane.notReady && remaining <= 0) return new Error(notReadyText);
+      if (moved()) return MOVED;
+      const wasConnected = printers.isConnected(printerId);
+      const check = withinLimit(
+        printers.printCheck(printerId),
+        Math.max(1, Math.min(limits.printCheckMs, deadline - Date.now())),
+        notReadyText,
+      );
+      check.catch(() => undefined);
+      // A use that moves does not wait for a connect to the printer it left.
+      const movedAway = wasConnected ? undefined : when(moved);
       let reason: unknown;
       try {
-        const ready = await withinLimit(
-          this.#deps.printers.printCheck(lane.printerId),
-          Math.max(1, Math.min(limits.printCheckMs, remaining)),
-          notReadyText,
-        );
-        if (ready) {
-          lane.notReady = false;
-          return undefined;
-        }
+        const ready = await (movedAway ? Promise.race([check, movedAway.then(() => MOVED)]) : check);
+        if (ready === true && !moved()) return undefined;
         reason = new Error(BIX_NOT_READY);
       } catch (error) {
         reason = error;
+      } finally {
+        movedAway?.cancel();
       }
-      lane.notReady = true;
+      if (moved()) return MOVED;
       Log2File(`doPrint打印异常 ${messageOf(reason)}`);
-      if (entry.deadline - Date.now() <= 0) return reason;
-      Log2File(`打印机未就绪，${retryMs}ms后重试剩余任务`);
-      await lane.pause(Math.min(retryMs, entry.deadline - Date.now()));
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) return reason;
+      // The last check starts early enough to have the time of a short connect within the wait.
+      const pauseMs =
+        remaining > limits.retryFirstMs ? Math.min(retryMs, remaining - limits.retryFirstMs) : remaining;
+      Log2File(`打印机未就绪，${pauseMs}ms后重试剩余任务`);
+      await lane.pause(pauseMs);
       retryMs = Math.min(retryMs * 2, limits.retryMaxMs);
     }
   }
@@ -438,8 +546,10 @@ export class PrintQueue {
   // One state change, so that the task list never shows the task in neither place.
   #end(entry: QueuedJob, outcome: TaskOutcome, error?: unknown): void {
     const failReason = error === undefined ? undefined : messageOf(error);
+    this.#unpark(entry);
     runInAction(() => {
       this.#queued.delete(entry.seq);
+      if (this.#uses.remove(entry)) this.#useSet.set(this.#useSet.get() + 1);
       this.#revision.set(this.#revision.get() + 1);
       const { task } = entry.job;
       // The history keeps the task as sent, but not a huge content: the screens show neither in full.
@@ -455,6 +565,8 @@ export class PrintQueue {
     if (outcome === 'failed') entry.reject(error);
     else entry.resolve();
     for (const listener of this.#outcomeListeners) listener(outcome === 'failed' ? error : undefined);
+    // The next job of its use may belong to another printer now.
+    this.#kickUse(entry.use);
   }
 
   addToPrintTaskHisList(task: HistoryTask): void {
@@ -528,10 +640,8 @@ export class PrintQueue {
   /** Empties the queue: every queued task's sender hears that it will not print, and the lanes stop. */
   reset(): void {
     const stopped = new Error(QUEUE_RESET);
-    for (const lane of this.#lanes.values()) {
-      for (const entry of lane.takeExpired(Number.POSITIVE_INFINITY)) this.#end(entry, 'failed', stopped);
-      lane.wake();
-    }
+    for (const entry of [...this.#queued.values()]) this.#end(entry, 'failed', stopped);
+    for (const lane of this.#lanes.values()) lane.wake();
   }
 
   /** Wakes every lane that waits for its printer (a printer came back). */

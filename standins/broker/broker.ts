@@ -24,6 +24,8 @@ export interface StandinBrokerOptions {
   records: () => MqttConnectionRecord[];
   /** Port of the admin interface on 127.0.0.1; 0 (the default) picks a free one. */
   adminPort?: number;
+  /** Starts granting exact topics only. */
+  exactTopicsOnly?: boolean;
 }
 
 export interface StandinBroker extends BrokerDesk {
@@ -33,15 +35,21 @@ export interface StandinBroker extends BrokerDesk {
   url: string;
   certificate: BrokerCertificate;
   admin: AdminServer;
-  /** Grant a device its exact topics only, refusing wildcard subscriptions (off at first). */
+  /**
+   * Grant a device its exact topics only, refusing wildcard subscriptions (off at first). Commands then go
+   * on the down topic itself, and a reply on the response topic without a request id answers the device's
+   * oldest command sent so.
+   */
   exactTopicsOnly: boolean;
+  /** Refuse every subscription, as a platform that has switched a device's topics off (off at first). */
+  refuseSubscriptions: boolean;
   /** False while the broker is "down": its devices are cut off and new connections refused (503). */
   available: boolean;
   close(): Promise<void>;
 }
 
 const DEVICE_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\//;
-const REPLY_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/commands\/response\/request_id=(.+)$/;
+const REPLY_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/commands\/response(?:\/request_id=(.+))?$/;
 const REPORT_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/properties\/report$/;
 const MAX_KEPT = 1000;
 const MAX_DEVICE_FRAME = 4 << 20;
@@ -95,13 +103,18 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     client !== null && DEVICE_TOPIC.exec(topic)?.[1] === deviceOf.get(client);
   broker.authorizePublish = (client, packet, done) =>
     done(ownTopic(client, packet.topic) ? null : new Error(`publish to ${packet.topic} refused`));
-  let exactTopicsOnly = false;
+  let exactTopicsOnly = options.exactTopicsOnly ?? false;
+  let refuseSubscriptions = false;
+  // Request ids of the commands sent on the exact down topic, oldest first, by device.
+  const unanswered = new Map<string, string[]>();
   let available = true;
   const wildcard = (topic: string) => topic.includes('#') || topic.includes('+');
   broker.authorizeSubscribe = (client, subscription, done) =>
     done(
       null,
-      ownTopic(client, subscription.topic) && !(exactTopicsOnly && wildcard(subscription.topic))
+      ownTopic(client, subscription.topic) &&
+        !refuseSubscriptions &&
+        !(exactTopicsOnly && wildcard(subscription.topic))
         ? subscription
         : null,
     );
@@ -119,11 +132,14 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     const receivedAt = new Date().toISOString();
     const reply = REPLY_TOPIC.exec(packet.topic);
     if (reply) {
+      const deviceId = reply[1] as string;
+      const requestId = reply[2] ?? unanswered.get(deviceId)?.shift();
+      if (requestId === undefined) return;
       const message: DeviceMessage = {
         receivedAt,
-        deviceId: reply[1] as string,
+        deviceId,
         topic: packet.topic,
-        requestId: reply[2] as string,
+        requestId,
         payload: parsePayload(packet.payload as Buffer),
       };
       keep(replies, message);
@@ -168,10 +184,12 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const sendCommand = (deviceId: string, command: CloudCommand, requestId: string = randomUUID()) =>
     new Promise<string>((resolve, reject) => {
       if (!/^[^/#+]+$/.test(deviceId)) throw new Error(`invalid device id "${deviceId}"`);
+      const onDownTopic = exactTopicsOnly;
+      if (onDownTopic) unanswered.set(deviceId, [...(unanswered.get(deviceId) ?? []), requestId]);
       broker.publish(
         {
           cmd: 'publish',
-          topic: `${downTopic(deviceId)}/request_id=${requestId}`,
+          topic: onDownTopic ? downTopic(deviceId) : `${downTopic(deviceId)}/request_id=${requestId}`,
           payload: Buffer.from(JSON.stringify(command)),
           qos: 1,
           retain: false,
@@ -200,7 +218,7 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
   const connectedDevices = () =>
     [...connected].map((client) => deviceOf.get(client)).filter((id): id is string => id !== undefined);
 
-  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly' | 'available'> = {
+  const standin: Omit<StandinBroker, 'admin' | 'exactTopicsOnly' | 'refuseSubscriptions' | 'available'> = {
     server: `127.0.0.1:${port}`,
     port,
     url: `wss://127.0.0.1:${port}/mqtt`,
@@ -233,6 +251,12 @@ export async function startStandinBroker(options: StandinBrokerOptions): Promise
     set available(value: boolean) {
       available = value;
       if (!value) for (const client of wss.clients) client.terminate();
+    },
+    get refuseSubscriptions() {
+      return refuseSubscriptions;
+    },
+    set refuseSubscriptions(value: boolean) {
+      refuseSubscriptions = value;
     },
     close: async () => {
       await admin.close();

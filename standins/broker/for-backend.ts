@@ -7,11 +7,13 @@ export async function startBrokerFor(
   backend: StandinBackend,
   dataDir: string,
   brokerPort: number,
+  options: { exactTopicsOnly?: boolean } = {},
 ): Promise<StandinBroker> {
   const broker = await startStandinBroker({
     dataDir,
     port: brokerPort,
     records: () => backend.state.read((state) => state.mqttConnections),
+    ...(options.exactTopicsOnly ? { exactTopicsOnly: true } : {}),
   });
   const records = backend.state.read((state) => state.mqttConnections);
   // A broker on a port picked afresh at each start: the stored records follow it.

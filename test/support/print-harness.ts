@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { VirtualBixModule } from '../../sim/bixolon/virtual-bix-module.ts';
+import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
@@ -72,12 +73,16 @@ export interface HarnessOptions {
   radio?: Partial<RadioConfigInput>;
   /** The backend client's limits per attempt and retries; none and the client's default by default. */
   http?: { timeout?: number; repeatTimes?: number };
+  /** Each printer also feeds a printer emulator (no PNG), for its printouts. */
+  emulate?: boolean;
 }
 
 export interface Harness {
   store: PrintStore;
   radio: SimRadio;
   sinks: Map<string, RecordingSink>;
+  /** The printers' emulators, with `emulate`. */
+  emulators: Map<string, PrinterEmulator>;
   dialogs: HeadlessDialogs;
   lines: string[];
   usage: RecordingUsage;
@@ -153,6 +158,7 @@ export function commonAndLabelPrinters(
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   const os = options.os ?? 'android';
   const sinks = new Map<string, RecordingSink>();
+  const emulators = new Map<string, PrinterEmulator>();
   const radio = new SimRadio(
     {
       connectMs: options.connectMs ?? 20,
@@ -163,7 +169,22 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
       sinkFor: (printer) => {
         const sink = new RecordingSink();
         sinks.set(printer.address, sink);
-        return sink;
+        const model = printerModels[printer.model];
+        if (!options.emulate || !model) return sink;
+        const emulator = new PrinterEmulator(model);
+        emulators.set(printer.address, emulator);
+        return {
+          feed: (bytes) => {
+            sink.feed(bytes);
+            emulator.feed(bytes);
+          },
+          noteIssue: (offset, message) => emulator.noteIssue(offset, message),
+          pause: () => emulator.pause(),
+          powerOff: () => emulator.powerOff(),
+          get paperFedMm() {
+            return emulator.paperFedMm;
+          },
+        };
       },
     },
   );
@@ -213,6 +234,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const harness = {
     radio,
     sinks,
+    emulators,
     dialogs,
     lines,
     usage,

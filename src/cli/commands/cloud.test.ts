@@ -26,14 +26,22 @@ function run(args: string[]): Promise<{ code: number | null; out: string; err: s
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
 
-describe('tessaly cloud', () => {
+// A platform that grants exact topics only delivers commands on the down topic; replies then name no request id.
+describe.each([
+  ['', [], `$oc/devices/${DEVICE_ID}/sys/commands/response/request_id=cli-1`],
+  [
+    ' (broker granting exact topics only)',
+    ['--exact-topics'],
+    `$oc/devices/${DEVICE_ID}/sys/commands/response`,
+  ],
+])('tessaly cloud%s', (_, brokerArgs, replyTopic) => {
   let dir: string;
   let standins: ChildProcess;
   let cloud: Cloud;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tessaly-cli-cloud-'));
-    standins = spawn(bin, ['standins', '--data', dir, '--port', '0', '--broker-port', '0'], {
+    standins = spawn(bin, ['standins', '--data', dir, '--port', '0', '--broker-port', '0', ...brokerArgs], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -109,7 +117,7 @@ describe('tessaly cloud', () => {
     expect(JSON.parse(out)).toEqual({
       requestId: 'cli-1',
       deviceId: DEVICE_ID,
-      topic: `$oc/devices/${DEVICE_ID}/sys/commands/response/request_id=cli-1`,
+      topic: replyTopic,
       reply: {
         result_code: 0,
         response_name: 'PRINT',

@@ -13,6 +13,14 @@ function port(value: string): number {
   return n;
 }
 
+interface StandinsOptions {
+  data: string;
+  port: number;
+  brokerPort: number;
+  broker: boolean;
+  exactTopics?: boolean;
+}
+
 export const registerStandins: RegisterCommand = (program: Command) => {
   program
     .command('standins')
@@ -27,7 +35,8 @@ export const registerStandins: RegisterCommand = (program: Command) => {
     .option('--port <n>', 'backend port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_STANDIN_PORT)
     .option('--broker-port <n>', 'broker port on 127.0.0.1 (0 picks a free one)', port, DEFAULT_BROKER_PORT)
     .option('--no-broker', 'run the backend only')
-    .action(async (options: { data: string; port: number; brokerPort: number; broker: boolean }) => {
+    .option('--exact-topics', 'the broker grants exact topics only, refusing wildcard subscriptions')
+    .action(async (options: StandinsOptions) => {
       const dataDir = path.resolve(options.data, 'standins');
       // Listening first: a stop asked for while the servers start still ends the process cleanly.
       const stopped = new Promise<void>((resolve) => {
@@ -39,7 +48,9 @@ export const registerStandins: RegisterCommand = (program: Command) => {
       let broker: StandinBroker | undefined;
       try {
         if (options.broker) {
-          broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), options.brokerPort);
+          broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), options.brokerPort, {
+            ...(options.exactTopics ? { exactTopicsOnly: true } : {}),
+          });
           process.stdout.write(`broker ${broker.url} trusted certificate ${broker.certificate.certFile}\n`);
         }
         await stopped;

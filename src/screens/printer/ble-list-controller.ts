@@ -16,7 +16,6 @@ export interface BleListStores {
     | 'curConnectDevices'
     | 'isUseBix'
     | 'bixDeviceData'
-    | 'vortaPrintSvc'
     | 'startScan'
     | 'stopScan'
     | 'selectPrinter'
@@ -28,6 +27,7 @@ export interface BleListStores {
     | 'initPrintSvc'
     | 'clearPrintersInUse'
     | 'disConnectAllBlePrint'
+    | 'printTest'
   >;
   socketStore: { updateIpAddr(force?: boolean): Promise<unknown> };
 }
@@ -114,13 +114,12 @@ export class BleListController {
     }
   }
 
-  /** Test page through the open connection of the device. */
+  /** Test page on the device's open connection, in its turn between two jobs of that printer. */
   async printTest(device: DeviceRecord): Promise<void> {
     const { printStore } = this.stores;
-    const open = printStore.getConnectedDevices().find((connected) => connected.id === device.id);
-    if (!open || !printStore.vortaPrintSvc) return;
+    if (!printStore.getConnectedDevices().some((connected) => connected.id === device.id)) return;
     try {
-      await printStore.vortaPrintSvc.printTest(open);
+      await printStore.printTest(device.id);
     } catch (error) {
       Log2File(`打印测试失败 ${messageOf(error)}`);
     }
