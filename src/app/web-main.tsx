@@ -7,7 +7,7 @@ import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
 import { pageDialogs } from '../screens/kit/page-dialogs.ts';
-import { getCurrentRouteName, navigate } from '../screens/navigation-service.ts';
+import { getCurrentRouteName, navigate, pop } from '../screens/navigation-service.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
 import { startApp } from './start.ts';
@@ -48,6 +48,11 @@ async function main(): Promise<void> {
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
+  // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
+  platform.appShell.addBackPressListener(() => {
+    pop();
+    return true;
+  });
   openStartRoute();
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {

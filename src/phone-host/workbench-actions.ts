@@ -46,7 +46,10 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
       if (!broker) throw new Error('cloud commands need the embedded broker');
       const [deviceId] = broker.connectedDevices();
       if (!deviceId) throw new Error('no device is connected to the broker yet');
-      const job = buildJob({ sceneType: request.sceneType }, SAMPLES[request.sample]());
+      const job = buildJob(
+        { clientId: request.clientId, sceneType: request.sceneType },
+        SAMPLES[request.sample](),
+      );
       const requestId = await broker.sendCommand(deviceId, {
         command_name: 'PRINT',
         paras: { globalId: job.globalId, content: job },

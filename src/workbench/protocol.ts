@@ -43,4 +43,4 @@ export type FaultName = 'power' | 'paper' | 'cover' | 'drop' | 'bluetooth';
 export type WorkbenchRequest =
   | { type: 'fault'; id: number; fault: FaultName; printer?: string; state?: string }
   | { type: 'lan'; id: number; sample: SampleKind; clientId: string; sceneType: string }
-  | { type: 'cloud'; id: number; sample: SampleKind; sceneType: string };
+  | { type: 'cloud'; id: number; sample: SampleKind; clientId: string; sceneType: string };

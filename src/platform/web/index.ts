@@ -17,6 +17,10 @@ export interface WebPlatformPage {
 /** The complete platform of the page over an open bridge. */
 export async function createWebPlatform(bridge: BridgeClient, page: WebPlatformPage): Promise<Platform> {
   const appShell = new WebAppShell(page.endApp ?? (() => bridge.close()));
+  // Escape is the page's back key; an open dialog takes it first (it stops the key on the document).
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.repeat && !event.defaultPrevented) appShell.pressBack();
+  });
   const nativeEvents = bridge.service('nativeEvents');
   const bridgedCallModule = bridge.service('zqCallModule');
   return {

@@ -7,8 +7,12 @@ import { HeaderBar } from './header.tsx';
 const navigation = () => ({ goBack: vi.fn() });
 const backButton = () => screen.queryByLabelText('返回');
 
+// The back guard is the app's: each test starts an hour past the one before.
+let testClock = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  testClock += 3_600_000;
+  vi.setSystemTime(testClock);
 });
 
 afterEach(() => {
@@ -55,6 +59,21 @@ describe('header bar', () => {
     render(<HeaderBar navigation={navigation()} themeStyle={themeStyle} />);
     const src = decodeURIComponent(backButton()?.querySelector('img')?.getAttribute('src') ?? '');
     expect(src).toContain(`<title>${icon}</title>`);
+  });
+
+  it("ignores a tap on the next page's back button within a second of going back", () => {
+    const first = navigation();
+    const second = navigation();
+    const { unmount } = render(<HeaderBar navigation={first} />);
+    fireEvent.click(backButton() as HTMLElement);
+    unmount();
+    render(<HeaderBar navigation={second} />);
+    act(() => vi.advanceTimersByTime(250));
+    fireEvent.click(backButton() as HTMLElement);
+    expect([first.goBack.mock.calls.length, second.goBack.mock.calls.length]).toEqual([1, 0]);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(backButton() as HTMLElement);
+    expect(second.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('runs onLeftClickHandler instead of going back', () => {
