@@ -148,7 +148,8 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
         onSearch={bleClick}
       />
       <HandOverGuide
-        visible={commonStore.gotoCvlModalShow}
+        // One guide at a time: the hand-over waits until the first-run guide has closed.
+        visible={commonStore.gotoCvlModalShow && !commonStore.showFirstInModal}
         link={commonStore.cvlLinkData}
         docServerUrl={config().docServerUrl}
         onClose={() => commonStore.setGotoCvlModalShow(false)}
