@@ -428,7 +428,8 @@ export class PrinterRegistry {
     } catch (error) {
       const message = messageOf(error);
       const shown = message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED;
-      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确认' }]);
+      // The alert's own default button.
+      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确定' }]);
       throw new Error(shown, { cause: error });
     } finally {
       if (busy) hideBusy();

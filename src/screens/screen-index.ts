@@ -5,7 +5,6 @@ import { BleDetailScreen } from './print/ble-detail-screen.tsx';
 import { PrintListScreen } from './print/print-list-screen.tsx';
 import { PrintScreen } from './print/print-screen.tsx';
 import { BleListScreen } from './printer/ble-list-screen.tsx';
-import { RoutePlaceholder } from './route-placeholder.tsx';
 import { ScanScreen } from './scan/scan-screen.tsx';
 import type { ScreenRow } from './screen-registry.ts';
 

@@ -23,7 +23,7 @@ export function Workbench({ connection }: { connection: WorkbenchConnection }) {
       <main>
         <div className="phone">
           <iframe src="/phone" title="phone" />
-          <button type="button" onClick={pressPhoneBackKey}>
+          <button type="button" className="back-key" onClick={pressPhoneBackKey}>
             Back key
           </button>
         </div>
