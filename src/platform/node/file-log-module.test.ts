@@ -268,9 +268,7 @@ describe('log upload', () => {
     'an unknown day %j fails and sends nothing',
     async (key) => {
       logs.Log2File('line');
-      await expect(logs.uploadLogFile(key)).rejects.toThrow(
-        `日志上传失败：没有${key}的日志文件`,
-      );
+      await expect(logs.uploadLogFile(key)).rejects.toThrow(`日志上传失败：没有${key}的日志文件`);
       expect(received).toEqual([]);
     },
   );
