@@ -225,13 +225,18 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   });
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
-  const control = await startControlServer(world.dataDir, pageControlCommands(world.nativeEvents)).catch(
-    async (error) => {
-      await new Promise((resolve) => server.close(resolve));
-      await world.stop();
-      throw error;
-    },
-  );
+  const control = await startControlServer(
+    world.dataDir,
+    pageControlCommands({
+      nativeEvents: world.nativeEvents,
+      links: world.handles.links,
+      radio: world.bluetooth.radio,
+    }),
+  ).catch(async (error) => {
+    await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  });
 
   return {
     world,

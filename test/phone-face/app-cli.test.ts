@@ -1,10 +1,12 @@
 // `npm run app` as an operator starts it: its usage, a taken page port, and the one line naming the page.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PRINTER } from '../../src/headless/world.ts';
+import { startTempPhoneHost } from '../support/phone-face.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = `file://${path.join(root, 'node_modules/tsx/dist/loader.mjs')}`;
@@ -87,5 +89,32 @@ describe('npm run app', () => {
     expect(await workbench.text()).toContain('<meta name="tessaly-workbench" content="ws://127.0.0.1:');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+});
+
+describe('the command line on the folder of npm run app', () => {
+  const TESSALY = path.join(root, 'bin/tessaly');
+  const tessaly = (folder: string, ...args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(TESSALY, [...args, '--data', folder], { encoding: 'utf8' }, (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  it('sets faults of the virtual printers with sim, and names the commands the page answers itself', async () => {
+    const running = await startTempPhoneHost('app-cli');
+    try {
+      const demo = [...running.host.world.bluetooth.radio.printers.values()].find(
+        (printer) => printer.config.name === DEMO_PRINTER,
+      );
+      const off = await tessaly(running.dataDir, 'sim', 'power', DEMO_PRINTER, 'off');
+      expect(off.code).toBe(0);
+      expect(demo?.poweredOn).toBe(false);
+      const status = await tessaly(running.dataDir, 'status');
+      expect(status.code).toBe(1);
+      expect(status.stderr).toContain('"status" is not offered while the app runs in the phone page');
+    } finally {
+      await running.stop();
+    }
   });
 });

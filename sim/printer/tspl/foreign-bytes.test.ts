@@ -18,16 +18,16 @@ it('the ESC/POS test receipt becomes an issues printout once the stream pauses',
   const emulator = new PrinterEmulator(printerModels['tspl-label'] as PrinterModel, { outDir: dir });
   for (const chunk of assembleTestReceipt(undefined)) emulator.feed(chunk);
   emulator.pause();
-  expect(emulator.list).toHaveLength(1);
-  expect(emulator.list[0]?.issues[0]?.message).toBe('not a TSPL command: ESC 0x40');
+  expect(emulator.printouts).toHaveLength(1);
+  expect(emulator.printouts[0]?.issues[0]?.message).toBe('not a TSPL command: ESC 0x40');
   expect(readdirSync(dir).sort()).toEqual(['0001.bin', '0001.issues.txt', '0001.svg', '0001.txt']);
   expect(readFileSync(path.join(dir, '0001.issues.txt'), 'utf8')).toBe('0: not a TSPL command: ESC 0x40\n');
   // A label after it prints as its own printout, without the receipt's issues.
   emulator.feed(
     new TextEncoder().encode('SIZE 40 mm,30 mm\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"A"\r\nPRINT 1\r\n'),
   );
-  expect(emulator.list).toHaveLength(2);
-  expect(emulator.list[1]?.issues).toEqual([]);
+  expect(emulator.printouts).toHaveLength(2);
+  expect(emulator.printouts[1]?.issues).toEqual([]);
 });
 
 it('a pause in the middle of a label program reports nothing', () => {
@@ -35,6 +35,6 @@ it('a pause in the middle of a label program reports nothing', () => {
   emulator.feed(new TextEncoder().encode('SIZE 40 mm,30 mm\r\nCLS\r\nTEXT 10,10,"3",0,1,1,"A"\r\n'));
   emulator.pause();
   emulator.feed(new TextEncoder().encode('PRINT 1\r\n'));
-  expect(emulator.list).toHaveLength(1);
-  expect(emulator.list[0]?.issues).toEqual([]);
+  expect(emulator.printouts).toHaveLength(1);
+  expect(emulator.printouts[0]?.issues).toEqual([]);
 });
