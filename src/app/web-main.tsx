@@ -10,6 +10,7 @@ import { pageDialogs } from '../screens/kit/page-dialogs.ts';
 import { getCurrentRouteName, navigate, pop } from '../screens/navigation-service.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 import { connectDemoPrinterOnFirstRun } from './demo-printer.ts';
+import { servePageControl } from './page-control.ts';
 import { startApp } from './start.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
+  servePageControl(rootStore, bridge.service('hostControl'));
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
   platform.appShell.addBackPressListener(() => {
     pop();

@@ -15,6 +15,7 @@ import { logDirOf } from '../platform/node/log-services.ts';
 import type { QueueLimits } from '../print/types.ts';
 import { serveBridge } from './bridge-host.ts';
 import { pageControlCommands } from './page-control.ts';
+import { pageControlRelay } from './page-control-relay.ts';
 import { tailLogs } from './workbench-log-tail.ts';
 import { printoutFile } from './workbench-printouts.ts';
 import { serveWorkbench } from './workbench-socket.ts';
@@ -107,8 +108,10 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 
+  const relay = pageControlRelay(world.dataDir);
   const services: BridgedServices = {
     ...world.platform,
+    hostControl: relay.service,
     config: world.config,
     hostInfo: {
       embedded: world.standins !== undefined,
@@ -231,6 +234,15 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       nativeEvents: world.nativeEvents,
       links: world.handles.links,
       radio: world.bluetooth.radio,
+      relay,
+      lanPort: () => world.handles.tcpServer.boundPort(SERVER_PORT),
+      run: world.standins
+        ? { standinUrl: world.standins.backend.url, brokerUrl: world.standins.broker.url }
+        : {},
+      unreachable: () =>
+        world.radio.printers
+          .filter((printer) => (world.config.os === 'ios' ? !printer.ble : !printer.classic))
+          .map((printer) => ({ name: printer.name, needs: printer.ble ? 'ios' : 'android' })),
     }),
   ).catch(async (error) => {
     await new Promise((resolve) => server.close(resolve));
@@ -254,6 +266,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       watch.stop();
       logs.stop();
       await control.close();
+      relay.stop();
       await world.stop();
     },
   };

@@ -1,32 +1,42 @@
 // The command line's door into the app running as a page: what the phone's native side and its world do
 // without the app (a scanner gun's read, an app link, faults of the radio) is done here; what needs the
-// app's stores is answered with where to find it.
+// app's stores goes to the page's app.
 import type { SimRadio } from '../../sim/radio/index.ts';
 import { type ControlCommand, ControlError } from '../headless/control/server.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
 import type { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
 import type { RecordingLinks } from '../platform/node/simple-services.ts';
+import type { PageControlRelay } from './page-control-relay.ts';
 
-/** The commands of the proxy's own control interface that read or change the app's stores. */
-const IN_THE_PAGE = ['status', 'printers', 'connect', 'disconnect', 'test-print', 'tasks', 'alerts'];
+/** The commands that read or change the app's stores: the page's app carries them out. */
+export const PAGE_COMMANDS = ['status', 'printers', 'connect', 'disconnect', 'test-print', 'tasks'] as const;
 
 export function pageControlCommands(world: {
   nativeEvents: NodeNativeEventSource;
   links: RecordingLinks;
   radio: SimRadio;
+  relay: PageControlRelay;
+  lanPort: () => number | undefined;
+  run: { standinUrl?: string; brokerUrl?: string };
+  /** The virtual printers the OS setting cannot reach. */
+  unreachable: () => Array<{ name: string; needs: string }>;
 }): Record<string, ControlCommand> {
-  const inThePage = Object.fromEntries(
-    IN_THE_PAGE.map((name): [string, ControlCommand] => [
-      name,
-      () => {
-        throw new ControlError(
-          `"${name}" is not offered while the app runs in the phone page (npm run app): the page's screens show it; here the command line offers scan, link and sim`,
-        );
-      },
-    ]),
-  );
+  const inThePage = Object.fromEntries(PAGE_COMMANDS.map((name) => [name, world.relay.command(name)]));
+  const pageStatus = world.relay.command('status');
+  const pagePrinters = world.relay.command('printers');
   return {
     ...inThePage,
+    // The process and the ports are the host's; the rest is the app's.
+    status: async (args) => ({
+      ...((await pageStatus(args)) as object),
+      pid: process.pid,
+      lanPort: world.lanPort(),
+      ...world.run,
+    }),
+    printers: async (args, progress) => ({
+      ...((await pagePrinters(args, progress)) as object),
+      unreachable: world.unreachable(),
+    }),
     // A scanner gun's read: the page's open scanner hands it over as a code it read itself.
     scan: (args) => {
       if (typeof args.code !== 'string' || args.code === '')
