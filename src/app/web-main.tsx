@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   }
   // Without its host the app can do nothing more: the page says so instead of showing stale screens.
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
-  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
+  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs, backKeyTarget: window });
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
