@@ -1,4 +1,4 @@
-import { isValidElement, type ReactNode, useContext } from 'react';
+import { isValidElement, type ReactNode, useContext, useState } from 'react';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import backDark from '../../resource/img/back_dark.svg';
@@ -40,15 +40,16 @@ const BACK_SLOP = 16;
 const ITEM_SLOP = 10;
 const RIGHT_GAP = 12;
 
-// One for the whole app: a tap that took the user back lands on the next page's back button, which must
-// not take them back again.
+// One for the whole app: a tap that took the user back lands on the back button of the page below, which
+// must not take them back again. A page opened since then is a new one: its back button acts.
 let lastBackAt = Number.NEGATIVE_INFINITY;
 
-/** Runs `action` unless a back button acted within the last second, anywhere in the app. */
-function backOncePerSecond(action: () => void): () => void {
+/** Runs `action` unless a back button acted within the last second while this header was already shown. */
+function useBackOncePerSecond(action: () => void): () => void {
+  const [shownAt] = useState(() => Date.now());
   return () => {
     const now = Date.now();
-    if (now - lastBackAt < BACK_REPEAT_MS) return;
+    if (now - lastBackAt < BACK_REPEAT_MS && shownAt <= lastBackAt) return;
     lastBackAt = now;
     action();
   };
@@ -79,7 +80,7 @@ export function HeaderBar({
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const light = themeStyle === 'light-content';
   const textColor = light ? palette.whiteColor : palette.titleColor;
-  const back = backOncePerSecond(onLeftClickHandler ?? (() => navigation.goBack()));
+  const back = useBackOncePerSecond(onLeftClickHandler ?? (() => navigation.goBack()));
   const gradient = typeof backgroundColor === 'string' ? undefined : backgroundColor;
   const barColor = typeof backgroundColor === 'string' ? backgroundColor : palette.clear;
 
