@@ -3,6 +3,7 @@
 import { buildJob, sendJob } from '../cli/lan-sender.ts';
 import { type SampleContent, samples } from '../cli/samples.ts';
 import { SERVER_PORT } from '../core/constants.ts';
+import { cloudJobOutcome } from '../headless/cloud-job-outcome.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
 import type { World } from '../headless/world.ts';
 import type { SampleKind, WorkbenchRequest } from '../workbench/protocol.ts';
@@ -50,12 +51,20 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
         { clientId: request.clientId, sceneType: request.sceneType },
         SAMPLES[request.sample](),
       );
+      const since = Date.now();
       const requestId = await broker.sendCommand(deviceId, {
         command_name: 'PRINT',
         paras: { globalId: job.globalId, content: job },
       });
       const reply = await broker.waitForReply(requestId, CLOUD_REPLY_WAIT_MS);
-      return JSON.stringify(reply.payload);
+      // The command's reply says only that it arrived; the journal says how the job ended.
+      const outcome = await cloudJobOutcome(world.dataDir, job.globalId as string, since, REPLY_WAIT_MS);
+      if (!outcome) return JSON.stringify({ job: 'no outcome yet', command: reply.payload });
+      return JSON.stringify({
+        state: outcome.state,
+        ...(outcome.reason === undefined ? {} : { reason: outcome.reason }),
+        command: reply.payload,
+      });
     }
   }
 }

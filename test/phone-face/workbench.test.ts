@@ -59,6 +59,7 @@ describe.skipIf(noBrowserReason !== undefined)(
     it('prints a sample sent as a cloud PRINT command; Escape closes the opened printout', async () => {
       const before = await demoCard().locator('.printout').count();
       await page.getByText('Send as cloud PRINT').click();
+      await reply().getByText('cloud PRINT reply state 1').waitFor({ timeout: 15_000 });
       await vi.waitFor(
         async () => expect(await demoCard().locator('.printout').count()).toBeGreaterThan(before),
         { timeout: 15_000 },
@@ -69,6 +70,15 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByRole('dialog').getByText('单号：S-10042').first().waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+    });
+
+    it('a cloud PRINT command for another proxy shows the job refused, not the command received', async () => {
+      const clientId = page.locator('input.wide').first();
+      const own = await clientId.inputValue();
+      await clientId.fill('other');
+      await page.getByText('Send as cloud PRINT').click();
+      await reply().getByText('cloud PRINT reply state -10').waitFor({ timeout: 15_000 });
+      await clientId.fill(own);
     });
 
     it("the phone frame's back key takes the framed page back", async () => {
