@@ -144,6 +144,9 @@ async function handOverShot(name: string, schemes: string[], settled: string): P
   try {
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
     await page.goto(handOverHost.url);
+    // The hand-over comes once the first-run guide has gone.
+    await page.getByText('请根据提示按钮').waitFor({ timeout: 30_000 });
+    await closeGuide(page);
     await page.getByText(settled).waitFor({ timeout: 30_000 });
     await page.locator('[role="alert"]').first().waitFor({ state: 'detached' });
     await page.waitForTimeout(SLIDE_MS);

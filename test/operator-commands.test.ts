@@ -71,7 +71,7 @@ describe('operator commands', () => {
       code: 1,
       err: '--seconds must be more than 0 and at most 60\n',
     },
-    { args: ['test-print', DEMO_PRINTER], code: 0, out: /"printed": true/ },
+    { args: ['test-print', DEMO_PRINTER], code: 0, out: /^test page printed\n$/ },
   ])('$args exits $code', async ({ args, code, err, out }) => {
     const run = await tessaly(...args);
     expect(run.code).toBe(code);
@@ -128,6 +128,6 @@ describe('operator commands', () => {
     );
     expect(failed.stdout).not.toContain('J-OK');
     expect((await tessaly('jobs', '--since', '2999-01-01')).stdout).toBe('no jobs\n');
-    expect((await tessaly('jobs', '--since', 'soon')).code).toBe(1);
+    expect((await tessaly('jobs', '--since', 'soon')).code).toBe(2);
   });
 });

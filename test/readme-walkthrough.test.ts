@@ -1,6 +1,6 @@
 // The README's walk-through, run as it stands on a fresh data folder for each OS setting, so the README
 // cannot drift from the program. The one change: free ports in place of the fixed ones.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,21 +32,22 @@ function stepsOf(block: string): Step[] {
   return steps;
 }
 
-// "…" stands for any text; every expected line must be found, in order, among the output's lines.
+// The output as the README shows it, whole: one expected line per output line, "…" standing for what differs
+// from run to run (times, ids, addresses).
 function linesMatch(output: string, expected: readonly string[]): string | undefined {
-  const lines = output.split('\n');
-  let from = 0;
-  for (const want of expected) {
-    const pattern = new RegExp(
-      `^${want
-        .split('…')
-        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-        .join('.*')}$`,
-    );
-    const found = lines.findIndex((line, i) => i >= from && pattern.test(line));
-    if (found < 0) return `no line "${want}" in:\n${output}`;
-    from = found + 1;
-  }
+  const lines = output.replace(/\n$/, '').split('\n');
+  const wanted = expected.map(
+    (want) =>
+      new RegExp(
+        `^${want
+          .split('…')
+          .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+          .join('.*')}$`,
+      ),
+  );
+  const wrong = lines.findIndex((line, i) => !wanted[i]?.test(line));
+  if (wrong >= 0 || lines.length !== wanted.length)
+    return `output differs at line ${wrong < 0 ? wanted.length + 1 : wrong + 1}:\n${output}`;
   return undefined;
 }
 
@@ -93,14 +94,20 @@ function run(command: string, cwd: string, dataDir: string, lanPort: number) {
   const [program, ...args] = command.split(' ');
   if (program !== 'bin/tessaly') throw new Error(`the walk-through runs bin/tessaly only, not ${program}`);
   if (args[0] === 'send') args.push('--port', String(lanPort));
+  // Both streams as a terminal shows them, in the order their lines come.
   return new Promise<{ code: number; output: string }>((resolve) => {
-    execFile(
-      path.join(root, 'bin/tessaly'),
-      args,
-      { cwd, env: { ...process.env, TESSALY_DATA: dataDir }, encoding: 'utf8' },
-      (error, stdout, stderr) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
-    );
+    const child = spawn(path.join(root, 'bin/tessaly'), args, {
+      cwd,
+      env: { ...process.env, TESSALY_DATA: dataDir },
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+    });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+    });
+    child.once('close', (code) => resolve({ code: code ?? 1, output }));
   });
 }
 

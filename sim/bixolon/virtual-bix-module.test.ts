@@ -140,14 +140,14 @@ describe('firmware', () => {
   });
 
   it.each([
-    ['/fw.bin', 'success', 1],
-    ['/gone.bin', 'fail', 0],
-  ])('%s ends with "upFirmwareOver" res %s', async (path, res, images) => {
+    ['/fw.bin', { res: 'success' }, 1],
+    ['/gone.bin', { res: 'fail', msg: 'firmware download answered 404' }, 0],
+  ])('%s ends with "upFirmwareOver" %j', async (path, outcome, images) => {
     const { module, received, radio, sink } = setup();
     module.setupBixSDK();
     module.updateFirmware(`${base}${path}`);
     await module.whenIdle();
-    expect(received.at(-1)).toEqual({ type: 'upFirmwareOver', res });
+    expect(received.at(-1)).toEqual({ type: 'upFirmwareOver', ...outcome });
     expect(radio.printer(BIX).firmware).toHaveLength(images);
     if (images) expect(Buffer.from(radio.printer(BIX).firmware[0] ?? [])).toEqual(image);
     expect(sink.chunks).toEqual([]); // firmware never reaches the print stream

@@ -80,16 +80,17 @@ export class VirtualBixModule implements BixModule {
 
   updateFirmware(url: string): void {
     this.enqueue(async () => {
-      let res = 'fail';
       try {
         const response = await (this.options.fetch ?? fetch)(url);
         if (!response.ok) throw new Error(`firmware download answered ${response.status}`);
         const image = new Uint8Array(await response.arrayBuffer());
         const printer = this.connectedPrinter();
         await printer.receiveFirmware('classic', image);
-        res = 'success';
-      } finally {
-        this.events.emit({ type: 'upFirmwareOver', res });
+        this.events.emit({ type: 'upFirmwareOver', res: 'success' });
+      } catch (error) {
+        const msg = error instanceof Error ? error.message : String(error);
+        this.events.emit({ type: 'upFirmwareOver', res: 'fail', msg });
+        throw error;
       }
     });
   }

@@ -150,6 +150,7 @@ export class PrinterEmulator {
   /** The data stopped for a while or the link dropped: a receipt printed so far is a printout. */
   pause(): void {
     this.guard(this.offset, () => this.session.pause(this.offset));
+    this.reportUnprinted();
   }
 
   /**
@@ -163,11 +164,16 @@ export class PrinterEmulator {
 
   end(): Printout[] {
     this.guard(this.offset, () => this.session.end(this.offset));
+    this.reportUnprinted();
+    return [...this.list];
+  }
+
+  // Bytes that printed nothing and met issues (a label printer sent a receipt): nothing printed, but what
+  // went wrong must still reach someone, as a printout of its own.
+  private reportUnprinted(): void {
     if (this.pendingIssues.length > 0 && this.unprinted.length > 0) {
-      // Nothing printed, but what went wrong must still reach someone.
       this.emit({ width: this.model.widthDots, height: 1, ops: [], lines: [] }, this.offset);
     }
-    return [...this.list];
   }
 
   onPrintout(listener: (printout: Printout) => void): () => void {

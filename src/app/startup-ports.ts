@@ -21,6 +21,8 @@ export interface StartupCommonStore {
 export interface StartupPrintStore {
   initPrintSvc(): Promise<void>;
   isUseBix: boolean | undefined;
+  /** The Bixolon printer the native module reported, while one is held. */
+  readonly bixDeviceData?: unknown;
   readonly hisDevices: readonly StartupHisDevice[] | undefined;
   readonly curConnectDevices: readonly StartupSceneDevice[] | undefined;
   getTypeName(type: number | string | undefined): string;

@@ -8,6 +8,7 @@ import { httpClient } from '../backend/http-client.ts';
 import { resolveConfig, setConfig } from '../core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
 import { Storage } from '../core/storage.ts';
+import type { BixModule } from '../platform/bix-module.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
@@ -80,7 +81,7 @@ let receivedEvents: NativeEventBody[];
 let handOvers: number;
 let driver: StartupDriver | undefined;
 
-function install(os: PlatformOS, clipboard = '') {
+function install(os: PlatformOS, clipboard = '', bixModule?: BixModule) {
   const defaults = localDefaults(backend.port);
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
@@ -100,6 +101,7 @@ function install(os: PlatformOS, clipboard = '') {
     umeng,
     clipboard: new MemoryClipboard(clipboard),
     zqConfigManager: { syncUserInfoToNative: () => {} },
+    ...(bixModule ? { bixModule } : {}),
   });
   setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
@@ -208,6 +210,30 @@ describe('network check before the start', () => {
       nativeEvents.emit({ type: 'bixDisConnect' });
       expect(receivedEvents).toEqual([{ type: 'bixDisConnect' }]);
       expect(umeng.starts).toEqual(os === 'android' ? [{ appKeyGiven: true, channel: 'vorta' }] : []);
+    },
+  );
+
+  it.each([
+    { held: undefined, setups: 1 },
+    { held: { id: 'BIX' }, setups: 0 },
+  ])(
+    'Bixolon mode, printer held $held: the module is asked $setups time(s) once events are heard',
+    async ({ held, setups }) => {
+      let asked = 0;
+      install('ios', '', {
+        setupBixSDK: () => {
+          asked += 1;
+        },
+        printByXml: () => {},
+        printOneLine: () => {},
+        updateFirmware: () => {},
+      });
+      print.isUseBix = true;
+      Object.assign(print, { bixDeviceData: held });
+      makeDriver().mount();
+      await settle();
+      expect(print.initCalls).toBe(1);
+      expect(asked).toBe(setups);
     },
   );
 

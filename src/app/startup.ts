@@ -175,6 +175,9 @@ export class StartupDriver {
       if (!this.#mounted) return;
       this.#listenForLinks();
       this.#subscribeNativeEvents();
+      // The module reports a printer it still holds (the page reloaded) at once, before anyone listened:
+      // asked again now, it reports it to the subscription.
+      if (printStore.isUseBix && !printStore.bixDeviceData) platform().bixModule.setupBixSDK();
       if (!printStore.isUseBix && (printStore.hisDevices ?? []).length === 0) {
         commonStore.setShowFirstInModal(true);
       }

@@ -34,7 +34,7 @@ describe('tessaly exit codes', () => {
     },
     {
       args: ['logs', 'yesterday', '--data', empty],
-      code: 1,
+      code: 2,
       err: 'not a day: "yesterday" (expected YYYY-MM-DD)\n',
     },
   ])('$args exits $code', async ({ args, code, out, err }) => {

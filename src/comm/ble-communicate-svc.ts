@@ -74,17 +74,26 @@ export class BleCommunicateSvc extends CommunicateSvc {
     this.deps.printStore.startAutoReconnectPrint().catch(() => undefined);
   }
 
+  /**
+   * Starts a scan. Connected printers no longer advertise, so they are listed from the library's connected
+   * peripherals first. A scan that cannot start fails for a caller that waits for results (the printer
+   * page shows why); restarts without a callback stay quiet.
+   */
   override async startScan(callback?: ScanResultCallback): Promise<void> {
     Log2File('开始扫描蓝牙设备');
     this.scanResultCallBack = callback;
     this.devices.clear();
-    this.ble
-      .scan([], SCAN_SECONDS, false)
-      .then(() => {
-        this.isScanning = true;
-        Log2File('开始扫描蓝牙设备成功');
-      })
-      .catch(() => undefined);
+    try {
+      await this.ble.scan([], SCAN_SECONDS, false);
+    } catch (error) {
+      Log2File(`开始扫描蓝牙设备失败->${messageOf(error)}`);
+      if (callback) throw error;
+      return;
+    }
+    this.isScanning = true;
+    Log2File('开始扫描蓝牙设备成功');
+    const connected = await this.ble.getConnectedPeripherals([]).catch(() => []);
+    for (const peripheral of connected) this.onDiscovered(peripheral);
   }
 
   override async stopScan(): Promise<void> {

@@ -41,12 +41,19 @@ const FIELD_LIMIT = 200;
 const field = (value: unknown) =>
   value === undefined || value === '' ? undefined : loggable(value, FIELD_LIMIT);
 
+/** What the journal follows: the replies and, to name printouts, the printers and their writes. */
+export interface JournalRoot {
+  jobHandler: Pick<RootStore['jobHandler'], 'onReply'>;
+  printStore: Pick<RootStore['printStore'], 'getDeviceIdBySceneType'> &
+    Partial<Pick<RootStore['printStore'], 'queue'>>;
+}
+
 /**
  * Appends an entry for every reply, naming the printouts the job became on the virtual printers given;
  * returns the unsubscribe function.
  */
 export function keepJobJournal(
-  root: RootStore,
+  root: JournalRoot,
   dataDir: string,
   options: {
     now?: () => number;
@@ -59,9 +66,9 @@ export function keepJobJournal(
   const file = journalFileOf(dataDir);
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-  const printouts = options.emulators
-    ? matchPrintouts(root.printStore.queue, options.emulators, dataDir)
-    : undefined;
+  const { queue } = root.printStore;
+  const printouts =
+    options.emulators && queue ? matchPrintouts(queue, options.emulators, dataDir) : undefined;
   // Unique across restarts: the start time and a count.
   const run = Date.now().toString(36);
   let count = 0;

@@ -63,17 +63,21 @@ describe('native notifications', () => {
     ]);
   });
 
-  it.each([{ ok: true }, 'failed', 0])(
-    'shows the same alert after a firmware upgrade whatever its outcome (%j)',
-    (res) => {
-      events.emit({ type: 'upFirmwareOver', res });
-      expect(dialogs.alerts).toEqual([{ title: '提示', message: '固件升级完成，请重启打印机' }]);
-      expect(dialogs.dismissed).toBe(1);
-      expect(intake.lines()).toEqual([
-        `毕索龙固件升级完成,结果 = ${typeof res === 'object' ? JSON.stringify(res) : res}`,
-      ]);
+  it.each([
+    { event: { res: 'success' }, shown: '固件升级完成，请重启打印机', line: 'success' },
+    {
+      event: { res: 'fail', msg: 'firmware download answered 404' },
+      shown: '固件升级失败：firmware download answered 404',
+      line: 'fail firmware download answered 404',
     },
-  );
+    { event: { res: 'fail' }, shown: '固件升级失败，请重试', line: 'fail' },
+    { event: { res: { ok: true } }, shown: '固件升级失败，请重试', line: '{"ok":true}' },
+  ])('ends a firmware upgrade with what it came to ($event)', ({ event, shown, line }) => {
+    events.emit({ type: 'upFirmwareOver', ...event });
+    expect(dialogs.alerts).toEqual([{ title: '提示', message: shown }]);
+    expect(dialogs.dismissed).toBe(1);
+    expect(intake.lines()).toEqual([`毕索龙固件升级完成,结果 = ${line}`]);
+  });
 
   it('records usage events the native side names', async () => {
     events.emit({ type: 'eventMd', eventType: 'bixFirmwareStart' });

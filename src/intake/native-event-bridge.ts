@@ -2,6 +2,7 @@ import { platform } from '../platform/current.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { eventMd } from '../telemetry/usage-events.ts';
+import { loggable } from './loggable.ts';
 import type { MqttStore } from './mqtt-store.ts';
 import type { IntakePrintStore } from './ports.ts';
 
@@ -17,6 +18,11 @@ export interface NativeEventRoot {
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const shown = (value: unknown) =>
   typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+
+/** What the Bixolon module reports as `res` when an upgrade succeeded; anything else is a failure. */
+export const FIRMWARE_SUCCESS = 'success';
+const firmwareFailure = (reason: unknown) =>
+  typeof reason === 'string' && reason !== '' ? `固件升级失败：${loggable(reason)}` : '固件升级失败，请重试';
 
 /** Routes one notification of the native side by its type; unknown types and malformed fields change nothing. */
 export function dealNativeNotification(root: NativeEventRoot, notification: NativeEventBody): void {
@@ -56,10 +62,12 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
       if (server !== undefined) root.mqttStore.onMqttFailure({ server, msg: shown(n.msg ?? '') });
       return;
     case 'upFirmwareOver': {
-      Log2File(`毕索龙固件升级完成,结果 = ${shown(n.res)}`);
+      Log2File(`毕索龙固件升级完成,结果 = ${shown(n.res)}${n.msg === undefined ? '' : ` ${shown(n.msg)}`}`);
       const { dialogs } = platform();
       dialogs.toast.dismiss();
-      dialogs.alert('提示', '固件升级完成，请重启打印机', [{ text: '确定' }]);
+      // Only a reported success is one: an unknown outcome must not tell the user to restart a broken printer.
+      if (n.res === FIRMWARE_SUCCESS) dialogs.alert('提示', '固件升级完成，请重启打印机', [{ text: '确定' }]);
+      else dialogs.alert('提示', firmwareFailure(n.msg), [{ text: '确定' }]);
       return;
     }
     case 'storageAlarm': {

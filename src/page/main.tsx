@@ -2,7 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 import { connectDemoPrinterOnFirstRun } from '../app/demo-printer.ts';
-import { getCurrentRouteName, navigate } from '../app/navigation-service.ts';
+import { getCurrentRouteName, navigate, pop } from '../app/navigation-service.ts';
+import { servePageControl } from '../app/page-control.ts';
 import { startApp } from '../app/start.ts';
 import { setConfig } from '../core/config.ts';
 import { setPlatform } from '../platform/current.ts';
@@ -42,12 +43,18 @@ async function main(): Promise<void> {
   }
   // Without its host the app can do nothing more: the page says so instead of showing stale screens.
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
-  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs });
+  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs, backKeyTarget: window });
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
+  servePageControl(rootStore, bridge.service('hostControl'));
+  // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
+  platform.appShell.addBackPressListener(() => {
+    pop();
+    return true;
+  });
   openStartRoute();
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {

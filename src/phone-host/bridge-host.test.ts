@@ -24,6 +24,7 @@ import type { TcpConnection } from '../platform/tcp-server.ts';
 import { connectBridge, EndedHandle, type PageSocket } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { serveBridge } from './bridge-host.ts';
+import { pageControlRelay } from './page-control-relay.ts';
 
 const QM58 = 'DC:0D:30:00:58:01';
 const cleanups: (() => unknown)[] = [];
@@ -55,7 +56,14 @@ function hostWorld(mqttCa?: string) {
     ...logs,
   });
   cleanups.push(() => handles.tcpServer.closeAll());
-  const services: BridgedServices = { ...platform, config, hostInfo: { embedded: true, lanPort: 35555 } };
+  const relay = pageControlRelay(dataDir);
+  cleanups.push(() => relay.stop());
+  const services: BridgedServices = {
+    ...platform,
+    hostControl: relay.service,
+    config,
+    hostInfo: { embedded: true, lanPort: 35555 },
+  };
   return { platform, services, radio, nativeEvents, config, dataDir };
 }
 

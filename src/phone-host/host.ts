@@ -16,6 +16,7 @@ import type { BridgedServices } from '../platform/bridge/services.ts';
 import { logDirOf } from '../platform/node/log-services.ts';
 import { serveBridge } from './bridge-host.ts';
 import { pageControlCommands } from './page-control.ts';
+import { pageControlRelay } from './page-control-relay.ts';
 import {
   BRIDGE_MAX_FRAME,
   guardServer,
@@ -115,8 +116,10 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 
+  const relay = pageControlRelay(world.dataDir);
   const services: BridgedServices = {
     ...world.platform,
+    hostControl: relay.service,
     config: world.config,
     hostInfo: {
       embedded: world.standins !== undefined,
@@ -239,7 +242,20 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
   const control = await startControlServer(world.dataDir, {
-    ...pageControlCommands(world.nativeEvents),
+    ...pageControlCommands({
+      nativeEvents: world.nativeEvents,
+      links: world.handles.links,
+      radio: world.bluetooth.radio,
+      relay,
+      lanPort: () => world.handles.tcpServer.boundPort(SERVER_PORT),
+      run: world.standins
+        ? { standinUrl: world.standins.backend.url, brokerUrl: world.standins.broker.url }
+        : {},
+      unreachable: () =>
+        world.radio.printers
+          .filter((printer) => (world.config.os === 'ios' ? !printer.ble : !printer.classic))
+          .map((printer) => ({ name: printer.name, needs: printer.ble ? 'ios' : 'android' })),
+    }),
     ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
   }).catch(async (error) => {
     await new Promise((resolve) => server.close(resolve));
@@ -264,6 +280,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       watch.stop();
       logs.stop();
       await control.close();
+      relay.stop();
       await world.stop();
     },
   };

@@ -2,6 +2,7 @@
 // cloud would send it, answered with the reply as text.
 
 import { SERVER_PORT } from '../core/constants.ts';
+import { cloudJobOutcome } from '../headless/cloud-job-outcome.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
 import { standinFaults } from '../headless/control/standin-faults.ts';
 import type { World } from '../headless/world.ts';
@@ -53,13 +54,24 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
       if (!broker) throw new Error('cloud commands need the embedded broker');
       const [deviceId] = broker.connectedDevices();
       if (!deviceId) throw new Error('no device is connected to the broker yet');
-      const job = buildJob({ sceneType: request.sceneType }, SAMPLES[request.sample]());
+      const job = buildJob(
+        { clientId: request.clientId, sceneType: request.sceneType },
+        SAMPLES[request.sample](),
+      );
+      const since = Date.now();
       const requestId = await broker.sendCommand(deviceId, {
         command_name: 'PRINT',
         paras: { globalId: job.globalId, content: job },
       });
       const reply = await broker.waitForReply(requestId, CLOUD_REPLY_WAIT_MS);
-      return JSON.stringify(reply.payload);
+      // The command's reply says only that it arrived; the journal says how the job ended.
+      const outcome = await cloudJobOutcome(world.dataDir, job.globalId as string, since, REPLY_WAIT_MS);
+      if (!outcome) return JSON.stringify({ job: 'no outcome yet', command: reply.payload });
+      return JSON.stringify({
+        state: outcome.state,
+        ...(outcome.reason === undefined ? {} : { reason: outcome.reason }),
+        command: reply.payload,
+      });
     }
   }
 }

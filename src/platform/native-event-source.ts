@@ -15,7 +15,8 @@ export type NativeNotification =
   | { type: 'RNLog'; content: string }
   | { type: 'bixDidConnect'; id: string; [field: string]: unknown }
   | { type: 'bixDisConnect' }
-  | { type: 'upFirmwareOver'; res: unknown }
+  /** `res` is "success" or "fail"; a failure says why in `msg`. */
+  | { type: 'upFirmwareOver'; res: unknown; msg?: string }
   | { type: 'eventMd'; eventType: string }
   | MqttClientEvent;
 

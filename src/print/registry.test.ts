@@ -242,6 +242,7 @@ describe('selecting a printer for a use', () => {
       kind: 'alert',
       title: '提示信息',
       message: `连接打印机失败 ${NOT_CERTIFIED}`,
+      buttons: ['确定'],
     });
     expect(h.dialogs.records.at(-1)).toMatchObject({ kind: 'dismissed', busyHidden: true });
     expect(h.lanReports).toBe(0);

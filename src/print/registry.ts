@@ -402,9 +402,13 @@ export class PrinterRegistry {
         await this.disMatchBleDevice(device.id);
         return { kind: 'disconnected', id: device.id };
       }
-      const tookOverFrom = (this.curConnectDevices ?? [])
-        .filter((entry) => String(entry.sceneType) === String(use))
-        .map((entry) => entry.deviceId);
+      // A printer in use keeps its use, so it takes no use over from another printer.
+      const inUse = this.curConnectDevices?.some((entry) => entry.deviceId === device.id) ?? false;
+      const tookOverFrom = inUse
+        ? []
+        : (this.curConnectDevices ?? [])
+            .filter((entry) => String(entry.sceneType) === String(use))
+            .map((entry) => entry.deviceId);
       for (const id of tookOverFrom) await this.disMatchBleDevice(id);
       onStep?.('connecting');
       const type = await this.connectToDevice(device, use, onStep);
@@ -426,7 +430,8 @@ export class PrinterRegistry {
     } catch (error) {
       const message = messageOf(error);
       const shown = message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED;
-      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确认' }]);
+      // The alert's own default button.
+      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确定' }]);
       throw new Error(shown, { cause: error });
     } finally {
       if (busy) hideBusy();
@@ -587,7 +592,10 @@ export class PrinterRegistry {
       runInAction(() => {
         this.isScanning = false;
       });
-      onError?.(error);
+      // The BLE library names the adapter's state by code only.
+      const code = (error as { errorCode?: unknown } | null)?.errorCode;
+      const known = platform().os === 'ios' ? IOS_CONNECT_FAILURES[Number(code)] : undefined;
+      onError?.(known ? new Error(known, { cause: error }) : error);
     }
   }
 

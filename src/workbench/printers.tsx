@@ -67,7 +67,7 @@ function PrinterCard(props: {
             >
               <img src={`${printout.base}.svg`} alt={`printout ${printout.number}`} />
               <span>{`#${printout.number}`}</span>
-              {printout.cutShort && <span className="cut"> cut short</span>}
+              {printout.cutShort && <span className="cut">cut short</span>}
             </button>
           ))}
         </div>

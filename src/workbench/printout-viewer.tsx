@@ -25,13 +25,17 @@ export function PrintoutViewer({ printout, close }: { printout: PrintoutView; cl
       setBytes(answer.ok ? new Uint8Array(await answer.arrayBuffer()) : new Uint8Array()),
     );
   }, [printout.base]);
+  // Escape closes it wherever the focus is: nothing in the dialog takes the focus on its own.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
   return (
-    <div
-      className="viewer"
-      onClick={close}
-      onKeyDown={(event) => event.key === 'Escape' && close()}
-      role="dialog"
-    >
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is taken on the document above
+    <div className="viewer" onClick={close} role="dialog">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the body only keeps clicks from closing it */}
       <div className="viewer-body" onClick={(event) => event.stopPropagation()} onKeyDown={() => {}}>
         <img src={`${printout.base}.png`} alt={`printout ${printout.number} as PNG`} />

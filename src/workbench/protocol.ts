@@ -43,5 +43,5 @@ export type FaultName = 'power' | 'paper' | 'cover' | 'drop' | 'bluetooth';
 export type WorkbenchRequest =
   | { type: 'fault'; id: number; fault: FaultName; printer?: string; state?: string }
   | { type: 'lan'; id: number; sample: SampleKind; clientId: string; sceneType: string }
-  | { type: 'cloud'; id: number; sample: SampleKind; sceneType: string }
+  | { type: 'cloud'; id: number; sample: SampleKind; clientId: string; sceneType: string }
   | { type: 'standin'; id: number; target: 'backend' | 'broker'; state: string };

@@ -35,11 +35,13 @@ export function Sender({ connection, clientId }: { connection: WorkbenchConnecti
   const send = async (how: 'lan' | 'cloud') => {
     setSending(how);
     setAnswer(undefined);
-    const reply = await connection.request(
-      how === 'lan'
-        ? { type: 'lan', sample: kind, sceneType, clientId: editedId ?? clientId }
-        : { type: 'cloud', sample: kind, sceneType },
-    );
+    // The proxy refuses a job of either channel that names another proxy's client id.
+    const reply = await connection.request({
+      type: how,
+      sample: kind,
+      sceneType,
+      clientId: editedId ?? clientId,
+    });
     setSending(undefined);
     setAnswer({ ...reply, how: how === 'lan' ? 'LAN' : 'cloud PRINT' });
   };

@@ -7,6 +7,12 @@ import { Standins } from './standins.tsx';
 
 const LINK_TEXT = { connecting: 'connecting…', open: 'live', closed: 'the host has stopped' };
 
+/** The phone's back key: the page takes Escape as it, an open dialog of the page first. */
+function pressPhoneBackKey(): void {
+  const phone = document.querySelector<HTMLIFrameElement>('.phone iframe')?.contentDocument;
+  phone?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+}
+
 export function Workbench({ connection }: { connection: WorkbenchConnection }) {
   const state = useSyncExternalStore(connection.subscribe, connection.state);
   return (
@@ -18,6 +24,9 @@ export function Workbench({ connection }: { connection: WorkbenchConnection }) {
       <main>
         <div className="phone">
           <iframe src="/phone" title="phone" />
+          <button type="button" className="back-key" onClick={pressPhoneBackKey}>
+            Back key
+          </button>
         </div>
         <Printers connection={connection} state={state} />
         <div>

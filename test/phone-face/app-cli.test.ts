@@ -1,10 +1,17 @@
 // `npm run app` as an operator starts it: its usage, a taken page port, and the one line naming the page.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
+import { SERVER_PORT } from '../../src/core/constants.ts';
+import { DEMO_PRINTER } from '../../src/headless/world.ts';
+import { buildJob, sendJob } from '../../src/sender/lan-sender.ts';
+import { samples } from '../../src/sender/samples.ts';
+import { launchChromium, noBrowserReason } from '../support/browser.ts';
+import { openSettledPhonePage, startTempPhoneHost } from '../support/phone-face.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = `file://${path.join(root, 'node_modules/tsx/dist/loader.mjs')}`;
@@ -89,3 +96,62 @@ describe('npm run app', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe.skipIf(noBrowserReason !== undefined)(
+  `the command line on the folder of npm run app${noBrowserReason ? ` (${noBrowserReason})` : ''}`,
+  () => {
+    const TESSALY = path.join(root, 'bin/tessaly');
+    const tessaly = (folder: string, ...args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(TESSALY, [...args, '--data', folder], { encoding: 'utf8' }, (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+        );
+      });
+
+    it('answers the commands the headless proxy answers, and keeps the job journal', async () => {
+      const running = await startTempPhoneHost('app-cli');
+      const browser = await launchChromium();
+      try {
+        const folder = running.dataDir;
+        const closed = await tessaly(folder, 'status');
+        expect(closed).toMatchObject({ code: 1, stderr: expect.stringContaining('no phone page is open') });
+        await openSettledPhonePage(browser, running.host.url);
+        const demo = [...running.host.world.bluetooth.radio.printers.values()].find(
+          (printer) => printer.config.name === DEMO_PRINTER,
+        );
+        await vi.waitFor(() => expect(demo?.connection).toBe('classic'), { timeout: 20_000 });
+
+        const status = await tessaly(folder, 'status');
+        expect(status.code).toBe(0);
+        const port = running.host.world.handles.tcpServer.boundPort(SERVER_PORT);
+        expect(status.stdout).toContain(`running: process ${process.pid}, TESSALY_OS=android`);
+        expect(status.stdout).toContain(`LAN print server: 192.168.50.7 port ${port}`);
+        expect(status.stdout).toMatch(
+          new RegExp(`^  ${DEMO_PRINTER} \\S+  common \\(通用\\)  .+  connected$`, 'm'),
+        );
+        const printers = await tessaly(folder, 'printers');
+        expect(printers.stdout).toContain('not reachable with TESSALY_OS=android: SP-TL54');
+
+        const clientId = (await running.host.world.platform.secureStore.getItem(CLIENT_ID_ACCOUNT)) as string;
+        const job = buildJob({ clientId, sceneType: '-1', globalId: 'APP-CLI-1' }, samples.raw());
+        await expect(
+          sendJob({ host: '127.0.0.1', port: port as number, timeoutMs: 30_000 }, JSON.stringify(job)),
+        ).resolves.toMatchObject({ state: '1' });
+        const jobs = await tessaly(folder, 'jobs');
+        expect(jobs.stdout).toMatch(
+          /^\S+Z {2}tcp {2}doPrint {2}APP-CLI-1 {2}use -1 {2}printer \S+ {2}1 done$/m,
+        );
+        const tasks = await tessaly(folder, 'tasks');
+        expect(tasks.stdout).toMatch(/^\S+ \S+ {2}APP-CLI-1 {2}base64Cmd {2}use -1 {2}\S+$/m);
+        expect((await tessaly(folder, 'test-print')).stdout).toBe('test page printed\n');
+
+        const off = await tessaly(folder, 'sim', 'power', DEMO_PRINTER, 'off');
+        expect(off.code).toBe(0);
+        expect(demo?.poweredOn).toBe(false);
+      } finally {
+        await browser.close();
+        await running.stop();
+      }
+    }, 90_000);
+  },
+);

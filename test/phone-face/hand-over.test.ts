@@ -1,8 +1,10 @@
 // The hand-over guide in the page, on a fresh folder whose proxy has no bound device yet: the stand-in
-// backend is seeded without any, so the app offers to hand itself over once the demo printer is in use.
+// backend is seeded without any, so the app offers to hand itself over once the demo printer is in use, after
+// the first-run guide has closed.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_ID_ACCOUNT } from '../../src/app/common-store.ts';
+import { STORAGE_PRINTER_LIST } from '../../src/core/constants.ts';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { GUIDE_POSTER_PATH, GUIDE_VIDEO_PATH } from '../../standins/media/server.ts';
 import { launchChromium, noBrowserReason } from '../support/browser.ts';
@@ -17,7 +19,10 @@ afterEach(async () => {
   browser = running = undefined;
 });
 
-/** The page of a fresh proxy without bound devices, whose phone opens links of `schemes`. */
+/**
+ * The page of a fresh proxy without bound devices, whose phone opens links of `schemes`, once the first-run
+ * guide it shows first is closed.
+ */
 async function openPage(schemes: string[]): Promise<{ host: PhoneHost; page: Page }> {
   running = await startTempPhoneHost('hand-over', {
     standinSeed: { devices: [] },
@@ -25,6 +30,18 @@ async function openPage(schemes: string[]): Promise<{ host: PhoneHost; page: Pag
   });
   browser = await launchChromium();
   const page = await openPhonePage(browser, running.host.url);
+  await page.getByText('请根据提示按钮').waitFor({ timeout: 30_000 });
+  // The demo printer is in use, so the hand-over is due, and still waits behind the first-run guide.
+  await vi.waitFor(
+    async () =>
+      expect(await running?.host.world.platform.storage.getItem(STORAGE_PRINTER_LIST)).toMatch(/-1/),
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(500);
+  await expect(page.getByText('完成后续操作').count()).resolves.toBe(0);
+  await expect(page.getByText('进行绑定Tessaly').count()).resolves.toBe(0);
+  await page.getByText('关闭', { exact: true }).click();
+  await page.getByText('请根据提示按钮').waitFor({ state: 'detached' });
   return { host: running.host, page };
 }
 

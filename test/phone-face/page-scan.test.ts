@@ -51,8 +51,8 @@ describe('tessaly scan on a running page', () => {
     await expect(callControl(dataDir, 'scan', args)).rejects.toThrow('printer code is missing');
   });
 
-  it('offers no other command: the page is where a person does the rest', async () => {
-    await expect(callControl(dataDir, 'status')).rejects.toThrow('unknown command "status"');
+  it("hands the app's commands to the page's app: a bridge without one serving them has none to answer", async () => {
+    await expect(callControl(dataDir, 'status')).rejects.toThrow('no phone page is open');
   });
 
   it('keeps its endpoint in the data folder while it runs', () => {

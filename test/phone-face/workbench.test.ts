@@ -56,6 +56,41 @@ describe.skipIf(noBrowserReason !== undefined)(
       await page.getByRole('dialog').getByText('Close', { exact: true }).click();
     });
 
+    it('prints a sample sent as a cloud PRINT command; Escape closes the opened printout', async () => {
+      const before = await demoCard().locator('.printout').count();
+      await page.getByText('Send as cloud PRINT').click();
+      await reply().getByText('cloud PRINT reply state 1').waitFor({ timeout: 15_000 });
+      await vi.waitFor(
+        async () => expect(await demoCard().locator('.printout').count()).toBeGreaterThan(before),
+        { timeout: 15_000 },
+      );
+      await demoCard()
+        .getByText(`#${before + 1}`, { exact: true })
+        .click();
+      await page.getByRole('dialog').getByText('单号：S-10042').first().waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    });
+
+    it('a cloud PRINT command for another proxy shows the job refused, not the command received', async () => {
+      const clientId = page.locator('input.wide').first();
+      const own = await clientId.inputValue();
+      await clientId.fill('other');
+      await page.getByText('Send as cloud PRINT').click();
+      await reply().getByText('cloud PRINT reply state -10').waitFor({ timeout: 15_000 });
+      await clientId.fill(own);
+    });
+
+    it("the phone frame's back key takes the framed page back", async () => {
+      const phone = page.frameLocator('iframe');
+      const guide = phone.getByText('关闭', { exact: true });
+      if (await guide.isVisible()) await guide.click();
+      await phone.getByText('打印任务', { exact: true }).first().click();
+      await phone.getByText('任务列表', { exact: true }).waitFor();
+      await page.getByText('Back key', { exact: true }).click();
+      await phone.getByText('任务列表', { exact: true }).waitFor({ state: 'detached' });
+    });
+
     it("shows the job's lines in the log tail, and only the lines that hold the filter's text", async () => {
       const filter = logFilter();
       await filter.fill('S-10042');

@@ -176,7 +176,12 @@ export class TsplSession implements LanguageSession {
     const text = decodeProgramLine(bytes, offset, this.encoding, (at, message) =>
       this.sink.issue(at, message),
     );
-    if (text === '' || text.startsWith('\u001b') || text.startsWith('~!')) return;
+    // ESC ! and ~! are the printer's status and control commands; another ESC is another language's.
+    if (text === '' || text.startsWith('\u001b!') || text.startsWith('~!')) return;
+    if (text.startsWith('\u001b')) {
+      this.sink.issue(offset, `not a TSPL command: ESC 0x${(bytes[1] ?? 0).toString(16).padStart(2, '0')}`);
+      return;
+    }
     const space = text.search(/\s/);
     const word = (space < 0 ? text : text.slice(0, space)).toUpperCase();
     const rest = space < 0 ? '' : text.slice(space + 1).trim();

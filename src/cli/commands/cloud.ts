@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import { sendCommandThroughAdmin } from '../../../standins/broker/admin.ts';
 import { TcpContentType } from '../../core/constants.ts';
+import { cloudJobOutcome } from '../../headless/cloud-job-outcome.ts';
 import { controlFileOf } from '../../headless/control/server.ts';
-import { readJobJournal } from '../../headless/job-journal.ts';
 import { withMeaning } from '../messages.ts';
 import type { RegisterCommand } from './register-command.ts';
 
@@ -42,7 +42,6 @@ function readJob(file: string): Record<string, unknown> {
 }
 
 const CONTENT_TYPES: readonly string[] = Object.values(TcpContentType);
-const OUTCOME_POLL_MS = 100;
 
 // What the proxy would refuse or pass over is refused here, with what is wrong.
 function checkPrintJob(job: Record<string, unknown>, file: string): void {
@@ -54,18 +53,6 @@ function checkPrintJob(job: Record<string, unknown>, file: string): void {
     problems.push(`contentType must be one of ${CONTENT_TYPES.join(', ')}`);
   if (typeof job.content !== 'string' || job.content === '') problems.push('content is missing');
   if (problems.length > 0) throw new Error(`${file} is no print job: ${problems.join('; ')}`);
-}
-
-// The proxy's journal entry for the job, once it has one.
-async function outcomeOf(dataDir: string, globalId: string, since: number, waitMs: number) {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    const entry = readJobJournal(dataDir).find(
-      (e) => e.globalId === globalId && e.channel === 'mqtt' && e.time >= since,
-    );
-    if (entry || Date.now() >= until) return entry;
-    await new Promise((resolve) => setTimeout(resolve, OUTCOME_POLL_MS));
-  }
 }
 
 async function send(
@@ -112,7 +99,7 @@ export const registerCloud: RegisterCommand = (program: Command) => {
     await send(options, 'PRINT', { globalId: job.globalId, content: job });
     // Only a proxy running on this data folder keeps a journal to read the outcome from.
     if (!existsSync(controlFileOf(path.resolve(options.data)))) return;
-    const entry = await outcomeOf(options.data, job.globalId as string, since, options.wait);
+    const entry = await cloudJobOutcome(options.data, job.globalId as string, since, options.wait);
     if (!entry) throw new Error(`no outcome for job ${job.globalId} within ${options.wait} ms`);
     process.stdout.write(
       `job ${entry.globalId}: ${entry.state} ${entry.state === '1' ? 'printed' : 'not printed'}${entry.reason ? `: ${withMeaning(entry.reason)}` : ''}\n`,

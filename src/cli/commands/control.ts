@@ -2,12 +2,19 @@ import type { Command } from 'commander';
 import { type DialogRecord, describeDialogEvent } from '../../platform/node/headless-dialogs.ts';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import { useShown, withMeaning } from '../messages.ts';
+import { UsageError } from '../usage-error.ts';
 import type { RegisterCommand } from './register-command.ts';
 
 const USES = ['common', 'ticket', 'label', 'sheet', 'box'];
 
 type Format = (result: unknown) => string;
 const json: Format = (result) => JSON.stringify(result, null, 2);
+
+const useOf = (use: unknown): string => {
+  if (typeof use !== 'string' || !USES.includes(use))
+    throw new UsageError(`--use must be one of ${USES.join(', ')}, not "${String(use)}"`);
+  return use;
+};
 
 // Each command runs one operation on the proxy running on the data folder and prints its result.
 function control(
@@ -18,7 +25,7 @@ function control(
     description: string;
     use?: boolean;
     options?: Array<[flags: string, description: string]>;
-    format?: Format;
+    format: Format;
     /** Printed before the proxy answers, for a command that may take a while. */
     before?: (positional: string[], options: Record<string, unknown>) => void;
     /** The line for each step the command reports, printed as the step happens. */
@@ -32,9 +39,12 @@ function control(
   cli.option('--data <dir>', 'data folder of the running proxy (env TESSALY_DATA)', defaultDataDir());
   if (spec.use) cli.option('--use <use>', `printer use: ${USES.join(', ')}`, 'common');
   for (const [flags, description] of spec.options ?? []) cli.option(flags, description);
+  cli.option('--json', 'print the answer as JSON, for scripts');
   cli.action(async (...received: unknown[]) => {
-    const options = received.at(-2) as Record<string, unknown> & { data: string };
+    const options = received.at(-2) as Record<string, unknown> & { data: string; json?: boolean };
     const positional = received.slice(0, -2).filter((v): v is string => typeof v === 'string');
+    // Checked before anything is asked of the proxy.
+    const args = toArgs(positional, options);
     spec.before?.(positional, options);
     let result: unknown;
     try {
@@ -42,13 +52,13 @@ function control(
       result = await callControl(
         options.data,
         spec.name,
-        toArgs(positional, options),
-        progress && ((event) => process.stdout.write(`${progress(event)}\n`)),
+        args,
+        progress && !options.json ? (event) => process.stdout.write(`${progress(event)}\n`) : undefined,
       );
     } catch (error) {
       throw new Error(withMeaning((error as Error).message));
     }
-    process.stdout.write(`${(spec.format ?? json)(result)}\n`);
+    process.stdout.write(`${(options.json ? json : spec.format)(result)}\n`);
   });
 }
 
@@ -85,6 +95,46 @@ const table: Format = (result) => {
   return lines.join('\n');
 };
 
+const lanServerShown = (address: string, port: number | undefined) => {
+  if (port === undefined) return 'not listening';
+  if (address) return `${address} port ${port}`;
+  return `port ${port}, no LAN address known (other apps cannot find it; set device.lanAddress in the configuration file)`;
+};
+
+const taskLines: Format = (result) => {
+  const tasks = result as Array<{
+    globalId?: string;
+    contentType?: string;
+    sceneType?: string;
+    proDate?: string;
+    printnum?: number;
+    billNo?: string;
+    state: string;
+    failReason?: string;
+  }>;
+  if (tasks.length === 0) return 'no tasks';
+  return tasks
+    .map((task) =>
+      [
+        task.proDate ?? '?',
+        task.globalId ?? '(no id)',
+        task.contentType ?? '?',
+        `use ${task.sceneType ?? '?'}`,
+        ...(task.billNo ? [`bill ${task.billNo}`] : []),
+        ...(task.printnum ? [`${task.printnum} copies`] : []),
+        `${task.state}${task.failReason ? `: ${withMeaning(task.failReason)}` : ''}`,
+      ].join('  '),
+    )
+    .join('\n');
+};
+
+const scanLines: Format = (result) => {
+  const r = result as { scanResult?: string; shown?: string[]; id?: string; name?: string; use?: string };
+  if (r.scanResult !== undefined) return `handed to the open scanner of the page: ${r.scanResult}`;
+  if (r.shown) return ['no printer connected; the app showed:', ...r.shown.map((t) => `  ${t}`)].join('\n');
+  return `${r.name || '?'} ${r.id} connected for ${useShown(r.use ?? '?')}`;
+};
+
 const statusLines: Format = (result) => {
   const s = result as {
     pid: number;
@@ -111,7 +161,7 @@ const statusLines: Format = (result) => {
         ]
       : []),
     `client id: ${s.clientId || '(none yet)'}`,
-    `LAN print server: ${s.lanPort === undefined ? 'not listening' : `${s.lanAddress || '?'} port ${s.lanPort}`}`,
+    `LAN print server: ${lanServerShown(s.lanAddress, s.lanPort)}`,
     ...(s.standinUrl ? [`stand-ins: backend ${s.standinUrl}, broker ${s.brokerUrl}`] : []),
     `cloud print: ${s.cloudConnected ? 'connected' : 'not connected'}`,
     'printers in use:',
@@ -156,6 +206,19 @@ const dialogLines: Format = (result) => {
   return lines.join('\n') || 'nothing shown yet';
 };
 
+// A printer code holds at least the printer's name and its pairing code.
+const printerCodeOf = (code: string | undefined): string => {
+  const [name, pairing] = (code ?? '').split('&');
+  if (!name || pairing === undefined || (code ?? '').length <= 5)
+    throw new UsageError(`a printer code is NAME&PAIRING[&MAC], not "${code ?? ''}"`);
+  return code as string;
+};
+
+const urlOf = (url: string | undefined): string => {
+  if (!url || !URL.canParse(url)) throw new UsageError(`not a URL: "${url ?? ''}"`);
+  return url;
+};
+
 export const registerControl: RegisterCommand = (program: Command) => {
   control(
     program,
@@ -194,11 +257,16 @@ export const registerControl: RegisterCommand = (program: Command) => {
       progress: stepLine,
       before: ([printer]) => process.stderr.write(`connecting ${printer}…\n`),
     },
-    ([printer], options) => ({ printer, use: options.use }),
+    ([printer], options) => ({ printer, use: useOf(options.use) }),
   );
   control(
     program,
-    { name: 'disconnect', args: '<printer>', description: 'take a printer (name or id) out of use' },
+    {
+      name: 'disconnect',
+      args: '<printer>',
+      description: 'take a printer (name or id) out of use',
+      format: (result) => `${(result as { id: string }).id} taken out of use`,
+    },
     ([id]) => ({ id }),
   );
   control(
@@ -207,6 +275,7 @@ export const registerControl: RegisterCommand = (program: Command) => {
       name: 'test-print',
       args: '[printer]',
       description: 'print the test page (on the common printer unless a name or id is given)',
+      format: () => 'test page printed',
     },
     ([id]) => (id ? { id } : {}),
   );
@@ -217,8 +286,9 @@ export const registerControl: RegisterCommand = (program: Command) => {
       args: '<code>',
       description: "connect the printer of a scanned printer code 'NAME&PAIRING[&MAC]'",
       use: true,
+      format: scanLines,
     },
-    ([code], options) => ({ code, use: options.use }),
+    ([code], options) => ({ code: printerCodeOf(code), use: useOf(options.use) }),
   );
   control(
     program,
@@ -226,10 +296,15 @@ export const registerControl: RegisterCommand = (program: Command) => {
       name: 'link',
       args: '<url>',
       description: 'hand the proxy an app link, as another app opening it would',
+      format: () => 'link handed to the proxy',
     },
-    ([url]) => ({ url }),
+    ([url]) => ({ url: urlOf(url) }),
   );
-  control(program, { name: 'tasks', description: 'list queued and finished print tasks' }, () => ({}));
+  control(
+    program,
+    { name: 'tasks', description: 'list queued and finished print tasks', format: taskLines },
+    () => ({}),
+  );
   control(
     program,
     {

@@ -3,11 +3,13 @@ import { type JournalEntry, readJobJournal } from '../../headless/job-journal.ts
 import { stateShown } from '../../headless/reply-state-names.ts';
 import { defaultDataDir } from '../control-client.ts';
 import { withMeaning } from '../messages.ts';
+import { UsageError } from '../usage-error.ts';
 import type { RegisterCommand } from './register-command.ts';
 
 function sinceOf(value: string): number {
   const time = Date.parse(value);
-  if (Number.isNaN(time)) throw new Error(`--since must be a time such as 2026-12-24T09:00, not "${value}"`);
+  if (Number.isNaN(time))
+    throw new UsageError(`--since must be a time such as 2026-12-24T09:00, not "${value}"`);
   return time;
 }
 

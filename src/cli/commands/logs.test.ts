@@ -106,7 +106,7 @@ describe('tessaly logs', () => {
 
   it.each([
     [['2026-05-05'], 1, /no log file for day 2026-05-05/],
-    [['../secrets'], 1, /not a day: "\.\.\/secrets"/],
+    [['../secrets'], 2, /not a day: "\.\.\/secrets"/],
     [[], 0, /no log files in /],
   ])('logs %j with nothing stored exits %i', (args, status, message) => {
     const run = tessaly(['logs', ...args, '--data', data]);

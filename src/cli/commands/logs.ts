@@ -10,6 +10,7 @@ import {
   logFileWindows,
 } from '../../platform/node/log-file-format.ts';
 import { logDirOf } from '../../platform/node/log-services.ts';
+import { UsageError } from '../usage-error.ts';
 import type { RegisterCommand } from './register-command.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -42,7 +43,7 @@ async function runLogs(day: string | undefined, options: LogsOptions): Promise<v
     for (const stored of days) process.stdout.write(`${stored}\n`);
     return;
   }
-  if (day !== undefined && !isDayKey(day)) throw new Error(`not a day: "${day}" (expected YYYY-MM-DD)`);
+  if (day !== undefined && !isDayKey(day)) throw new UsageError(`not a day: "${day}" (expected YYYY-MM-DD)`);
   const chosen = day ?? days.at(-1);
   if (chosen === undefined) {
     process.stderr.write(`no log files in ${logDir}\n`);

@@ -208,10 +208,19 @@ describe('tessaly send', () => {
       ],
       /cannot read .*none: ENOENT/,
     ],
-    ['a bad port', async () => ['--port', '70000'], /--port must be a whole number from 1 to 65535/],
   ])('%s: a clear error and exit 1', async (_, args, message) => {
     const run = await tessaly(['send', ...(await args())]);
     expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a bad port', ['--port', '70000'], /--port must be a whole number from 1 to 65535, not "70000"/],
+    ['a count that is no number', ['--count', 'abc'], /--count must be a whole number from 1/],
+  ])('%s is wrong usage: exit 2', async (_, args, message) => {
+    const run = await tessaly(['send', ...args]);
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(message);
   });

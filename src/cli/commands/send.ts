@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { Option } from 'commander';
+import { InvalidArgumentError, Option } from 'commander';
 import { SERVER_PORT, TcpContentType, TcpType } from '../../core/constants.ts';
 import { buildJob, type JobFields, type LoadResult, percentile, sendMany } from '../../sender/lan-sender.ts';
 import { type SampleContent, type SampleName, sampleNames, samples } from '../../sender/samples.ts';
@@ -28,7 +28,7 @@ const integer =
   (value: string) => {
     const n = Number(value);
     if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
-      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+      throw new InvalidArgumentError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
     }
     return n;
   };

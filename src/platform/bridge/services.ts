@@ -1,5 +1,6 @@
 import type { BuildConfig } from '../../core/config.ts';
 import type { QueueLimits } from '../../core/queue-limits.ts';
+import type { HostControl } from '../host-control.ts';
 import type { Platform } from '../platform.ts';
 
 /** The platform services the host provides from its Node adapters; the page proxies them. */
@@ -30,9 +31,12 @@ export const BRIDGED_SERVICES = [
   'bleCentral',
   'classicSerial',
   'bixModule',
+  'hostControl',
 ] as const;
 
 export type BridgedServiceName = (typeof BRIDGED_SERVICES)[number];
+/** The bridged services that are phone services; `hostControl` is the host's own. */
+type PlatformServiceName = Exclude<BridgedServiceName, 'hostControl'>;
 
 /** What the page learns of the host at start. */
 export interface HostInfo {
@@ -47,7 +51,8 @@ export interface HostInfo {
 }
 
 /** What a host bridges: the Node adapters of the bridged services, the build configuration and itself. */
-export type BridgedServices = Pick<Platform, BridgedServiceName> & {
+export type BridgedServices = Pick<Platform, PlatformServiceName> & {
+  hostControl: HostControl;
   config: BuildConfig;
   hostInfo: HostInfo;
 };
@@ -132,6 +137,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
   bixModule: { fire: ['setupBixSDK', 'printByXml', 'printOneLine', 'updateFirmware'] },
   links: { immediate: { addUrlListener: 'function' } },
   nativeEvents: { immediate: { subscribe: 'function' } },
+  hostControl: { immediate: { serve: 'function' }, fire: ['answer', 'journal'] },
   bleCentral: {
     immediate: {
       onStateChanged: 'function',

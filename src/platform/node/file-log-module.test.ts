@@ -261,16 +261,14 @@ describe('log upload', () => {
   it('an HTTP 500 fails with the status', async () => {
     status = 500;
     logs.Log2File('line');
-    await expect(logs.uploadLogFile('2026-12-23')).rejects.toThrow('log upload failed: HTTP 500');
+    await expect(logs.uploadLogFile('2026-12-23')).rejects.toThrow('日志上传失败：服务器返回 HTTP 500');
   });
 
   it.each(['2020-01-01', '../secrets', '2026-12-23/../../x'])(
     'an unknown day %j fails and sends nothing',
     async (key) => {
       logs.Log2File('line');
-      await expect(logs.uploadLogFile(key)).rejects.toThrow(
-        `log upload failed: no log file for day "${key}"`,
-      );
+      await expect(logs.uploadLogFile(key)).rejects.toThrow(`日志上传失败：没有${key}的日志文件`);
       expect(received).toEqual([]);
     },
   );
@@ -282,7 +280,7 @@ describe('log upload', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     logs.setup({ ...config(), url: `http://127.0.0.1:${port}/logan/upload` });
     logs.Log2File('line');
-    await expect(logs.uploadLogFile('2026-12-23')).rejects.toThrow(/^log upload failed: .+/);
+    await expect(logs.uploadLogFile('2026-12-23')).rejects.toThrow(/^日志上传失败：.+/);
   });
 });
 

@@ -178,11 +178,11 @@ export class FileLogModule implements NativeLogModule {
 
   async uploadLogFile(key: string): Promise<void> {
     const settings = this.#settings;
-    if (!settings) throw new Error('log upload failed: the log module is not set up');
+    if (!settings) throw new Error('日志上传失败：日志模块未初始化');
     this.loganFlush();
     // The key may come from the cloud: only a listed day names a file.
     if (!isDayKey(key) || !this.#listFiles().some((entry) => entry.day === key)) {
-      throw new Error(`log upload failed: no log file for day "${key}"`);
+      throw new Error(`日志上传失败：没有${key}的日志文件`);
     }
     const body = readFileSync(this.#fileOf(key));
     const headers: Record<string, string> = {
@@ -195,10 +195,10 @@ export class FileLogModule implements NativeLogModule {
     try {
       response = await this.#fetch(settings.url, { method: 'POST', headers, body });
     } catch (error) {
-      throw new Error(`log upload failed: ${(error as Error).message}`);
+      throw new Error(`日志上传失败：${(error as Error).message}`);
     }
     await response.arrayBuffer().catch(() => undefined);
-    if (!response.ok) throw new Error(`log upload failed: HTTP ${response.status}`);
+    if (!response.ok) throw new Error(`日志上传失败：服务器返回 HTTP ${response.status}`);
   }
 
   // False when the disk refused the block; a block past the day's cap is dropped and counted instead.

@@ -130,7 +130,10 @@ describe('createNodePlatform', () => {
       expect(handles.tcpServer.boundPort(35555)).toBe(server.port);
       const echoed = await new Promise<string>((resolve) => {
         const client = net.connect(server.port, '127.0.0.1', () => client.write('ping'));
-        client.on('data', (data) => (client.destroy(), resolve(data.toString())));
+        client.on('data', (data) => {
+          client.destroy();
+          resolve(data.toString());
+        });
       });
       expect(echoed).toBe('ping');
       await server.close();

@@ -48,9 +48,18 @@ setTimeout(() => console.log('still running'), 20);
   it('runs back handlers newest first until one handles the key, and forgets removed ones', () => {
     const shell = new NodeAppShell();
     const calls: string[] = [];
-    shell.addBackPressListener(() => (calls.push('old'), true));
-    const removeMiddle = shell.addBackPressListener(() => (calls.push('middle'), false));
-    const removeNewest = shell.addBackPressListener(() => (calls.push('newest'), false));
+    shell.addBackPressListener(() => {
+      calls.push('old');
+      return true;
+    });
+    const removeMiddle = shell.addBackPressListener(() => {
+      calls.push('middle');
+      return false;
+    });
+    const removeNewest = shell.addBackPressListener(() => {
+      calls.push('newest');
+      return false;
+    });
     expect(shell.pressBack()).toBe(true);
     expect(calls).toEqual(['newest', 'middle', 'old']);
     removeNewest();

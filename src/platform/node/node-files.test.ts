@@ -55,7 +55,10 @@ describe('NodeFileTransfer', () => {
     let fetched = 0;
     const guarded = new NodeFileTransfer({
       dataDir,
-      fetch: async (url, init) => (fetched++, globalThis.fetch(url, init)),
+      fetch: async (url, init) => {
+        fetched++;
+        return globalThis.fetch(url, init);
+      },
     });
     const target = path.isAbsolute(name) ? name : `${guarded.documentDirectoryPath}/${name}`;
     await expect(guarded.downloadFile(`${base}/fw.bin`, target)).rejects.toThrow(/outside/);

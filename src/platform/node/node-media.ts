@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, rmSync } from 'node:fs';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -199,6 +199,8 @@ export class NodeQrEncoder implements QrEncoder {
 
   constructor(dataDir: string) {
     this.#dir = path.join(path.resolve(dataDir), 'qrcodes');
+    // A page closed or a process ended never removed what it showed: nothing here outlives a start.
+    rmSync(this.#dir, { recursive: true, force: true });
   }
 
   async createQRCode(content: string, size: number, fileName: string): Promise<string> {

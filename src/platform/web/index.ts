@@ -12,11 +12,18 @@ export interface WebPlatformPage {
   dialogs: Dialogs;
   /** Ends the page's app; by default the bridge closes, so the host releases what the app held. */
   endApp?: () => void;
+  /** Where Escape presses the back key: the page's window. */
+  backKeyTarget?: EventTarget;
 }
 
 /** The complete platform of the page over an open bridge. */
 export async function createWebPlatform(bridge: BridgeClient, page: WebPlatformPage): Promise<Platform> {
   const appShell = new WebAppShell(page.endApp ?? (() => bridge.close()));
+  // Escape is the page's back key; an open dialog takes it first (it stops the key on the document).
+  page.backKeyTarget?.addEventListener('keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key === 'Escape' && !key.repeat && !key.defaultPrevented) appShell.pressBack();
+  });
   const nativeEvents = bridge.service('nativeEvents');
   const bridgedCallModule = bridge.service('zqCallModule');
   return {

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import jsQRModule from 'jsqr';
+import { runInAction } from 'mobx';
 import { PNG } from 'pngjs';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -81,6 +82,18 @@ describe('home screen: printers and the device QR code', () => {
     expect(screen.queryByText('保存设备二维码')).toBeNull();
     await act(async () => {});
     expect(filesIn(path.join(home.dataDir, 'qrcodes'))).toEqual([]);
+  });
+
+  it('with a printer but no LAN address: the QR card says the address is missing, not the printer', async () => {
+    const home = await open(commonAndLabelPrinters());
+    await act(async () => {
+      runInAction(() => {
+        (home.rootStore.socketStore as { ipAddress: string }).ipAddress = '';
+      });
+    });
+    expect(screen.getByText('未获取到局域网地址')).toBeTruthy();
+    expect(screen.queryByText('未连接打印机')).toBeNull();
+    expect(screen.queryByText('保存设备二维码')).toBeNull();
   });
 
   it('with printers: one row each, the QR code at 88 and 400 of the JSON in field order, "复制数据" copies it', async () => {

@@ -123,8 +123,13 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
                 />
                 <TextButton text="复制数据" onPress={() => controller.copyData()} />
               </>
-            ) : (
+            ) : printers.length === 0 ? (
               <LinkText text="未连接打印机" onPress={bleClick} />
+            ) : (
+              // A printer is in use: what the code still lacks is the proxy's own address or number.
+              <Text style={styles.missing}>
+                {commonStore.clientId ? '未获取到局域网地址' : '未获取到编号'}
+              </Text>
             )}
           </View>
         </View>
@@ -148,7 +153,8 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
         onSearch={bleClick}
       />
       <HandOverGuide
-        visible={commonStore.gotoCvlModalShow}
+        // One guide at a time: the hand-over waits until the first-run guide has closed.
+        visible={commonStore.gotoCvlModalShow && !commonStore.showFirstInModal}
         link={commonStore.cvlLinkData}
         docServerUrl={config().docServerUrl}
         onClose={() => commonStore.setGotoCvlModalShow(false)}
@@ -184,6 +190,7 @@ const styles = StyleSheet.create({
   empty: { padding: 20, alignItems: 'center' },
   divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.dividerColor },
   link: { fontSize: 14, color: palette.clickColor, textDecorationLine: 'underline' },
+  missing: { fontSize: 13, color: palette.hintColor, textAlign: 'center' },
   cards: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 12 },
   smallCard: {
     flex: 1,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,8 +7,12 @@ import { HeaderBar } from './header.tsx';
 const navigation = () => ({ goBack: vi.fn() });
 const backButton = () => screen.queryByLabelText('返回');
 
+// The back guard is the app's: each test starts an hour past the one before.
+let testClock = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  testClock += 3_600_000;
+  vi.setSystemTime(testClock);
 });
 
 afterEach(() => {
@@ -55,6 +59,36 @@ describe('header bar', () => {
     render(<HeaderBar navigation={navigation()} themeStyle={themeStyle} />);
     const src = decodeURIComponent(backButton()?.querySelector('img')?.getAttribute('src') ?? '');
     expect(src).toContain(`<title>${icon}</title>`);
+  });
+
+  it("ignores a tap on the next page's back button within a second of going back", () => {
+    const first = navigation();
+    const second = navigation();
+    // The page below is shown already, under the one on top.
+    render(<HeaderBar navigation={second} />);
+    act(() => vi.advanceTimersByTime(5000));
+    const { unmount } = render(<HeaderBar navigation={first} />);
+    fireEvent.click(screen.getAllByLabelText('返回')[1] as HTMLElement);
+    unmount();
+    act(() => vi.advanceTimersByTime(250));
+    fireEvent.click(backButton() as HTMLElement);
+    expect([first.goBack.mock.calls.length, second.goBack.mock.calls.length]).toEqual([1, 0]);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(backButton() as HTMLElement);
+    expect(second.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page opened after going back takes its own back tap at once', () => {
+    const below = navigation();
+    const opened = navigation();
+    render(<HeaderBar navigation={below} />);
+    fireEvent.click(backButton() as HTMLElement);
+    cleanup();
+    act(() => vi.advanceTimersByTime(200));
+    render(<HeaderBar navigation={opened} />);
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.click(backButton() as HTMLElement);
+    expect(opened.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('runs onLeftClickHandler instead of going back', () => {

@@ -1,4 +1,4 @@
-import { isValidElement, type ReactNode, useContext, useRef } from 'react';
+import { isValidElement, type ReactNode, useContext, useState } from 'react';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import backDark from '../../resource/img/back_dark.svg';
@@ -36,14 +36,21 @@ export interface HeaderBarProps {
 
 const BACK_REPEAT_MS = 1000;
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+const BACK_SLOP = 16;
+const ITEM_SLOP = 10;
+const RIGHT_GAP = 12;
 
-/** Runs `action` at most once within `windowMs`: the first call acts, calls within the window of it are ignored. */
-function useOncePerWindow(action: () => void, windowMs: number): () => void {
-  const lastAt = useRef(Number.NEGATIVE_INFINITY);
+// One for the whole app: a tap that took the user back lands on the back button of the page below, which
+// must not take them back again. A page opened since then is a new one: its back button acts.
+let lastBackAt = Number.NEGATIVE_INFINITY;
+
+/** Runs `action` unless a back button acted within the last second while this header was already shown. */
+function useBackOncePerSecond(action: () => void): () => void {
+  const [shownAt] = useState(() => Date.now());
   return () => {
     const now = Date.now();
-    if (now - lastAt.current < windowMs) return;
-    lastAt.current = now;
+    if (now - lastBackAt < BACK_REPEAT_MS && shownAt <= lastBackAt) return;
+    lastBackAt = now;
     action();
   };
 }
@@ -73,14 +80,19 @@ export function HeaderBar({
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const light = themeStyle === 'light-content';
   const textColor = light ? palette.whiteColor : palette.titleColor;
-  const back = useOncePerWindow(onLeftClickHandler ?? (() => navigation.goBack()), BACK_REPEAT_MS);
+  const back = useBackOncePerSecond(onLeftClickHandler ?? (() => navigation.goBack()));
   const gradient = typeof backgroundColor === 'string' ? undefined : backgroundColor;
   const barColor = typeof backgroundColor === 'string' ? backgroundColor : palette.clear;
 
   const left = (() => {
     if (navigationLeftItem === undefined || (isText(navigationLeftItem) && navigationLeftItem !== '')) {
       return (
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={16} onPress={back}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.backButton}
+          onPress={back}
+        >
           <Image source={{ uri: light ? backWhite : backDark }} style={styles.backIcon} />
         </Pressable>
       );
@@ -99,7 +111,6 @@ export function HeaderBar({
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}
           accessibilityRole="button"
-          hitSlop={10}
           style={styles.rightItem}
           onPress={() => onRightItemsClickHandler?.(index)}
         >
@@ -146,6 +157,8 @@ const styles = StyleSheet.create({
   left: { marginLeft: 12, flexDirection: 'row', alignItems: 'center' },
   backIcon: { width: 20, height: 20 },
   right: { marginRight: 12, flexDirection: 'row', alignItems: 'center' },
-  rightItem: { marginLeft: 12 },
+  // Touch areas reach beyond their content by padding, not `hitSlop`, which the web ignores.
+  backButton: { padding: BACK_SLOP, margin: -BACK_SLOP },
+  rightItem: { padding: ITEM_SLOP, margin: -ITEM_SLOP, marginLeft: RIGHT_GAP - ITEM_SLOP },
   rightText: { fontSize: 15 },
 });

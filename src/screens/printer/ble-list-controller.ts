@@ -85,7 +85,10 @@ export class BleListController {
     });
   }
 
-  /** A press on a card: the first printer becomes common, a connected one leaves use, else the use question. */
+  /**
+   * A press on a card: the first printer becomes common, a connected one leaves use, one in use but not
+   * connected connects again for its own use, else the use question.
+   */
   async pressCard(device: DeviceRecord): Promise<void> {
     const { printStore } = this.stores;
     if (!printStore.curConnectDevices?.length) {
@@ -94,6 +97,12 @@ export class BleListController {
     }
     if (printStore.getConnectedDevices().some((connected) => connected.id === device.id)) {
       await printStore.disMatchBleDevice(device.id);
+      return;
+    }
+    // A printer in use keeps its use: asking would offer a choice the registry cannot honour.
+    const inUse = printStore.curConnectDevices.find((entry) => entry.deviceId === device.id);
+    if (inUse) {
+      await this.selectPrinter(device, String(inUse.sceneType));
       return;
     }
     platform().dialogs.alert(NOTICE_TITLE, '请选择打印机用途', [

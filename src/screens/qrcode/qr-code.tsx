@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/current.ts';
 import { Log2File } from '../../telemetry/log.ts';
@@ -27,22 +27,20 @@ const removeFile = (url: string) => {
 };
 
 /**
- * The QR code of `value` drawn by the native encoder; the image file is made when the element first shows
- * and removed when it goes away.
+ * The QR code of `value` drawn by the native encoder. The image is made when the element shows and made
+ * again whenever `value` or `size` change, each file removed once its image is replaced or the element
+ * goes away.
  */
 export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRCodeProps): React.JSX.Element {
-  // The code keeps the text and size it was made with.
-  const first = useRef({ value, size });
   const [image, setImage] = useState('');
 
   useEffect(() => {
-    const { value: content, size: side } = first.current;
     const { qrEncoder, files } = platform();
     let gone = false;
     let fileUrl = '';
     const produce = async () => {
-      const url = await qrEncoder.createQRCode(content, side, qrFileName());
-      // Made after the element went away: nothing will show it.
+      const url = await qrEncoder.createQRCode(value, size, qrFileName());
+      // Made after the element went away or its value changed: nothing will show it.
       if (gone) return removeFile(url);
       fileUrl = url;
       // The file may lie where the page cannot load it from (the host's data folder): it is shown inline.
@@ -54,12 +52,11 @@ export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRC
       gone = true;
       if (fileUrl) removeFile(fileUrl);
     };
-  }, []);
+  }, [value, size]);
 
-  const side = first.current.size;
   return (
-    <View style={{ width: side, height: side }}>
-      {image ? <Image source={{ uri: image }} style={{ width: side, height: side }} /> : null}
+    <View style={{ width: size, height: size }}>
+      {image ? <Image source={{ uri: image }} style={{ width: size, height: size }} /> : null}
       {centerImageSource ? (
         <View style={styles.centre} pointerEvents="none">
           <Image source={centerImageSource} style={[styles.centreImage, centerImageStyle]} />

@@ -51,8 +51,12 @@ function show(params: Record<string, unknown>) {
   return { navigation, ...render(<ScanScreen navigation={navigation} />) };
 }
 
+// The header's back guard is the app's: each test starts an hour past the one before.
+let testClock = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  testClock += 3_600_000;
+  vi.setSystemTime(testClock);
   install();
 });
 afterEach(() => vi.useRealTimers());
