@@ -2,16 +2,17 @@
 // the emulator and read back from the PNG: codes by independent decoders, layout by comparing pixels.
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { EscPos } from '@tillpos/xml-escpos-helper';
-import { DecodeHintType, MaxiCodeReader, PDF417Reader } from '@zxing/library';
+import { PDF417Reader } from '@zxing/library';
+import bwipjs from 'bwip-js';
 import { Image, InMemory, Printer, Threshold } from 'escpos-buffer';
 import iconv from 'iconv-lite';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterEmulator } from './emulator.ts';
 import { type PrinterModel, printerModels } from './models.ts';
-import type { TextOp } from './page.ts';
+import type { MatrixOp, TextOp } from './page.ts';
 import { concat, esc } from './testing/builder.ts';
-import { decodeLinear, decodeWith, readUpcE, rowRuns } from './testing/decode.ts';
+import { decodeLinear, decodeMaxiCode, decodeWith, readUpcE, rowRuns } from './testing/decode.ts';
 import { qrPixels } from './testing/image-files.ts';
 import { decodeQr } from './testing/png-reading.ts';
 
@@ -309,15 +310,56 @@ describe('MaxiCode (GS ( k, cn 50)', () => {
       0x00,
     ]);
 
+  /**
+   * The 33 rows of 30 hexagons read from the PNG at their centres, odd rows half a module to the right, as
+   * '#' and '.'; the finder at the centre as ' '. The symbol's place and cell size come from its drawing.
+   */
+  function sampledModules(printout: ReturnType<typeof printOne>['printout'], png: Uint8Array): string[] {
+    const image = PNG.sync.read(Buffer.from(png));
+    const matrix = printout.page.ops.find((op): op is MatrixOp => op.kind === 'matrix');
+    if (!matrix) throw new Error('no matrix drawn');
+    const half = matrix.cellWidth;
+    const centreX = matrix.x + 30 * half;
+    const centreY = matrix.y + (33 * matrix.cellHeight) / 2;
+    return Array.from({ length: 33 }, (_, row) =>
+      Array.from({ length: 30 }, (_, column) => {
+        const x = Math.floor(matrix.x + (2 * column + (row % 2) + 1) * half);
+        const y = Math.floor(matrix.y + (row + 0.5) * matrix.cellHeight);
+        // No data module lies within four module widths of the centre: the rings are drawn there.
+        if (Math.hypot(x - centreX, y - centreY) < 4 * 2 * half) return ' ';
+        return (image.data[(y * image.width + x) * 4] as number) < 128 ? '#' : '.';
+      }).join(''),
+    );
+  }
+
+  /** The same symbol from an encoder of its own, in the same rows of '#' and '.'. */
+  function encodedModules(data: string, mode: number): string[] {
+    const [symbol] = bwipjs.raw('maxicode', data, { mode } as Record<string, number>) as Array<{
+      pixs: number[];
+    }>;
+    const dark = new Set(symbol?.pixs);
+    return Array.from({ length: 33 }, (_, row) =>
+      Array.from({ length: 30 }, (_, column) => (dark.has(row * 30 + column) ? '#' : '.')).join(''),
+    );
+  }
+
   it.each([
     [4, 'TESSALY MAXICODE 42'],
     [5, 'ORDER 20270102-0042'],
-  ])('prints a mode %i symbol a decoder reads back', (mode, data) => {
-    const { printout, png } = printOne(receipt58, maxiCode(mode, data));
-    expect(printout.issues).toEqual([]);
-    const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.PURE_BARCODE, true]]);
-    expect(decodeWith(new MaxiCodeReader(), png, hints)?.text).toBe(data);
-  });
+  ])(
+    'prints a mode %i symbol a decoder reads back, every module where an encoder puts it',
+    async (mode, data) => {
+      const { printout, png } = printOne(receipt58, maxiCode(mode, data));
+      expect(printout.issues).toEqual([]);
+      expect(await decodeMaxiCode(png)).toEqual({ text: data, mode: String(mode) });
+      // The decoder corrects a few wrong modules; the modules themselves must all be right.
+      const sampled = sampledModules(printout, png);
+      const encoded = encodedModules(data, mode).map((line, row) =>
+        [...line].map((module, column) => (sampled[row]?.[column] === ' ' ? ' ' : module)).join(''),
+      );
+      expect(sampled).toEqual(encoded);
+    },
+  );
 
   it('reports a mode it does not know and data that does not fit', () => {
     const emulator = new PrinterEmulator(receipt58);

@@ -1,4 +1,6 @@
 // Reading codes back out of PNG renders with decoders of their own (ZXing), as a scanner would.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   BarcodeFormat,
   BinaryBitmap,
@@ -9,6 +11,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { PNG } from 'pngjs';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 const LINEAR_FORMATS = [
   BarcodeFormat.EAN_13,
@@ -51,6 +54,24 @@ export function decodeWith(
   } catch {
     return undefined;
   }
+}
+
+// The JavaScript port has no MaxiCode reader; the C++ one, built to WebAssembly, has. Its binary is loaded
+// from the package, not fetched.
+prepareZXingModule({
+  overrides: {
+    wasmBinary: readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm')),
+  },
+});
+
+/** A MaxiCode symbol read from a PNG: its text and the mode (2 to 6) the symbol says it is in. */
+export async function decodeMaxiCode(png: Uint8Array): Promise<{ text: string; mode: string } | undefined> {
+  const image = PNG.sync.read(Buffer.from(png));
+  const [result] = await readBarcodes(
+    { data: new Uint8ClampedArray(image.data), width: image.width, height: image.height, colorSpace: 'srgb' },
+    { formats: ['MaxiCode'], tryHarder: true },
+  );
+  return result && { text: result.text, mode: result.ecLevel };
 }
 
 /** Bar and space run widths along one pixel row of a PNG, from its first black dot; the trailing white left off. */
