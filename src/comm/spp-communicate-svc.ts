@@ -53,7 +53,8 @@ export class SppCommunicateSvc extends CommunicateSvc {
   }
 
   private onDiscovered(device: ClassicDevice): void {
-    if (!this.isQmDeviceByName(device)) return;
+    // A network or serial printer is one because the user configured it, whatever its name.
+    if (device.link === undefined && !this.isQmDeviceByName(device)) return;
     const isNew = !this.devices.has(device.id);
     this.devices.set(device.id, { ...device, address: device.id });
     if (this.scanResultCallBack && isNew && this.devices.size > 0) {
@@ -91,6 +92,7 @@ export class SppCommunicateSvc extends CommunicateSvc {
     const { serial } = this;
     try {
       this.bondedDevices = await serial.getBondedDevices();
+      for (const device of this.bondedDevices) if (device.link !== undefined) this.onDiscovered(device);
       this.isScanning = true;
       await serial.startDiscovery();
     } catch (error) {

@@ -1,5 +1,12 @@
 import { z } from 'zod';
 import type { PlatformOS } from '../platform/os.ts';
+import {
+  type PrinterSpec,
+  type PrinterStatusSetting,
+  printerEntrySchema,
+  printerSpecs,
+  printerStatusSchema,
+} from './printer-settings.ts';
 import { Secret } from './secret.ts';
 
 /** The two build environments; an empty setting means "release". */
@@ -43,6 +50,10 @@ export const configSchema = z.object({
   crashReporterDsn: secret,
   printerPassword: secret,
   umengAppKey: secret,
+  /** Network and serial printers beside the Bluetooth ones. */
+  printers: z.array(printerEntrySchema).default([]),
+  /** Whether printers are asked for their status around a job: all, none, or per language. */
+  printerStatus: printerStatusSchema,
 });
 export type ConfigInput = z.input<typeof configSchema>;
 
@@ -65,6 +76,8 @@ export interface BuildConfig {
   readonly crashReporterDsn: Secret;
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
+  readonly printers: readonly PrinterSpec[];
+  readonly printerStatus: PrinterStatusSetting;
 }
 
 /** A configuration that cannot be used; the message names every offending setting. */
@@ -106,6 +119,8 @@ export function resolveConfig(input: unknown): BuildConfig {
     crashReporterDsn: raw.crashReporterDsn,
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,
+    printers: Object.freeze(printerSpecs(raw.printers, raw.printerStatus)),
+    printerStatus: raw.printerStatus,
   });
 }
 

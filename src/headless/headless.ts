@@ -15,6 +15,7 @@ import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { QueueLimits } from '../print/types.ts';
 import { HeadlessNavigator, navigationRef } from '../screens/navigation-service.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
@@ -30,6 +31,8 @@ export interface HeadlessOptions extends Omit<WorldOptions, 'alsoPorts'> {
   console?: (line: string) => void;
   /** Pause before a start-up failure alert is answered "重试" on its own. */
   autoRetryMs?: number;
+  /** The print queue's limits (a short wait for a printer that is not ready, in tests). */
+  queueLimits?: Partial<QueueLimits>;
 }
 
 export interface HeadlessApp {
@@ -55,7 +58,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
   const { platform, handles, bluetooth, config, dataDir, standins, radio } = world;
   setConfig(config);
   setPlatform(platform);
-  const rootStore = startApp();
+  const rootStore = startApp(options.queueLimits ? { queueLimits: options.queueLimits } : {});
   // No screens here: a navigator without them lets the stores' routes be read back.
   navigationRef.current ??= new HeadlessNavigator();
   const print = options.console ?? (() => {});
@@ -85,6 +88,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       ...(standins ? { standinUrl: standins.backend.url, brokerUrl: standins.broker.url } : {}),
     },
     radio: bluetooth.radio,
+    configured: () => world.printers.views(),
   });
   let control: Awaited<ReturnType<typeof startControlServer>>;
   try {

@@ -6,6 +6,7 @@ import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
+import type { ConfiguredPrinterView } from '../../platform/node/printers/configured-printers.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { DeviceRecord } from '../../print/types.ts';
 import { type ControlCommand, ControlError } from './server.ts';
@@ -35,6 +36,8 @@ export interface ControlContext {
   run?: RunInfo;
   /** The simulated radio, when the proxy runs on one: its faults are offered as `sim`. */
   radio?: SimRadio;
+  /** The network and serial printers the user configured, as `printers` lists them. */
+  configured?: () => ConfiguredPrinterView[];
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -119,7 +122,12 @@ export function controlCommands(context: ControlContext): Record<string, Control
           throw new ControlError(`--seconds must be more than 0 and at most ${MAX_SCAN_SECONDS}`);
         await scanFor(seconds);
       }
-      return { ...printStore().printersView, os: os(), unreachable: unreachable() };
+      return {
+        ...printStore().printersView,
+        configured: context.configured?.() ?? [],
+        os: os(),
+        unreachable: unreachable(),
+      };
     },
 
     status: () => {

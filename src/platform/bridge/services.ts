@@ -144,6 +144,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
       onStateChanged: 'ClassicSubscription',
       onDeviceDiscovered: 'ClassicSubscription',
       onDeviceDisconnected: 'ClassicSubscription',
+      onDataReceived: 'ClassicSubscription',
     },
   },
 };

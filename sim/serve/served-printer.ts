@@ -1,0 +1,251 @@
+// A virtual printer on a real face: listening on a TCP port as a network printer (raw printing), or behind a
+// pseudo-terminal as a serial one. Its bytes go through the same paper, cover and status-reply logic as the
+// radio's printers, into a printer emulator that writes the printouts.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { SerialPort } from 'serialport';
+import { defaultRadioConfig } from '../bluetooth.ts';
+import { PrinterEmulator, printerModels } from '../printer/index.ts';
+import { systemClock } from '../radio/clock.ts';
+import { parseRadioConfig } from '../radio/config.ts';
+import { VirtualPrinter } from '../radio/virtual-printer.ts';
+
+export interface ServeOptions {
+  /** An emulator model key (escpos-58, tspl-label, …) or the name of a built-in virtual printer (QM-58R). */
+  model: string;
+  /** Folder of its printouts. */
+  outDir?: string;
+  png?: boolean;
+}
+
+export interface ServedPrinter {
+  readonly printer: VirtualPrinter;
+  readonly emulator: PrinterEmulator;
+  /** Where the app reaches it: tcp://127.0.0.1:PORT or serial:/dev/pts/N. */
+  readonly address: string;
+  setPaperOut(out: boolean): void;
+  setCoverOpen(open: boolean): void;
+  /** Switched off: the link drops and nothing answers until it is switched on. */
+  setPower(on: boolean): Promise<void>;
+  /** Drops the open link once `bytes` more bytes have arrived. */
+  dropAfter(bytes: number): void;
+  /** Stops answering status queries (a printer that never answers them). */
+  silent: boolean;
+  close(): Promise<void>;
+}
+
+/** The emulator model of a model key or a built-in printer's name. */
+export function modelKeyOf(model: string): string {
+  if (printerModels[model]) return model;
+  const named = defaultRadioConfig().printers.find((p) => p.name === model);
+  if (named) return named.model;
+  const known = [...Object.keys(printerModels), ...defaultRadioConfig().printers.map((p) => p.name)];
+  throw new Error(`unknown model "${model}"; known: ${known.join(', ')}`);
+}
+
+function virtualPrinter(options: ServeOptions, name: string) {
+  const model = modelKeyOf(options.model);
+  const config = parseRadioConfig({
+    printers: [
+      {
+        name,
+        address: '02:00:00:00:00:01',
+        model,
+        classic: { bytesPerSecond: 1e9 },
+        writeLatencyMs: 0,
+        paired: true,
+      },
+    ],
+  }).printers[0];
+  if (!config) throw new Error('no printer');
+  const modelSpec = printerModels[model];
+  if (!modelSpec) throw new Error(`unknown model ${model}`);
+  const emulator = new PrinterEmulator(modelSpec, {
+    ...(options.outDir ? { outDir: options.outDir } : {}),
+    ...(options.png ? { png: true } : {}),
+  });
+  const printer = new VirtualPrinter(config, emulator, systemClock, () => {});
+  return { printer, emulator };
+}
+
+/** Carries bytes between one open link and the virtual printer; ends the printer's link when the link ends. */
+interface Attached {
+  write(bytes: Uint8Array): void;
+  end(): void;
+}
+
+function attach(printer: VirtualPrinter, link: Attached, state: { silent: boolean; dropBudget?: number }) {
+  printer.open('classic');
+  const stopReplies = printer.onReply((_kind, bytes) => {
+    if (!state.silent) link.write(bytes);
+  });
+  return {
+    receive(bytes: Uint8Array) {
+      if (state.dropBudget !== undefined) {
+        printer.dropBudget = state.dropBudget;
+        state.dropBudget = undefined;
+      }
+      printer.transmit('classic', bytes).catch(() => link.end());
+    },
+    detach() {
+      stopReplies();
+      printer.close();
+    },
+  };
+}
+
+function served(
+  made: ReturnType<typeof virtualPrinter>,
+  address: string,
+  state: { silent: boolean; dropBudget?: number },
+  power: (on: boolean) => Promise<void>,
+  close: () => Promise<void>,
+): ServedPrinter {
+  const { printer, emulator } = made;
+  return {
+    printer,
+    emulator,
+    address,
+    setPaperOut: (out) => printer.setPaperOut(out),
+    setCoverOpen: (open) => printer.setCoverOpen(open),
+    setPower: power,
+    dropAfter: (bytes) => {
+      if (printer.connection === 'none') state.dropBudget = bytes;
+      else printer.dropBudget = bytes;
+    },
+    get silent() {
+      return state.silent;
+    },
+    set silent(value: boolean) {
+      state.silent = value;
+    },
+    close: async () => {
+      await close();
+      emulator.end();
+    },
+  };
+}
+
+/** A network printer on `port` (0 picks one) of `host`; one connection at a time, as most such printers take. */
+export async function serveTcpPrinter(
+  options: ServeOptions & { port: number; host?: string },
+): Promise<ServedPrinter> {
+  const made = virtualPrinter(options, `tcp-${options.port}`);
+  const host = options.host ?? '127.0.0.1';
+  const state: { silent: boolean; dropBudget?: number } = { silent: false };
+  const sockets = new Set<net.Socket>();
+  let busy = false;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    if (busy) {
+      socket.destroy();
+      return;
+    }
+    busy = true;
+    const link = attach(made.printer, { write: (b) => socket.write(b), end: () => socket.destroy() }, state);
+    socket.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
+    socket.on('close', () => {
+      busy = false;
+      link.detach();
+    });
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve((server.address() as net.AddressInfo).port);
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (!server.listening) resolve();
+      else server.close(() => resolve());
+    });
+  const port = await listen(options.port);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return served(
+    made,
+    `tcp://${shownHost}:${port}`,
+    state,
+    async (on) => {
+      if (on) {
+        made.printer.poweredOn = true;
+        if (!server.listening) await listen(port);
+      } else {
+        await stop();
+        made.printer.powerOff();
+      }
+    },
+    stop,
+  );
+}
+
+/** Waits for socat to make the pty pair's links. */
+async function linksMade(paths: string[], limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!paths.every((p) => existsSync(p))) {
+    if (Date.now() > until) throw new Error(`socat made no pseudo-terminals within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * A serial printer behind a pseudo-terminal pair that socat makes: the app opens `serial:<dir>/printer`,
+ * the printer sits on the other end. Switching it off ends socat, so the device file vanishes.
+ */
+export async function servePtyPrinter(options: ServeOptions & { dir: string }): Promise<ServedPrinter> {
+  const made = virtualPrinter(options, 'pty');
+  const appSide = path.join(options.dir, 'printer');
+  const printerSide = path.join(options.dir, 'printer-side');
+  const state: { silent: boolean; dropBudget?: number } = { silent: false };
+  let socat: ReturnType<typeof spawn> | undefined;
+  let port: SerialPort | undefined;
+  const start = async () => {
+    socat = spawn('socat', [`pty,raw,echo=0,link=${appSide}`, `pty,raw,echo=0,link=${printerSide}`], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise<never>((_, reject) =>
+      socat?.once('error', (error) => reject(new Error(`socat did not start: ${error.message}`))),
+    );
+    await Promise.race([linksMade([appSide, printerSide], 5_000), exited]);
+    const opened = new SerialPort({ path: printerSide, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((resolve, reject) => opened.open((e) => (e ? reject(e) : resolve())));
+    port = opened;
+    const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: () => {} }, state);
+    opened.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
+    opened.on('error', () => {});
+    opened.on('close', () => link.detach());
+  };
+  const stop = async () => {
+    const running = socat;
+    socat = undefined;
+    if (port?.isOpen) await new Promise<void>((resolve) => port?.close(() => resolve()));
+    if (running && running.exitCode === null) {
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill();
+      await exited;
+    }
+  };
+  await start();
+  return served(
+    made,
+    `serial:${appSide}`,
+    state,
+    async (on) => {
+      if (on) {
+        made.printer.poweredOn = true;
+        if (!socat) await start();
+      } else {
+        await stop();
+        made.printer.powerOff();
+      }
+    },
+    stop,
+  );
+}
