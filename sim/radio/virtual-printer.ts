@@ -267,9 +267,10 @@ export class VirtualPrinter {
       );
       return;
     }
-    this.status.scan(bytes);
-    if (this.canPrint) this.print(bytes);
-    else this.held.push(bytes.slice());
+    const printable = this.status.scan(bytes);
+    if (printable.length === 0) return;
+    if (this.canPrint) this.print(printable);
+    else this.held.push(printable.slice());
   }
 
   private print(bytes: Uint8Array): void {

@@ -18,6 +18,8 @@ export interface ServeOptions {
   /** Folder of its printouts. */
   outDir?: string;
   png?: boolean;
+  /** Length of its paper roll in mm; it runs out once that much has printed. */
+  paperRollMm?: number;
 }
 
 export interface ServedPrinter {
@@ -31,6 +33,8 @@ export interface ServedPrinter {
   setPower(on: boolean): Promise<void>;
   /** Drops the open link once `bytes` more bytes have arrived. */
   dropAfter(bytes: number): void;
+  /** Runs out of paper once `bytes` more bytes have arrived. */
+  runOutAfter(bytes: number): void;
   /** Stops answering status queries (a printer that never answers them). */
   silent: boolean;
   close(): Promise<void>;
@@ -56,6 +60,7 @@ function virtualPrinter(options: ServeOptions, name: string) {
         classic: { bytesPerSecond: 1e9 },
         writeLatencyMs: 0,
         paired: true,
+        ...(options.paperRollMm === undefined ? {} : { paperRollMm: options.paperRollMm }),
       },
     ],
   }).printers[0];
@@ -76,8 +81,19 @@ interface Attached {
   end(): void;
 }
 
-function attach(printer: VirtualPrinter, link: Attached, state: { silent: boolean; dropBudget?: number }) {
+interface FaultState {
+  silent: boolean;
+  dropBudget?: number;
+  paperBudget?: number;
+}
+
+function attach(printer: VirtualPrinter, link: Attached, state: FaultState) {
   printer.open('classic');
+  const send = (bytes: Uint8Array) => {
+    const sent = printer.transmit('classic', bytes);
+    sent.catch(() => link.end());
+    return sent;
+  };
   const stopReplies = printer.onReply((_kind, bytes) => {
     if (!state.silent) link.write(bytes);
   });
@@ -87,7 +103,19 @@ function attach(printer: VirtualPrinter, link: Attached, state: { silent: boolea
         printer.dropBudget = state.dropBudget;
         state.dropBudget = undefined;
       }
-      printer.transmit('classic', bytes).catch(() => link.end());
+      const budget = state.paperBudget;
+      if (budget !== undefined && budget < bytes.length) {
+        // The roll ends inside these bytes: what comes after the budget finds the paper out.
+        state.paperBudget = undefined;
+        send(bytes.subarray(0, budget)).then(
+          () => printer.setPaperOut(true),
+          () => {},
+        );
+        send(bytes.subarray(budget));
+        return;
+      }
+      if (budget !== undefined) state.paperBudget = budget - bytes.length;
+      send(bytes);
     },
     detach() {
       stopReplies();
@@ -99,7 +127,7 @@ function attach(printer: VirtualPrinter, link: Attached, state: { silent: boolea
 function served(
   made: ReturnType<typeof virtualPrinter>,
   address: string,
-  state: { silent: boolean; dropBudget?: number },
+  state: FaultState,
   power: (on: boolean) => Promise<void>,
   close: () => Promise<void>,
 ): ServedPrinter {
@@ -114,6 +142,9 @@ function served(
     dropAfter: (bytes) => {
       if (printer.connection === 'none') state.dropBudget = bytes;
       else printer.dropBudget = bytes;
+    },
+    runOutAfter: (bytes) => {
+      state.paperBudget = bytes;
     },
     get silent() {
       return state.silent;
@@ -134,7 +165,7 @@ export async function serveTcpPrinter(
 ): Promise<ServedPrinter> {
   const made = virtualPrinter(options, `tcp-${options.port}`);
   const host = options.host ?? '127.0.0.1';
-  const state: { silent: boolean; dropBudget?: number } = { silent: false };
+  const state: FaultState = { silent: false };
   const sockets = new Set<net.Socket>();
   let busy = false;
   const server = net.createServer((socket) => {
@@ -203,7 +234,7 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
   const made = virtualPrinter(options, 'pty');
   const appSide = path.join(options.dir, 'printer');
   const printerSide = path.join(options.dir, 'printer-side');
-  const state: { silent: boolean; dropBudget?: number } = { silent: false };
+  const state: FaultState = { silent: false };
   let socat: ReturnType<typeof spawn> | undefined;
   let port: SerialPort | undefined;
   const start = async () => {
@@ -217,7 +248,9 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
     const opened = new SerialPort({ path: printerSide, baudRate: 115200, autoOpen: false });
     await new Promise<void>((resolve, reject) => opened.open((e) => (e ? reject(e) : resolve())));
     port = opened;
-    const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: () => {} }, state);
+    // A serial printer whose link drops vanishes and comes back, as a USB adapter pulled and plugged in.
+    const replug = () => void stop().then(start);
+    const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: replug }, state);
     opened.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
     opened.on('error', () => {});
     opened.on('close', () => link.detach());

@@ -175,6 +175,41 @@ export class SppCommunicateSvc extends CommunicateSvc {
     }
   }
 
+  /** Fails when the link breaks before the answer came: a printer that closed does not count as silent. */
+  protected override async exchange(
+    device: DeviceRecord,
+    request: Uint8Array,
+    replyLength: number,
+    limitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const { serial } = this;
+    const connection = await serial.getConnectedDevice(device.id);
+    if (!connection) throw new Error(LINK_BROKEN);
+    const received: number[] = [];
+    const subscriptions: ClassicSubscription[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reply = new Promise<Uint8Array | undefined>((resolve, reject) => {
+      timer = setTimeout(() => resolve(undefined), limitMs);
+      subscriptions.push(
+        serial.onDataReceived(({ device: from, data }) => {
+          if (from.id !== device.id) return;
+          received.push(...data);
+          if (received.length >= replyLength) resolve(Uint8Array.from(received));
+        }),
+        serial.onDeviceDisconnected(({ device: gone }) => {
+          if (gone.id === device.id) reject(new Error(LINK_BROKEN));
+        }),
+      );
+    });
+    try {
+      await connection.write(base64Of(request), 'base64');
+      return await reply;
+    } finally {
+      clearTimeout(timer);
+      for (const subscription of subscriptions) subscription.remove();
+    }
+  }
+
   override async getDeviceMac(address: string): Promise<string> {
     return address;
   }

@@ -124,7 +124,11 @@ export function printerSpecs(
       const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'entry'}: ${i.message}`);
       throw new ConfigError(`printer ${String(label)}: ${problems.join('; ')}`);
     }
-    specs.push(specOf(parsed.data, status));
+    try {
+      specs.push(specOf(parsed.data, status));
+    } catch (error) {
+      throw new ConfigError(`printer ${String(label)}: ${(error as Error).message}`);
+    }
   }
   const names = new Set<string>();
   for (const spec of specs) {

@@ -31,13 +31,19 @@ const REASONS: Readonly<Record<string, string>> = {
   EPIPE: 'closed by the printer',
 };
 
+// The serial library words errno in its messages.
+const REASONS_IN_TEXT: ReadonlyArray<[RegExp, string]> = [
+  [/no such file or directory/i, 'no such device'],
+  [/permission denied/i, 'permission denied'],
+  [/resource busy|cannot lock port/i, 'device busy'],
+];
+
 function failureOf(error: unknown): LinkFailure {
   if (error instanceof LinkFailure) return error;
   const { code, message } = error as NodeJS.ErrnoException;
   const known = code ? REASONS[code] : undefined;
-  // The serial library reports errno only inside its messages.
-  const inText = Object.keys(REASONS).find((name) => message?.includes(name));
-  return new LinkFailure(known ?? (inText ? (REASONS[inText] as string) : 'failed'), message);
+  const inText = REASONS_IN_TEXT.find(([pattern]) => pattern.test(message ?? ''))?.[1];
+  return new LinkFailure(known ?? inText ?? 'failed', message);
 }
 
 /** An open link; `onClose` fires once, however it ends. */
