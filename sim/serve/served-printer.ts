@@ -2,7 +2,7 @@
 // pseudo-terminal as a serial one. Its bytes go through the same paper, cover and status-reply logic as the
 // radio's printers, into a printer emulator that writes the printouts.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
@@ -87,11 +87,17 @@ interface FaultState {
   paperBudget?: number;
 }
 
+// The link each printer is attached to now: a link that ended late must not close its successor's.
+const attachedNow = new WeakMap<VirtualPrinter, Attached>();
+
 function attach(printer: VirtualPrinter, link: Attached, state: FaultState) {
   printer.open('classic');
+  attachedNow.set(printer, link);
+  let last: Promise<unknown> = Promise.resolve();
   const send = (bytes: Uint8Array) => {
     const sent = printer.transmit('classic', bytes);
     sent.catch(() => link.end());
+    last = sent.catch(() => undefined);
     return sent;
   };
   const stopReplies = printer.onReply((_kind, bytes) => {
@@ -117,8 +123,12 @@ function attach(printer: VirtualPrinter, link: Attached, state: FaultState) {
       if (budget !== undefined) state.paperBudget = budget - bytes.length;
       send(bytes);
     },
-    detach() {
+    /** The link ended: what it carried is printed, then the printer's link closes. */
+    async detach() {
+      await last;
       stopReplies();
+      if (attachedNow.get(printer) !== link) return;
+      attachedNow.delete(printer);
       printer.close();
     },
   };
@@ -180,8 +190,9 @@ export async function serveTcpPrinter(
     const link = attach(made.printer, { write: (b) => socket.write(b), end: () => socket.destroy() }, state);
     socket.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
     socket.on('close', () => {
-      busy = false;
-      link.detach();
+      void link.detach().then(() => {
+        busy = false;
+      });
     });
   });
   const listen = (port: number) =>
@@ -237,7 +248,12 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
   const state: FaultState = { silent: false };
   let socat: ReturnType<typeof spawn> | undefined;
   let port: SerialPort | undefined;
+  // Stale links would lead a reconnecting proxy to a pseudo-terminal that is gone, or to another pair's.
+  const unlink = () => {
+    for (const file of [appSide, printerSide]) rmSync(file, { force: true });
+  };
   const start = async () => {
+    unlink();
     socat = spawn('socat', [`pty,raw,echo=0,link=${appSide}`, `pty,raw,echo=0,link=${printerSide}`], {
       stdio: 'ignore',
     });
@@ -253,11 +269,12 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
     const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: replug }, state);
     opened.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
     opened.on('error', () => {});
-    opened.on('close', () => link.detach());
+    opened.on('close', () => void link.detach());
   };
   const stop = async () => {
     const running = socat;
     socat = undefined;
+    unlink();
     if (port?.isOpen) await new Promise<void>((resolve) => port?.close(() => resolve()));
     if (running && running.exitCode === null) {
       const exited = new Promise((resolve) => running.once('exit', resolve));

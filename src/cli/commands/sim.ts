@@ -1,6 +1,8 @@
+import path from 'node:path';
 import type { Command } from 'commander';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import type { RegisterCommand } from './index.ts';
+import type { ServeArgs } from './sim-serve.ts';
 
 // Each fault runs on the proxy running on the data folder, through its control interface.
 const faults: Array<{ name: string; args: string; description: string; toArgs: (a: string[]) => object }> = [
@@ -39,7 +41,28 @@ const faults: Array<{ name: string; args: string; description: string; toArgs: (
 export const registerSim: RegisterCommand = (program: Command) => {
   const sim = program
     .command('sim')
-    .description('faults of the simulated Bluetooth and its virtual printers, on the running proxy');
+    .description(
+      'faults of the simulated Bluetooth and its virtual printers, on the running proxy; serve runs a virtual network or serial printer',
+    );
+  sim
+    .command('serve')
+    .description(
+      'run a virtual printer as a network printer (--tcp) or behind a pseudo-terminal (--pty), until stopped',
+    )
+    .option('--tcp <port>', 'listen on this TCP port (9100 for a raw printing port; 0 picks a free one)')
+    .option(
+      '--pty <dir>',
+      'make DIR/printer, a serial device file the proxy opens as serial:DIR/printer (needs socat)',
+    )
+    .option('--host <address>', 'address the TCP port binds', '127.0.0.1')
+    .option(
+      '--model <model>',
+      'the printer: QM-58R, SP-L36, escpos-58, escpos-80, tspl-label, cpcl-label',
+      'QM-58R',
+    )
+    .option('--out <dir>', 'folder of its printouts', path.join(defaultDataDir(), 'printouts', 'served'))
+    .option('--png', 'also write a PNG of each printout')
+    .action(async (options: ServeArgs) => (await import('./sim-serve.ts')).serve(options));
   for (const fault of faults) {
     sim
       .command(`${fault.name} ${fault.args}`)
