@@ -1,6 +1,6 @@
 // Network and serial printers as a shop has them, through the kernel: a virtual printer listening on a TCP
 // port and one behind a socat pty pair, configured with --printer entries of the headless proxy.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
 import { type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import { announcePrinter } from '../src/platform/node/printers/announced-printers.ts';
 import { fastRadio } from './support/fast-radio.ts';
 
 const { esc, concat } = PrintCommandBuilder;
@@ -36,8 +37,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// A multicast DNS port of this test's own: the standard one belongs to the machine.
+const MDNS = { port: 40_000 + Math.floor(Math.random() * 20_000) };
+
 async function start(printers: PrinterEntry[]): Promise<HeadlessApp> {
   app = await startHeadless({
+    mdns: MDNS,
     dataDir: path.join(dir, 'data'),
     env: {},
     standinPort: 0,
@@ -89,6 +94,16 @@ const printedTexts = (printer: ServedPrinter) => {
   printer.emulator.pause();
   return printer.emulator.printouts.flatMap((printout) => printout.text.trim().split('\n'));
 };
+
+// Asynchronous, so that the proxy's control server in this process can answer.
+function tessaly(args: string[]): Promise<{ status: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(path.resolve(import.meta.dirname, '../bin/tessaly'), args);
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.on('close', (status) => resolve({ status, stdout }));
+  });
+}
 
 const faces = [
   ['network', () => serveTcpPrinter({ port: 0, model: 'QM-58R' })],
@@ -170,6 +185,25 @@ describe('a network printer switched off and on', () => {
     setTimeout(() => void printer.setPower(true), NOT_READY_MS / 3);
     expect(await reply).toBe('1');
     await vi.waitFor(() => expect(printedTexts(printer)).toEqual(['BACK ON']));
+  });
+});
+
+describe('tessaly printers --scan', () => {
+  it('lists the configured printers and those announced on the network', async () => {
+    const running = await start([
+      { name: 'Counter', address: 'tcp://127.0.0.1:9', mac: 'AA:BB:CC:00:00:01' },
+    ]);
+    const withdraw = announcePrinter('Bar printer', 9100, MDNS);
+    try {
+      const run = await tessaly(['printers', '--scan', '--seconds', '1', '--data', running.dataDir]);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(
+        /configured \(network and serial\):\n {2}Counter tcp:\/\/127\.0\.0\.1:9 {2}AA:BB:CC:00:00:01 /,
+      );
+      expect(run.stdout).toMatch(/announced on the network.*\n {2}Bar printer tcp:\/\/[\d.]+:9100/);
+    } finally {
+      await withdraw();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import { SERVER_PORT } from '../core/constants.ts';
 import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
+import { findAnnouncedPrinters, type MdnsOptions } from '../platform/node/printers/announced-printers.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { QueueLimits } from '../print/types.ts';
 import { HeadlessNavigator, navigationRef } from '../screens/navigation-service.ts';
@@ -33,6 +34,8 @@ export interface HeadlessOptions extends Omit<WorldOptions, 'alsoPorts'> {
   autoRetryMs?: number;
   /** The print queue's limits (a short wait for a printer that is not ready, in tests). */
   queueLimits?: Partial<QueueLimits>;
+  /** Multicast DNS settings of the printer scan; the standard ones by default. */
+  mdns?: MdnsOptions;
 }
 
 export interface HeadlessApp {
@@ -89,6 +92,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     },
     radio: bluetooth.radio,
     configured: () => world.printers.views(),
+    announced: (ms) => findAnnouncedPrinters(ms, options.mdns),
   });
   let control: Awaited<ReturnType<typeof startControlServer>>;
   try {

@@ -10,6 +10,7 @@ export interface ServeArgs {
   model: string;
   out: string;
   png?: boolean;
+  announce?: string;
 }
 
 const CONTROL_LINES = 'paper out|in, cover open|closed, power off|on, silent on|off';
@@ -48,6 +49,7 @@ async function control(printer: ServedPrinter, line: string): Promise<string> {
 export async function serve(args: ServeArgs): Promise<void> {
   if ((args.tcp === undefined) === (args.pty === undefined))
     usageError('sim serve takes --tcp PORT or --pty DIR');
+  if (args.announce !== undefined && args.tcp === undefined) usageError('--announce is for a --tcp printer');
   const port = Number(args.tcp);
   if (args.tcp !== undefined && (!/^\d+$/.test(args.tcp) || port > 65535))
     usageError(`--tcp must be a port from 0 to 65535, not "${args.tcp}"`);
@@ -73,7 +75,14 @@ export async function serve(args: ServeArgs): Promise<void> {
       `start the proxy with --printer Counter=${printer.address}\n` +
       `type ${CONTROL_LINES} to change it\n`,
   );
+  let withdraw = async () => {};
+  if (args.announce !== undefined && args.tcp !== undefined) {
+    const { announcePrinter } = await import('../../platform/node/printers/announced-printers.ts');
+    withdraw = announcePrinter(args.announce, Number(new URL(printer.address).port));
+    process.stdout.write(`announced as "${args.announce}" (_pdl-datastream._tcp)\n`);
+  }
   const stop = async () => {
+    await withdraw();
     await printer.close();
     process.exit(0);
   };

@@ -62,6 +62,10 @@ export const registerSim: RegisterCommand = (program: Command) => {
     )
     .option('--out <dir>', 'folder of its printouts', path.join(defaultDataDir(), 'printouts', 'served'))
     .option('--png', 'also write a PNG of each printout')
+    .option(
+      '--announce <name>',
+      'announce the TCP printer on the network by this name (DNS-SD _pdl-datastream._tcp)',
+    )
     .action(async (options: ServeArgs) => (await import('./sim-serve.ts')).serve(options));
   for (const fault of faults) {
     sim
