@@ -191,6 +191,40 @@ export class BleCommunicateSvc extends CommunicateSvc {
     }
   }
 
+  /** The answer comes as notifications; fails when the link breaks before it came. */
+  protected override async exchange(
+    device: DeviceRecord,
+    request: Uint8Array,
+    replyLength: number,
+    limitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const record = this.connectedDeviceServices.get(device.id);
+    if (!record?.seviceId || !record.characteristicsId) return undefined;
+    const received: number[] = [];
+    const stops: Array<() => void> = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reply = new Promise<Uint8Array | undefined>((resolve, reject) => {
+      timer = setTimeout(() => resolve(undefined), limitMs);
+      stops.push(
+        this.ble.onNotification(({ peripheral, value }) => {
+          if (peripheral !== device.id) return;
+          received.push(...value);
+          if (received.length >= replyLength) resolve(Uint8Array.from(received));
+        }),
+        this.ble.onPeripheralDisconnected(({ peripheral }) => {
+          if (peripheral === device.id) reject(new Error(WRITE_FAILED));
+        }),
+      );
+    });
+    try {
+      await this.ble.write(device.id, record.seviceId, record.characteristicsId, request, NO_SPLIT);
+      return await reply;
+    } finally {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+    }
+  }
+
   override async disconnect(id: string, stopServiceAfter = false): Promise<void> {
     Log2File(`开始断开设备蓝牙连接 ${id}`);
     if (!id) {

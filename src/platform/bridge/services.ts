@@ -137,6 +137,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
       onStateChanged: 'function',
       onPeripheralDiscovered: 'function',
       onPeripheralDisconnected: 'function',
+      onNotification: 'function',
     },
   },
   classicSerial: {
