@@ -180,6 +180,8 @@ export async function serveTcpPrinter(
   let busy = false;
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    // A printer answers each status request at once, as printers' network stacks do.
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     if (busy) {
