@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ServedPrinter, servePtyPrinter, serveTcpPrinter } from '../sim/serve/served-printer.ts';
 import { callControl } from '../src/cli/control-client.ts';
 import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
-import { statusRequestFor } from '../src/comm/printer-status.ts';
+import { STATUS_REPLY_MS, statusRequestFor } from '../src/comm/printer-status.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
@@ -40,7 +40,7 @@ afterEach(async () => {
 // A multicast DNS port of this test's own: the standard one belongs to the machine.
 const MDNS = { port: 40_000 + Math.floor(Math.random() * 20_000) };
 
-async function start(printers: PrinterEntry[]): Promise<HeadlessApp> {
+async function start(printers: PrinterEntry[], notReadyMs = NOT_READY_MS): Promise<HeadlessApp> {
   app = await startHeadless({
     mdns: MDNS,
     dataDir: path.join(dir, 'data'),
@@ -51,7 +51,7 @@ async function start(printers: PrinterEntry[]): Promise<HeadlessApp> {
     radio: fastRadio(),
     device: { lanAddress: '192.168.50.7' },
     printers,
-    queueLimits: { notReadyMs: NOT_READY_MS, retryFirstMs: 100, retryMaxMs: 200 },
+    queueLimits: { notReadyMs, retryFirstMs: 100, retryMaxMs: 200 },
   });
   await vi.waitFor(() => expect(app?.rootStore.commonStore.clientId).toMatch(/^\d+$/), { timeout: 10_000 });
   await vi.waitFor(() => expect(app?.handles.tcpServer.boundPort(SERVER_PORT)).toBeDefined(), {
@@ -174,8 +174,22 @@ describe.each(faces)('a %s printer', (_face, serve) => {
   });
 });
 
-describe('a network printer switched off and on', () => {
-  it('comes back by itself: a job sent while it is off prints once it is on within the wait', async () => {
+describe('a network printer that goes away', () => {
+  it('one that stops answering after it did (a power cut sends no close): the link is made anew, the job prints', async () => {
+    const printer = await serveTcpPrinter({ port: 0, model: 'QM-58R' });
+    served.push(printer);
+    // Two status limits and a reconnect fit in the wait.
+    const running = await start([{ name: 'Counter', address: printer.address }], 4 * STATUS_REPLY_MS);
+    await connect(running, 'Counter');
+    expect(await print(running, 'FIRST')).toBe('1');
+    const links = printer.connections;
+    printer.silent = true;
+    expect(await print(running, 'SECOND')).toBe('1');
+    expect(printer.connections).toBe(links + 1);
+    await vi.waitFor(() => expect(printedTexts(printer)).toEqual(['FIRST', 'SECOND']));
+  });
+
+  it('switched off and on, it comes back by itself: a job sent while it is off prints once it is on', async () => {
     const printer = await serveTcpPrinter({ port: 0, model: 'QM-58R' });
     served.push(printer);
     const running = await start([{ name: 'Counter', address: printer.address }]);

@@ -37,6 +37,8 @@ export interface ServedPrinter {
   runOutAfter(bytes: number): void;
   /** Stops answering status queries (a printer that never answers them). */
   silent: boolean;
+  /** Links opened to it so far. */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,7 @@ function attach(printer: VirtualPrinter, link: Attached, state: FaultState) {
 }
 
 function served(
+  counted: { connections: number },
   made: ReturnType<typeof virtualPrinter>,
   address: string,
   state: FaultState,
@@ -162,6 +165,9 @@ function served(
     set silent(value: boolean) {
       state.silent = value;
     },
+    get connections() {
+      return counted.connections;
+    },
     close: async () => {
       await close();
       emulator.end();
@@ -177,6 +183,7 @@ export async function serveTcpPrinter(
   const host = options.host ?? '127.0.0.1';
   const state: FaultState = { silent: false };
   const sockets = new Set<net.Socket>();
+  const counted = { connections: 0 };
   let busy = false;
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -189,6 +196,7 @@ export async function serveTcpPrinter(
       return;
     }
     busy = true;
+    counted.connections += 1;
     const link = attach(made.printer, { write: (b) => socket.write(b), end: () => socket.destroy() }, state);
     socket.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
     socket.on('close', () => {
@@ -214,6 +222,7 @@ export async function serveTcpPrinter(
   const port = await listen(options.port);
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return served(
+    counted,
     made,
     `tcp://${shownHost}:${port}`,
     state,
@@ -249,6 +258,7 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
   const printerSide = path.join(options.dir, 'printer-side');
   const state: FaultState = { silent: false };
   let socat: ReturnType<typeof spawn> | undefined;
+  const counted = { connections: 0 };
   let port: SerialPort | undefined;
   // Stale links would lead a reconnecting proxy to a pseudo-terminal that is gone, or to another pair's.
   const unlink = () => {
@@ -266,6 +276,7 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
     const opened = new SerialPort({ path: printerSide, baudRate: 115200, autoOpen: false });
     await new Promise<void>((resolve, reject) => opened.open((e) => (e ? reject(e) : resolve())));
     port = opened;
+    counted.connections += 1;
     // A serial printer whose link drops vanishes and comes back, as a USB adapter pulled and plugged in.
     const replug = () => void stop().then(start);
     const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: replug }, state);
@@ -286,6 +297,7 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
   };
   await start();
   return served(
+    counted,
     made,
     `serial:${appSide}`,
     state,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conditionWords, PrinterStatusQueries, statusRequestFor } from './printer-status.ts';
+import { conditionWords, PrinterStatusQueries, StatusNoAnswer, statusRequestFor } from './printer-status.ts';
 
 const escpos = statusRequestFor('escpos');
 const tspl = statusRequestFor('tspl');
@@ -59,6 +59,19 @@ describe('asking a printer', () => {
     expect(queries.conditions.has('P')).toBe(false);
     expect(await queries.ask({ ...device, queryStatus: false })).toBeUndefined();
     expect(asked).toBe(1);
+  });
+
+  it('a printer that answered and then stops answering is a failure: its link is likely dead', async () => {
+    const replies: Array<Uint8Array | undefined> = [
+      Uint8Array.of(0x12, 0x12, 0x12, 0x12),
+      undefined,
+      undefined,
+    ];
+    const queries = new PrinterStatusQueries(async () => replies.shift());
+    expect(await queries.ask(device)).toEqual({ paperOut: false, coverOpen: false });
+    await expect(queries.ask(device)).rejects.toThrow(StatusNoAnswer);
+    // Asked again on the same link, it is taken as one that does not answer.
+    expect(await queries.ask(device)).toBeUndefined();
   });
 
   it('a broken link is a failure, not silence', async () => {

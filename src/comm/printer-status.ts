@@ -77,6 +77,13 @@ export type StatusExchange = (
   limitMs: number,
 ) => Promise<Uint8Array | undefined>;
 
+/** A printer that answered on this link stopped answering: the link is likely dead (a power cut sends no close). */
+export class StatusNoAnswer extends Error {
+  constructor(id: string) {
+    super(`打印机 ${id} 不再应答状态查询，连接可能已断开`);
+  }
+}
+
 /** A device record with what the library said of the printer. */
 type StatusDevice = DeviceRecord & { language?: string; queryStatus?: boolean };
 
@@ -88,6 +95,7 @@ export class PrinterStatusQueries {
   /** The last condition each printer told, by device id. */
   readonly conditions = observable.map<string, PrinterCondition>({}, { deep: false });
   readonly #silent = new Set<string>();
+  readonly #answered = new Set<string>();
   readonly #asking = new Map<string, Promise<PrinterCondition | undefined>>();
 
   constructor(
@@ -98,17 +106,19 @@ export class PrinterStatusQueries {
   /** A new link to the printer: it may answer on this one. */
   connected(id: string): void {
     this.#silent.delete(id);
+    this.#answered.delete(id);
   }
 
   /** The link ended: what it said no longer holds. */
   disconnected(id: string): void {
     this.#silent.delete(id);
+    this.#answered.delete(id);
     runInAction(() => this.conditions.delete(id));
   }
 
   /**
-   * Asks the printer; undefined when it cannot be asked or did not answer, a failure when its link broke.
-   * Asks made meanwhile join.
+   * Asks the printer; undefined when it cannot be asked or did not answer, a failure when its link broke or
+   * when it answered before on this link and no longer does (`StatusNoAnswer`). Asks made meanwhile join.
    */
   ask(device: StatusDevice): Promise<PrinterCondition | undefined> {
     const running = this.#asking.get(device.id);
@@ -124,9 +134,11 @@ export class PrinterStatusQueries {
     const reply = await this.exchange(device, request.bytes, request.replyLength, this.limitMs);
     const condition = reply && request.read(reply);
     if (!condition) {
+      if (this.#answered.delete(device.id)) throw new StatusNoAnswer(device.id);
       this.#silent.add(device.id);
       return undefined;
     }
+    this.#answered.add(device.id);
     runInAction(() => this.conditions.set(device.id, condition));
     return condition;
   }

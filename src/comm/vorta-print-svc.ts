@@ -100,8 +100,18 @@ export class VortaPrintSvc {
   async checkCondition(id: string): Promise<void> {
     const device = this.communicateSvc.connectedDevices.get(id);
     if (!device) return;
-    const words = conditionWords(await this.communicateSvc.status.ask(device));
+    const words = conditionWords(await this.#askOrDrop(device));
     if (words) throw new Error(`打印机${words}`);
+  }
+
+  // A link that broke or went quiet is closed, so that the next check connects afresh.
+  async #askOrDrop(device: DeviceRecord): Promise<PrinterCondition | undefined> {
+    try {
+      return await this.communicateSvc.status.ask(device);
+    } catch (error) {
+      await this.communicateSvc.disconnect(device.id).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The words for what the printer last said of its paper and cover; empty while it can print or never said. */
@@ -119,7 +129,7 @@ export class VortaPrintSvc {
     const connected = this.communicateSvc.connectedDevices.get(device.id);
     let after: PrinterCondition | undefined;
     try {
-      after = connected && (await this.communicateSvc.status.ask(connected));
+      after = connected && (await this.#askOrDrop(connected));
     } catch (error) {
       Log2File(`打印后状态查询时连接断开 ${device.id}：${messageOf(error)}`);
       throw new Error('与打印机连接已断开，任务可能未打印完');
