@@ -13,8 +13,8 @@ import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { PrinterSceneType, SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
-import { DEMO_PRINTER, startHeadless } from '../src/headless/headless.ts';
-import { fastRadio } from '../test/support/fast-radio.ts';
+import { DEMO_PRINTER } from '../src/headless/headless.ts';
+import { startEmbedded } from '../test/support/fast-radio.ts';
 import { isChildRun, runInChild } from './child-args.ts';
 
 const WARM_UP_JOBS = 100;
@@ -47,14 +47,7 @@ async function child(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-bench-network-'));
   const served = await serveTcpPrinter({ port: 0, model: 'QM-58R' });
   const lines: string[] = [];
-  const app = await startHeadless({
-    dataDir: dir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
+  const app = await startEmbedded(dir, {
     // A PNG of a long printout takes seconds to draw and would land inside the other path's figures.
     printoutPng: false,
     printers: [{ name: 'Counter', address: served.address }],

@@ -9,8 +9,8 @@ import { buildJob, sendJob } from '../src/cli/lan-sender.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
-import { DEMO_PRINTER, type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
-import { fastRadio } from './support/fast-radio.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 const { esc, concat } = PrintCommandBuilder;
 let dir: string | undefined;
@@ -37,14 +37,7 @@ const fault = (running: HeadlessApp, name: string, state: string) =>
 it('a demo printer out of paper or open: its jobs get "0" and print nothing; the status says why', async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-bt-paper-'));
   const lines: string[] = [];
-  app = await startHeadless({
-    dataDir: dir,
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
+  app = await startEmbedded(dir, {
     console: (line) => lines.push(line),
     queueLimits: { notReadyMs: 1_000, retryFirstMs: 100, retryMaxMs: 200 },
   });

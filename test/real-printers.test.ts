@@ -14,9 +14,9 @@ import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
-import { type HeadlessApp, startHeadless } from '../src/headless/headless.ts';
+import type { HeadlessApp } from '../src/headless/headless.ts';
 import { announcePrinter } from '../src/platform/node/printers/announced-printers.ts';
-import { fastRadio } from './support/fast-radio.ts';
+import { startEmbedded } from './support/fast-radio.ts';
 
 const { esc, concat } = PrintCommandBuilder;
 const NOT_READY_MS = 1_500;
@@ -41,23 +41,19 @@ afterEach(async () => {
 const MDNS = { port: 40_000 + Math.floor(Math.random() * 20_000) };
 
 async function start(printers: PrinterEntry[], notReadyMs = NOT_READY_MS): Promise<HeadlessApp> {
-  app = await startHeadless({
+  const running = await startEmbedded(path.join(dir, 'data'), {
     mdns: MDNS,
-    dataDir: path.join(dir, 'data'),
-    env: {},
-    standinPort: 0,
-    lanPort: 0,
-    brokerPort: 0,
-    radio: fastRadio(),
-    device: { lanAddress: '192.168.50.7' },
     printers,
     queueLimits: { notReadyMs, retryFirstMs: 100, retryMaxMs: 200 },
   });
-  await vi.waitFor(() => expect(app?.rootStore.commonStore.clientId).toMatch(/^\d+$/), { timeout: 10_000 });
-  await vi.waitFor(() => expect(app?.handles.tcpServer.boundPort(SERVER_PORT)).toBeDefined(), {
+  app = running;
+  await vi.waitFor(() => expect(running.rootStore.commonStore.clientId).toMatch(/^\d+$/), {
     timeout: 10_000,
   });
-  return app;
+  await vi.waitFor(() => expect(running.handles.tcpServer.boundPort(SERVER_PORT)).toBeDefined(), {
+    timeout: 10_000,
+  });
+  return running;
 }
 
 interface Configured {

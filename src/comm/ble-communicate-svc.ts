@@ -5,6 +5,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, ScanResultCallback } from './ports.ts';
+import { collectReply } from './printer-status.ts';
 
 const SCAN_SECONDS = 5;
 // One library write per call: its split size set beyond any chunk we hand it.
@@ -200,29 +201,20 @@ export class BleCommunicateSvc extends CommunicateSvc {
   ): Promise<Uint8Array | undefined> {
     const record = this.connectedDeviceServices.get(device.id);
     if (!record?.seviceId || !record.characteristicsId) return undefined;
-    const received: number[] = [];
-    const stops: Array<() => void> = [];
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const reply = new Promise<Uint8Array | undefined>((resolve, reject) => {
-      timer = setTimeout(() => resolve(undefined), limitMs);
-      stops.push(
+    const { seviceId, characteristicsId } = record;
+    return collectReply(
+      replyLength,
+      limitMs,
+      (onData, onLost) => [
         this.ble.onNotification(({ peripheral, value }) => {
-          if (peripheral !== device.id) return;
-          received.push(...value);
-          if (received.length >= replyLength) resolve(Uint8Array.from(received));
+          if (peripheral === device.id) onData(value);
         }),
         this.ble.onPeripheralDisconnected(({ peripheral }) => {
-          if (peripheral === device.id) reject(new Error(WRITE_FAILED));
+          if (peripheral === device.id) onLost();
         }),
-      );
-    });
-    try {
-      await this.ble.write(device.id, record.seviceId, record.characteristicsId, request, NO_SPLIT);
-      return await reply;
-    } finally {
-      clearTimeout(timer);
-      for (const stop of stops) stop();
-    }
+      ],
+      () => this.ble.write(device.id, seviceId, characteristicsId, request, NO_SPLIT),
+    );
   }
 
   override async disconnect(id: string, stopServiceAfter = false): Promise<void> {

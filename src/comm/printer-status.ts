@@ -77,6 +77,39 @@ export type StatusExchange = (
   limitMs: number,
 ) => Promise<Uint8Array | undefined>;
 
+/**
+ * Sends a request and gathers the answer's bytes from what `listen` reports: the answer once `replyLength`
+ * bytes came, undefined past `limitMs`, a failure when `listen` reports the link lost first. `listen` gives
+ * back the subscriptions to end.
+ */
+export async function collectReply(
+  replyLength: number,
+  limitMs: number,
+  listen: (onData: (bytes: Uint8Array) => void, onLost: () => void) => Array<() => void>,
+  send: () => Promise<unknown>,
+): Promise<Uint8Array | undefined> {
+  const received: number[] = [];
+  let stops: Array<() => void> = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reply = new Promise<Uint8Array | undefined>((resolve, reject) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+    stops = listen(
+      (bytes) => {
+        received.push(...bytes);
+        if (received.length >= replyLength) resolve(Uint8Array.from(received));
+      },
+      () => reject(new Error('link lost')),
+    );
+  });
+  try {
+    await send();
+    return await reply;
+  } finally {
+    clearTimeout(timer);
+    for (const stop of stops) stop();
+  }
+}
+
 /** A printer that answered on this link stopped answering: the link is likely dead (a power cut sends no close). */
 export class StatusNoAnswer extends Error {
   constructor(id: string) {

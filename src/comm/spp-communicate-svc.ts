@@ -5,6 +5,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, PermissionRationale, ScanResultCallback } from './ports.ts';
+import { collectReply } from './printer-status.ts';
 
 export const LOCATION_RATIONALE: PermissionRationale = {
   title: '搜索蓝牙需要定位',
@@ -185,29 +186,18 @@ export class SppCommunicateSvc extends CommunicateSvc {
     const { serial } = this;
     const connection = await serial.getConnectedDevice(device.id);
     if (!connection) throw new Error(LINK_BROKEN);
-    const received: number[] = [];
-    const subscriptions: ClassicSubscription[] = [];
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const reply = new Promise<Uint8Array | undefined>((resolve, reject) => {
-      timer = setTimeout(() => resolve(undefined), limitMs);
-      subscriptions.push(
+    const subscriptions = (onData: (bytes: Uint8Array) => void, onLost: () => void) =>
+      [
         serial.onDataReceived(({ device: from, data }) => {
-          if (from.id !== device.id) return;
-          received.push(...data);
-          if (received.length >= replyLength) resolve(Uint8Array.from(received));
+          if (from.id === device.id) onData(data);
         }),
         serial.onDeviceDisconnected(({ device: gone }) => {
-          if (gone.id === device.id) reject(new Error(LINK_BROKEN));
+          if (gone.id === device.id) onLost();
         }),
-      );
-    });
-    try {
-      await connection.write(base64Of(request), 'base64');
-      return await reply;
-    } finally {
-      clearTimeout(timer);
-      for (const subscription of subscriptions) subscription.remove();
-    }
+      ].map((subscription) => () => subscription.remove());
+    return collectReply(replyLength, limitMs, subscriptions, () =>
+      connection.write(base64Of(request), 'base64'),
+    );
   }
 
   override async getDeviceMac(address: string): Promise<string> {

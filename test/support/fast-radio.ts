@@ -1,6 +1,6 @@
 import { defaultRadioConfig } from '../../sim/bluetooth.ts';
 import type { RadioConfigInput } from '../../sim/radio/index.ts';
-import { type HeadlessApp, startHeadless } from '../../src/headless/headless.ts';
+import { type HeadlessApp, type HeadlessOptions, startHeadless } from '../../src/headless/headless.ts';
 
 /** The demo printers on links fast enough that nothing waits on simulated airtime. */
 export function fastRadio(): RadioConfigInput {
@@ -23,16 +23,17 @@ export function fastRadio(): RadioConfigInput {
  */
 export function startEmbedded(
   dataDir: string,
-  options: { radio?: RadioConfigInput; console?: (line: string) => void } = {},
+  options: Partial<Omit<HeadlessOptions, 'dataDir'>> = {},
 ): Promise<HeadlessApp> {
   return startHeadless({
-    dataDir,
     env: {},
     standinPort: 0,
     lanPort: 0,
     brokerPort: 0,
-    radio: options.radio ?? fastRadio(),
     device: { lanAddress: '192.168.50.7' },
-    console: options.console ?? (() => {}),
+    console: () => {},
+    ...options,
+    dataDir,
+    radio: options.radio ?? fastRadio(),
   });
 }
