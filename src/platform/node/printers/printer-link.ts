@@ -115,7 +115,10 @@ function tcpLink(socket: net.Socket): PrinterLink {
   };
 }
 
-function serialLink(port: SerialPort): PrinterLink {
+// Ten bits a byte on the wire (start, eight data, stop).
+const BITS_PER_BYTE = 10;
+
+function serialLink(port: SerialPort, baud: number): PrinterLink {
   const events = new LinkEvents();
   port.on('data', (data: Buffer) => events.data(new Uint8Array(data)));
   port.on('error', (error) => events.close(failureOf(error).reason));
@@ -130,7 +133,8 @@ function serialLink(port: SerialPort): PrinterLink {
             else port.drain((drainError) => settle(drainError ?? undefined));
           });
         },
-        limitMs,
+        // A slow line may need longer than the limit for a large write: twice its wire time then.
+        Math.max(limitMs, ((2 * bytes.length * BITS_PER_BYTE) / baud) * 1000),
         () => port.close(() => {}),
       );
     },
@@ -161,7 +165,8 @@ export function openPrinterLink(address: PrinterAddress, limitMs: number): Promi
   }
   const port = new SerialPort({ path: address.path, baudRate: address.baud, autoOpen: false });
   return withLimit<PrinterLink>(
-    (settle) => port.open((error) => (error ? settle(error) : settle(undefined, serialLink(port)))),
+    (settle) =>
+      port.open((error) => (error ? settle(error) : settle(undefined, serialLink(port, address.baud)))),
     limitMs,
     () => {
       if (port.isOpen) port.close(() => {});
