@@ -136,7 +136,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
         ? { file: configFile }
         : { defaults: localDefaults(standins?.backend.port, standins?.media.url) }),
     });
-    const printers = await configuredPrinters(config, options.printers ?? []);
+    const printers = await configuredPrinters(config, options.printers ?? [], dataDir);
     if (standins) admitConfiguredPrinters(standins.backend.state, printers.printers);
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;

@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import type { PrinterSpec } from '../../../core/printer-settings.ts';
 import { openPrinterLink } from './printer-link.ts';
 
-export type IdentitySource = 'mac option' | 'neighbour table' | 'derived';
+/** Where a printer's MAC came from; "remembered" is a neighbour table's MAC seen at an earlier start. */
+export type IdentitySource = 'mac option' | 'neighbour table' | 'remembered' | 'derived';
 
 export interface PrinterIdentity {
   mac: string;
@@ -44,9 +45,14 @@ async function neighbourMac(host: string): Promise<string | undefined> {
 
 /**
  * The printer's MAC: the one named, else for a network printer the neighbour table's after a connect (which
- * fills it), else one derived from the address.
+ * fills it) or, when it cannot be reached now, the one `remembered` from an earlier start; else one derived
+ * from the address.
  */
-export async function identify(spec: PrinterSpec, probeMs: number): Promise<PrinterIdentity> {
+export async function identify(
+  spec: PrinterSpec,
+  probeMs: number,
+  remembered?: string,
+): Promise<PrinterIdentity> {
   if (spec.mac) return { mac: spec.mac, source: 'mac option' };
   if (spec.address.kind === 'tcp') {
     let mac = await neighbourMac(spec.address.host);
@@ -56,6 +62,8 @@ export async function identify(spec: PrinterSpec, probeMs: number): Promise<Prin
       if (link) mac = await neighbourMac(spec.address.host);
     }
     if (mac) return { mac, source: 'neighbour table' };
+    // Off at this start: the MAC it had keeps it the same printer for the registry.
+    if (remembered) return { mac: remembered, source: 'remembered' };
   }
   return { mac: derivedMac(spec.text), source: 'derived' };
 }
