@@ -1,7 +1,7 @@
 // A virtual printer on a real face: listening on a TCP port as a network printer (raw printing), or behind a
 // pseudo-terminal as a serial one. Its bytes go through the same paper, cover and status-reply logic as the
 // radio's printers, into a printer emulator that writes the printouts.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -257,43 +257,56 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
   const appSide = path.join(options.dir, 'printer');
   const printerSide = path.join(options.dir, 'printer-side');
   const state: FaultState = { silent: false };
-  let socat: ReturnType<typeof spawn> | undefined;
   const counted = { connections: 0 };
+  // Every socat started and not yet ended: none may outlive the printer.
+  const children = new Set<ChildProcess>();
+  let closed = false;
+  let replugging: Promise<void> | undefined;
   let port: SerialPort | undefined;
   // Stale links would lead a reconnecting proxy to a pseudo-terminal that is gone, or to another pair's.
   const unlink = () => {
     for (const file of [appSide, printerSide]) rmSync(file, { force: true });
   };
   const start = async () => {
+    if (closed) return;
     unlink();
-    socat = spawn('socat', [`pty,raw,echo=0,link=${appSide}`, `pty,raw,echo=0,link=${printerSide}`], {
+    const socat = spawn('socat', [`pty,raw,echo=0,link=${appSide}`, `pty,raw,echo=0,link=${printerSide}`], {
       stdio: 'ignore',
     });
-    const exited = new Promise<never>((_, reject) =>
-      socat?.once('error', (error) => reject(new Error(`socat did not start: ${error.message}`))),
+    children.add(socat);
+    socat.once('exit', () => children.delete(socat));
+    const failed = new Promise<never>((_, reject) =>
+      socat.once('error', (error) => reject(new Error(`socat did not start: ${error.message}`))),
     );
-    await Promise.race([linksMade([appSide, printerSide], 5_000), exited]);
+    await Promise.race([linksMade([appSide, printerSide], 5_000), failed]);
     const opened = new SerialPort({ path: printerSide, baudRate: 115200, autoOpen: false });
     await new Promise<void>((resolve, reject) => opened.open((e) => (e ? reject(e) : resolve())));
     port = opened;
     counted.connections += 1;
     // A serial printer whose link drops vanishes and comes back, as a USB adapter pulled and plugged in.
-    const replug = () => void stop().then(start);
+    const replug = () => {
+      replugging ??= stop()
+        .then(start)
+        .finally(() => {
+          replugging = undefined;
+        });
+    };
     const link = attach(made.printer, { write: (b) => opened.write(Buffer.from(b)), end: replug }, state);
     opened.on('data', (data: Buffer) => link.receive(new Uint8Array(data)));
     opened.on('error', () => {});
     opened.on('close', () => void link.detach());
   };
   const stop = async () => {
-    const running = socat;
-    socat = undefined;
     unlink();
     if (port?.isOpen) await new Promise<void>((resolve) => port?.close(() => resolve()));
-    if (running && running.exitCode === null) {
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.kill();
-      await exited;
-    }
+    await Promise.all(
+      [...children].map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        return exited;
+      }),
+    );
   };
   await start();
   return served(
@@ -304,12 +317,16 @@ export async function servePtyPrinter(options: ServeOptions & { dir: string }): 
     async (on) => {
       if (on) {
         made.printer.poweredOn = true;
-        if (!socat) await start();
+        if (children.size === 0) await start();
       } else {
         await stop();
         made.printer.powerOff();
       }
     },
-    stop,
+    async () => {
+      closed = true;
+      await replugging?.catch(() => undefined);
+      await stop();
+    },
   );
 }
