@@ -1,6 +1,7 @@
 // What each LAN sender is told, over real sockets through the socket store and the print store to the
 // simulated radio's printers, when jobs fail, printers are off, writes hang or links never come up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { statusRequestFor } from '../src/comm/printer-status.ts';
 import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
@@ -10,6 +11,9 @@ import {
   LABEL_PRINTER as LABEL,
   untilReal,
 } from './support/print-harness.ts';
+
+// Each job is preceded by the printer's status request; a drop meant for the job comes after it.
+const STATUS_REQUEST_BYTES = statusRequestFor('escpos')?.bytes.length ?? 0;
 
 const CLIENT_ID = '20001';
 
@@ -54,7 +58,7 @@ async function replies(s: LanSender, count: number, stepMs = 10, limitMs = 300_0
 describe('each sender is told the truth about its own job', () => {
   it('a good job and a failing one sent together: the good one "1", the failing one "0"', async () => {
     await start();
-    h.radio.dropLinkAfter(LABEL, 0);
+    h.radio.dropLinkAfter(LABEL, STATUS_REQUEST_BYTES);
     const good = await sender();
     const bad = await sender();
     const broken = await sender();
@@ -69,7 +73,7 @@ describe('each sender is told the truth about its own job', () => {
 
   it('a job whose write failed is free again: its resend prints', async () => {
     await start();
-    h.radio.dropLinkAfter(COMMON, 2);
+    h.radio.dropLinkAfter(COMMON, STATUS_REQUEST_BYTES + 2);
     const s = await sender();
     await s.write(job('G', { globalId: 'G-1' }));
     expect(await replies(s, 1)).toEqual(['0']);

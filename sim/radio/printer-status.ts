@@ -62,30 +62,41 @@ export class StatusResponder {
     private readonly reply: (bytes: Uint8Array) => void,
   ) {}
 
-  /** Looks through the next received bytes; a request split across writes is still found. */
-  scan(bytes: Uint8Array): void {
+  /**
+   * Looks through the next received bytes (a request split across writes is still found) and gives back
+   * what goes on to the print buffer: a write of real-time requests only (DLE EOT n, ESC ! ?) gives none,
+   * as a printer's firmware takes them before its buffer.
+   */
+  scan(bytes: Uint8Array): Uint8Array {
     if (this.carry.length > 0) {
       // Requests that start in the last write's final bytes.
       const seam = Uint8Array.from([...this.carry, ...bytes.subarray(0, 2)]);
       for (let i = 0; i < this.carry.length && i + 2 < seam.length; i++) this.request(seam, i);
     }
+    let realTimeOnly = bytes.length % 3 === 0 && bytes.length > 0;
     for (let i = 0; i + 2 < bytes.length; i++) {
       const first = bytes[i];
-      if (first === DLE || first === GS || first === ESC) this.request(bytes, i);
+      const realTime = (first === DLE || first === GS || first === ESC) && this.request(bytes, i);
+      if (i % 3 === 0 && !realTime) realTimeOnly = false;
     }
     const tail = bytes.subarray(Math.max(0, bytes.length - 2));
     this.carry = bytes.length >= 2 ? [...tail] : [...this.carry, ...tail].slice(-2);
+    return realTimeOnly ? bytes.subarray(0, 0) : bytes;
   }
 
-  private request(d: Uint8Array, i: number): void {
+  /** Answers a request at `i`; true for a real-time one, which never reaches the print buffer. */
+  private request(d: Uint8Array, i: number): boolean {
     const a = d[i];
     const b = d[i + 1];
     const n = d[i + 2] as number;
     if (this.language === 'escpos') {
       if (a === DLE && b === EOT) {
         const status = realTimeStatus(n, this.condition());
-        if (status !== undefined) this.reply(Uint8Array.of(status));
-      } else if (a === GS && b === 0x72 && (n === 1 || n === 0x31)) {
+        if (status === undefined) return false;
+        this.reply(Uint8Array.of(status));
+        return true;
+      }
+      if (a === GS && b === 0x72 && (n === 1 || n === 0x31)) {
         this.reply(Uint8Array.of(this.condition().paperOut ? 0x0c : 0));
       } else if (a === GS && b === 0x72 && (n === 2 || n === 0x32)) {
         this.reply(Uint8Array.of(0));
@@ -95,7 +106,9 @@ export class StatusResponder {
       }
     } else if (a === ESC && b === 0x21 && n === 0x3f) {
       this.reply(Uint8Array.of(labelStatus(this.condition())));
+      return true;
     }
+    return false;
   }
 
   /** The printer's condition changed: automatic status back tells at once. */

@@ -53,7 +53,6 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
-  /** Values printers notify (their status replies); the app's library does not read them yet. */
   onNotification(listener: Listener<BleNotification>): () => void {
     this.notificationListeners.add(listener);
     return () => this.notificationListeners.delete(listener);
@@ -264,6 +263,7 @@ export class SimBleCentral implements BleCentral {
         serviceUUIDs: this.serviceIds(printer),
         isConnectable: true,
       },
+      language: printer.language,
     };
   }
 

@@ -164,10 +164,8 @@ export class SimClassicSerial implements ClassicSerial {
     return printer?.connection === 'classic' ? this.connection(printer, '') : undefined;
   }
 
-  /** Bytes printers send back on their serial link (status replies); the app's library does not read them yet. */
-  onDataReceived(listener: Listener<{ device: ClassicDevice; data: Uint8Array }>): () => void {
-    this.dataListeners.add(listener);
-    return () => this.dataListeners.delete(listener);
+  onDataReceived(listener: Listener<{ device: ClassicDevice; data: Uint8Array }>): ClassicSubscription {
+    return this.subscribe(this.dataListeners, listener);
   }
 
   /** Whether a discovery run is under way. */
@@ -193,7 +191,7 @@ export class SimClassicSerial implements ClassicSerial {
 
   private device(printer: VirtualPrinter): ClassicDevice {
     const { address, name } = printer.config;
-    return { id: address, address, name, bonded: printer.paired };
+    return { id: address, address, name, bonded: printer.paired, language: printer.language };
   }
 
   private otherName(address: string): string {

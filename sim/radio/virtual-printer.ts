@@ -1,4 +1,4 @@
-import { printerModels } from '../printer/index.ts';
+import { type PrinterLanguage, printerModels } from '../printer/index.ts';
 import { type Clock, delay } from './clock.ts';
 import type { PrinterConfig } from './config.ts';
 import { type PrinterCondition, StatusResponder } from './printer-status.ts';
@@ -83,6 +83,8 @@ export class VirtualPrinter {
   private rollLoadedAtMm = 0;
   private readonly status: StatusResponder;
   private readonly replyListeners = new Set<(kind: LinkKind, bytes: Uint8Array) => void>();
+  /** The language of its model. */
+  readonly language: PrinterLanguage;
 
   constructor(
     readonly config: PrinterConfig,
@@ -92,9 +94,9 @@ export class VirtualPrinter {
   ) {
     this.poweredOn = config.poweredOn;
     this.paired = config.paired;
-    const language = printerModels[config.model]?.language ?? 'escpos';
+    this.language = printerModels[config.model]?.language ?? 'escpos';
     this.status = new StatusResponder(
-      language,
+      this.language,
       () => ({ ...this.condition }),
       (bytes) => this.reply(bytes),
     );
@@ -268,9 +270,10 @@ export class VirtualPrinter {
       );
       return;
     }
-    this.status.scan(bytes);
-    if (this.canPrint) this.print(bytes);
-    else this.held.push(bytes.slice());
+    const printable = this.status.scan(bytes);
+    if (printable.length === 0) return;
+    if (this.canPrint) this.print(printable);
+    else this.held.push(printable.slice());
   }
 
   private print(bytes: Uint8Array): void {

@@ -152,6 +152,23 @@ describe.each(['android', 'ios'] as const)('connect on %s', (os) => {
     expect([...(radio.ble.notifying.get(id(NOTIFY_FIRST)) ?? [])]).toEqual(['N1']);
   });
 
+  it('asks for the status on the write characteristic and reads the answer from the notifications', async () => {
+    const { id, svc, radio } = await started(os);
+    await settle(svc.connect(id(XT)));
+    const device = svc.connectedDevices.get(id(XT)) as { id: string };
+    radio.setPaperOut(XT, true);
+    expect(await settle(svc.status.ask(device))).toEqual({ paperOut: true, coverOpen: false });
+    radio.setPaperOut(XT, false);
+    expect(await settle(svc.status.ask(device))).toEqual({ paperOut: false, coverOpen: false });
+    // No notifying characteristic: no answer, and the printer is not asked again on this link.
+    await settle(svc.connect(id(NO_RESPONSE)));
+    const silent = svc.connectedDevices.get(id(NO_RESPONSE)) as { id: string };
+    expect(await settle(svc.status.ask(silent))).toBeUndefined();
+    const writes = radio.stats(NO_RESPONSE).writes;
+    expect(await settle(svc.status.ask(silent))).toBeUndefined();
+    expect(radio.stats(NO_RESPONSE).writes).toBe(writes);
+  });
+
   it('returns at once for a connected printer, without the password step', async () => {
     const { id, svc, radio, store, lines } = await started(os);
     await settle(svc.connect(id(XT)));

@@ -5,6 +5,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, ScanResultCallback } from './ports.ts';
+import { collectReply } from './printer-status.ts';
 
 const SCAN_SECONDS = 5;
 // One library write per call: its split size set beyond any chunk we hand it.
@@ -198,6 +199,31 @@ export class BleCommunicateSvc extends CommunicateSvc {
       this.reportCrash(error, 'ble-write');
       throw new Error(WRITE_FAILED);
     }
+  }
+
+  /** The answer comes as notifications; fails when the link breaks before it came. */
+  protected override async exchange(
+    device: DeviceRecord,
+    request: Uint8Array,
+    replyLength: number,
+    limitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const record = this.connectedDeviceServices.get(device.id);
+    if (!record?.seviceId || !record.characteristicsId) return undefined;
+    const { seviceId, characteristicsId } = record;
+    return collectReply(
+      replyLength,
+      limitMs,
+      (onData, onLost) => [
+        this.ble.onNotification(({ peripheral, value }) => {
+          if (peripheral === device.id) onData(value);
+        }),
+        this.ble.onPeripheralDisconnected(({ peripheral }) => {
+          if (peripheral === device.id) onLost();
+        }),
+      ],
+      () => this.ble.write(device.id, seviceId, characteristicsId, request, NO_SPLIT),
+    );
   }
 
   override async disconnect(id: string, stopServiceAfter = false): Promise<void> {

@@ -6,6 +6,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { printerLogMd } from '../telemetry/usage-events.ts';
 import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
+import { PrinterStatusQueries } from './printer-status.ts';
 
 const NOT_IMPLEMENTED = '需要子类实现';
 const PASSWORD_PREFIXES = ['HD', 'CS4', 'XT', 'K3'];
@@ -33,6 +34,10 @@ export abstract class CommunicateSvc {
   currDefaultPrinterType: PrinterTypeRecord | undefined;
 
   protected readonly usage: UsageEventsPort;
+  /** What the connected printers said of their paper and cover. */
+  readonly status = new PrinterStatusQueries((device, request, replyLength, limitMs) =>
+    this.exchange(device, request, replyLength, limitMs),
+  );
 
   constructor(protected readonly deps: TransportDeps) {
     this.usage = deps.usage ?? { printerLogMd };
@@ -68,6 +73,16 @@ export abstract class CommunicateSvc {
   /** Writes one chunk of printer bytes. */
   async writeByDevice(_device: DeviceRecord, _chunk: Uint8Array): Promise<void> {
     throw new Error(NOT_IMPLEMENTED);
+  }
+
+  /** Writes a status request and collects the answer; a transport that cannot read answers gives none. */
+  protected async exchange(
+    _device: DeviceRecord,
+    _request: Uint8Array,
+    _replyLength: number,
+    _limitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    return undefined;
   }
 
   async getDeviceMac(_id: string): Promise<string> {
@@ -146,10 +161,12 @@ export abstract class CommunicateSvc {
   }
 
   protected setConnected(id: string, device: DeviceRecord): void {
+    this.status.connected(id);
     runInAction(() => this.connectedDevices.set(id, device));
   }
 
   protected forgetConnected(id: string): void {
+    this.status.disconnected(id);
     runInAction(() => this.connectedDevices.delete(id));
   }
 

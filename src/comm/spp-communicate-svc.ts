@@ -5,6 +5,7 @@ import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, PermissionRationale, ScanResultCallback } from './ports.ts';
+import { collectReply } from './printer-status.ts';
 
 export const LOCATION_RATIONALE: PermissionRationale = {
   title: '搜索蓝牙需要定位',
@@ -53,7 +54,8 @@ export class SppCommunicateSvc extends CommunicateSvc {
   }
 
   private onDiscovered(device: ClassicDevice): void {
-    if (!this.isQmDeviceByName(device)) return;
+    // A network or serial printer is one because the user configured it, whatever its name.
+    if (device.link === undefined && !this.isQmDeviceByName(device)) return;
     const isNew = !this.devices.has(device.id);
     this.devices.set(device.id, { ...device, address: device.id });
     if (this.scanResultCallBack && isNew && this.devices.size > 0) {
@@ -91,6 +93,7 @@ export class SppCommunicateSvc extends CommunicateSvc {
     const { serial } = this;
     try {
       this.bondedDevices = await serial.getBondedDevices();
+      for (const device of this.bondedDevices) if (device.link !== undefined) this.onDiscovered(device);
       this.isScanning = true;
       await serial.startDiscovery();
     } catch (error) {
@@ -171,6 +174,30 @@ export class SppCommunicateSvc extends CommunicateSvc {
       if (message === LINK_BROKEN) throw new Error(`${LINK_BROKEN}\n与打印机连接可能已断开，请重试`);
       throw error;
     }
+  }
+
+  /** Fails when the link breaks before the answer came: a printer that closed does not count as silent. */
+  protected override async exchange(
+    device: DeviceRecord,
+    request: Uint8Array,
+    replyLength: number,
+    limitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const { serial } = this;
+    const connection = await serial.getConnectedDevice(device.id);
+    if (!connection) throw new Error(LINK_BROKEN);
+    const subscriptions = (onData: (bytes: Uint8Array) => void, onLost: () => void) =>
+      [
+        serial.onDataReceived(({ device: from, data }) => {
+          if (from.id === device.id) onData(data);
+        }),
+        serial.onDeviceDisconnected(({ device: gone }) => {
+          if (gone.id === device.id) onLost();
+        }),
+      ].map((subscription) => () => subscription.remove());
+    return collectReply(replyLength, limitMs, subscriptions, () =>
+      connection.write(base64Of(request), 'base64'),
+    );
   }
 
   override async getDeviceMac(address: string): Promise<string> {

@@ -8,12 +8,14 @@ import {
   printerChunks,
 } from '../convert/print-data-assembler.ts';
 import { BTType, TcpContentType } from '../core/constants.ts';
+import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import type { CommunicateSvc, PrinterTypeRecord } from './communicate-svc.ts';
 import { type FirmwareEventEmitter, FirmwareUpdateSvc } from './firmware-update-svc.ts';
 import type { DeviceRecord, PrintStorePort, ScanResultCallback, TransportDeps } from './ports.ts';
+import { conditionWords, type PrinterCondition } from './printer-status.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 
 export interface VortaPrintSvcDeps extends TransportDeps {
@@ -91,8 +93,54 @@ export class VortaPrintSvc {
     return this.communicateSvc.getDeviceMac(id);
   }
 
-  /** Prints a job's parsed content; once `signal` is aborted no further chunk is written. */
-  printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
+  /**
+   * Asks a connected printer whether it can print; fails with why it cannot ("打印机缺纸", "打印机开盖"), or
+   * with the broken link.
+   */
+  async checkCondition(id: string): Promise<void> {
+    const device = this.communicateSvc.connectedDevices.get(id);
+    if (!device) return;
+    const words = conditionWords(await this.#askOrDrop(device));
+    if (words) throw new Error(`打印机${words}`);
+  }
+
+  // A link that broke or went quiet is closed, so that the next check connects afresh.
+  async #askOrDrop(device: DeviceRecord): Promise<PrinterCondition | undefined> {
+    try {
+      return await this.communicateSvc.status.ask(device);
+    } catch (error) {
+      await this.communicateSvc.disconnect(device.id).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The words for what the printer last said of its paper and cover; empty while it can print or never said. */
+  conditionOf(id: string): string {
+    return this.transport ? conditionWords(this.transport.status.conditions.get(id)) : '';
+  }
+
+  /**
+   * Prints a job's parsed content; once `signal` is aborted no further chunk is written. A printer that says
+   * after the bytes that its paper ran out fails the job: it may have printed only part of it. So does one
+   * whose link broke before it answered: the bytes the link took may never have reached it.
+   */
+  async printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
+    await this.#printContent(device, content, signal);
+    const connected = this.communicateSvc.connectedDevices.get(device.id);
+    let after: PrinterCondition | undefined;
+    try {
+      after = connected && (await this.#askOrDrop(connected));
+    } catch (error) {
+      Log2File(`打印后状态查询时连接断开 ${device.id}：${messageOf(error)}`);
+      throw new Error('与打印机连接已断开，任务可能未打印完');
+    }
+    if (after?.paperOut) {
+      Log2File(`打印后打印机缺纸 ${device.id}：数据已发出，可能只打印了一部分`);
+      throw new Error('打印机缺纸，任务可能只打印了一部分');
+    }
+  }
+
+  #printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
     switch (content.kind) {
       case TcpContentType.bill:
         return this.printCommandXml(device, content.documents, signal);

@@ -124,3 +124,50 @@ describe('build configuration', () => {
     expect(config.crashReporterDsn.reveal()).toBe('https://secret-dsn@crash.example.test/1');
   });
 });
+
+describe('printers in the configuration file', () => {
+  it('reads each with its address, language and status setting', () => {
+    const config = resolveConfig(
+      input({
+        printers: [
+          { name: 'Kitchen', address: 'tcp://192.168.1.40' },
+          {
+            name: 'Labels',
+            address: 'serial:/dev/ttyUSB0?baud=115200',
+            lang: 'tspl',
+            mac: 'aa:bb:cc:dd:ee:ff',
+          },
+        ],
+        printerStatus: { tspl: false },
+      }),
+    );
+    expect(config.printers).toEqual([
+      expect.objectContaining({
+        name: 'Kitchen',
+        address: { kind: 'tcp', host: '192.168.1.40', port: 9100 },
+        language: 'escpos',
+        queryStatus: true,
+      }),
+      expect.objectContaining({
+        name: 'Labels',
+        address: { kind: 'serial', path: '/dev/ttyUSB0', baud: 115200 },
+        mac: 'AA:BB:CC:DD:EE:FF',
+        queryStatus: false,
+      }),
+    ]);
+  });
+
+  it.each([
+    [[{ name: 'Kitchen', address: 'lpd://192.168.1.40' }], /printer Kitchen: .*tcp:\/\/HOST/],
+    [[{ name: 'Kitchen', address: 'tcp://192.168.1.40', mac: 'nope' }], /printers\.0\.mac/],
+    [
+      [
+        { name: 'Kitchen', address: 'tcp://192.168.1.40' },
+        { name: 'Kitchen', address: 'tcp://192.168.1.41' },
+      ],
+      /Kitchen: named twice/,
+    ],
+  ])('refuses %j', (printers, message) => {
+    expect(() => resolveConfig(input({ printers }))).toThrow(message);
+  });
+});

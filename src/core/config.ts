@@ -1,6 +1,16 @@
 import { z } from 'zod';
 import type { PlatformOS } from '../platform/os.ts';
+import { ConfigError } from './errors.ts';
+import {
+  type PrinterSpec,
+  type PrinterStatusSetting,
+  printerEntrySchema,
+  printerSpecs,
+  printerStatusSchema,
+} from './printer-settings.ts';
 import { Secret } from './secret.ts';
+
+export { ConfigError };
 
 /** The two build environments; an empty setting means "release". */
 export type ProductEnvironment = 'test' | 'release';
@@ -45,6 +55,10 @@ export const configSchema = z.object({
   umengAppKey: secret,
   /** Most copies one job may print (receipt `printnum`, label quantities); a job over it is refused. */
   maxCopies: z.number().int().positive().default(99),
+  /** Network and serial printers beside the Bluetooth ones. */
+  printers: z.array(printerEntrySchema).default([]),
+  /** Whether printers are asked for their status around a job: all, none, or per language. */
+  printerStatus: printerStatusSchema,
 });
 export type ConfigInput = z.input<typeof configSchema>;
 
@@ -68,11 +82,8 @@ export interface BuildConfig {
   readonly printerPassword: Secret;
   readonly umengAppKey: Secret;
   readonly maxCopies: number;
-}
-
-/** A configuration that cannot be used; the message names every offending setting. */
-export class ConfigError extends Error {
-  override name = 'ConfigError';
+  readonly printers: readonly PrinterSpec[];
+  readonly printerStatus: PrinterStatusSetting;
 }
 
 function environmentOf(value: string): ProductEnvironment {
@@ -110,6 +121,8 @@ export function resolveConfig(input: unknown): BuildConfig {
     printerPassword: raw.printerPassword,
     umengAppKey: raw.umengAppKey,
     maxCopies: raw.maxCopies,
+    printers: Object.freeze(printerSpecs(raw.printers, raw.printerStatus)),
+    printerStatus: raw.printerStatus,
   });
 }
 

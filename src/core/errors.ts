@@ -4,3 +4,8 @@ export function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
   return String(error);
 }
+
+/** A configuration that cannot be used; the message names every offending setting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}

@@ -1,6 +1,6 @@
 import type { RadioConfig } from '../../sim/radio/index.ts';
 import { bundledFixture } from '../../standins/backend/server.ts';
-import type { BackendState } from '../../standins/backend/state.ts';
+import type { BackendState, StateStore } from '../../standins/backend/state.ts';
 import { getMacByDevice } from '../core/utils.ts';
 
 // Type codes the demo printers are admitted with, by Bluetooth name.
@@ -31,4 +31,25 @@ export function embeddedFixture(radio: RadioConfig): Partial<BackendState> {
     }
   }
   return { ...fixture, admission };
+}
+
+// Type codes a configured printer is admitted with when it names none, by its language.
+const TYPE_BY_LANGUAGE: Readonly<Record<string, number>> = { escpos: 700, tspl: 360, cpcl: 700 };
+
+/** Admits the configured printers at the embedded stand-in backend, a folder made before them included. */
+export function admitConfiguredPrinters(
+  state: StateStore,
+  printers: ReadonlyArray<{ mac: string; type?: number | string; language: string }>,
+): void {
+  if (printers.length === 0) return;
+  state.update(({ admission }) => {
+    for (const printer of printers) {
+      const type = printer.type ?? TYPE_BY_LANGUAGE[printer.language] ?? 700;
+      for (const rules of [admission.belongCheck, admission.crmCheck]) {
+        const held = rules.findIndex((rule) => rule.mac === printer.mac && rule.sn === undefined);
+        if (held >= 0) rules.splice(held, 1);
+        rules.push({ mac: printer.mac, type });
+      }
+    }
+  });
 }

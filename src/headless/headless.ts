@@ -12,9 +12,11 @@ import { startApp } from '../app/start.ts';
 import { StartupDriver } from '../app/startup.ts';
 import { type BuildConfig, setConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
+import { findAnnouncedPrinters, type MdnsOptions } from '../platform/node/printers/announced-printers.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
@@ -30,6 +32,10 @@ export interface HeadlessOptions extends Omit<WorldOptions, 'alsoPorts'> {
   console?: (line: string) => void;
   /** Pause before a start-up failure alert is answered "重试" on its own. */
   autoRetryMs?: number;
+  /** The print queue's limits (a short wait for a printer that is not ready, in tests). */
+  queueLimits?: Partial<QueueLimits>;
+  /** Multicast DNS settings of the printer scan; the standard ones by default. */
+  mdns?: MdnsOptions;
 }
 
 export interface HeadlessApp {
@@ -55,7 +61,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
   const { platform, handles, bluetooth, config, dataDir, standins, radio } = world;
   setConfig(config);
   setPlatform(platform);
-  const rootStore = startApp();
+  const rootStore = startApp(options.queueLimits ? { queueLimits: options.queueLimits } : {});
   // No screens here: a navigator without them lets the stores' routes be read back.
   navigationRef.current ??= new HeadlessNavigator();
   const print = options.console ?? (() => {});
@@ -90,6 +96,8 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     radio: bluetooth.radio,
     storage: () => world.storageAlarm.condition,
     ...(standins ? { standins } : {}),
+    configured: () => world.printers.views(),
+    announced: (ms) => findAnnouncedPrinters(ms, options.mdns),
   });
   let control: Awaited<ReturnType<typeof startControlServer>>;
   try {

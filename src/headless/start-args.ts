@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { ConfigError } from '../core/config.ts';
+import { type PrinterEntry, parsePrinterOption, printerSpecs } from '../core/printer-settings.ts';
 import { StartClash } from './start-checks.ts';
 import type { WorldOptions } from './world.ts';
 
@@ -14,7 +15,10 @@ export const COMMON_OPTIONS_USAGE = `  --data <dir>          data folder (env TE
   --standin-port <n>    port of the stand-in backend (35580; 0 picks a free one)
   --broker-port <n>     port of the stand-in MQTT broker (35581; 0 picks a free one)
   --broker-exact-topics the stand-in broker grants exact topics only, refusing wildcards
-  --printouts <files>   which printout files to write: svg,txt,bin,png (all by default)`;
+  --printouts <files>   which printout files to write: svg,txt,bin,png (all by default)
+  --printer <spec>      a network or serial printer, repeatable: NAME=ADDRESS[,type=CODE]
+                        [,lang=escpos|tspl|cpcl][,mac=AA:BB:CC:DD:EE:FF][,status=off]; ADDRESS is
+                        tcp://HOST[:PORT] (port 9100 by default) or serial:/dev/DEVICE[?baud=N]`;
 
 export const EXIT_CODES_USAGE =
   'exit codes: 0 stopped by a signal, 1 a port or the data folder is taken, 2 wrong usage or configuration';
@@ -48,7 +52,7 @@ export function parseStartArgs(
     process.stderr.write(`tessaly: ${message}\n\n${usage}`);
     process.exit(2);
   };
-  let values: Record<string, string | boolean | undefined> = {};
+  let values: Record<string, string | string[] | boolean | undefined> = {};
   try {
     ({ values } = parseArgs({
       options: {
@@ -60,11 +64,12 @@ export function parseStartArgs(
         'broker-port': { type: 'string' },
         'broker-exact-topics': { type: 'boolean' },
         printouts: { type: 'string' },
+        printer: { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
         ...ownOptions,
       },
       allowPositionals: false,
-    }) as { values: Record<string, string | boolean | undefined> });
+    }) as { values: Record<string, string | string[] | boolean | undefined> });
   } catch (error) {
     usageError((error as Error).message);
   }
@@ -90,8 +95,11 @@ export function parseStartArgs(
   const brokerPort = port('broker-port');
   const lanHost = text('lan-host');
   let printoutPng = true;
+  let printers: PrinterEntry[] = [];
   try {
     printoutPng = printoutFiles(text('printouts')).includes('png');
+    printers = ((values.printer as string[] | undefined) ?? []).map(parsePrinterOption);
+    printerSpecs(printers);
   } catch (error) {
     failedStart(error);
   }
@@ -105,6 +113,7 @@ export function parseStartArgs(
       ...(brokerPort === undefined ? {} : { brokerPort }),
       ...(values['broker-exact-topics'] ? { brokerExactTopics: true } : {}),
       printoutPng,
+      ...(printers.length > 0 ? { printers } : {}),
     },
     port,
   };

@@ -13,6 +13,7 @@ import { startBrokerFor } from '../../standins/broker/for-backend.ts';
 import { type MediaHost, startMediaHost } from '../../standins/media/server.ts';
 import { type BuildConfig, ConfigError } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
+import type { PrinterEntry } from '../core/printer-settings.ts';
 import { DEFAULT_STANDIN_PORT, loadBuildConfig, localDefaults } from '../platform/node/config-source.ts';
 import { type DeviceSettingsInput, deviceSettingsSchema } from '../platform/node/device-settings.ts';
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
@@ -20,9 +21,12 @@ import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices, logDirOf } from '../platform/node/log-services.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
+import { combinedClassicSerial } from '../platform/node/printers/combined-classic-serial.ts';
+import type { ConfiguredPrinters } from '../platform/node/printers/configured-printers.ts';
 import { StorageAlarm, type StorageAlarmOptions } from '../platform/node/storage-alarm.ts';
 import type { Platform } from '../platform/platform.ts';
-import { embeddedFixture } from './embedded-fixture.ts';
+import { configuredPrinters } from './configured-printers.ts';
+import { admitConfiguredPrinters, embeddedFixture } from './embedded-fixture.ts';
 import { headlessBluetooth } from './headless-bluetooth.ts';
 import { checkPorts, lockDataFolder, type WantedPort } from './start-checks.ts';
 
@@ -66,6 +70,8 @@ export interface WorldOptions {
   alsoPorts?: readonly WantedPort[];
   /** For tests: a failure the file layer raises in place of a write of the data folder, as a failing disk would. */
   writeFault?: StorageAlarmOptions['writeFault'];
+  /** Network and serial printers named on the command line, beside the configuration file's. */
+  printers?: readonly PrinterEntry[];
 }
 
 export interface World {
@@ -74,6 +80,8 @@ export interface World {
   /** The simulated radio with its printers' emulators, for faults and printouts. */
   bluetooth: SimBluetooth;
   radio: RadioConfig;
+  /** The network and serial printers the user configured. */
+  printers: ConfiguredPrinters;
   /** The native side's "EventReminder" stream, for raising events a phone's native side would raise. */
   nativeEvents: NodeNativeEventSource;
   config: BuildConfig;
@@ -137,6 +145,8 @@ export async function startWorld(options: WorldOptions): Promise<World> {
         ? { file: configFile }
         : { defaults: localDefaults(standins?.backend.port, standins?.media.url) }),
     });
+    const printers = await configuredPrinters(config, options.printers ?? [], dataDir);
+    if (standins) admitConfiguredPrinters(standins.backend.state, printers.printers);
     const logServices = createLogServices({ dataDir, config, fetch: globalThis.fetch });
     const mqttCa = standins ? standins.broker.certificate.cert : options.mqttCa;
     const nativeEvents = new NodeNativeEventSource();
@@ -159,7 +169,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       nativeEvents,
       bleCentral: bluetooth.bleCentral,
-      classicSerial: bluetooth.classicSerial,
+      classicSerial: combinedClassicSerial(bluetooth.classicSerial, printers, config.printerStatus !== false),
       bixModule: bluetooth.bixModule,
       ...(mqttCa === undefined ? {} : { mqttCa }),
       ...(options.lanPort === undefined ? {} : { portMap: { [SERVER_PORT]: options.lanPort } }),
@@ -168,6 +178,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     });
     const stop = async () => {
       await Promise.allSettled([handles.tcpServer.closeAll(), handles.mqttClient.close()]);
+      printers.closeAll();
       for (const emulator of bluetooth.emulators.values()) emulator.end();
       await bluetooth.close();
       logServices.nativeLog.close();
@@ -180,6 +191,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       handles,
       bluetooth,
       radio,
+      printers,
       nativeEvents,
       config,
       dataDir,

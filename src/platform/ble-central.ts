@@ -24,6 +24,8 @@ export interface BlePeripheral {
   rssi: number;
   /** The last advertisement seen. */
   advertising: BleAdvertisement;
+  /** The printer language it speaks, where the library knows (a virtual printer). */
+  language?: 'escpos' | 'tspl' | 'cpcl';
 }
 
 /** One characteristic of a connected peripheral. */
@@ -84,4 +86,8 @@ export interface BleCentral {
   onPeripheralDiscovered(listener: (peripheral: BlePeripheral) => void): () => void;
   /** Calls the listener with the id of each peripheral whose connection ended; returns the unsubscribe function. */
   onPeripheralDisconnected(listener: (event: { peripheral: string }) => void): () => void;
+  /** Calls the listener with each value a peripheral notifies on a subscribed characteristic (status replies). */
+  onNotification(
+    listener: (event: { peripheral: string; characteristic: string; value: Uint8Array }) => void,
+  ): () => void;
 }

@@ -8,6 +8,12 @@ export interface ClassicDevice {
   name: string;
   /** Whether the device is paired with this phone. */
   bonded: boolean;
+  /** The printer language it speaks, where the library knows (a configured printer, a virtual one). */
+  language?: 'escpos' | 'tspl' | 'cpcl';
+  /** Set for a printer reached over the network or a serial cable rather than Bluetooth; such a printer is listed by every scan. */
+  link?: 'network' | 'serial';
+  /** False when the printer must not be asked for its status (one that misbehaves on the queries). */
+  queryStatus?: boolean;
 }
 
 /** An open serial connection to a device. */
@@ -46,6 +52,8 @@ export interface ClassicSerial {
   onStateChanged(listener: (event: { enabled: boolean }) => void): ClassicSubscription;
   /** Calls the listener with each device a discovery run finds. */
   onDeviceDiscovered(listener: (device: ClassicDevice) => void): ClassicSubscription;
+  /** Calls the listener with the bytes a connected device sends back (status replies). */
+  onDataReceived(listener: (event: { device: ClassicDevice; data: Uint8Array }) => void): ClassicSubscription;
   /** Calls the listener with each device whose connection ended. */
   onDeviceDisconnected(listener: (event: { device: ClassicDevice }) => void): ClassicSubscription;
   /** Runs one discovery and yields the devices it found when it ends; fails "unspecified" when Bluetooth is off, "discovery_in_progress" when one runs. */

@@ -11,10 +11,14 @@ import {
   makeHarness,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
+import { statusRequestFor } from '../comm/printer-status.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import type { PrintTask } from '../core/domain.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
 import { BIX_BILL_ONLY, TEST_PRINTER_NOT_CONNECTED } from './queue.ts';
+
+// Each job is preceded by the printer's status request; a drop meant for the job comes after it.
+const STATUS_REQUEST_BYTES = statusRequestFor('escpos')?.bytes.length ?? 0;
 
 let h: Harness;
 
@@ -78,7 +82,7 @@ describe('repeated jobs', () => {
 
   it('a job whose write failed does not count as printed: its sender hears so, and a resend prints', async () => {
     await start();
-    h.radio.dropLinkAfter(COMMON, 2);
+    h.radio.dropLinkAfter(COMMON, STATUS_REQUEST_BYTES + 2);
     const [a, b] = submitAll(task('A', { globalId: 'A' }), task('B', { globalId: 'B', sceneType: '2' }));
     expect(await settle(b)).toBe('1');
     expect(await settle(a)).not.toBe('1');
@@ -108,7 +112,7 @@ describe('each sender hears of its own job', () => {
 
   it('a failing job next to a good one: each gets its own answer', async () => {
     await start();
-    h.radio.dropLinkAfter(LABEL, 0);
+    h.radio.dropLinkAfter(LABEL, STATUS_REQUEST_BYTES);
     const outcomes = submitAll(task('A'), task('L', { sceneType: '2' }), task('B'));
     const [a, l, b] = await settle(Promise.all(outcomes));
     expect([a, b]).toEqual(['1', '1']);

@@ -96,6 +96,8 @@ interface PrinterInUse {
   /** The display name of its type. */
   type: string;
   connected: boolean;
+  /** What the printer said keeps it from printing ("缺纸", "开盖"); empty while it can print. */
+  status: string;
 }
 
 /** What the printer lists show: the printers found by the scan and those in use. */
@@ -547,8 +549,8 @@ export class PrinterRegistry {
 
   async printCheck(deviceId: string): Promise<boolean> {
     if (this.isUseBix) return this.bixDeviceData !== undefined;
-    if (await this.facade.isConnect(deviceId)) return true;
-    await this.connect(deviceId);
+    if (!(await this.facade.isConnect(deviceId))) await this.connect(deviceId);
+    await this.facade.checkCondition(deviceId);
     return true;
   }
 
@@ -735,6 +737,7 @@ export class PrinterRegistry {
         use: SelPrintDataType.find((use) => use.value === entry.sceneType)?.label ?? entry.sceneType,
         type: this.getHisDeviceTypeName(entry.deviceId),
         connected: connected.has(entry.deviceId),
+        status: this.facade.conditionOf(entry.deviceId),
       })),
     };
   }

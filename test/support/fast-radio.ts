@@ -23,17 +23,17 @@ export function fastRadio(): RadioConfigInput {
  */
 export function startEmbedded(
   dataDir: string,
-  options: Pick<HeadlessOptions, 'radio' | 'console' | 'writeFault'> = {},
+  options: Partial<Omit<HeadlessOptions, 'dataDir'>> = {},
 ): Promise<HeadlessApp> {
   return startHeadless({
-    ...options,
-    dataDir,
     env: {},
     standinPort: 0,
     lanPort: 0,
     brokerPort: 0,
-    radio: options.radio ?? fastRadio(),
     device: { lanAddress: '192.168.50.7' },
-    console: options.console ?? (() => {}),
+    console: () => {},
+    ...options,
+    dataDir,
+    radio: options.radio ?? fastRadio(),
   });
 }

@@ -68,6 +68,22 @@ interface InUse {
   use: string;
   type: string;
   connected: boolean;
+  /** "缺纸", "开盖": what the printer said keeps it from printing. */
+  status?: string;
+}
+
+interface Configured {
+  name: string;
+  address: string;
+  id: string;
+  idSource: string;
+  connected: boolean;
+  lastProblem?: string;
+}
+
+interface Announced {
+  name: string;
+  address: string;
 }
 
 const inUseLines = (inUse: readonly InUse[]) =>
@@ -75,18 +91,47 @@ const inUseLines = (inUse: readonly InUse[]) =>
     ? ['  none']
     : inUse.map(
         (p) =>
-          `  ${p.name || '?'} ${p.id}  ${useShown(p.use)}  ${p.type}  ${p.connected ? 'connected' : 'not connected'}`,
+          `  ${p.name || '?'} ${p.id}  ${useShown(p.use)}  ${p.type}  ${p.connected ? 'connected' : 'not connected'}${p.status ? `  ${p.status}` : ''}`,
       );
 
+const idShown = (p: Configured) =>
+  p.idSource === 'derived' ? `${p.id} (derived from the address; mac= names the real one)` : p.id;
+
+const configuredLines = (configured: readonly Configured[]) =>
+  configured.length === 0
+    ? []
+    : [
+        'configured (network and serial):',
+        ...configured.map(
+          (p) =>
+            `  ${p.name} ${p.address}  ${idShown(p)}  ${p.connected ? 'connected' : `not connected${p.lastProblem ? ` (${p.lastProblem})` : ''}`}`,
+        ),
+      ];
+
+const announcedLines = (announced: readonly Announced[] | undefined) =>
+  announced === undefined
+    ? []
+    : [
+        'announced on the network (--printer NAME=ADDRESS adds one):',
+        ...(announced.length === 0 ? ['  none'] : announced.map((p) => `  ${p.name} ${p.address}`)),
+      ];
+
 const table: Format = (result) => {
-  const { bixolon, found, inUse, os, unreachable } = result as {
+  const { bixolon, found, inUse, os, unreachable, configured, announced } = result as {
     bixolon: boolean;
     found: Array<{ id: string; name?: string }>;
     inUse: InUse[];
     os: string;
     unreachable: Array<{ name: string; needs: string }>;
+    configured?: Configured[];
+    announced?: Announced[];
   };
-  const lines = [`in use${bixolon ? ' (Bixolon mode)' : ''}:`, ...inUseLines(inUse)];
+  const lines = [
+    `in use${bixolon ? ' (Bixolon mode)' : ''}:`,
+    ...inUseLines(inUse),
+    ...configuredLines(configured ?? []),
+    ...announcedLines(announced),
+  ];
   lines.push('found by the last scan (tessaly connect NAME takes these names):');
   for (const p of found) lines.push(`  ${p.name ?? '?'} ${p.id}`);
   if (found.length === 0) lines.push('  none (tessaly printers --scan looks for printers)');

@@ -1,6 +1,8 @@
+import path from 'node:path';
 import type { Command } from 'commander';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import type { RegisterCommand } from './register-command.ts';
+import type { ServeArgs } from './sim-serve.ts';
 import { registerStandinFaults } from './sim-standins.ts';
 
 // Each fault runs on the proxy running on the data folder, through its control interface.
@@ -41,8 +43,32 @@ export const registerSim: RegisterCommand = (program: Command) => {
   const sim = program
     .command('sim')
     .description(
-      'faults of the simulated Bluetooth, its virtual printers and the stand-ins, on the running proxy',
+      'faults of the simulated Bluetooth, its virtual printers and the stand-ins, on the running proxy; serve runs a virtual network or serial printer',
     );
+  sim
+    .command('serve')
+    .description(
+      'run a virtual printer as a network printer (--tcp) or behind a pseudo-terminal (--pty), until stopped',
+    )
+    .option('--tcp <port>', 'listen on this TCP port (9100 for a raw printing port; 0 picks a free one)')
+    .option(
+      '--pty <dir>',
+      'make DIR/printer, a serial device file the proxy opens as serial:DIR/printer (needs socat)',
+    )
+    .option('--host <address>', 'address the TCP port binds', '127.0.0.1')
+    .option(
+      '--model <model>',
+      'the printer: QM-58R, SP-L36, escpos-58, escpos-80, tspl-label, cpcl-label',
+      'QM-58R',
+    )
+    .option('--out <dir>', 'folder of its printouts', path.join(defaultDataDir(), 'printouts', 'served'))
+    .option('--png', 'also write a PNG of each printout')
+    .option('--market <market>', 'a receipt model as sold for the chinese or a western market (chinese)')
+    .option(
+      '--announce <name>',
+      'announce the TCP printer on the network by this name (DNS-SD _pdl-datastream._tcp)',
+    )
+    .action(async (options: ServeArgs) => (await import('./sim-serve.ts')).serve(options));
   for (const fault of faults) {
     sim
       .command(`${fault.name} ${fault.args}`)

@@ -6,6 +6,8 @@ import type { ScanConnect } from '../../app/scan-connect.ts';
 import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
+import type { AnnouncedPrinter } from '../../platform/node/printers/announced-printers.ts';
+import type { ConfiguredPrinterView } from '../../platform/node/printers/configured-printers.ts';
 import type { RecordingLinks } from '../../platform/node/simple-services.ts';
 import type { StorageCondition } from '../../platform/node/storage-alarm.ts';
 import type { DeviceRecord } from '../../print/types.ts';
@@ -41,6 +43,10 @@ export interface ControlContext {
   standins?: Standins;
   /** The write of the data folder that is failing, if one is. */
   storage?: () => StorageCondition | undefined;
+  /** The network and serial printers the user configured, as `printers` lists them. */
+  configured?: () => ConfiguredPrinterView[];
+  /** Listens for printers announced on the network for `ms`. */
+  announced?: (ms: number) => Promise<AnnouncedPrinter[]>;
   /** Waits the given time; real time in the app, fake in tests. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -120,13 +126,20 @@ export function controlCommands(context: ControlContext): Record<string, Control
     ...(context.radio ? { sim: simFaults(context.radio) } : {}),
     ...(context.standins ? { standin: standinFaults(context.standins) } : {}),
     printers: async (args) => {
+      let announced: AnnouncedPrinter[] | undefined;
       if (args.scan === true) {
         const seconds = Number(args.seconds ?? DEFAULT_SCAN_SECONDS);
         if (!Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_SCAN_SECONDS)
           throw new ControlError(`--seconds must be more than 0 and at most ${MAX_SCAN_SECONDS}`);
-        await scanFor(seconds);
+        [, announced] = await Promise.all([scanFor(seconds), context.announced?.(seconds * 1000)]);
       }
-      return { ...printStore().printersView, os: os(), unreachable: unreachable() };
+      return {
+        ...printStore().printersView,
+        configured: context.configured?.() ?? [],
+        ...(announced ? { announced } : {}),
+        os: os(),
+        unreachable: unreachable(),
+      };
     },
 
     status: () => {

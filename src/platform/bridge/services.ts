@@ -143,6 +143,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
       onStateChanged: 'function',
       onPeripheralDiscovered: 'function',
       onPeripheralDisconnected: 'function',
+      onNotification: 'function',
     },
   },
   classicSerial: {
@@ -150,6 +151,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
       onStateChanged: 'ClassicSubscription',
       onDeviceDiscovered: 'ClassicSubscription',
       onDeviceDisconnected: 'ClassicSubscription',
+      onDataReceived: 'ClassicSubscription',
     },
   },
 };

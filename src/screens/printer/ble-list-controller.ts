@@ -28,6 +28,7 @@ export interface BleListStores {
     | 'clearPrintersInUse'
     | 'disConnectAllBlePrint'
     | 'printTest'
+    | 'vortaPrintSvc'
   >;
   socketStore: { updateIpAddr(force?: boolean): Promise<unknown> };
 }
@@ -41,6 +42,8 @@ export interface DeviceCard {
   inHistory: boolean;
   typeName: string;
   mac: string;
+  /** What the printer said keeps it from printing ("缺纸", "开盖"); empty while it can print. */
+  status: string;
 }
 
 /** The printer page's routines: the scan, the device cards, connecting for a use and Bixolon mode. */
@@ -81,6 +84,7 @@ export class BleListController {
         inHistory: !isConnected && history !== undefined,
         typeName: history ? printStore.getTypeName(history.type) : '',
         mac: platform().os === 'ios' ? getMacByDevice(device) : device.id,
+        status: isConnected ? (printStore.vortaPrintSvc?.conditionOf(device.id) ?? '') : '',
       };
     });
   }

@@ -116,6 +116,15 @@ describe('printer page: the search list', () => {
     );
   });
 
+  it('a connected printer that said it is out of paper shows "缺纸"', async () => {
+    const p = await open(commonAndLabelPrinters([COMMON_PRINTER]));
+    await found(['QM-58R-C']);
+    await waitFor(() => expect(cardOf('QM-58R-C').textContent).toContain('已连接'));
+    p.harness.radio.setPaperOut(COMMON_PRINTER, true);
+    await act(() => expect(p.store.printCheck(COMMON_PRINTER)).rejects.toThrow('打印机缺纸'));
+    await waitFor(() => expect(cardOf('QM-58R-C').textContent).toContain('缺纸'));
+  });
+
   it('leaving stops the search; coming back starts it again', async () => {
     const p = await open();
     await found(['QM-58R-C']);

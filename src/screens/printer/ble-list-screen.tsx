@@ -28,6 +28,7 @@ function DeviceCardView({
           {card.name}
         </Text>
         {card.connected ? <Text style={styles.badge}>已连接</Text> : null}
+        {card.status ? <Text style={styles.warning}>{card.status}</Text> : null}
         {card.inHistory ? <Text style={styles.history}>历史连接</Text> : null}
       </View>
       {card.typeName ? <Text style={styles.detail}>{`型号: ${card.typeName}`}</Text> : null}
@@ -119,6 +120,15 @@ const styles = StyleSheet.create({
     fontSize: 11,
     color: palette.whiteColor,
     backgroundColor: '#2DBE60',
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  warning: {
+    marginLeft: 4,
+    paddingHorizontal: 6,
+    fontSize: 11,
+    color: palette.whiteColor,
+    backgroundColor: '#E5484D',
     borderRadius: 8,
     overflow: 'hidden',
   },
