@@ -5,7 +5,7 @@ import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { loggable } from '../intake/loggable.ts';
 import type { StorageAlarm } from '../platform/node/storage-alarm.ts';
-import { matchPrintouts } from './printout-matcher.ts';
+import { type JobWrites, matchPrintouts } from './printout-matcher.ts';
 
 /** One answered job. */
 export interface JournalEntry {
@@ -44,8 +44,7 @@ const field = (value: unknown) =>
 /** What the journal follows: the replies and, to name printouts, the printers and their writes. */
 export interface JournalRoot {
   jobHandler: Pick<RootStore['jobHandler'], 'onReply'>;
-  printStore: Pick<RootStore['printStore'], 'getDeviceIdBySceneType'> &
-    Partial<Pick<RootStore['printStore'], 'queue'>>;
+  printStore: Pick<RootStore['printStore'], 'getDeviceIdBySceneType'> & { queue?: JobWrites };
 }
 
 /**

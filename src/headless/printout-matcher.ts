@@ -3,6 +3,16 @@ import path from 'node:path';
 import type { PrinterEmulator, Printout } from '../../sim/printer/index.ts';
 import type { JobWrite } from '../print/queue.ts';
 
+/** What the matcher reads of a job's write: start or end, the printer, the job. */
+export type JobWriteEvent = Pick<JobWrite, 'phase' | 'printerId'> & {
+  task: Pick<JobWrite['task'], 'globalId'>;
+};
+
+/** Where a job's writes are told: the print queue, or what the page's queue reports to the phone host. */
+export interface JobWrites {
+  onJobWrite(listener: (write: JobWriteEvent) => void): () => void;
+}
+
 /** A job's printouts: those made so far, and a way to hear of those its printer finishes later. */
 export interface JobPrintouts {
   files: string[];
@@ -29,7 +39,7 @@ const RANGES_KEPT = 32;
  * Bytes written outside a job (a test print) make printouts of no job.
  */
 export function matchPrintouts(
-  queue: { onJobWrite(listener: (write: JobWrite) => void): () => void },
+  queue: JobWrites,
   emulators: ReadonlyMap<string, PrinterEmulator>,
   dataDir: string,
 ): { claim(printerId: string, globalId: unknown): JobPrintouts | undefined; stop(): void } {

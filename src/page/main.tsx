@@ -10,7 +10,7 @@ import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
-import { pageDialogs } from '../screens/kit/page-dialogs.ts';
+import { pageDialogRecords, pageDialogs } from '../screens/kit/page-dialogs.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
   root.render(<AppRoot rootStore={rootStore} />);
-  servePageControl(rootStore, bridge.service('hostControl'));
+  servePageControl(rootStore, bridge.service('hostControl'), pageDialogRecords);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
   platform.appShell.addBackPressListener(() => {
     pop();

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { unreachablePrinters } from '../app/store-commands.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import { startControlServer } from '../headless/control/server.ts';
@@ -116,7 +117,14 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 
-  const relay = pageControlRelay(world.dataDir);
+  // The page's app names a printer by its device id: the address on classic links, the peripheral id on BLE.
+  const { emulators, radio } = world.bluetooth;
+  const emulatorsById = new Map(emulators);
+  for (const [address, emulator] of emulators) emulatorsById.set(radio.peripheralId(address), emulator);
+  const relay = pageControlRelay(world.dataDir, {
+    emulators: emulatorsById,
+    storageAlarm: world.storageAlarm,
+  });
   const services: BridgedServices = {
     ...world.platform,
     hostControl: relay.service,
@@ -251,10 +259,8 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       run: world.standins
         ? { standinUrl: world.standins.backend.url, brokerUrl: world.standins.broker.url }
         : {},
-      unreachable: () =>
-        world.radio.printers
-          .filter((printer) => (world.config.os === 'ios' ? !printer.ble : !printer.classic))
-          .map((printer) => ({ name: printer.name, needs: printer.ble ? 'ios' : 'android' })),
+      unreachable: () => unreachablePrinters(world.radio.printers, world.config.os),
+      storage: () => world.storageAlarm.condition,
     }),
     ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
   }).catch(async (error) => {

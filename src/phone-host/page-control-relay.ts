@@ -1,7 +1,10 @@
 // The host's half of `hostControl`: the command line's requests wait here for the page's app to answer, and
-// the jobs it answered reach the journal in the data folder.
+// the jobs it answered reach the journal in the data folder, with the printouts their writes became on the
+// host's virtual printers.
+import type { PrinterEmulator } from '../../sim/printer/index.ts';
 import { type ControlCommand, ControlError, type ControlProgress } from '../headless/control/server.ts';
 import { keepJobJournal } from '../headless/job-journal.ts';
+import type { JobWriteEvent } from '../headless/printout-matcher.ts';
 import type { ReplyDetails, ReplyListener, ReplyRecord } from '../intake/job-handler.ts';
 import type {
   HostControl,
@@ -9,6 +12,7 @@ import type {
   PageControlRequest,
   PageJournalReply,
 } from '../platform/host-control.ts';
+import type { StorageAlarm } from '../platform/node/storage-alarm.ts';
 
 interface Pending {
   progress?: ControlProgress;
@@ -25,7 +29,14 @@ export interface PageControlRelay {
   stop(): void;
 }
 
-export function pageControlRelay(dataDir: string): PageControlRelay {
+export interface RelayJournalOptions {
+  /** The virtual printers by the device id the page's app names them with. */
+  emulators?: ReadonlyMap<string, PrinterEmulator>;
+  /** Raises a write of the journal the disk refuses. */
+  storageAlarm?: StorageAlarm;
+}
+
+export function pageControlRelay(dataDir: string, options: RelayJournalOptions = {}): PageControlRelay {
   let handler: ((request: PageControlRequest) => void) | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -36,6 +47,7 @@ export function pageControlRelay(dataDir: string): PageControlRelay {
 
   // The journal of the headless proxy, fed with what the page reports instead of the app's own events.
   const replyListeners = new Set<ReplyListener>();
+  const writeListeners = new Set<(write: JobWriteEvent) => void>();
   let printerOfReply: string | undefined;
   const root = {
     jobHandler: {
@@ -44,9 +56,17 @@ export function pageControlRelay(dataDir: string): PageControlRelay {
         return () => replyListeners.delete(listener);
       },
     },
-    printStore: { getDeviceIdBySceneType: () => printerOfReply ?? '' },
+    printStore: {
+      getDeviceIdBySceneType: () => printerOfReply ?? '',
+      queue: {
+        onJobWrite(listener: (write: JobWriteEvent) => void) {
+          writeListeners.add(listener);
+          return () => writeListeners.delete(listener);
+        },
+      },
+    },
   };
-  const stopJournal = keepJobJournal(root, dataDir);
+  const stopJournal = keepJobJournal(root, dataDir, options);
 
   const service: HostControl = {
     serve(next) {
@@ -75,6 +95,10 @@ export function pageControlRelay(dataDir: string): PageControlRelay {
       const record = { state: reply.state, clientId: '' } as ReplyRecord;
       for (const listener of replyListeners) listener(reply.job, record, details);
       printerOfReply = undefined;
+    },
+    jobWrite({ phase, printerId, globalId }) {
+      const write = { phase, printerId, task: { globalId } };
+      for (const listener of writeListeners) listener(write);
     },
   };
 

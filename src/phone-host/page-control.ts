@@ -6,10 +6,19 @@ import { type ControlCommand, ControlError } from '../headless/control/server.ts
 import { simFaults } from '../headless/control/sim-faults.ts';
 import type { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
 import type { RecordingLinks } from '../platform/node/simple-services.ts';
+import type { StorageCondition } from '../platform/node/storage-alarm.ts';
 import type { PageControlRelay } from './page-control-relay.ts';
 
 /** The commands that read or change the app's stores: the page's app carries them out. */
-export const PAGE_COMMANDS = ['status', 'printers', 'connect', 'disconnect', 'test-print', 'tasks'] as const;
+export const PAGE_COMMANDS = [
+  'status',
+  'printers',
+  'connect',
+  'disconnect',
+  'test-print',
+  'tasks',
+  'alerts',
+] as const;
 
 export function pageControlCommands(world: {
   nativeEvents: NodeNativeEventSource;
@@ -20,19 +29,25 @@ export function pageControlCommands(world: {
   run: { standinUrl?: string; brokerUrl?: string };
   /** The virtual printers the OS setting cannot reach. */
   unreachable: () => Array<{ name: string; needs: string }>;
+  /** The write of the data folder that is failing, if one is. */
+  storage: () => StorageCondition | undefined;
 }): Record<string, ControlCommand> {
   const inThePage = Object.fromEntries(PAGE_COMMANDS.map((name) => [name, world.relay.command(name)]));
   const pageStatus = world.relay.command('status');
   const pagePrinters = world.relay.command('printers');
   return {
     ...inThePage,
-    // The process and the ports are the host's; the rest is the app's.
-    status: async (args) => ({
-      ...((await pageStatus(args)) as object),
-      pid: process.pid,
-      lanPort: world.lanPort(),
-      ...world.run,
-    }),
+    // The process, the ports and the data folder's writes are the host's; the rest is the app's.
+    status: async (args) => {
+      const storage = world.storage();
+      return {
+        ...((await pageStatus(args)) as object),
+        pid: process.pid,
+        lanPort: world.lanPort(),
+        ...world.run,
+        ...(storage ? { storage } : {}),
+      };
+    },
     printers: async (args, progress) => ({
       ...((await pagePrinters(args, progress)) as object),
       unreachable: world.unreachable(),

@@ -35,3 +35,41 @@ export interface Dialogs {
   /** The toasts and the busy indicator. */
   toast: Toasts;
 }
+
+/** One thing a person saw or did on the dialogs, as the command line's `alerts` lists it. */
+export type DialogEvent =
+  | { kind: 'alert'; id: number; title: string; message: string; buttons: string[]; cancelable: boolean }
+  | { kind: 'actionSheet'; id: number; title: string; options: string[] }
+  | { kind: 'pressed'; id: number; button: string }
+  | { kind: 'toast'; text: string; seconds?: number }
+  | { kind: 'success'; text: string; seconds?: number }
+  | { kind: 'busyShown'; text?: string }
+  | { kind: 'dismissed'; busyHidden: boolean };
+
+/** A recorded event with the time (ms since the epoch) it happened. */
+export type DialogRecord = DialogEvent & { at: number };
+
+/** An alert or action sheet still waiting for a press. */
+export interface OpenDialog {
+  /** The number the dialog was recorded under. */
+  id: number;
+  /** Whether it is an alert or an action sheet. */
+  kind: 'alert' | 'actionSheet';
+  /** Its title. */
+  title: string;
+  /** The texts that can be pressed, in order. */
+  buttons: string[];
+}
+
+/** What the dialogs showed, what still waits, and a press by a button's text, for the command line. */
+export interface DialogRecords {
+  /** Every event kept, oldest first. */
+  readonly records: readonly DialogRecord[];
+  /** The alerts and action sheets still waiting for a press, oldest first. */
+  openDialogs(): OpenDialog[];
+  /**
+   * Presses the button with this text on the newest open dialog that has one (or on dialog `id`); fails
+   * when no open dialog has the button.
+   */
+  press(buttonText: string, id?: number): void;
+}

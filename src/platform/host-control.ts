@@ -23,9 +23,17 @@ export interface PageJournalReply {
   printer?: string;
 }
 
+/** A job's write to its printer starting or ending: the bytes the printer took between them are the job's. */
+export interface PageJobWrite {
+  phase: 'start' | 'end';
+  printerId: string;
+  globalId?: string;
+}
+
 export interface HostControl {
   /** The page's app takes the requests from now on; returns the unsubscribe. */
   serve(handler: (request: PageControlRequest) => void): () => void;
   answer(id: number, answer: PageControlAnswer): void;
   journal(reply: PageJournalReply): void;
+  jobWrite(write: PageJobWrite): void;
 }

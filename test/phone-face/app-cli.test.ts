@@ -1,6 +1,6 @@
 // `npm run app` as an operator starts it: its usage, a taken page port, and the one line naming the page.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -108,14 +108,20 @@ describe.skipIf(noBrowserReason !== undefined)(
         );
       });
 
-    it('answers the commands the headless proxy answers, and keeps the job journal', async () => {
-      const running = await startTempPhoneHost('app-cli');
+    it('answers the commands the headless proxy answers, and keeps the job journal with its printouts', async () => {
+      // The disk refuses the printed-id record once `full` is set, as a full one would.
+      let full = false;
+      const enospc = () =>
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const running = await startTempPhoneHost('app-cli', {
+        writeFault: (what) => (what === 'printed-ids' && full ? enospc() : undefined),
+      });
       const browser = await launchChromium();
       try {
         const folder = running.dataDir;
         const closed = await tessaly(folder, 'status');
         expect(closed).toMatchObject({ code: 1, stderr: expect.stringContaining('no phone page is open') });
-        await openSettledPhonePage(browser, running.host.url);
+        const page = await openSettledPhonePage(browser, running.host.url);
         const demo = [...running.host.world.bluetooth.radio.printers.values()].find(
           (printer) => printer.config.name === DEMO_PRINTER,
         );
@@ -137,13 +143,50 @@ describe.skipIf(noBrowserReason !== undefined)(
         await expect(
           sendJob({ host: '127.0.0.1', port: port as number, timeoutMs: 30_000 }, JSON.stringify(job)),
         ).resolves.toMatchObject({ state: '1' });
-        const jobs = await tessaly(folder, 'jobs');
-        expect(jobs.stdout).toMatch(
-          /^\S+Z {2}tcp {2}doPrint {2}APP-CLI-1 {2}use -1 {2}printer \S+ {2}1 done$/m,
+        // The host's virtual printer made the printout of the page's write.
+        let printout = '';
+        await vi.waitFor(
+          async () => {
+            const jobs = await tessaly(folder, 'jobs');
+            const named = new RegExp(
+              `^\\S+Z {2}tcp {2}doPrint {2}APP-CLI-1 {2}use -1 {2}printer \\S+ {2}1 done {2}printouts (printouts/${DEMO_PRINTER}/\\S+)$`,
+              'm',
+            ).exec(jobs.stdout);
+            expect(named, jobs.stdout).not.toBeNull();
+            printout = named?.[1] as string;
+          },
+          { timeout: 10_000 },
         );
+        expect(readFileSync(path.join(folder, printout), 'utf8')).toContain('ESC/POS bytes as base64');
         const tasks = await tessaly(folder, 'tasks');
         expect(tasks.stdout).toMatch(/^\S+ \S+ {2}APP-CLI-1 {2}base64Cmd {2}use -1 {2}\S+$/m);
         expect((await tessaly(folder, 'test-print')).stdout).toBe('test page printed\n');
+
+        // A job whose printed id the disk refuses: the host's alarm in status, the page's alert in alerts.
+        full = true;
+        const refused = buildJob({ clientId, sceneType: '-1', globalId: 'APP-CLI-2' }, samples.raw());
+        await expect(
+          sendJob({ host: '127.0.0.1', port: port as number, timeoutMs: 30_000 }, JSON.stringify(refused)),
+        ).resolves.toMatchObject({ state: '1' });
+        expect((await tessaly(folder, 'status')).stdout).toMatch(
+          /^STORAGE FAILING: printed-ids cannot be written \(ENOSPC\) since \S+Z; freed /m,
+        );
+        await page.getByText('手机存储无法写入', { exact: false }).waitFor();
+        const shown = await tessaly(folder, 'alerts');
+        const alertLine = /^\S+ alert #(\d+) "提示信息": "手机存储无法写入（ENOSPC[^"]*" \[确定\]$/m.exec(
+          shown.stdout,
+        );
+        expect(alertLine, shown.stdout).not.toBeNull();
+        const id = alertLine?.[1] as string;
+        expect(shown.stdout).toMatch(new RegExp(`^open #${id} 提示信息: \\[确定\\]$`, 'm'));
+        const pressed = await tessaly(folder, 'alerts', '--press', '确定');
+        expect(pressed.stdout).toMatch(new RegExp(`^\\S+ pressed #${id} \\[确定\\]$`, 'm'));
+        expect(pressed.stdout).not.toMatch(new RegExp(`^open #${id} `, 'm'));
+        await page.getByText('手机存储无法写入', { exact: false }).waitFor({ state: 'detached' });
+        expect(await tessaly(folder, 'alerts', '--press', '确定')).toMatchObject({
+          code: 1,
+          stderr: expect.stringContaining('no open dialog has the button "确定"'),
+        });
 
         const off = await tessaly(folder, 'sim', 'power', DEMO_PRINTER, 'off');
         expect(off.code).toBe(0);

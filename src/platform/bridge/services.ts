@@ -137,7 +137,7 @@ export const SERVICE_SHAPES: Readonly<Partial<Record<BridgedServiceName, Service
   bixModule: { fire: ['setupBixSDK', 'printByXml', 'printOneLine', 'updateFirmware'] },
   links: { immediate: { addUrlListener: 'function' } },
   nativeEvents: { immediate: { subscribe: 'function' } },
-  hostControl: { immediate: { serve: 'function' }, fire: ['answer', 'journal'] },
+  hostControl: { immediate: { serve: 'function' }, fire: ['answer', 'journal', 'jobWrite'] },
   bleCentral: {
     immediate: {
       onStateChanged: 'function',

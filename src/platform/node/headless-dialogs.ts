@@ -1,32 +1,18 @@
-import type { AlertButton, AlertOptions, Dialogs, Toasts } from '../dialogs.ts';
+import type {
+  AlertButton,
+  AlertOptions,
+  DialogEvent,
+  DialogRecord,
+  DialogRecords,
+  Dialogs,
+  OpenDialog,
+  Toasts,
+} from '../dialogs.ts';
 
 // The action sheet's own last row; pressing it closes the sheet without a choice.
 const ACTION_SHEET_CANCEL = '取消';
 
-/** One thing a person would have seen or done, as the headless app records it. */
-export type DialogEvent =
-  | { kind: 'alert'; id: number; title: string; message: string; buttons: string[]; cancelable: boolean }
-  | { kind: 'actionSheet'; id: number; title: string; options: string[] }
-  | { kind: 'pressed'; id: number; button: string }
-  | { kind: 'toast'; text: string; seconds?: number }
-  | { kind: 'success'; text: string; seconds?: number }
-  | { kind: 'busyShown'; text?: string }
-  | { kind: 'dismissed'; busyHidden: boolean };
-
-/** A recorded event with the time (ms since the epoch) it happened. */
-export type DialogRecord = DialogEvent & { at: number };
-
-/** An alert or action sheet still waiting for a press. */
-export interface OpenDialog {
-  /** The number the dialog was recorded under. */
-  id: number;
-  /** Whether it is an alert or an action sheet. */
-  kind: 'alert' | 'actionSheet';
-  /** Its title. */
-  title: string;
-  /** The texts that can be pressed, in order. */
-  buttons: string[];
-}
+export type { DialogEvent, DialogRecord, OpenDialog } from '../dialogs.ts';
 
 /** Where the readable lines go and which clock stamps them. */
 export interface HeadlessDialogsOptions {
@@ -41,7 +27,7 @@ interface PendingDialog extends OpenDialog {
 }
 
 /** Dialogs without a screen: everything is recorded and logged, and buttons are pressed by their text. */
-export class HeadlessDialogs implements Dialogs {
+export class HeadlessDialogs implements Dialogs, DialogRecords {
   readonly toast: Toasts;
   private readonly sink: (line: string) => void;
   private readonly now: () => number;

@@ -5,7 +5,7 @@ import type { Platform } from '../../platform/platform.ts';
 import { alert } from './alert.ts';
 import { OverlayHost } from './overlay-host.tsx';
 import { overlayState } from './overlay-state.ts';
-import { pageDialogs } from './page-dialogs.ts';
+import { pageDialogRecords, pageDialogs } from './page-dialogs.ts';
 
 // Past the 500 ms repeat window and the alert's 300 ms fade.
 const settle = () => act(() => vi.advanceTimersByTime(1000));
@@ -118,6 +118,42 @@ describe('page dialogs', () => {
     await act(async () => {});
     press('取消');
     expect([await chosen, await cancelled]).toEqual([1, undefined]);
+  });
+
+  it('records what was shown and pressed, and presses by a button text as a tap does', async () => {
+    const before = pageDialogRecords.records.length;
+    const pressed: string[] = [];
+    act(() =>
+      pageDialogs.alert('提示信息', 'recorded', [{ text: '重试', onPress: () => pressed.push('重试') }]),
+    );
+    // A repeat within 500 ms is not shown, so not recorded.
+    act(() => pageDialogs.alert('提示信息', 'recorded', [{ text: '重试' }]));
+    const chosen = pageDialogs.actionSheet('上传日志', ['今天']);
+    const open = pageDialogRecords.openDialogs();
+    expect(open.map(({ kind, buttons }) => ({ kind, buttons }))).toEqual([
+      { kind: 'alert', buttons: ['重试'] },
+      { kind: 'actionSheet', buttons: ['今天', '取消'] },
+    ]);
+    expect(() => pageDialogRecords.press('明天')).toThrow('no open dialog has the button "明天"');
+    act(() => pageDialogRecords.press('取消'));
+    act(() => pageDialogRecords.press('重试', open[0]?.id));
+    expect(await chosen).toBeUndefined();
+    expect(pressed).toEqual(['重试']);
+    expect(screen.queryByText('recorded')).toBeNull();
+    expect(pageDialogRecords.openDialogs()).toEqual([]);
+    expect(pageDialogRecords.records.slice(before).map(({ at: _, ...event }) => event)).toEqual([
+      {
+        kind: 'alert',
+        id: open[0]?.id,
+        title: '提示信息',
+        message: 'recorded',
+        buttons: ['重试'],
+        cancelable: false,
+      },
+      { kind: 'actionSheet', id: open[1]?.id, title: '上传日志', options: ['今天'] },
+      { kind: 'pressed', id: open[1]?.id, button: '取消' },
+      { kind: 'pressed', id: open[0]?.id, button: '重试' },
+    ]);
   });
 });
 

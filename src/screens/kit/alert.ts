@@ -1,4 +1,5 @@
-import type { AlertOptions } from '../../platform/dialogs.ts';
+import type { AlertButton, AlertOptions } from '../../platform/dialogs.ts';
+import { recordDialog } from './dialog-log.ts';
 import { t } from './i18n.ts';
 import { newOverlayId, updateOverlay } from './overlay-state.ts';
 
@@ -48,10 +49,19 @@ export function alert(
     cancelable: options?.cancelable ?? false,
   };
   updateOverlay((state) => ({ ...state, alerts: [...state.alerts, shown] }));
+  recordDialog({
+    kind: 'alert',
+    id: shown.id,
+    title: shown.title,
+    message: shown.message,
+    buttons: shown.buttons.map((button) => button.text),
+    cancelable: shown.cancelable,
+  });
 }
 
-/** Closes the alert `id`, then runs the action of the button pressed, if any. */
-export function closeAlert(id: number, onPress?: () => void): void {
+/** Closes the alert `id`, then runs the action of the button pressed, if any (none for a tap beside it). */
+export function closeAlert(id: number, pressed?: AlertButton): void {
   updateOverlay((state) => ({ ...state, alerts: state.alerts.filter((shown) => shown.id !== id) }));
-  onPress?.();
+  if (pressed) recordDialog({ kind: 'pressed', id, button: pressed.text });
+  pressed?.onPress?.();
 }

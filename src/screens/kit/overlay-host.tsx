@@ -45,7 +45,7 @@ function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
             key={index}
             accessibilityRole="button"
             style={[styles.alertButton, look.button]}
-            onPress={() => closeAlert(shown.id, button.onPress)}
+            onPress={() => closeAlert(shown.id, button)}
           >
             <Text style={styles.alertButtonText}>{button.text}</Text>
           </Pressable>
