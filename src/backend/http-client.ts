@@ -85,8 +85,6 @@ interface PreparedCall {
   /** The same for every attempt: built once, on the first. */
   headers?: Headers;
   body?: string;
-  /** The last URL an attempt went to, once it was found valid. */
-  checkedUrl?: string;
 }
 
 export interface HttpClientDeps {
@@ -182,6 +180,8 @@ export class HttpClient {
   #defaultHeaders: Record<Method, Headers> = { GET: {}, POST: {} };
   readonly #pending = new Map<number, () => void>();
   #lastRequestId = 0;
+  /** The last address (without its query) an attempt went to, once found valid. */
+  #checkedAddress: string | undefined;
   readonly #deps: Required<HttpClientDeps>;
 
   constructor(deps: HttpClientDeps = {}) {
@@ -295,10 +295,6 @@ export class HttpClient {
     return { kind, method, url, query, params: merged, options: callOptions };
   }
 
-  #resolveUrl(call: PreparedCall): string {
-    return appendQuery(combine(this.#baseUrl, call.url), call.query);
-  }
-
   // Headers and body are the same for every attempt of a call; only the URL may change between them.
   #requestOf(call: PreparedCall): { url: string; headers: Headers; body: string | undefined } {
     call.headers ??= overlayHeaders(
@@ -307,11 +303,13 @@ export class HttpClient {
       call.options.httpHeader,
     );
     const headers = call.headers;
-    let url = this.#resolveUrl(call);
+    const address = combine(this.#baseUrl, call.url);
+    let url = appendQuery(address, call.query);
     try {
-      if (url !== call.checkedUrl) {
+      // A query of encoded fields cannot make a valid address invalid: the address is checked, once.
+      if (address !== this.#checkedAddress) {
         new URL(url);
-        call.checkedUrl = url;
+        this.#checkedAddress = address;
       }
       if (call.method === 'GET') {
         url = appendQuery(url, formEncode(call.params));
@@ -332,7 +330,8 @@ export class HttpClient {
     const requestId = ++this.#lastRequestId;
     const { url, headers, body } = this.#requestOf(call);
 
-    const finish = (fields: Partial<RequestLogRecord>) => {
+    // The answer's headers are a getter, so that nothing is read that nobody asks for.
+    const finish = (error: unknown, reply?: HttpReply, data?: unknown) => {
       this.#pending.delete(requestId);
       const observe = this.#config.logInterceptor;
       if (!observe) return;
@@ -344,8 +343,16 @@ export class HttpClient {
         time: Date.now() - started,
         extraData: call.options.extraData,
       };
-      // Copied with their getters, so that nothing is read that nobody asks for.
-      Object.defineProperties(record, Object.getOwnPropertyDescriptors(fields));
+      if (reply) {
+        record.status = reply.status;
+        Object.defineProperty(record, 'responseHeader', {
+          get: () => reply.headers,
+          enumerable: true,
+          configurable: true,
+        });
+        record.responseData = data;
+      }
+      if (error !== undefined) record.error = error;
       observe(record);
     };
 
@@ -382,7 +389,7 @@ export class HttpClient {
     } catch (error) {
       clearTimeout(timer);
       const failure = this.#noAnswerFailure(stopped, error, timeout);
-      finish({ error: failure });
+      finish(failure);
       throw failure;
     }
     clearTimeout(timer);
@@ -396,22 +403,15 @@ export class HttpClient {
         return reply.headers;
       },
     };
-    const answered: Partial<RequestLogRecord> = {
-      status: answer.status,
-      get responseHeader() {
-        return reply.headers;
-      },
-      responseData: answer.data,
-    };
     const success = answer.status >= 200 && answer.status < 300;
     if (!success || reply.cut) {
       const failure = success
         ? new TransportError(`请求意外中断：${text.slice(0, 10)}`, 'interrupted', answer)
         : new TransportError(`Request failed with status code ${answer.status}`, 'status', answer);
-      finish({ ...answered, error: failure });
+      finish(failure, reply, answer.data);
       throw failure;
     }
-    finish(answered);
+    finish(undefined, reply, answer.data);
 
     try {
       return await this.#filter(answer.data);

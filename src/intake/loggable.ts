@@ -24,19 +24,22 @@ function textOf(value: unknown): string {
   }
 }
 
-// Never ends inside a surrogate pair, and never holds on to the text it was cut from.
-function head(text: string, length: number): string {
+// Never ends inside a surrogate pair, and, when `detach`, never holds on to the text it was cut from.
+function head(text: string, length: number, detach: boolean): string {
   if (text.length <= length) return text;
   const cut = text.slice(0, length);
   const last = cut.charCodeAt(cut.length - 1);
-  return detachedCopy(last >= 0xd800 && last < 0xdc00 ? cut.slice(0, -1) : cut);
+  const whole = last >= 0xd800 && last < 0xdc00 ? cut.slice(0, -1) : cut;
+  return detach ? detachedCopy(whole) : whole;
 }
 
-function shown(text: string, limit: number, fullSize: string): string {
-  const escaped = escapeControl(head(text, limit));
+// A text decoded for the line alone is no larger than the line's few thousand characters: its cut needs
+// no copy of its own.
+function shown(text: string, limit: number, fullSize: string, detach = true): string {
+  const escaped = escapeControl(head(text, limit, detach));
   return escaped.length <= limit && text.length <= limit
     ? escaped
-    : `${head(escaped, limit)}…[共 ${fullSize}]`;
+    : `${head(escaped, limit, detach)}…[共 ${fullSize}]`;
 }
 
 /** A value as one safe piece of a log line: escaped, and cut to `limit` characters with a note of its size. */
@@ -45,9 +48,11 @@ export function loggable(value: unknown, limit = FIELD_LOG_LIMIT): string {
   return shown(text, limit, `${text.length} 字符`);
 }
 
+const utf8 = new TextDecoder();
+
 /** Received bytes as one safe piece of a log line; only the start is decoded. */
 export function loggableBytes(bytes: Uint8Array, limit = DATA_LOG_LIMIT): string {
   // A character takes at most four bytes.
-  const text = new TextDecoder().decode(bytes.subarray(0, limit * 4));
-  return shown(text, limit, `${bytes.length} 字节`);
+  const text = utf8.decode(bytes.subarray(0, limit * 4));
+  return shown(text, limit, `${bytes.length} 字节`, false);
 }

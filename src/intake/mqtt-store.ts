@@ -3,7 +3,7 @@ import { type BackendApi, api as backendApi } from '../backend/api.ts';
 import { config } from '../core/config.ts';
 import { DataChannel, SERVER_PORT } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { currentTime, getSDiff } from '../core/utils.ts';
+import { currentTime, parseTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
@@ -81,6 +81,7 @@ export class MqttStore {
   isConnect: boolean | undefined = undefined;
   mqttInfos: MqttConnectionInfo[] = [];
   startupTime = '';
+  #startupMs = { text: '', ms: Number.NaN };
 
   #client: MqttClient | undefined;
   readonly #root: MqttStoreRoot;
@@ -294,7 +295,7 @@ export class MqttStore {
         services: [
           {
             properties: {
-              runTime: getSDiff(currentTime(), this.startupTime, 's'),
+              runTime: this.#runTimeSeconds(),
               startupTime: this.startupTime,
               ip: this.#root.socketStore.ipAddress,
               port: SERVER_PORT,
@@ -311,6 +312,13 @@ export class MqttStore {
       Log2File(`mqtt 上报 ${topic} server：${target} 数据：${loggable(text, DATA_LOG_LIMIT)}`);
       this.#client.publishMessage(topic, text, target);
     }
+  }
+
+  // Every job's report asks: the start time is read once, and now is taken to the second, as its text would be.
+  #runTimeSeconds(): number {
+    if (this.#startupMs.text !== this.startupTime)
+      this.#startupMs = { text: this.startupTime, ms: parseTime(this.startupTime) };
+    return Math.trunc((Math.floor(Date.now() / 1000) * 1000 - this.#startupMs.ms) / 1000);
   }
 
   #deviceId(server: string): string {

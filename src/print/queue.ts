@@ -105,7 +105,6 @@ const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
  */
 export class PrintQueue {
   printTaskHisList: HistoryTask[] = [];
-  lastPrintData = '';
   /** The batch fields of the task taken last. */
   batchId: unknown;
   batchTaskCount: unknown;
@@ -122,6 +121,8 @@ export class PrintQueue {
   readonly #runningLanes = observable.box(0);
   // Changes when a use gets its first queued job or loses its last.
   readonly #useSet = observable.box(0);
+  // The last text received, or the task taken last: its JSON text is made only when someone reads it.
+  readonly #lastShown = observable.box<string | PrintTask>('', { deep: false });
   #seq = 0;
   #printedSinceStart = 0;
   #printed: PrintedIds | undefined;
@@ -133,7 +134,7 @@ export class PrintQueue {
     this.#deps = deps;
     makeObservable(this, {
       printTaskHisList: observable.shallow,
-      lastPrintData: observable,
+      lastPrintData: computed,
       printTasks: computed,
       realHisData: computed,
       isPrintIng: computed,
@@ -560,7 +561,7 @@ export class PrintQueue {
         printState: outcome,
         ...(failReason === undefined ? {} : { failReason }),
       });
-      this.setLastPrintData(JSON.stringify(kept));
+      this.#lastShown.set(kept);
     });
     if (outcome === 'failed') entry.reject(error);
     else entry.resolve();
@@ -576,7 +577,13 @@ export class PrintQueue {
 
   /** Keeps the last text received or taken for the task screen; a huge job is kept cut. */
   setLastPrintData(text: string): void {
-    this.lastPrintData = keptForDisplay(text);
+    this.#lastShown.set(keptForDisplay(text));
+  }
+
+  /** The text of the last job received, or the task taken last as JSON text. */
+  get lastPrintData(): string {
+    const shown = this.#lastShown.get();
+    return typeof shown === 'string' ? shown : keptForDisplay(JSON.stringify(shown));
   }
 
   get realHisData(): PrintTaskView[] {
