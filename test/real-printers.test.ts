@@ -14,7 +14,7 @@ import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
 import type { HeadlessApp } from '../src/headless/headless.ts';
-import { announcePrinter } from '../src/platform/node/printers/announced-printers.ts';
+import { announcePrinter, findAnnouncedPrinters } from '../src/platform/node/printers/announced-printers.ts';
 import { buildJob, sendJob } from '../src/sender/lan-sender.ts';
 import { startEmbedded } from './support/fast-radio.ts';
 
@@ -211,6 +211,36 @@ describe('tessaly printers --scan', () => {
         /configured \(network and serial\):\n {2}Counter tcp:\/\/127\.0\.0\.1:9 {2}AA:BB:CC:00:00:01 /,
       );
       expect(run.stdout).toMatch(/announced on the network.*\n {2}Bar printer tcp:\/\/[\d.]+:9100/);
+    } finally {
+      await withdraw();
+    }
+  });
+});
+
+describe('a printer announced on the network', () => {
+  it('is found by the classic scan, connects and prints', async () => {
+    // Reached at the address it announces, which is this host's own on the network.
+    const printer = await serveTcpPrinter({ port: 0, host: '0.0.0.0', model: 'QM-58R' });
+    served.push(printer);
+    const running = await start([]);
+    const withdraw = announcePrinter('Bar printer', Number(new URL(printer.address).port), MDNS);
+    try {
+      await vi.waitFor(async () => expect(await findAnnouncedPrinters(200, MDNS)).toHaveLength(1), {
+        timeout: 5_000,
+      });
+      await vi.waitFor(() => expect(running.rootStore.printStore.isScanning).toBe(false));
+      const view = (await callControl(running.dataDir, 'printers', { scan: true, seconds: 1 })) as {
+        found: { id: string; name: string }[];
+        configured: unknown[];
+      };
+      const announced = view.found.find((device) => device.name === 'Bar printer');
+      expect(announced?.id).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+      // The demo's Bluetooth printers are still found beside it, and it is not taken for a configured one.
+      expect(view.found.some((device) => device.name === 'QM-58R')).toBe(true);
+      expect(view.configured).toEqual([]);
+      await callControl(running.dataDir, 'connect', { printer: announced?.id, use: 'common' });
+      expect(await print(running, 'FROM MDNS')).toBe('1');
+      expect(printedTexts(printer)).toEqual(['FROM MDNS']);
     } finally {
       await withdraw();
     }
