@@ -14,7 +14,11 @@ import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
 import type { HeadlessApp } from '../src/headless/headless.ts';
-import { announcePrinter, findAnnouncedPrinters } from '../src/platform/node/printers/announced-printers.ts';
+import {
+  announcePrinter,
+  findAnnouncedPrinters,
+  type MdnsOptions,
+} from '../src/platform/node/printers/announced-printers.ts';
 import { buildJob, sendJob } from '../src/sender/lan-sender.ts';
 import { startEmbedded } from './support/fast-radio.ts';
 
@@ -40,9 +44,13 @@ afterEach(async () => {
 // A multicast DNS port of this test's own: the standard one belongs to the machine.
 const MDNS = { port: 40_000 + Math.floor(Math.random() * 20_000) };
 
-async function start(printers: PrinterEntry[], notReadyMs = NOT_READY_MS): Promise<HeadlessApp> {
+async function start(
+  printers: PrinterEntry[],
+  notReadyMs = NOT_READY_MS,
+  mdns: MdnsOptions = MDNS,
+): Promise<HeadlessApp> {
   const running = await startEmbedded(path.join(dir, 'data'), {
-    mdns: MDNS,
+    mdns,
     printers,
     queueLimits: { notReadyMs, retryFirstMs: 100, retryMaxMs: 200 },
   });
@@ -244,6 +252,17 @@ describe('a printer announced on the network', () => {
     } finally {
       await withdraw();
     }
+  });
+});
+
+describe('a network where multicast DNS cannot run', () => {
+  it('scans as before: the socket failure neither escapes nor hides the Bluetooth printers', async () => {
+    // An address no interface here has: the multicast socket cannot bind.
+    const running = await start([], NOT_READY_MS, { ...MDNS, interface: '203.0.113.9' });
+    const view = (await callControl(running.dataDir, 'printers', { scan: true, seconds: 1 })) as {
+      found: { name: string }[];
+    };
+    expect(view.found.map((device) => device.name)).toContain('QM-58R');
   });
 });
 
