@@ -14,7 +14,11 @@ import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
 import type { HeadlessApp } from '../src/headless/headless.ts';
-import { announcePrinter } from '../src/platform/node/printers/announced-printers.ts';
+import {
+  announcePrinter,
+  findAnnouncedPrinters,
+  type MdnsOptions,
+} from '../src/platform/node/printers/announced-printers.ts';
 import { buildJob, sendJob } from '../src/sender/lan-sender.ts';
 import { startEmbedded } from './support/fast-radio.ts';
 
@@ -40,9 +44,13 @@ afterEach(async () => {
 // A multicast DNS port of this test's own: the standard one belongs to the machine.
 const MDNS = { port: 40_000 + Math.floor(Math.random() * 20_000) };
 
-async function start(printers: PrinterEntry[], notReadyMs = NOT_READY_MS): Promise<HeadlessApp> {
+async function start(
+  printers: PrinterEntry[],
+  notReadyMs = NOT_READY_MS,
+  mdns: MdnsOptions = MDNS,
+): Promise<HeadlessApp> {
   const running = await startEmbedded(path.join(dir, 'data'), {
-    mdns: MDNS,
+    mdns,
     printers,
     queueLimits: { notReadyMs, retryFirstMs: 100, retryMaxMs: 200 },
   });
@@ -214,6 +222,47 @@ describe('tessaly printers --scan', () => {
     } finally {
       await withdraw();
     }
+  });
+});
+
+describe('a printer announced on the network', () => {
+  it('is found by the classic scan, connects and prints', async () => {
+    // Reached at the address it announces, which is this host's own on the network.
+    const printer = await serveTcpPrinter({ port: 0, host: '0.0.0.0', model: 'QM-58R' });
+    served.push(printer);
+    const running = await start([]);
+    const withdraw = announcePrinter('Bar printer', Number(new URL(printer.address).port), MDNS);
+    try {
+      await vi.waitFor(async () => expect(await findAnnouncedPrinters(200, MDNS)).toHaveLength(1), {
+        timeout: 5_000,
+      });
+      await vi.waitFor(() => expect(running.rootStore.printStore.isScanning).toBe(false));
+      const view = (await callControl(running.dataDir, 'printers', { scan: true, seconds: 1 })) as {
+        found: { id: string; name: string }[];
+        configured: unknown[];
+      };
+      const announced = view.found.find((device) => device.name === 'Bar printer');
+      expect(announced?.id).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+      // The demo's Bluetooth printers are still found beside it, and it is not taken for a configured one.
+      expect(view.found.some((device) => device.name === 'QM-58R')).toBe(true);
+      expect(view.configured).toEqual([]);
+      await callControl(running.dataDir, 'connect', { printer: announced?.id, use: 'common' });
+      expect(await print(running, 'FROM MDNS')).toBe('1');
+      expect(printedTexts(printer)).toEqual(['FROM MDNS']);
+    } finally {
+      await withdraw();
+    }
+  });
+});
+
+describe('a network where multicast DNS cannot run', () => {
+  it('scans as before: the socket failure neither escapes nor hides the Bluetooth printers', async () => {
+    // An address no interface here has: the multicast socket cannot bind.
+    const running = await start([], NOT_READY_MS, { ...MDNS, interface: '203.0.113.9' });
+    const view = (await callControl(running.dataDir, 'printers', { scan: true, seconds: 1 })) as {
+      found: { name: string }[];
+    };
+    expect(view.found.map((device) => device.name)).toContain('QM-58R');
   });
 });
 

@@ -3,9 +3,12 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 import type { BuildConfig } from '../core/config.ts';
 import { ConfigError } from '../core/config.ts';
-import { type PrinterEntry, printerSpecs } from '../core/printer-settings.ts';
-import { ConfiguredPrinters } from '../platform/node/printers/configured-printers.ts';
-import { identify } from '../platform/node/printers/printer-identity.ts';
+import { type PrinterEntry, type PrinterStatusSetting, printerSpecs } from '../core/printer-settings.ts';
+import { type MdnsOptions, watchAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
+import type { WatchAnnounced } from '../platform/node/printers/combined-classic-serial.ts';
+import { ConfiguredPrinters, type IdentifiedPrinter } from '../platform/node/printers/configured-printers.ts';
+import { derivedMac, identify } from '../platform/node/printers/printer-identity.ts';
+import { Log2File } from '../telemetry/log.ts';
 
 // A network printer that does not accept a connect this fast at start keeps a derived id.
 const IDENTIFY_PROBE_MS = 1_500;
@@ -52,4 +55,35 @@ export async function configuredPrinters(
     macs.add(printer.mac);
   }
   return new ConfiguredPrinters(identified);
+}
+
+/**
+ * The printers announced on the network as the classic scan offers them: an id derived from the address, the
+ * status setting of their kind; a network where multicast DNS cannot run finds none, and says so once.
+ */
+export function announcedPrinters(
+  status: PrinterStatusSetting,
+  mdns?: MdnsOptions,
+  onFirstSeen: (printer: IdentifiedPrinter) => void = () => {},
+): WatchAnnounced {
+  const seen = new Set<string>();
+  let failureLogged = false;
+  const onError = (error: Error) => {
+    if (failureLogged) return;
+    failureLogged = true;
+    Log2File(`网络打印机发现不可用，仅列出蓝牙与已配置的打印机 (${error.message})`);
+  };
+  return (onFound) =>
+    watchAnnouncedPrinters(
+      (found) => {
+        const [spec] = printerSpecs([{ name: found.name, address: found.address }], status);
+        if (!spec) return;
+        const printer: IdentifiedPrinter = { ...spec, mac: derivedMac(spec.text), idSource: 'derived' };
+        if (!seen.has(printer.mac)) onFirstSeen(printer);
+        seen.add(printer.mac);
+        onFound(printer);
+      },
+      mdns,
+      onError,
+    );
 }

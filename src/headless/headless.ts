@@ -16,7 +16,7 @@ import type { QueueLimits } from '../core/queue-limits.ts';
 import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
-import { findAnnouncedPrinters, type MdnsOptions } from '../platform/node/printers/announced-printers.ts';
+import { findAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { reportToConsole } from './console-report.ts';
@@ -34,8 +34,6 @@ export interface HeadlessOptions extends Omit<WorldOptions, 'alsoPorts'> {
   autoRetryMs?: number;
   /** The print queue's limits (a short wait for a printer that is not ready, in tests). */
   queueLimits?: Partial<QueueLimits>;
-  /** Multicast DNS settings of the printer scan; the standard ones by default. */
-  mdns?: MdnsOptions;
 }
 
 export interface HeadlessApp {

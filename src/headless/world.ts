@@ -21,11 +21,12 @@ import { FileSecureStore } from '../platform/node/file-secure-store.ts';
 import { createNodePlatform, type NodePlatformHandles } from '../platform/node/index.ts';
 import { createLogServices, logDirOf } from '../platform/node/log-services.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
+import type { MdnsOptions } from '../platform/node/printers/announced-printers.ts';
 import { combinedClassicSerial } from '../platform/node/printers/combined-classic-serial.ts';
 import type { ConfiguredPrinters } from '../platform/node/printers/configured-printers.ts';
 import { StorageAlarm, type StorageAlarmOptions } from '../platform/node/storage-alarm.ts';
 import type { Platform } from '../platform/platform.ts';
-import { configuredPrinters } from './configured-printers.ts';
+import { announcedPrinters, configuredPrinters } from './configured-printers.ts';
 import { admitConfiguredPrinters, embeddedFixture } from './embedded-fixture.ts';
 import { headlessBluetooth } from './headless-bluetooth.ts';
 import { checkPorts, lockDataFolder, type WantedPort } from './start-checks.ts';
@@ -72,6 +73,8 @@ export interface WorldOptions {
   writeFault?: StorageAlarmOptions['writeFault'];
   /** Network and serial printers named on the command line, beside the configuration file's. */
   printers?: readonly PrinterEntry[];
+  /** Multicast DNS settings of the printer scan; the standard ones by default. */
+  mdns?: MdnsOptions;
 }
 
 export interface World {
@@ -169,7 +172,15 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       nativeEvents,
       bleCentral: bluetooth.bleCentral,
-      classicSerial: combinedClassicSerial(bluetooth.classicSerial, printers, config.printerStatus !== false),
+      classicSerial: combinedClassicSerial(
+        bluetooth.classicSerial,
+        printers,
+        config.printerStatus !== false,
+        announcedPrinters(config.printerStatus, options.mdns, (printer) => {
+          // The embedded backend admits what the user picks on the network, as it admits configured printers.
+          if (standins) admitConfiguredPrinters(standins.backend.state, [printer]);
+        }),
+      ),
       bixModule: bluetooth.bixModule,
       ...(mqttCa === undefined ? {} : { mqttCa }),
       ...(options.lanPort === undefined ? {} : { portMap: { [SERVER_PORT]: options.lanPort } }),

@@ -1,5 +1,6 @@
 // The printers a user configured, offered as the classic serial library offers paired printers: they are
-// bonded from the start, connect, write, send back status replies and drop as a Bluetooth link does.
+// bonded from the start, connect, write, send back status replies and drop as a Bluetooth link does. Printers
+// announced on the network join them as discovered devices, bonded once paired.
 
 import type { PrinterSpec } from '../../../core/printer-settings.ts';
 import type {
@@ -52,6 +53,10 @@ export class ConfiguredPrinters implements ClassicSerial {
   private readonly problems = new Map<string, string>();
   private readonly dataListeners = new Set<Listener<{ device: ClassicDevice; data: Uint8Array }>>();
   private readonly disconnectListeners = new Set<Listener<{ device: ClassicDevice }>>();
+  private readonly discoveredListeners = new Set<Listener<ClassicDevice>>();
+  /** The MACs of announced printers, and of those among them paired since. */
+  private readonly announced = new Set<string>();
+  private readonly paired = new Set<string>();
 
   constructor(
     printers: readonly IdentifiedPrinter[],
@@ -60,13 +65,29 @@ export class ConfiguredPrinters implements ClassicSerial {
     for (const printer of printers) this.byMac.set(printer.mac, printer);
   }
 
-  /** Whether the address is one of the configured printers. */
+  /** Whether the address is one of the configured or announced printers. */
   has(address: string): boolean {
     return this.byMac.has(address);
   }
 
+  /** The configured printers (not those announced). */
   get printers(): IdentifiedPrinter[] {
-    return [...this.byMac.values()];
+    return [...this.byMac.values()].filter((p) => !this.announced.has(p.mac));
+  }
+
+  /**
+   * Offers a printer announced on the network as a discovered device and yields it; one at a configured
+   * printer's address, or whose id a configured printer has, is that printer and is not offered again.
+   */
+  announce(printer: IdentifiedPrinter): ClassicDevice | undefined {
+    const known = this.byMac.get(printer.mac);
+    if (known && !this.announced.has(known.mac)) return undefined;
+    if (this.printers.some((p) => p.text === printer.text)) return undefined;
+    this.byMac.set(printer.mac, printer);
+    this.announced.add(printer.mac);
+    const device = this.device(printer);
+    for (const listener of [...this.discoveredListeners]) listener(device);
+    return device;
   }
 
   views(): ConfiguredPrinterView[] {
@@ -94,15 +115,16 @@ export class ConfiguredPrinters implements ClassicSerial {
   }
 
   async getBondedDevices(): Promise<ClassicDevice[]> {
-    return this.printers.map((p) => this.device(p));
+    return [...this.byMac.values()].map((p) => this.device(p)).filter((device) => device.bonded);
   }
 
   onStateChanged(): ClassicSubscription {
     return { remove: () => {} };
   }
 
-  onDeviceDiscovered(): ClassicSubscription {
-    return { remove: () => {} };
+  onDeviceDiscovered(listener: Listener<ClassicDevice>): ClassicSubscription {
+    this.discoveredListeners.add(listener);
+    return { remove: () => this.discoveredListeners.delete(listener) };
   }
 
   onDeviceDisconnected(listener: Listener<{ device: ClassicDevice }>): ClassicSubscription {
@@ -129,12 +151,15 @@ export class ConfiguredPrinters implements ClassicSerial {
 
   async pairDevice(address: string): Promise<ClassicDevice> {
     const printer = this.byMac.get(address);
-    return printer ? this.device(printer) : { id: address, address, name: '', bonded: false };
+    if (!printer) return { id: address, address, name: '', bonded: false };
+    // Nothing to pair on a raw network link: choosing the printer is enough.
+    if (this.announced.has(address)) this.paired.add(address);
+    return this.device(printer);
   }
 
   async connectToDevice(address: string): Promise<ClassicConnection> {
     const printer = this.byMac.get(address);
-    if (!printer) throw serialError(`no configured printer ${address}`, 'connection_failed');
+    if (!printer) throw serialError(`no configured or announced printer ${address}`, 'connection_failed');
     const open = this.links.get(address);
     if (open) return this.connection(printer, open);
     let link: PrinterLink;
@@ -205,7 +230,7 @@ export class ConfiguredPrinters implements ClassicSerial {
       id: printer.mac,
       address: printer.mac,
       name: printer.name,
-      bonded: true,
+      bonded: !this.announced.has(printer.mac) || this.paired.has(printer.mac),
       link: printer.address.kind === 'tcp' ? 'network' : 'serial',
       language: printer.language,
       queryStatus: printer.queryStatus,
