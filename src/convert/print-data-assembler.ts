@@ -1,11 +1,9 @@
 import { type BTType, TcpContentType } from '../core/constants.ts';
 import { bytesOfBase64 } from './base64.ts';
 import { chunkSizeFor, printerTypeCode } from './chunk-size.ts';
-import { programToPrinterData } from './label-program.ts';
+import { contentKindOf, type PrintContent } from './content-kinds.ts';
 import { PrintCommandBuilder } from './print-command-builder.ts';
-import type { PrintContent } from './print-content.ts';
 import { concatBytes } from './printer-data.ts';
-import { receiptBytes } from './receipt-markup.ts';
 
 /** Where the bytes go: the Bluetooth kind in use and the printer's registry type. */
 export interface PrintTarget {
@@ -26,15 +24,7 @@ export function chunkSizeOf(target: PrintTarget): number {
 
 /** The bytes a job's content becomes before it is cut into writes. */
 export function printerBytesOf(content: PrintContent): Uint8Array {
-  switch (content.kind) {
-    case TcpContentType.bill:
-      return receiptBytes(content.documents);
-    case TcpContentType.barcode:
-    case TcpContentType.cvmBarcode:
-      return programToPrinterData(content.program);
-    case TcpContentType.base64Cmd:
-      return bytesOfBase64(content.base64);
-  }
+  return contentKindOf(content).bytes(content);
 }
 
 /** The writes a job's content becomes for a target, in order; empty content gives none. */
