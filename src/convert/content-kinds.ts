@@ -5,6 +5,7 @@ import { bytesOfBase64, bytesOfBase64Into, checkBase64Text } from './base64.ts';
 import { type CutCommand, cutCommandOf, cutCommandOfBase64, labelLanguageOf } from './command-boundary.ts';
 import { getCvmCommandByXml, programToPrinterData } from './label-program.ts';
 import type { MarkupDocument } from './markup-document.ts';
+import { PrintCommandBuilder } from './print-command-builder.ts';
 import { copiesOf, parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
 
 /** A job's content, parsed once when the job arrives; the printer's bytes are made from it when it prints. */
@@ -37,6 +38,8 @@ export interface ContentKind<C extends PrintContent> {
   cut(content: C): CutCommand | undefined;
   /** The bytes it becomes before they are cut into writes. */
   bytes(content: C): Uint8Array;
+  /** The same writes as `bytes` cut into `size`, made as they are taken; none where it makes them whole. */
+  stream?(content: C, size: number): Iterable<Uint8Array> | undefined;
 }
 
 const noSummary = (): undefined => undefined;
@@ -84,6 +87,23 @@ function labelKind<C extends ContentOf<'barcode' | 'cvmBarcode'>>(
   };
 }
 
+// Raw base64 past this size is decoded a window at a time as it is written, so a large job never holds its
+// bytes whole beside its text.
+const STREAM_FROM_CHARS = 256 * 1024;
+const WINDOW_BYTES = 64 * 1024;
+// Text that decodes the same in any window of whole 4-character groups: no whitespace, no URL-safe
+// characters, padding only at the end.
+const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function* base64Chunks(text: string, size: number): Generator<Uint8Array> {
+  // Whole chunks per window, so the writes are cut where the whole bytes would be.
+  const windowBytes = 3 * size * Math.max(1, Math.ceil(WINDOW_BYTES / (3 * size)));
+  const windowChars = (windowBytes / 3) * 4;
+  for (let at = 0; at < text.length; at += windowChars) {
+    yield* PrintCommandBuilder.esc.split(bytesOfBase64(text.slice(at, at + windowChars)), size);
+  }
+}
+
 const base64Cmd: ContentKind<ContentOf<'base64Cmd'>> = {
   parse: (text) => {
     checkBase64Text(text);
@@ -93,6 +113,10 @@ const base64Cmd: ContentKind<ContentOf<'base64Cmd'>> = {
   copies: () => 0,
   cut: ({ base64 }) => cutCommandOfBase64(base64, bytesOfBase64Into),
   bytes: ({ base64 }) => bytesOfBase64(base64),
+  stream: ({ base64 }, size) =>
+    base64.length >= STREAM_FROM_CHARS && base64.length % 4 === 0 && PLAIN_BASE64.test(base64)
+      ? base64Chunks(base64, size)
+      : undefined,
 };
 
 /** The content kinds, by the `contentType` a sender names them with. */
