@@ -28,6 +28,10 @@ type ContentOf<K extends TcpContentType> = Extract<PrintContent, { kind: K }>;
 
 /** One content kind: everything the proxy does that depends on what the content is. */
 export interface ContentKind<C extends PrintContent> {
+  /** Whether the Bixolon module prints it, from the task's text as sent; it takes only receipt markup. */
+  bixolon: boolean;
+  /** The log line written as its bytes start out to the printer; none for a kind that writes none. */
+  startLog?: string;
   /** The content's text parsed; fails with the parser's error. */
   parse(text: string): C;
   /** What the task records for the logs and the task list; none where the content names nothing. */
@@ -45,6 +49,8 @@ export interface ContentKind<C extends PrintContent> {
 const noSummary = (): undefined => undefined;
 
 const bill: ContentKind<ContentOf<'bill'>> = {
+  bixolon: true,
+  startLog: '开始打印小票数据',
   parse: (text) => ({ kind: TcpContentType.bill, documents: parseReceiptDocuments(text) }),
   summary: ({ documents }) => ({
     printnum: documents.reduce((sum, document) => sum + copiesOf(document), 0),
@@ -76,6 +82,7 @@ function labelKind<C extends ContentOf<'barcode' | 'cvmBarcode'>>(
   parse: (text: string) => C,
 ): ContentKind<C> {
   return {
+    bixolon: false,
     parse,
     summary: noSummary,
     copies: ({ program }) => labelCopiesOf(program),
@@ -105,6 +112,7 @@ function* base64Chunks(text: string, size: number): Generator<Uint8Array> {
 }
 
 const base64Cmd: ContentKind<ContentOf<'base64Cmd'>> = {
+  bixolon: false,
   parse: (text) => {
     checkBase64Text(text);
     return { kind: TcpContentType.base64Cmd, base64: text };
