@@ -125,7 +125,7 @@ export class VortaPrintSvc {
    * whose link broke before it answered: the bytes the link took may never have reached it.
    */
   async printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
-    await this.#printContent(device, content, signal);
+    await this.printChunked(device, content, signal);
     const connected = this.communicateSvc.connectedDevices.get(device.id);
     let after: PrinterCondition | undefined;
     try {
@@ -140,19 +140,7 @@ export class VortaPrintSvc {
     }
   }
 
-  #printContent(device: DeviceRecord, content: PrintContent, signal?: AbortSignal): Promise<void> {
-    switch (content.kind) {
-      case TcpContentType.bill:
-        return this.printCommandXml(device, content.documents, signal);
-      case TcpContentType.barcode:
-        return this.printCommand(device, content.program, signal);
-      case TcpContentType.cvmBarcode:
-        return this.printCvmXml(device, content.program, signal);
-      case TcpContentType.base64Cmd:
-        return this.printBase64Cmd(device, content.base64, signal);
-    }
-  }
-
+  // The print operations by kind, for callers that hold a kind's parts rather than a parsed job.
   printCommandXml(
     device: DeviceRecord,
     documents: readonly MarkupDocument[],

@@ -40,9 +40,13 @@ describe('parsePrintContent', () => {
     );
   });
 
-  it('fails an unknown kind', () => {
-    expect(() => parsePrintContent('pdf', '')).toThrow(UnknownContentType);
-  });
+  // Names an object answers to but no printer language serves.
+  it.each(['pdf', 'toString', '__proto__', 'constructor', undefined, 7])(
+    'fails an unknown kind: %s',
+    (kind) => {
+      expect(() => parsePrintContent(kind, '')).toThrow(UnknownContentType);
+    },
+  );
 
   it.each(BASE64_CASES)('decodes base64 commands: %s', (_, content, bytes) => {
     expect(printerBytesOf(parsePrintContent('base64Cmd', content))).toStrictEqual(Uint8Array.from(bytes));

@@ -1,11 +1,8 @@
-import { type BTType, TcpContentType } from '../core/constants.ts';
-import { bytesOfBase64 } from './base64.ts';
+import type { BTType } from '../core/constants.ts';
 import { chunkSizeFor, printerTypeCode } from './chunk-size.ts';
-import { programToPrinterData } from './label-program.ts';
+import { contentKindOf, type PrintContent } from './content-kinds.ts';
 import { PrintCommandBuilder } from './print-command-builder.ts';
-import type { PrintContent } from './print-content.ts';
 import { concatBytes } from './printer-data.ts';
-import { receiptBytes } from './receipt-markup.ts';
 
 /** Where the bytes go: the Bluetooth kind in use and the printer's registry type. */
 export interface PrintTarget {
@@ -26,15 +23,7 @@ export function chunkSizeOf(target: PrintTarget): number {
 
 /** The bytes a job's content becomes before it is cut into writes. */
 export function printerBytesOf(content: PrintContent): Uint8Array {
-  switch (content.kind) {
-    case TcpContentType.bill:
-      return receiptBytes(content.documents);
-    case TcpContentType.barcode:
-    case TcpContentType.cvmBarcode:
-      return programToPrinterData(content.program);
-    case TcpContentType.base64Cmd:
-      return bytesOfBase64(content.base64);
-  }
+  return contentKindOf(content).bytes(content);
 }
 
 /** The writes a job's content becomes for a target, in order; empty content gives none. */
@@ -42,35 +31,12 @@ export function assemblePrintData(content: PrintContent, target: PrintTarget): U
   return esc.split(printerBytesOf(content), chunkSizeOf(target));
 }
 
-// Raw base64 past this size is decoded a window at a time as it is written, so a large job never holds its
-// bytes whole beside its text.
-const STREAM_FROM_CHARS = 256 * 1024;
-const WINDOW_BYTES = 64 * 1024;
-// Text that decodes the same in any window of whole 4-character groups: no whitespace, no URL-safe
-// characters, padding only at the end.
-const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
  * The writes of a job's content for a target, in order, made as they are taken: the same writes as
- * `assemblePrintData`, a large raw job's decoded a window at a time.
+ * `assemblePrintData`, a kind that streams making them a window at a time.
  */
 export function printerChunks(content: PrintContent, target: PrintTarget): Iterable<Uint8Array> {
-  if (content.kind === TcpContentType.base64Cmd) {
-    const text = content.base64;
-    if (text.length >= STREAM_FROM_CHARS && text.length % 4 === 0 && PLAIN_BASE64.test(text)) {
-      return base64Chunks(text, chunkSizeOf(target));
-    }
-  }
-  return assemblePrintData(content, target);
-}
-
-function* base64Chunks(text: string, size: number): Generator<Uint8Array> {
-  // Whole chunks per window, so the writes are cut where the whole bytes would be.
-  const windowBytes = 3 * size * Math.max(1, Math.ceil(WINDOW_BYTES / (3 * size)));
-  const windowChars = (windowBytes / 3) * 4;
-  for (let at = 0; at < text.length; at += windowChars) {
-    yield* esc.split(bytesOfBase64(text.slice(at, at + windowChars)), size);
-  }
+  return contentKindOf(content).stream?.(content, chunkSizeOf(target)) ?? assemblePrintData(content, target);
 }
 
 /** The test receipt, written whole in one write. */

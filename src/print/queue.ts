@@ -9,6 +9,7 @@ import {
   when,
 } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
+import { contentKindOf } from '../convert/content-kinds.ts';
 import type { PrintJob } from '../convert/print-content.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { TcpContentType } from '../core/constants.ts';
@@ -493,8 +494,9 @@ export class PrintQueue {
   async #print(job: PrintJob, printerId: string): Promise<void> {
     const { printers } = this.#deps;
     const { task, content } = job;
+    const kind = contentKindOf(content);
     if (printers.isUseBix) {
-      if (content.kind !== TcpContentType.bill) {
+      if (!kind.bixolon) {
         Log2File(`${BIX_BILL_ONLY} \n${JSON.stringify(task)}`);
         throw new Error(BIX_BILL_ONLY);
       }
@@ -502,7 +504,7 @@ export class PrintQueue {
       return;
     }
     const device = printers.connectedDevice(printerId) ?? { id: printerId };
-    if (content.kind === TcpContentType.bill) Log2File('开始打印小票数据');
+    if (kind.startLog) Log2File(kind.startLog);
     this.#toldWrite({ phase: 'start', printerId, task });
     try {
       await this.#exclusiveWrite(printerId, (signal) =>
