@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { testUsageEventsDeps } from '../../test/support/usage-events.ts';
 import { Secret } from '../core/secret.ts';
 import { setPlatform } from '../platform/current.ts';
 import { CommonStore } from './common-store.ts';
@@ -10,6 +11,7 @@ const make = (commonStore = new CommonStore()) =>
     commonStore,
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
+    events: testUsageEventsDeps(),
   });
 
 beforeEach(() => setPlatform(makeTestPlatform()));
