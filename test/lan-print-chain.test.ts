@@ -95,7 +95,7 @@ describe('LAN receipt on the Bixolon path', () => {
       socketStore: { ipAddress: '' },
       jobHandler: { handleOneAccept: async () => undefined },
     });
-    const unsubscribe = subscribeNativeEvents({ printStore: h.store, mqttStore });
+    const unsubscribe = subscribeNativeEvents({ printStore: h.store, mqttStore, usageEvents: h.usage });
     try {
       await h.store.initPrintSvc();
       await vi.waitFor(() => expect(h.store.bixDeviceData?.id).toBe(BIX));

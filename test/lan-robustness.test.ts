@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../src/backend/http-client.ts';
-import { configureUsageEvents } from '../src/telemetry/usage-events.ts';
 import { CLIENT_ID, type Intake, LanSender, lanJob, startIntake } from './support/intake.ts';
 
 const LIMIT = 64 * 1024;
@@ -11,7 +10,7 @@ let serial = 0;
 beforeAll(async () => {
   intake = await startIntake({ maxJobBytes: LIMIT });
   // Usage events are covered elsewhere; here each would rewrite the stand-in's growing state file.
-  configureUsageEvents({ client: { postFullUrl: async () => ({}) } as unknown as HttpClient });
+  intake.usageEvents.connect({ client: { postFullUrl: async () => ({}) } as unknown as HttpClient });
 });
 afterAll(() => intake.close());
 

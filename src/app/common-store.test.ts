@@ -5,11 +5,13 @@ import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { NetErrorType } from '../backend/zq-error.ts';
 import { resolveConfig, setConfig } from '../core/config.ts';
 import { setPlatform } from '../platform/current.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
+import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { setupBackendClient } from './backend-setup.ts';
 import { CLIENT_ID_ACCOUNT, CommonStore, type CommonStoreLinks } from './common-store.ts';
 
@@ -21,6 +23,7 @@ let openable: string[];
 let links: {
   printStore: CommonStoreLinks['printStore'];
   socketStore: { ipAddress: string; tcpPort: number };
+  usageEvents: UsageEvents;
 };
 const common = { deviceId: 'AA:BB:CC:00:00:01', sceneType: '-1' };
 const commonRecord = { mac: 'aa:bb:cc:00:00:01', id: common.deviceId, name: 'SP-POS58', type: 200 };
@@ -68,10 +71,12 @@ beforeEach(async () => {
       getHisDevice: (id) => (id === commonRecord.id ? commonRecord : undefined),
     },
     socketStore: { ipAddress: '192.168.1.20', tcpPort: 35555 },
+    usageEvents: testUsageEvents(),
   };
 });
 
 afterEach(async () => {
+  links.usageEvents.stop();
   uninstallConsole();
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });

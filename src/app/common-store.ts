@@ -7,7 +7,7 @@ import type { ConnectData, PrinterTypeEntry, ProxyDevice } from '../core/domain.
 import { getIpAddress } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File, setExtraInfo } from '../telemetry/log.ts';
-import { eventMd, MdEventType } from '../telemetry/usage-events.ts';
+import { MdEventType, type UsageEvents } from '../telemetry/usage-events.ts';
 
 /** The secure-store account that holds the proxy's client id. */
 export const CLIENT_ID_ACCOUNT = 'clientId';
@@ -28,6 +28,7 @@ export interface CommonStoreLinks {
     getHisDevice(id: string): { type?: unknown } | undefined;
   };
   socketStore: { readonly ipAddress: string; readonly tcpPort: number };
+  usageEvents: Pick<UsageEvents, 'eventMd'>;
 }
 
 /** The proxy's identity and what the backend keeps about it; its fields change only through its own actions. */
@@ -133,7 +134,7 @@ export class CommonStore {
     Log2File(
       `DeviceInfo === ${this.clientId} ${info.getSystemName()} ${info.getSystemVersion()} ${info.getBrand()} ${info.getVersion()}(${config().PRODUCT_ENVIRONMENT})`,
     );
-    eventMd(MdEventType.appStartUp);
+    this.#stores.usageEvents.eventMd(MdEventType.appStartUp);
   }
 
   /** Registers this proxy with the backend and keeps the client id it hands out. */

@@ -1,15 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { testUsageEventsDeps } from '../../test/support/usage-events.ts';
+import type { HttpClient } from '../backend/http-client.ts';
+import { resolveConfig, setConfig } from '../core/config.ts';
 import { Secret } from '../core/secret.ts';
-import { setPlatform } from '../platform/current.ts';
-import { CommonStore } from './common-store.ts';
+import { platform, setPlatform } from '../platform/current.ts';
+import { localDefaults } from '../platform/node/config-source.ts';
+import { CLIENT_ID_ACCOUNT, CommonStore } from './common-store.ts';
 import { RootStore } from './root-store.ts';
 
-const make = (commonStore = new CommonStore()) =>
+const make = (commonStore = new CommonStore(), client?: HttpClient) =>
   new RootStore({
     commonStore,
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
+    events: testUsageEventsDeps(client),
   });
 
 beforeEach(() => setPlatform(makeTestPlatform()));
@@ -42,5 +47,30 @@ describe('root store', () => {
     }
     root.reset();
     expect(order).toEqual(['videoStore', 'printStore', 'socketStore', 'mqttStore']);
+  });
+
+  it("records its stores' usage events with the client id and reports them up the cloud channel", async () => {
+    const posted: unknown[] = [];
+    const client = {
+      postFullUrl: async (_: string, body: unknown) => posted.push(body),
+    } as unknown as HttpClient;
+    setPlatform(makeTestPlatform({ zqConfigManager: { syncUserInfoToNative: () => {} } }));
+    const defaults = localDefaults(1);
+    for (const env of Object.values(defaults.environments)) {
+      env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
+    }
+    setConfig(resolveConfig({ ...defaults, PRODUCT_ENVIRONMENT: 'test' }));
+    const root = make(new CommonStore(), client);
+    const reported: unknown[] = [];
+    root.mqttStore.publishMessage = (properties) => void reported.push(properties);
+    await platform().secureStore.setItem(CLIENT_ID_ACCOUNT, '100007');
+    await root.commonStore.setUpApp();
+    root.usageEvents.printerLogMd(0, 'AA:BB:CC:00:00:09');
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted).toEqual([
+      expect.objectContaining({ clientId: '100007', eventType: 'appStartUp', event: 'proxy_event_log' }),
+      expect.objectContaining({ clientId: '100007', connect: 0, event: 'proxy_printer_log' }),
+    ]);
+    expect(reported).toEqual([{ printerInfo: { connect: 0 } }]);
   });
 });

@@ -8,6 +8,7 @@ import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { VideoStore } from '../music/video-store.ts';
 import { PrintStore } from '../print/print-store.ts';
+import { UsageEvents, type UsageEventsDeps } from '../telemetry/usage-events.ts';
 import type { CommonStore } from './common-store.ts';
 import { type CommonParamsSink, UserStore } from './user-store.ts';
 
@@ -28,6 +29,8 @@ export interface RootStoreDeps {
   printerPassword: Secret;
   api?: BackendApi;
   queueLimits?: Partial<QueueLimits>;
+  /** What the usage events describe and where they go. */
+  events: UsageEventsDeps;
 }
 
 /** Owns one instance of every store of the app; the one process-wide way to reach a store. */
@@ -40,6 +43,8 @@ export class RootStore {
   jobHandler!: JobHandler;
   socketStore!: SocketStore;
   mqttStore!: MqttStore;
+  /** The one way the stores record a usage event. */
+  usageEvents!: UsageEvents;
 
   constructor(private readonly deps: RootStoreDeps) {
     this.initial();
@@ -48,6 +53,7 @@ export class RootStore {
   /** Takes over the common store and creates the other stores, in the order their resets run. */
   initial(): void {
     const api = this.deps.api ?? defaultApi;
+    this.usageEvents = new UsageEvents(this.deps.events);
     this.commonStore = this.deps.commonStore;
     this.userStore = new UserStore(this.deps.http);
     this.videoStore = new VideoStore();
@@ -55,6 +61,7 @@ export class RootStore {
       common: this.commonStore,
       updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
       api,
+      usage: this.usageEvents,
       settings: { printerPassword: this.deps.printerPassword },
       ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
     });
@@ -62,6 +69,11 @@ export class RootStore {
     this.socketStore = new SocketStore(this, { api });
     this.mqttStore = new MqttStore(this, { api });
     this.commonStore.attach(this);
+    this.usageEvents.connect({
+      clientId: () => this.commonStore.clientId,
+      ...this.printStore.usageEventSources(),
+      publish: (properties) => this.mqttStore.publishMessage(properties),
+    });
   }
 
   /** Stops the stores' timers and restores their initial lists, in field order; stores without a reset are passed over. */

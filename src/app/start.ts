@@ -4,7 +4,6 @@ import { APP_NAME } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import { platform } from '../platform/current.ts';
 import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry/log.ts';
-import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { setupBackendClient } from './backend-setup.ts';
 import { CommonStore } from './common-store.ts';
 import { handleUncaughtError } from './error-handler.ts';
@@ -20,13 +19,9 @@ export function startApp(options: { queueLimits?: Partial<QueueLimits> } = {}): 
     commonStore: new CommonStore(),
     http: httpClient,
     printerPassword: build.printerPassword,
+    events: { device: p, mdUrl: () => build.mdUrl, client: httpClient },
     ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
   });
-  configureUsageEvents({
-    clientId: () => rootStore.commonStore.clientId,
-    ...rootStore.printStore.usageEventSources(),
-  });
-  rootStore.mqttStore.connectUsageEvents();
   p.crashReporter.init({
     dsn: build.crashReporterDsn.reveal(),
     autoSessionTracking: true,

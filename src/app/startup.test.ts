@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { httpClient } from '../backend/http-client.ts';
 import { resolveConfig, setConfig } from '../core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
@@ -113,6 +114,7 @@ function install(os: PlatformOS, clipboard = '', bixModule?: BixModule) {
   common.attach({
     printStore: { getCurrConnDevice: () => undefined, curConnectDevices: [], getHisDevice: () => undefined },
     socketStore: { ipAddress: '192.168.1.20', tcpPort: 35555 },
+    usageEvents: testUsageEvents(),
   });
   const realHandOver = common.onCheckJumpCvlShow.bind(common);
   common.onCheckJumpCvlShow = () => {

@@ -4,7 +4,6 @@ import { config } from '../core/config.ts';
 import { PrinterNamePrefix } from '../core/constants.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { printerLogMd } from '../telemetry/usage-events.ts';
 import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
 import { PrinterStatusQueries } from './printer-status.ts';
 
@@ -40,7 +39,7 @@ export abstract class CommunicateSvc {
   );
 
   constructor(protected readonly deps: TransportDeps) {
-    this.usage = deps.usage ?? { printerLogMd };
+    this.usage = deps.usage;
   }
 
   addNotifyObserver(fn: (data: unknown) => void): string {

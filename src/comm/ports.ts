@@ -43,8 +43,8 @@ export interface PermissionRationale {
 /** Everything a transport is given when it is made. */
 export interface TransportDeps {
   printStore: Pick<PrintStorePort, 'reconnectPrint' | 'startAutoReconnectPrint'>;
-  /** The usage events; the app's own by default. */
-  usage?: UsageEventsPort;
+  /** The usage events the transports record. */
+  usage: UsageEventsPort;
   /** The settings; the build configuration's by default. */
   settings?: CommSettings;
   /** Requests the precise-location permission with its explanation; true only when granted. */

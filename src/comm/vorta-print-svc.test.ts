@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { settle } from '../../test/support/fake-clock.ts';
 import { installSimPlatform, RecordingStore, transportDeps } from '../../test/support/sim-platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { parsePrintContent } from '../convert/print-content.ts';
 import { BTType, DeviceType } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
-import { configureUsageEvents, resetUsageEvents } from '../telemetry/usage-events.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 import { VortaPrintSvc } from './vorta-print-svc.ts';
@@ -110,13 +110,14 @@ it('setPrinterType stores the type on the transport for the firmware upgrade', a
 it('records printer connections and drops through the usage events', async () => {
   const { radio } = setup('ios');
   const published: unknown[] = [];
-  configureUsageEvents({
+  const events = testUsageEvents();
+  events.connect({
     publish: (properties) => published.push(properties),
     storedPrinter: (id) => (id === PRINTER ? { mac: PRINTER, type: DeviceType.SPRT_TL54 } : undefined),
   });
   try {
     const { usage: _recording, ...deps } = transportDeps(new RecordingStore());
-    const facade = new VortaPrintSvc(deps);
+    const facade = new VortaPrintSvc({ ...deps, usage: events });
     await facade.init();
     await settle(facade.connect(PRINTER));
     radio.setPrinterPower(PRINTER, false);
@@ -126,7 +127,7 @@ it('records printer connections and drops through the usage events', async () =>
       { printerInfo: { connect: 0, printer_type: 280, mac: PRINTER } },
     ]);
   } finally {
-    resetUsageEvents();
+    events.stop();
   }
 });
 

@@ -5,7 +5,7 @@ import { messageOf } from '../core/errors.ts';
 import { currentTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { holdUsagePosts, printLogMd } from '../telemetry/usage-events.ts';
+import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { contentRefusal } from './content-limits.ts';
 import { type JobEnvelope, readJobEnvelope } from './job-envelope.ts';
 import { loggable } from './loggable.ts';
@@ -15,6 +15,7 @@ import type { IntakeCommonStore, IntakePrintStore, PrintTask } from './ports.ts'
 export interface JobHandlerRoot {
   readonly printStore: IntakePrintStore;
   readonly commonStore: IntakeCommonStore;
+  readonly usageEvents: Pick<UsageEvents, 'holdPosts' | 'printLogMd'>;
 }
 
 /** A reply as the job handling decides it; `backWrite` completes it. */
@@ -74,7 +75,7 @@ export class JobHandler {
    */
   async handleOneAccept(text: string, channel: DataChannel): Promise<ReplyRecord | undefined> {
     // The job's usage events are posted once its reply has gone out.
-    const release = holdUsagePosts();
+    const release = this.#root.usageEvents.holdPosts();
     try {
       return await this.#handleText(text, channel);
     } finally {
@@ -112,7 +113,7 @@ export class JobHandler {
 
   async #handleJob(job: JobEnvelope, channel: DataChannel): Promise<ReplyRecord | undefined> {
     const print = this.#print;
-    printLogMd(job, { dataChannel: channel });
+    this.#root.usageEvents.printLogMd(job, { dataChannel: channel });
     const deviceId = print.getDeviceIdBySceneType(job.sceneType === undefined ? '' : String(job.sceneType));
     const connected = print.isUseBix || (deviceId !== '' && (await this.#isConnected(deviceId)));
     Log2File(`目标打印机id = ${deviceId} 连接状态 ${connected}`);

@@ -7,7 +7,6 @@ import { currentTime, parseTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
-import { configureUsageEvents } from '../telemetry/usage-events.ts';
 import { MAX_JOB_DEPTH, nestsDeeperThan } from './job-envelope.ts';
 import type { JobHandler } from './job-handler.ts';
 import { DATA_LOG_LIMIT, loggable } from './loggable.ts';
@@ -95,11 +94,6 @@ export class MqttStore {
     this.#api = deps.api ?? backendApi;
     this.#subscribeRetryMs = deps.subscribeRetryMs ?? SUBSCRIBE_RETRY_MS;
     makeObservable(this, { isConnect: observable });
-  }
-
-  /** Sends the property reports of usage events up this channel. */
-  connectUsageEvents(): void {
-    configureUsageEvents({ publish: (properties) => this.publishMessage(properties) });
   }
 
   /** Fetches the connection records and lets the client connect to each; not retried when it fails. */

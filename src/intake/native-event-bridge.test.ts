@@ -21,7 +21,11 @@ beforeEach(async () => {
     socketStore: intake.socketStore,
     jobHandler: intake.jobHandler,
   });
-  unsubscribe = subscribeNativeEvents({ printStore: intake.printStore, mqttStore });
+  unsubscribe = subscribeNativeEvents({
+    printStore: intake.printStore,
+    mqttStore,
+    usageEvents: intake.usageEvents,
+  });
 });
 
 afterEach(async () => {

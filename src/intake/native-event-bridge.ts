@@ -1,7 +1,7 @@
 import { platform } from '../platform/current.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { eventMd } from '../telemetry/usage-events.ts';
+import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { loggable } from './loggable.ts';
 import type { MqttStore } from './mqtt-store.ts';
 import type { IntakePrintStore } from './ports.ts';
@@ -13,6 +13,7 @@ export interface NativeEventRoot {
     MqttStore,
     'onMqttConnect' | 'onMqttOffLine' | 'onMqttFailure' | 'onReceivedMessage'
   >;
+  readonly usageEvents: Pick<UsageEvents, 'eventMd'>;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -81,7 +82,7 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
     }
     case 'eventMd': {
       const eventType = text(n.eventType);
-      if (eventType) eventMd(eventType);
+      if (eventType) root.usageEvents.eventMd(eventType);
       return;
     }
     default:

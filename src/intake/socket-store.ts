@@ -7,7 +7,7 @@ import { currentTime, getIpAddress, isIp, parseTime } from '../core/utils.ts';
 import { platform } from '../platform/current.ts';
 import type { TcpConnection, TcpServer } from '../platform/tcp-server.ts';
 import { Log2File } from '../telemetry/log.ts';
-import { printerLogMd } from '../telemetry/usage-events.ts';
+import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { JobFramer, MAX_JOB_BYTES, TERMINATOR } from './job-framer.ts';
 import type { JobHandler, JobHandlerRoot, ReplyRecord } from './job-handler.ts';
 import { loggable, loggableBytes } from './loggable.ts';
@@ -15,6 +15,7 @@ import { loggable, loggableBytes } from './loggable.ts';
 /** The stores the socket store reads, reached when needed, and the job handling both channels share. */
 export interface SocketStoreRoot extends JobHandlerRoot {
   readonly jobHandler: JobHandler;
+  readonly usageEvents: Pick<UsageEvents, 'holdPosts' | 'printLogMd' | 'printerLogMd'>;
 }
 
 export interface SocketStoreDeps {
@@ -189,7 +190,8 @@ export class SocketStore {
     if (Math.trunc((now - this.#reportTime.ms) / 60_000) <= REPORT_AT_LEAST_EVERY_MINUTES) return;
     Log2File('30分钟未更新，执行蓝牙ip数据到服务端');
     void this.updateIpAddr(true);
-    for (const device of this.#print.getConnectedDevices()) printerLogMd(PRINTER_REPORT_CONNECT, device.id);
+    for (const device of this.#print.getConnectedDevices())
+      this.#root.usageEvents.printerLogMd(PRINTER_REPORT_CONNECT, device.id);
   }
 
   /** Checks the LAN address and reports it with the printers in use when it changed, or when forced; yields whether a report went to the backend. */

@@ -6,8 +6,8 @@ import {
   makeHarness,
   useStoreFakeTimers,
 } from '../../test/support/print-harness.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
-import { configureUsageEvents, printLogRecord, resetUsageEvents } from '../telemetry/usage-events.ts';
 import { NOT_CERTIFIED } from './registry.ts';
 
 const A = 'AA:00:00:00:00:01';
@@ -271,10 +271,11 @@ describe('what the usage events read of the store', () => {
     void h.store
       .submitJob({ task: { sceneType: '2' }, content: { kind: 'barcode', program: 'x' } })
       .catch(() => undefined);
-    configureUsageEvents(h.store.usageEventSources());
+    const events = testUsageEvents();
+    events.connect(h.store.usageEventSources());
     try {
       for (const sceneType of [2, '1', '-1']) {
-        expect(printLogRecord({ sceneType, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({
+        expect(events.printLogRecord({ sceneType, shopId: 's' }, { dataChannel: 'tcp' })).toMatchObject({
           printer_type: 190,
           mac: 'M-C',
           id: 'C',
@@ -284,7 +285,7 @@ describe('what the usage events read of the store', () => {
         });
       }
     } finally {
-      resetUsageEvents();
+      events.stop();
     }
   });
 });

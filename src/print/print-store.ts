@@ -39,7 +39,7 @@ export class PrintStore {
     const registry = this.registry;
     this.queue = new PrintQueue({
       printers: registry,
-      usage: deps.usage ?? registry.usageEvents,
+      usage: deps.usage,
       openPrintedIds:
         deps.openPrintedIds ?? (() => PrintedIds.open(platform().appendLogs, { now: Date.now })),
       limits: { ...defaultQueueLimits, ...deps.limits },

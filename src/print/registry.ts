@@ -17,7 +17,6 @@ import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
-import * as usageEvents from '../telemetry/usage-events.ts';
 import { withinLimit } from './limits.ts';
 import { alertFailure, hideBusy, NOTICE_TITLE, showBusy, showSuccess } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
@@ -137,7 +136,7 @@ export class PrinterRegistry {
     private readonly transportPort: PrintStorePort,
   ) {
     this.storage = deps.storage ?? appStorage;
-    this.usage = deps.usage ?? usageEvents;
+    this.usage = deps.usage;
     makeObservable<PrinterRegistry>(this, {
       isUseBix: observable,
       noUseMQTT: observable,

@@ -40,7 +40,7 @@ export interface PrintStoreDeps {
   /** The transports' settings (the printer password). */
   settings: CommSettings;
   storage?: Storage;
-  usage?: PrintUsageEvents;
+  usage: PrintUsageEvents;
   limits?: Partial<QueueLimits>;
   /** Opens the durable index of printed job ids; the platform's append log by default. */
   openPrintedIds?: () => Promise<PrintedIds>;

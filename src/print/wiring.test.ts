@@ -1,6 +1,7 @@
 import { autorun, isObservable, isObservableProp } from 'mobx';
 import { afterEach, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { CommonStore, type CommonStoreLinks } from '../app/common-store.ts';
 import type { StartupPrintStore } from '../app/startup-ports.ts';
 import { createApi } from '../backend/api.ts';
@@ -23,6 +24,7 @@ it('takes the common store as it is, and serves the start-up and the common stor
     common,
     updateIpAddr: () => {},
     api,
+    usage: testUsageEvents(),
     settings: { printerPassword: new Secret('x') },
   });
   const startup: StartupPrintStore = store;
@@ -40,6 +42,7 @@ it('the screens can follow exactly the fields meant for them', async () => {
     common: new CommonStore(api),
     updateIpAddr: () => {},
     api,
+    usage: testUsageEvents(),
     settings: { printerPassword: new Secret('x') },
   });
   const followed = [

@@ -6,19 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { installBackendTestPlatform } from '../../test/support/backend-test-platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { setupBackendClient } from '../app/backend-setup.ts';
 import { HttpClient } from '../backend/http-client.ts';
-import {
-  configureUsageEvents,
-  doPrintEvent,
-  eventMd,
-  MdEventType,
-  printerLogMd,
-  printLogMd,
-  resetUsageEvents,
-} from './usage-events.ts';
+import { MdEventType, type UsageEvents } from './usage-events.ts';
 
 let dir: string;
+let events: UsageEvents;
 let backend: StandinBackend;
 let published: Array<Record<string, unknown>>;
 
@@ -35,9 +29,9 @@ beforeEach(async () => {
   });
   client.setCommonParams({ sessionId: 's-77' });
   published = [];
-  resetUsageEvents();
+  events = testUsageEvents(client);
   let queued = 3;
-  configureUsageEvents({
+  events.connect({
     client,
     clientId: () => '100001',
     currentPrinter: () => ({ mac: 'DC:0D:30:00:58:01', id: 'DC:0D:30:00:58:01', name: 'QM-58R', type: 190 }),
@@ -49,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetUsageEvents();
+  events.stop();
   await backend.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -76,32 +70,32 @@ const device =
 const golden: Array<[string, () => void, string]> = [
   [
     'a job arrived',
-    () => printLogMd(job, { dataChannel: 'tcp' }),
+    () => events.printLogMd(job, { dataChannel: 'tcp' }),
     `{${common},${device},"clientId":"100001","printer_type":190,"mac":"DC:0D:30:00:58:01","id":"DC:0D:30:00:58:01","name":"QM-58R","tcpType":"doPrint","globalId":"g-42","sceneType":"1","contentType":"bill","nested":{"a":[1,"x"],"b":""},"shop":"shop-9","deviceno":"pos-2","dataChannel":"tcp","printTaskNum":3,"printNum":12,"type":"md","event":"proxy_print_log"}`,
   ],
   [
     'a printer connected',
-    () => printerLogMd(1, 'P-2'),
+    () => events.printerLogMd(1, 'P-2'),
     `{${common},${device},"clientId":"100001","connect":1,"printer_type":"700","mac":"AA:BB","type":"md","event":"proxy_printer_log"}`,
   ],
   [
     'an unknown printer dropped',
-    () => printerLogMd(0, 'P-9'),
+    () => events.printerLogMd(0, 'P-9'),
     `{${common},${device},"clientId":"100001","connect":0,"type":"md","event":"proxy_printer_log"}`,
   ],
   [
     'a job started',
-    () => doPrintEvent(MdEventType.printStart, { globalId: 'g-42' }),
+    () => events.doPrintEvent(MdEventType.printStart, { globalId: 'g-42' }),
     `{${common},${device},"clientId":"100001","eventType":"printStart","globalId":"g-42","type":"md","event":"proxy_event_log"}`,
   ],
   [
     'a job printed',
-    () => doPrintEvent(MdEventType.printSuccess, { globalId: 'g-42', clientId: '' }),
+    () => events.doPrintEvent(MdEventType.printSuccess, { globalId: 'g-42', clientId: '' }),
     `{${common},${device},"eventType":"printSuccess","globalId":"g-42","type":"md","event":"proxy_event_log"}`,
   ],
   [
     'a test print',
-    () => eventMd(MdEventType.printTest),
+    () => events.eventMd(MdEventType.printTest),
     `{${common},${device},"clientId":"100001","eventType":"printTest","type":"md","event":"proxy_event_log"}`,
   ],
 ];
@@ -115,8 +109,8 @@ it.each(golden)('%s: one JSON post with exactly this body', async (_, record, bo
 });
 
 it('the job and printer records go up the cloud channel as they are recorded', async () => {
-  printLogMd(job, { dataChannel: 'mqtt' });
-  printerLogMd(1, 'P-2');
+  events.printLogMd(job, { dataChannel: 'mqtt' });
+  events.printerLogMd(1, 'P-2');
   await vi.waitFor(() => expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(2));
   expect(published.map((p) => JSON.stringify(p))).toEqual([
     '{"printer_type":190,"mac":"DC:0D:30:00:58:01","id":"DC:0D:30:00:58:01","name":"QM-58R","tcpType":"doPrint","clientId":"100001","globalId":"g-42","sceneType":"1","contentType":"bill","printerType":"","note":null,"nested":{"a":[1,"x"],"b":""},"shop":"shop-9","deviceno":"pos-2","dataChannel":"mqtt","printTaskNum":3,"printNum":12}',

@@ -7,21 +7,13 @@ import {
   type BackendTestPlatform,
   installBackendTestPlatform,
 } from '../../test/support/backend-test-platform.ts';
+import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { setupBackendClient } from '../app/backend-setup.ts';
 import { HttpClient } from '../backend/http-client.ts';
-import {
-  configureUsageEvents,
-  doPrintEvent,
-  eventMd,
-  holdUsagePosts,
-  MdEventType,
-  printerLogMd,
-  printLogMd,
-  resetUsageEvents,
-  type StoredPrinter,
-} from './usage-events.ts';
+import { MdEventType, type StoredPrinter, type UsageEvents } from './usage-events.ts';
 
 let dir: string;
+let events: UsageEvents;
 let backend: StandinBackend;
 let recorded: BackendTestPlatform;
 let published: Array<Record<string, unknown>>;
@@ -48,8 +40,8 @@ beforeEach(async () => {
   });
   client.setRequestConfig({ timeout: 200 });
   published = [];
-  resetUsageEvents();
-  configureUsageEvents({
+  events = testUsageEvents(client);
+  events.connect({
     client,
     clientId: () => '100001',
     printTaskNum: () => 2,
@@ -59,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  events.stop();
   await backend.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -82,7 +75,7 @@ const base = {
 
 describe('usage events', () => {
   it('eventMd posts JSON with the fields in order', async () => {
-    eventMd(MdEventType.appStartUp);
+    events.eventMd(MdEventType.appStartUp);
     const body = await nextEvent();
     expect(Object.entries(body)).toEqual(
       Object.entries({ ...base, eventType: 'appStartUp', type: 'md', event: 'proxy_event_log' }),
@@ -91,10 +84,10 @@ describe('usage events', () => {
   });
 
   it('empty fields are removed, the session id stays a common parameter', async () => {
-    configureUsageEvents({ clientId: () => '' });
+    events.connect({ clientId: () => '' });
     recorded.platform.deviceInfo.getDeviceType = () => '';
     recorded.platform.os = 'ios';
-    doPrintEvent(MdEventType.printStart, { globalId: 'g-1', note: '', other: null });
+    events.doPrintEvent(MdEventType.printStart, { globalId: 'g-1', note: '', other: null });
     const body = await nextEvent();
     expect(body).not.toHaveProperty('clientId');
     expect(body).not.toHaveProperty('devicetype');
@@ -109,7 +102,7 @@ describe('usage events', () => {
   });
 
   it('printLogMd lays the printer, then the job, then channel and counts over the base fields', async () => {
-    configureUsageEvents({ currentPrinter: () => printer });
+    events.connect({ currentPrinter: () => printer });
     const job = {
       tcpType: 'doPrint',
       globalId: 'g-7',
@@ -120,7 +113,7 @@ describe('usage events', () => {
       content: '<xml/>',
       sceneType: '1',
     };
-    printLogMd(job, { dataChannel: 'tcp' });
+    events.printLogMd(job, { dataChannel: 'tcp' });
     const body = await nextEvent();
     expect(Object.entries(body)).toEqual(
       Object.entries({
@@ -149,7 +142,7 @@ describe('usage events', () => {
   });
 
   it('a job with an empty shopId and no current printer gives no shop and no printer fields', async () => {
-    printLogMd({ tcpType: 'doPrint', shopId: '', userId: 'u' }, { dataChannel: 'mqtt' });
+    events.printLogMd({ tcpType: 'doPrint', shopId: '', userId: 'u' }, { dataChannel: 'mqtt' });
     const body = await nextEvent();
     for (const field of ['shop', 'printer_type', 'mac', 'id', 'name', 'manufacturerData', 'content']) {
       expect(body).not.toHaveProperty(field);
@@ -161,24 +154,24 @@ describe('usage events', () => {
     ['a stored printer', printer, { connect: 1, printer_type: 190, mac: '66:11:22:33:44:01' }],
     ['no stored record', undefined, { connect: 1 }],
   ])('printerLogMd with %s', async (_, stored, record) => {
-    configureUsageEvents({ storedPrinter: (id) => (id === 'dev-1' ? stored : undefined) });
-    printerLogMd(1, 'dev-1');
+    events.connect({ storedPrinter: (id) => (id === 'dev-1' ? stored : undefined) });
+    events.printerLogMd(1, 'dev-1');
     const body = await nextEvent();
     expect(body).toMatchObject({ ...record, event: 'proxy_printer_log' });
     expect(published).toEqual([{ printerInfo: record }]);
   });
 
   it('without a cloud channel printer events still reach the endpoint', async () => {
-    resetUsageEvents();
-    configureUsageEvents({
-      client: setupBackendClient({
+    events.stop();
+    events = testUsageEvents(
+      setupBackendClient({
         client: new HttpClient(),
         clearCache() {},
         resetRootStore() {},
         navigate() {},
       }),
-    });
-    printerLogMd(0, 'x');
+    );
+    events.printerLogMd(0, 'x');
     expect(await nextEvent()).toMatchObject({ connect: 0, event: 'proxy_printer_log' });
   });
 
@@ -186,14 +179,14 @@ describe('usage events', () => {
     client.setRequestConfig({ timeout: 30 });
     backend.faults.add({ op: 'md', delayMs: 5000 });
     const started = backend.calls.length;
-    expect(eventMd('x')).toBeUndefined();
+    expect(events.eventMd('x')).toBeUndefined();
     expect(backend.calls.length).toBe(started);
-    configureUsageEvents({
+    events.connect({
       currentPrinter: () => {
         throw new Error('store not ready');
       },
     });
-    expect(() => printLogMd({ tcpType: 'doPrint' }, { dataChannel: 'tcp' })).not.toThrow();
+    expect(() => events.printLogMd({ tcpType: 'doPrint' }, { dataChannel: 'tcp' })).not.toThrow();
     const failures = () => recorded.lines.filter((l) => l.startsWith('数据埋点失败 '));
     await vi.waitFor(() => expect(failures()).toHaveLength(2));
     expect(failures()).toContain('数据埋点失败 {"name":"Error","message":"store not ready"}');
@@ -202,10 +195,10 @@ describe('usage events', () => {
 
   it('records an event when it happens and posts it once a job has been answered', async () => {
     let queued = 1;
-    configureUsageEvents({ printTaskNum: () => queued });
-    const first = holdUsagePosts();
-    const second = holdUsagePosts();
-    printLogMd({ tcpType: 'doPrint', globalId: 'held' }, { dataChannel: 'tcp' });
+    events.connect({ printTaskNum: () => queued });
+    const first = events.holdPosts();
+    const second = events.holdPosts();
+    events.printLogMd({ tcpType: 'doPrint', globalId: 'held' }, { dataChannel: 'tcp' });
     queued = 9;
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
@@ -215,7 +208,7 @@ describe('usage events', () => {
     expect(await nextEvent()).toMatchObject({ globalId: 'held', printTaskNum: 1 });
     expect(published).toEqual([expect.objectContaining({ globalId: 'held', printTaskNum: 1 })]);
     // A release that came twice did not end the other hold: what is recorded now waits again.
-    eventMd(MdEventType.printTest);
+    events.eventMd(MdEventType.printTest);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(1);
     first();
@@ -225,8 +218,8 @@ describe('usage events', () => {
   it('a hold that lasts does not keep an event back for more than a second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      holdUsagePosts();
-      eventMd(MdEventType.printTest);
+      events.holdPosts();
+      events.eventMd(MdEventType.printTest);
       await vi.advanceTimersByTimeAsync(999);
       expect(published).toHaveLength(0);
       expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(0);
@@ -240,7 +233,7 @@ describe('usage events', () => {
   it('a failed post is retried, then logged once, and nothing else happens', async () => {
     backend.faults.add({ op: 'md', status: 500 });
     const failures = () => recorded.lines.filter((line) => line.startsWith('数据埋点失败 '));
-    doPrintEvent(MdEventType.printSuccess, { globalId: 'g-2' });
+    events.doPrintEvent(MdEventType.printSuccess, { globalId: 'g-2' });
     await vi.waitFor(() => expect(failures()).toHaveLength(1));
     expect(backend.calls.filter((c) => c.op === 'md')).toHaveLength(4);
     expect(backend.state.read((s) => s.events)).toEqual([]);

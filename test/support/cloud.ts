@@ -92,7 +92,7 @@ export async function startCloud(
       ...(options.subscribeRetryMs === undefined ? {} : { subscribeRetryMs: options.subscribeRetryMs }),
     },
   );
-  mqttStore.connectUsageEvents();
+  intake.usageEvents.connect({ publish: (properties) => mqttStore.publishMessage(properties) });
   return {
     intake,
     mqttStore,

@@ -29,6 +29,7 @@ import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { type HarnessOptions, makeHarness } from './print-harness.ts';
+import { testUsageEvents } from './usage-events.ts';
 
 export const CLIENT_ID = '1001';
 export const LAN_ADDRESS = '192.168.1.20';
@@ -93,7 +94,7 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   const commonStore = new CommonStore(api);
   if (options.getDevices) commonStore.getDevices = options.getDevices;
   const socketStore = observable({ ipAddress: LAN_ADDRESS, tcpPort: 35555 });
-  commonStore.attach({ printStore: harness.store, socketStore });
+  commonStore.attach({ printStore: harness.store, socketStore, usageEvents: testUsageEvents() });
   await commonStore.createClientId('test');
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
   // The other tabs read the music list's store.

@@ -10,7 +10,7 @@ import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { JobHandler, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
-import { SocketStore, type SocketStoreDeps } from '../../src/intake/socket-store.ts';
+import { SocketStore, type SocketStoreDeps, type SocketStoreRoot } from '../../src/intake/socket-store.ts';
 import { platform as currentPlatform, setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { NativeLogModule } from '../../src/platform/native-log.ts';
@@ -18,10 +18,11 @@ import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeTcpServerSocket } from '../../src/platform/node/node-tcp-server.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole, setLogInterceptor } from '../../src/telemetry/log.ts';
-import { configureUsageEvents, resetUsageEvents } from '../../src/telemetry/usage-events.ts';
+import type { UsageEvents } from '../../src/telemetry/usage-events.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { type FakePrinter, FakePrintStore } from './fake-print-store.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
+import { testUsageEvents } from './usage-events.ts';
 
 export const CLIENT_ID = '10086';
 export const LAN_IP = '192.168.1.20';
@@ -59,6 +60,8 @@ export interface Intake {
   commonStore: CommonStore;
   socketStore: SocketStore;
   jobHandler: JobHandler;
+  /** The usage events the stores record. */
+  usageEvents: UsageEvents;
   /** The backend calls on the stand-in. */
   api: BackendApi;
   toasts: string[];
@@ -118,15 +121,15 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     s.nextProxyId = Number(CLIENT_ID);
   });
   await commonStore.createClientId();
-  configureUsageEvents({
-    client,
+  const usageEvents = testUsageEvents(client);
+  usageEvents.connect({
     clientId: () => commonStore.clientId,
     printTaskNum: () => printStore.printTasks.length,
     storedPrinter: (id) => printStore.getHisDevice(id),
     currentPrinter: () => printStore.getCurrConnDevice(),
   });
   const { socketStore, jobHandler } = lanIntake(
-    { printStore, commonStore },
+    { printStore, commonStore, usageEvents },
     {
       api,
       storage: new Storage(() => platform.storage),
@@ -135,7 +138,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
       ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
     },
   );
-  commonStore.attach({ printStore, socketStore });
+  commonStore.attach({ printStore, socketStore, usageEvents });
   if (options.listen !== false) await socketStore.startSocket();
   const store = socketStore;
   return {
@@ -145,6 +148,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     commonStore,
     socketStore: store,
     jobHandler,
+    usageEvents,
     toasts: recorded.toasts,
     alerts: recorded.alerts,
     get port() {
@@ -158,7 +162,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     close: async () => {
       setLogInterceptor(() => {});
       await store.close();
-      resetUsageEvents();
+      usageEvents.stop();
       await backend.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -244,14 +248,11 @@ export const printJob = (fields: Record<string, unknown> = {}) => ({
 
 /** A LAN server with its job handling, which applies the server's 30-minute rule before every job. */
 export function lanIntake(
-  root: JobHandlerRoot,
+  root: Omit<SocketStoreRoot, 'jobHandler'>,
   deps: SocketStoreDeps = {},
 ): { socketStore: SocketStore; jobHandler: JobHandler } {
   const jobHandler = new JobHandler(root, () => socketStore.checkNeedUpdateDate());
-  const socketStore: SocketStore = new SocketStore(
-    { printStore: root.printStore, commonStore: root.commonStore, jobHandler },
-    deps,
-  );
+  const socketStore: SocketStore = new SocketStore({ ...root, jobHandler }, deps);
   return { socketStore, jobHandler };
 }
 
@@ -269,9 +270,11 @@ export async function lanFront(
 ): Promise<LanFront> {
   const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   currentPlatform().tcpServer = tcp;
+  const usageEvents = testUsageEvents();
   const { socketStore } = lanIntake({
     printStore,
     commonStore: { clientId, getConnectData: () => undefined },
+    usageEvents,
   });
   await socketStore.startSocket();
   const senders: LanSender[] = [];
@@ -285,6 +288,7 @@ export async function lanFront(
     close: async () => {
       for (const s of senders.splice(0)) s.end();
       await socketStore.close();
+      usageEvents.stop();
     },
   };
 }

@@ -20,6 +20,7 @@ import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
+import { testUsageEventsDeps } from './usage-events.ts';
 
 export interface PersonalApp {
   backend: StandinBackend;
@@ -107,6 +108,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     commonStore: new CommonStore(),
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
+    events: testUsageEventsDeps(),
   });
   if (options.registered !== false) await rootStore.commonStore.createClientId();
   render(<AppRoot rootStore={rootStore} />);

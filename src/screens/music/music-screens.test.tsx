@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import { recordingMediaPlayer } from '../../../test/support/recording-media-player.ts';
+import { testUsageEventsDeps } from '../../../test/support/usage-events.ts';
 import { CommonStore } from '../../app/common-store.ts';
 import { RootStore } from '../../app/root-store.ts';
 import { resolveConfig, setConfig } from '../../core/config.ts';
@@ -42,6 +43,7 @@ beforeEach(() => {
     commonStore: new CommonStore(),
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
+    events: testUsageEventsDeps(),
   });
 });
 
