@@ -99,8 +99,10 @@ describe('configuration', () => {
   });
 
   it('genNonDuplicateID: time in base 36, then random base-36 digits', () => {
-    const before = Date.now();
+    const before = Date.UTC(2026, 0, 1, 9, 30);
+    vi.useFakeTimers({ toFake: ['Date'], now: before });
     const id = genNonDuplicateID();
+    vi.useRealTimers();
     expect(id).toMatch(/^[0-9a-z]+$/);
     const prefix = before.toString(36);
     expect(id.startsWith(prefix.slice(0, -2))).toBe(true);

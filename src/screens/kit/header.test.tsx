@@ -8,7 +8,7 @@ const navigation = () => ({ goBack: vi.fn() });
 const backButton = () => screen.queryByLabelText('返回');
 
 // The back guard is the app's: each test starts an hour past the one before.
-let testClock = Date.now();
+let testClock = Date.UTC(2026, 0, 1);
 beforeEach(() => {
   vi.useFakeTimers();
   testClock += 3_600_000;

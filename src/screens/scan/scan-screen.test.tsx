@@ -52,7 +52,7 @@ function show(params: Record<string, unknown>) {
 }
 
 // The header's back guard is the app's: each test starts an hour past the one before.
-let testClock = Date.now();
+let testClock = Date.UTC(2026, 0, 1);
 beforeEach(() => {
   vi.useFakeTimers();
   testClock += 3_600_000;
