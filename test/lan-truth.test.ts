@@ -2,7 +2,7 @@
 // simulated radio's printers, when jobs fail, printers are off, writes hang or links never come up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { statusRequestFor } from '../src/comm/printer-status.ts';
-import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
+import { type LanFront, type LanSender, lanFront, lanJob, markerJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   connectedHarness,
@@ -33,16 +33,8 @@ afterEach(async () => {
 
 const sender = () => lan.sender();
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
 const job = (marker: string, fields: Record<string, unknown> = {}) =>
-  lanJob({
-    tcpType: 'doPrint',
-    clientId: CLIENT_ID,
-    sceneType: '-1',
-    contentType: 'base64Cmd',
-    content: b64(`<${marker}>`),
-    ...fields,
-  });
+  markerJob(CLIENT_ID, marker, { ...fields });
 const printed = (address = COMMON) => h.sinks.get(address)?.bytes().toString() ?? '';
 
 /** Moves the fake clock in steps until the sender has `count` replies; gives their states. */

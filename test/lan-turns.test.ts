@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
 import { BleListController, type BleListStores } from '../src/screens/printer/ble-list-controller.ts';
-import { type LanFront, type LanSender, lanFront, lanJob } from './support/intake.ts';
+import { type LanFront, type LanSender, lanFront, markerJob } from './support/intake.ts';
 import {
   COMMON_PRINTER as COMMON,
   type Harness,
@@ -57,17 +57,8 @@ afterEach(async () => {
   await h?.close();
 });
 
-const b64 = (text: string) => Buffer.from(text).toString('base64');
 const job = (marker: string, fields: Record<string, unknown> = {}) =>
-  lanJob({
-    tcpType: 'doPrint',
-    clientId: CLIENT_ID,
-    sceneType: '-1',
-    contentType: 'base64Cmd',
-    content: b64(`<${marker}>`),
-    globalId: marker,
-    ...fields,
-  });
+  markerJob(CLIENT_ID, marker, { globalId: marker, ...fields });
 const printed = (address: string) => h.sinks.get(address)?.bytes().toString('latin1') ?? '';
 
 /** Moves the fake clock by `ms` in steps, letting real I/O (sockets, the stand-in backend) run between. */

@@ -233,6 +233,17 @@ export class LanSender {
 /** A LAN job text with the terminator. */
 export const lanJob = (fields: Record<string, unknown>) => `${JSON.stringify(fields)} \n`;
 
+/** A raw common-use job of one proxy whose printed bytes are `<marker>`, so a printout names its jobs. */
+export const markerJob = (clientId: string, marker: string, fields: Record<string, unknown> = {}) =>
+  lanJob({
+    tcpType: 'doPrint',
+    clientId,
+    sceneType: '-1',
+    contentType: 'base64Cmd',
+    content: btoa(`<${marker}>`),
+    ...fields,
+  });
+
 /** Text as printer data. */
 export const b64 = (text: string) => Buffer.from(text).toString('base64');
 
