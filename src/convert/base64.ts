@@ -17,6 +17,13 @@ export function checkBase64Text(text: string): void {
   if (OUTSIDE_ALPHABET.test(text)) throw new Error(INVALID);
 }
 
+const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether text is plain base64 (standard alphabet, whole quads, no whitespace), decodable piece by piece. */
+export function isPlainBase64(text: string): boolean {
+  return text.length % 4 === 0 && PLAIN_BASE64.test(text);
+}
+
 /** The bytes of base64 text; the URL-safe alphabet is taken too. Fails on any other character. */
 export function bytesOfBase64(text: string): Uint8Array {
   return (installedPlatform()?.base64 ?? portableBase64).decode(text);

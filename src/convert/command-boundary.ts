@@ -2,6 +2,7 @@
 // announces more bytes than follow) leaves the printer reading the next job as that command's data, so such
 // a job must not be sent. One pass over the bytes, nothing allocated per byte; whether a printer supports a
 // command is not judged here.
+
 import {
   type BinaryBlockCommand,
   DLE,
@@ -17,6 +18,7 @@ import {
   LABEL_MAX_HEADER,
   type PrinterLanguage,
 } from '../core/command-lengths.ts';
+import { isPlainBase64 } from './base64.ts';
 
 /** The command a job ends inside: its name, where it starts, the bytes it needs and the bytes left for it. */
 export interface CutCommand {
@@ -113,7 +115,6 @@ function escposScan(bytes: Uint8Array, from: number, base: number, total: number
 // Raw jobs are scanned this many bytes at a time, decoded from their base64 text, so a 16 MB job is never
 // held twice in memory.
 const WINDOW_BYTES = 1 << 20;
-const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * The command raw printer bytes, as the base64 text of a job, end inside; decodes a window at a time into
@@ -126,7 +127,7 @@ export function cutCommandOfBase64(
   windowBytes = WINDOW_BYTES,
 ): CutCommand | undefined {
   const step = Math.max(3, windowBytes - (windowBytes % 3));
-  if (text.length % 4 !== 0 || !PLAIN_BASE64.test(text)) {
+  if (!isPlainBase64(text)) {
     const bytes = decode(text, new Uint8Array(0));
     return cutCommandOf(bytes, rawLanguageOf(bytes));
   }

@@ -1,7 +1,7 @@
 // Every content kind a job may carry, in one table: how its text is parsed, what its task records, how many
 // copies it prints, where its bytes may end, and the bytes it becomes. Each dispatch on a job's kind reads it.
 import { TcpContentType } from '../core/constants.ts';
-import { bytesOfBase64, bytesOfBase64Into, checkBase64Text } from './base64.ts';
+import { bytesOfBase64, bytesOfBase64Into, checkBase64Text, isPlainBase64 } from './base64.ts';
 import { type CutCommand, cutCommandOf, cutCommandOfBase64, labelLanguageOf } from './command-boundary.ts';
 import { getCvmCommandByXml, programToPrinterData } from './label-program.ts';
 import type { MarkupDocument } from './markup-document.ts';
@@ -100,7 +100,6 @@ const STREAM_FROM_CHARS = 256 * 1024;
 const WINDOW_BYTES = 64 * 1024;
 // Text that decodes the same in any window of whole 4-character groups: no whitespace, no URL-safe
 // characters, padding only at the end.
-const PLAIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function* base64Chunks(text: string, size: number): Generator<Uint8Array> {
   // Whole chunks per window, so the writes are cut where the whole bytes would be.
@@ -122,9 +121,7 @@ const base64Cmd: ContentKind<ContentOf<'base64Cmd'>> = {
   cut: ({ base64 }) => cutCommandOfBase64(base64, bytesOfBase64Into),
   bytes: ({ base64 }) => bytesOfBase64(base64),
   stream: ({ base64 }, size) =>
-    base64.length >= STREAM_FROM_CHARS && base64.length % 4 === 0 && PLAIN_BASE64.test(base64)
-      ? base64Chunks(base64, size)
-      : undefined,
+    base64.length >= STREAM_FROM_CHARS && isPlainBase64(base64) ? base64Chunks(base64, size) : undefined,
 };
 
 /** The content kinds, by the `contentType` a sender names them with. */

@@ -33,8 +33,9 @@ export function pageControlCommands(world: {
   storage: () => StorageCondition | undefined;
 }): Record<string, ControlCommand> {
   const inThePage = Object.fromEntries(PAGE_COMMANDS.map((name) => [name, world.relay.command(name)]));
-  const pageStatus = world.relay.command('status');
-  const pagePrinters = world.relay.command('printers');
+  // Both are among the page's commands, so they are there.
+  const pageStatus = inThePage.status as ControlCommand;
+  const pagePrinters = inThePage.printers as ControlCommand;
   return {
     ...inThePage,
     // The process, the ports and the data folder's writes are the host's; the rest is the app's.

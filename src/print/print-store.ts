@@ -3,6 +3,7 @@ import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import type { PrintJob } from '../convert/print-content.ts';
 import type { DeviceRecord, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
+import { defaultQueueLimits } from '../core/queue-limits.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
@@ -16,7 +17,7 @@ import {
   type PrintersView,
   type ScanNameMacData,
 } from './registry.ts';
-import { defaultQueueLimits, type PrintStoreDeps, type PrintTaskView } from './types.ts';
+import type { PrintStoreDeps, PrintTaskView } from './types.ts';
 
 const hasType = (type: unknown) => type !== undefined && type !== null && type !== '';
 

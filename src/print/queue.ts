@@ -16,6 +16,7 @@ import { TcpContentType } from '../core/constants.ts';
 import { detachedCopy } from '../core/detached.ts';
 import type { DeviceRecord, HisDevice, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
+import type { QueueLimits } from '../core/queue-limits.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
@@ -23,7 +24,7 @@ import { pause, withinLimit } from './limits.ts';
 import { showToast } from './notices.ts';
 import type { PrintedIds } from './printed-ids.ts';
 import { type ExclusiveWork, PrinterLane } from './printer-lane.ts';
-import type { PrintTaskView, PrintUsageEvents, QueueLimits, TaskOutcome } from './types.ts';
+import type { PrintTaskView, PrintUsageEvents, TaskOutcome } from './types.ts';
 import { type UseEntry, UseQueues } from './use-queues.ts';
 
 const BIX_NOT_READY = '连接失败请重试\n1.请确认打印机是否打开\n2.请确认匹配码是否正确';
@@ -310,8 +311,7 @@ export class PrintQueue {
     if (entry.parkTimer !== undefined) return;
     if (!entry.started) {
       Log2File(`doPrint globalId:${entry.job.task.globalId} 打印机: 时间:${Date.now()}`);
-      this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: entry.job.task.globalId });
-      entry.started = true;
+      this.#markStarted(entry);
     }
     entry.deadline ??= Date.now() + this.#deps.limits.notReadyMs;
     entry.parkTimer = setTimeout(
@@ -384,6 +384,13 @@ export class PrintQueue {
     return this.findTaskByBatchId(lane, true);
   }
 
+  // A job's start is recorded once, however often it waits, parks or moves.
+  #markStarted(entry: QueuedJob): void {
+    if (entry.started) return;
+    this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: entry.job.task.globalId });
+    entry.started = true;
+  }
+
   async #printOne(lane: PrinterLane, entry: QueuedJob): Promise<void> {
     const { task } = entry.job;
     const startedAt = Date.now();
@@ -391,8 +398,7 @@ export class PrintQueue {
     entry.heldBy = printerId;
     this.#unpark(entry);
     Log2File(`doPrint globalId:${task.globalId} 打印机:${printerId} 时间:${startedAt}`);
-    if (!entry.started) this.#deps.usage.doPrintEvent(MdEventType.printStart, { globalId: task.globalId });
-    entry.started = true;
+    this.#markStarted(entry);
     // Its own wait starts with its turn; a job that moves keeps the wait it had.
     entry.deadline ??= startedAt + this.#deps.limits.notReadyMs;
     const notReady = await this.#waitReady(lane, entry);

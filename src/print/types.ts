@@ -29,8 +29,6 @@ export interface PrintUsageEvents {
   printerLogMd(connect: number, printerId: string): void;
 }
 
-export { defaultQueueLimits, type QueueLimits } from '../core/queue-limits.ts';
-
 /** Everything the print store is given when it is made. */
 export interface PrintStoreDeps {
   common: CommonStorePort;

@@ -11,6 +11,7 @@ import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
+import type { QueueLimits } from '../../src/core/queue-limits.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { setPlatform } from '../../src/platform/current.ts';
@@ -24,7 +25,6 @@ import type {
   PrintStoreDeps,
   PrintUsageEvents,
   ProxyDevice,
-  QueueLimits,
 } from '../../src/print/types.ts';
 import { installConsole, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';

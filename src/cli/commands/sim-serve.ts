@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ServedPrinter } from '../../../sim/serve/served-printer.ts';
+import { UsageError } from '../usage-error.ts';
 
 export interface ServeArgs {
   tcp?: string;
@@ -17,8 +18,7 @@ export interface ServeArgs {
 const CONTROL_LINES = 'paper out|in, cover open|closed, power off|on, silent on|off';
 
 function usageError(message: string): never {
-  process.stderr.write(`tessaly: ${message}\n`);
-  process.exit(2);
+  throw new UsageError(message);
 }
 
 // One line on standard input changes the printer: "paper out", "cover open", "power off", "silent on".

@@ -49,6 +49,8 @@ export class StorageAlarm {
   readonly #now: () => number;
   #condition: StorageCondition | undefined;
   #freeing: Promise<boolean> | undefined;
+  // The printouts oldest first, listed once per alarm rather than at every step.
+  #printoutsByAge: Array<[string, { files: string[] }]> | undefined;
 
   constructor(options: StorageAlarmOptions) {
     this.#options = options;
@@ -95,6 +97,7 @@ export class StorageAlarm {
     if (this.#condition?.what === written) {
       const { what, freed } = this.#condition;
       this.#condition = undefined;
+      this.#printoutsByAge = undefined;
       this.#log(`存储写入已恢复 ${what}，清理了 ${freed.length} 项`);
     }
     return value;
@@ -149,6 +152,13 @@ export class StorageAlarm {
 
   /** The oldest printouts (every file of each), by the time they were written. */
   async #oldestPrintouts(): Promise<string[]> {
+    this.#printoutsByAge ??= await this.#listPrintoutsByAge();
+    const oldest = this.#printoutsByAge.splice(0, PRINTOUTS_PER_STEP);
+    for (const [, { files }] of oldest) await Promise.all(files.map((file) => rm(file, { force: true })));
+    return oldest.map(([key]) => `printouts/${key}`);
+  }
+
+  async #listPrintoutsByAge(): Promise<Array<[string, { files: string[] }]>> {
     const { printoutsDir } = this.#options;
     const found = new Map<string, { files: string[]; time: number }>();
     for (const printer of await namesIn(printoutsDir)) {
@@ -168,9 +178,7 @@ export class StorageAlarm {
         found.set(key, entry);
       }
     }
-    const oldest = [...found].sort((a, b) => a[1].time - b[1].time).slice(0, PRINTOUTS_PER_STEP);
-    for (const [, { files }] of oldest) await Promise.all(files.map((file) => rm(file, { force: true })));
-    return oldest.map(([key]) => `printouts/${key}`);
+    return [...found].sort((a, b) => a[1].time - b[1].time);
   }
 }
 
