@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { testConfig } from '../../test/support/test-config.ts';
 import { testUsageEventsDeps } from '../../test/support/usage-events.ts';
 import type { HttpClient } from '../backend/http-client.ts';
+import { systemClock } from '../core/clock.ts';
 import { resolveConfig, setConfig } from '../core/config.ts';
 import { Secret } from '../core/secret.ts';
 import { platform, setPlatform } from '../platform/current.ts';
@@ -11,6 +13,9 @@ import { RootStore } from './root-store.ts';
 
 const make = (commonStore = new CommonStore(), client?: HttpClient) =>
   new RootStore({
+    platform: platform(),
+    config: testConfig(),
+    clock: systemClock,
     commonStore,
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),

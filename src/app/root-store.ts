@@ -1,5 +1,7 @@
 import { configure } from 'mobx';
 import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import type { Clock } from '../core/clock.ts';
+import type { BuildConfig } from '../core/config.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import type { Secret } from '../core/secret.ts';
 import { JobHandler } from '../intake/job-handler.ts';
@@ -7,6 +9,7 @@ import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
 import { SocketStore } from '../intake/socket-store.ts';
 import { VideoStore } from '../music/video-store.ts';
+import type { Platform } from '../platform/platform.ts';
 import { PrintStore } from '../print/print-store.ts';
 import { UsageEvents, type UsageEventsDeps } from '../telemetry/usage-events.ts';
 import type { CommonStore } from './common-store.ts';
@@ -24,6 +27,10 @@ const isResettable = (value: unknown): value is Resettable =>
 
 /** What the root store is made from: the common store that exists before it, and the services its stores use. */
 export interface RootStoreDeps {
+  /** The face's platform, configuration and clock: what the stores and screens are handed slices of. */
+  platform: Platform;
+  config: BuildConfig;
+  clock: Clock;
   commonStore: CommonStore;
   http: CommonParamsSink;
   printerPassword: Secret;
@@ -48,6 +55,18 @@ export class RootStore {
 
   constructor(private readonly deps: RootStoreDeps) {
     this.initial();
+  }
+
+  get platform(): Platform {
+    return this.deps.platform;
+  }
+
+  get config(): BuildConfig {
+    return this.deps.config;
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
   }
 
   /** Takes over the common store and creates the other stores, in the order their resets run. */

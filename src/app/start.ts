@@ -1,4 +1,5 @@
 import { httpClient } from '../backend/http-client.ts';
+import { systemClock } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
@@ -16,6 +17,9 @@ export function startApp(options: { queueLimits?: Partial<QueueLimits> } = {}): 
   const build = config();
 
   const rootStore = new RootStore({
+    platform: p,
+    config: build,
+    clock: systemClock,
     commonStore: new CommonStore(),
     http: httpClient,
     printerPassword: build.printerPassword,

@@ -8,7 +8,8 @@ import { setupBackendClient } from '../../src/app/backend-setup.ts';
 import { CommonStore } from '../../src/app/common-store.ts';
 import { navigate } from '../../src/app/navigation-service.ts';
 import { RootStore } from '../../src/app/root-store.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { systemClock } from '../../src/core/clock.ts';
+import { config, resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
@@ -105,6 +106,9 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
   installConsole();
   setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
   const rootStore = new RootStore({
+    platform: p,
+    config: config(),
+    clock: systemClock,
     commonStore: new CommonStore(),
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),

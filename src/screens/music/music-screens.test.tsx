@@ -5,6 +5,7 @@ import { recordingMediaPlayer } from '../../../test/support/recording-media-play
 import { testUsageEventsDeps } from '../../../test/support/usage-events.ts';
 import { CommonStore } from '../../app/common-store.ts';
 import { RootStore } from '../../app/root-store.ts';
+import { systemClock } from '../../core/clock.ts';
 import { resolveConfig, setConfig } from '../../core/config.ts';
 import { Secret } from '../../core/secret.ts';
 import { VideoList } from '../../music/video-list.ts';
@@ -29,17 +30,20 @@ let rootStore: RootStore;
 
 beforeEach(() => {
   player = recordingMediaPlayer();
-  setPlatform(makeTestPlatform({ mediaPlayer: player }));
-  setConfig(
-    resolveConfig({
-      environments: { test: environment, release: environment },
-      mdUrl: 'http://127.0.0.1:1/md/',
-      crmInterfaceUrl: 'http://127.0.0.1:1/crm',
-      configCenterUrl: 'http://127.0.0.1:1/cc',
-      musicHost: MUSIC_HOST,
-    }),
-  );
+  const platform = makeTestPlatform({ mediaPlayer: player });
+  setPlatform(platform);
+  const build = resolveConfig({
+    environments: { test: environment, release: environment },
+    mdUrl: 'http://127.0.0.1:1/md/',
+    crmInterfaceUrl: 'http://127.0.0.1:1/crm',
+    configCenterUrl: 'http://127.0.0.1:1/cc',
+    musicHost: MUSIC_HOST,
+  });
+  setConfig(build);
   rootStore = new RootStore({
+    platform,
+    config: build,
+    clock: systemClock,
     commonStore: new CommonStore(),
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
