@@ -53,7 +53,9 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   for (const env of Object.values(settings.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...settings, os: options.os ?? 'android' }));
+  const build = resolveConfig({ ...settings, os: options.os ?? 'android' });
+  // The stores below still read the installed configuration; the screen reads the root store's.
+  setConfig(build);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
   const p = platform();
@@ -99,6 +101,8 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
   // The other tabs read the music list's store.
   const rootStore = {
+    platform: p,
+    config: build,
     commonStore,
     printStore: harness.store,
     mqttStore,
@@ -136,11 +140,11 @@ export async function renderHome(options: HomeTestOptions = {}) {
     getParam: (_name, fallback) => fallback,
   };
   const view = render(
-    <OverlayHost>
-      <RootStoreContext.Provider value={stores.rootStore}>
+    <RootStoreContext.Provider value={stores.rootStore}>
+      <OverlayHost>
         <HomeScreen navigation={navigation} />
-      </RootStoreContext.Provider>
-    </OverlayHost>,
+      </OverlayHost>
+    </RootStoreContext.Provider>,
   );
   return {
     ...stores,

@@ -101,6 +101,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
     ...options.platform,
   });
+  // The stores and the backend client still look the platform up; the screens take the root store's.
   setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
   installConsole();

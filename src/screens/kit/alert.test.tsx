@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
-import type { Platform } from '../../platform/platform.ts';
+import { platformRoot, rootWrapper } from '../../../test/support/platform-root.tsx';
 import { alert } from './alert.ts';
 import { OverlayHost } from './overlay-host.tsx';
 import { overlayState } from './overlay-state.ts';
@@ -183,16 +182,13 @@ describe('toasts', () => {
 });
 
 describe('the alert on each phone platform', () => {
-  mountHost();
-  afterEach(() => setPlatform(undefined as unknown as Platform));
-
   it.each([
     { os: 'ios', textAlign: 'center', flexGrow: '1', minWidth: '0px' },
     { os: 'android', textAlign: 'left', flexGrow: '0', minWidth: '70px' },
   ] as const)(
     'on $os the message is $textAlign-aligned and the buttons grow $flexGrow',
     ({ os, ...look }) => {
-      setPlatform({ os } as Platform);
+      render(<OverlayHost />, { wrapper: rootWrapper(platformRoot({ os })) });
       act(() => alert('平台', `look on ${os}`, [{ text: '确定' }, { text: '取消' }]));
       expect(getComputedStyle(screen.getByText(`look on ${os}`)).textAlign).toBe(look.textAlign);
       const button = getComputedStyle(screen.getAllByRole('button')[0] as HTMLElement);

@@ -1,6 +1,6 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { installedPlatform } from '../../platform/current.ts';
+import { RootStoreContext } from '../root-store-context.tsx';
 import { closeAlert } from './alert.ts';
 import { t } from './i18n.ts';
 import { KitModal } from './modal.tsx';
@@ -26,8 +26,8 @@ const alertLook = {
 } as const;
 
 function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
-  // A render without a phone platform (a component test) takes the iOS look.
-  const look = alertLook[installedPlatform()?.os ?? 'ios'];
+  // A render outside the app's root (a component test) takes the iOS look.
+  const look = alertLook[useContext(RootStoreContext)?.platform.os ?? 'ios'];
   return (
     <KitModal
       visible

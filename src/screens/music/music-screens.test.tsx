@@ -9,7 +9,6 @@ import { systemClock } from '../../core/clock.ts';
 import { resolveConfig, setConfig } from '../../core/config.ts';
 import { Secret } from '../../core/secret.ts';
 import { VideoList } from '../../music/video-list.ts';
-import { setPlatform } from '../../platform/current.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
 import { sliderValue } from './position-slider.tsx';
@@ -31,7 +30,6 @@ let rootStore: RootStore;
 beforeEach(() => {
   player = recordingMediaPlayer();
   const platform = makeTestPlatform({ mediaPlayer: player });
-  setPlatform(platform);
   const build = resolveConfig({
     environments: { test: environment, release: environment },
     mdUrl: 'http://127.0.0.1:1/md/',

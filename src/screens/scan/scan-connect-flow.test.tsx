@@ -10,6 +10,7 @@ import type { RootStore } from '../../app/root-store.ts';
 import { ScanConnect } from '../../app/scan-connect.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import { setPlatform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
 import { pageDialogs } from '../kit/page-dialogs.ts';
@@ -33,6 +34,7 @@ vi.mock('../../platform/scanner-views.ts', () => {
 });
 
 let printStore: FakeScanPrintStore;
+let platform: Platform;
 
 function setUp(inUse: unknown[], connected: { id: string; name: string }[] = []) {
   const appShell: Partial<AppShell> = {
@@ -41,19 +43,19 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
     addOrientationListener: () => () => {},
     addBackPressListener: () => () => {},
   };
-  setPlatform(
-    makeTestPlatform({
-      dialogs: pageDialogs,
-      appShell: appShell as AppShell,
-      scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
-    }),
-  );
+  platform = makeTestPlatform({
+    dialogs: pageDialogs,
+    appShell: appShell as AppShell,
+    scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
+  });
+  // Scan-to-connect still looks the platform up; the scanner page takes the root store's.
+  setPlatform(platform);
   printStore = fakeScanPrintStore(inUse, connected);
   return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
 }
 
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
-  render(<AppRoot rootStore={{} as RootStore} />);
+  render(<AppRoot rootStore={{ platform } as RootStore} />);
   await screen.findAllByText('首页');
   // The scanner page is fetched when first shown; fetch it on real timers, before the clock is faked.
   await import('./scan-screen.tsx');
