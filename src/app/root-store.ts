@@ -13,6 +13,7 @@ import type { Platform } from '../platform/platform.ts';
 import { PrintStore } from '../print/print-store.ts';
 import { UsageEvents, type UsageEventsDeps } from '../telemetry/usage-events.ts';
 import type { CommonStore } from './common-store.ts';
+import { AppNavigation } from './navigation-service.ts';
 import { type CommonParamsSink, UserStore } from './user-store.ts';
 
 // A store's fields change only through its own actions; MobX warns about any change made elsewhere.
@@ -52,6 +53,8 @@ export class RootStore {
   mqttStore!: MqttStore;
   /** The one way the stores record a usage event. */
   usageEvents!: UsageEvents;
+  /** This app's navigation; the face binds its container. */
+  readonly navigation = new AppNavigation();
 
   constructor(private readonly deps: RootStoreDeps) {
     this.initial();

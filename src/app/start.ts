@@ -8,7 +8,6 @@ import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry
 import { setupBackendClient } from './backend-setup.ts';
 import { CommonStore } from './common-store.ts';
 import { handleUncaughtError } from './error-handler.ts';
-import { navigate } from './navigation-service.ts';
 import { RootStore } from './root-store.ts';
 
 /** Loads the app on the installed platform and configuration, in the order the app's code loads on a phone. */
@@ -52,7 +51,7 @@ export function startApp(options: { queueLimits?: Partial<QueueLimits> } = {}): 
   setupBackendClient({
     clearCache: () => rootStore.userStore.clearCache(),
     resetRootStore: () => rootStore.reset(),
-    navigate: (name) => navigate(name),
+    navigate: (name) => rootStore.navigation.navigate(name),
   });
   Log2File(`${APP_NAME} 启动 ${p.deviceInfo.getVersion()} ${build.PRODUCT_ENVIRONMENT} ${p.os}`);
   return rootStore;

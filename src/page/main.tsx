@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 import { connectDemoPrinterOnFirstRun } from '../app/demo-printer.ts';
-import { getCurrentRouteName, navigate, pop } from '../app/navigation-service.ts';
+import type { AppNavigation } from '../app/navigation-service.ts';
 import { servePageControl } from '../app/page-control.ts';
 import { startApp } from '../app/start.ts';
 import { setConfig } from '../core/config.ts';
@@ -52,10 +52,10 @@ async function main(): Promise<void> {
   servePageControl(rootStore, bridge.service('hostControl'), pageDialogRecords);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
   platform.appShell.addBackPressListener(() => {
-    pop();
+    rootStore.navigation.pop();
     return true;
   });
-  openStartRoute();
+  openStartRoute(rootStore.navigation);
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {
     connectDemoPrinterOnFirstRun(rootStore, demoPrinter, (line) => console.info(line));
@@ -63,12 +63,12 @@ async function main(): Promise<void> {
 }
 
 /** `?route=<page>` opens that stack page over the tabs once the navigation is up: pages no other page opens can be looked at. */
-function openStartRoute(): void {
+function openStartRoute(navigation: AppNavigation): void {
   const route = new URLSearchParams(window.location.search).get('route');
   if (!route || !screenIndex.some((row) => row.name === route)) return;
   const open = () => {
-    if (getCurrentRouteName() === undefined) setTimeout(open, 50);
-    else navigate(route);
+    if (navigation.currentRouteName() === undefined) setTimeout(open, 50);
+    else navigation.navigate(route);
   };
   open();
 }

@@ -13,7 +13,6 @@ import {
 import { Suspense, useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigationRef, onNavigationStateChange } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { OverlayHost } from './kit/overlay-host.tsx';
 import { palette } from './kit/theme.ts';
@@ -117,21 +116,22 @@ function MainStack(): React.JSX.Element {
 
 /** The app's root: safe areas, the overlays, the navigation container and the stacks of pages. */
 export function AppRoot({ rootStore }: { rootStore: RootStore }): React.JSX.Element {
+  const { navigation } = rootStore;
   useEffect(() => {
     const container = new ReactNavigationContainer(containerRef);
-    navigationRef.current = container;
+    navigation.container = container;
     return () => {
-      if (navigationRef.current === container) navigationRef.current = null;
+      if (navigation.container === container) navigation.container = null;
     };
-  }, []);
+  }, [navigation]);
   return (
     <RootStoreContext.Provider value={rootStore}>
       <SafeAreaProvider>
         <OverlayHost>
           <NavigationContainer
             ref={containerRef}
-            onReady={onNavigationStateChange}
-            onStateChange={onNavigationStateChange}
+            onReady={navigation.onStateChange}
+            onStateChange={navigation.onStateChange}
           >
             <OuterStack.Navigator screenOptions={{ headerShown: false }}>
               <OuterStack.Screen name={MAIN_STACK} component={MainStack} />

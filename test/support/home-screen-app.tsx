@@ -6,6 +6,7 @@ import path from 'node:path';
 import { render } from '@testing-library/react';
 import { observable, runInAction } from 'mobx';
 import { CommonStore } from '../../src/app/common-store.ts';
+import { AppNavigation } from '../../src/app/navigation-service.ts';
 import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
@@ -103,6 +104,7 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   const rootStore = {
     platform: p,
     config: build,
+    navigation: new AppNavigation(),
     commonStore,
     printStore: harness.store,
     mqttStore,

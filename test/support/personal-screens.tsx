@@ -6,7 +6,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { setupBackendClient } from '../../src/app/backend-setup.ts';
 import { CommonStore } from '../../src/app/common-store.ts';
-import { navigate } from '../../src/app/navigation-service.ts';
 import { RootStore } from '../../src/app/root-store.ts';
 import { systemClock } from '../../src/core/clock.ts';
 import { config, resolveConfig, setConfig } from '../../src/core/config.ts';
@@ -125,7 +124,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     toasts,
     exits,
     open: async (route) => {
-      act(() => navigate(route));
+      act(() => rootStore.navigation.navigate(route));
       await act(async () => {});
     },
     close: async () => {
