@@ -10,7 +10,7 @@ import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
-import { pageDialogRecords, pageDialogs } from '../screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../screens/kit/page-dialogs.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -43,13 +43,14 @@ async function main(): Promise<void> {
   }
   // Without its host the app can do nothing more: the page says so instead of showing stale screens.
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
-  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs, backKeyTarget: window });
+  const dialogs = new PageDialogs();
+  const platform = await createWebPlatform(bridge, { dialogs, backKeyTarget: window });
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp(queueLimits ? { queueLimits } : {});
-  root.render(<AppRoot rootStore={rootStore} />);
-  servePageControl(rootStore, bridge.service('hostControl'), pageDialogRecords);
+  root.render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);
+  servePageControl(rootStore, bridge.service('hostControl'), dialogs.records);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
   platform.appShell.addBackPressListener(() => {
     rootStore.navigation.pop();

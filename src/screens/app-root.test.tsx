@@ -11,7 +11,12 @@ const jumps = () => home.harness.lines.filter((line) => line.startsWith('跳转:
 
 async function mount(): Promise<void> {
   // The music tab reads its list.
-  render(<AppRoot rootStore={{ ...home.rootStore, videoStore: new VideoStore() } as RootStore} />);
+  render(
+    <AppRoot
+      rootStore={{ ...home.rootStore, videoStore: new VideoStore() } as RootStore}
+      dialogs={home.dialogs}
+    />,
+  );
   await screen.findAllByText('首页');
 }
 

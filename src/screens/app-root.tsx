@@ -15,6 +15,7 @@ import { Image, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStore } from '../app/root-store.ts';
 import { OverlayHost } from './kit/overlay-host.tsx';
+import type { PageDialogs } from './kit/page-dialogs.ts';
 import { palette } from './kit/theme.ts';
 import { personalIndex } from './personal/index.ts';
 import { MAIN_STACK, ReactNavigationContainer, TAB_STACK } from './react-navigation-container.ts';
@@ -114,8 +115,15 @@ function MainStack(): React.JSX.Element {
   );
 }
 
-/** The app's root: safe areas, the overlays, the navigation container and the stacks of pages. */
-export function AppRoot({ rootStore }: { rootStore: RootStore }): React.JSX.Element {
+/** The app's root: safe areas, the overlays of the page's dialogs, the navigation container and the stacks of pages. */
+export function AppRoot({
+  rootStore,
+  dialogs,
+}: {
+  rootStore: RootStore;
+  /** The dialogs the face gave the platform, drawn above the pages. */
+  dialogs: PageDialogs;
+}): React.JSX.Element {
   const { navigation } = rootStore;
   useEffect(() => {
     const container = new ReactNavigationContainer(containerRef);
@@ -127,7 +135,7 @@ export function AppRoot({ rootStore }: { rootStore: RootStore }): React.JSX.Elem
   return (
     <RootStoreContext.Provider value={rootStore}>
       <SafeAreaProvider>
-        <OverlayHost>
+        <OverlayHost dialogs={dialogs}>
           <NavigationContainer
             ref={containerRef}
             onReady={navigation.onStateChange}

@@ -25,8 +25,7 @@ import { RecordingLinks } from '../../src/platform/node/simple-services.ts';
 import type { PermissionResult } from '../../src/platform/permissions.ts';
 import { HomeScreen } from '../../src/screens/home/home-screen.tsx';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
-import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
-import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { type HarnessOptions, makeHarness } from './print-harness.ts';
@@ -60,10 +59,11 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
   const p = platform();
+  const dialogs = new PageDialogs();
   const permissionsAsked: string[] = [];
   const appStateListeners = new Set<unknown>();
   Object.assign(p, {
-    dialogs: pageDialogs,
+    dialogs,
     links,
     mediaPlayer: new HeadlessMediaPlayer(),
     qrEncoder: new NodeQrEncoder(dataDir),
@@ -113,6 +113,7 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   } as unknown as RootStore;
   return {
     rootStore,
+    dialogs,
     harness,
     store: harness.store,
     commonStore,
@@ -123,8 +124,6 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     appStateListeners,
     setConnected: (value: boolean | undefined) => runInAction(() => (mqttStore.isConnect = value)),
     close: async () => {
-      // Overlays live outside React: what a test left open would stand in front of the next one's.
-      updateOverlay(() => ({ alerts: [], sheets: [], toast: null }));
       await harness.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -143,7 +142,7 @@ export async function renderHome(options: HomeTestOptions = {}) {
   };
   const view = render(
     <RootStoreContext.Provider value={stores.rootStore}>
-      <OverlayHost>
+      <OverlayHost dialogs={stores.dialogs}>
         <HomeScreen navigation={navigation} />
       </OverlayHost>
     </RootStoreContext.Provider>,

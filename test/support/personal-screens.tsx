@@ -15,8 +15,7 @@ import type { Dialogs } from '../../src/platform/dialogs.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppRoot } from '../../src/screens/app-root.tsx';
-import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
-import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
@@ -44,13 +43,14 @@ export interface PersonalAppOptions {
   registered?: boolean;
 }
 
-// The alert util drops a message repeated within 500 ms; every app starts well past the one before.
+// The header's back guard is the whole page's: every app starts well past the one before.
 let clock = 0;
 
-function recordingDialogs(toasts: PersonalApp['toasts']): Dialogs {
-  const { toast } = pageDialogs;
+function recordingDialogs(page: PageDialogs, toasts: PersonalApp['toasts']): Dialogs {
+  const { toast } = page;
   return {
-    ...pageDialogs,
+    alert: page.alert,
+    actionSheet: page.actionSheet,
     toast: {
       show: (text, seconds) => {
         toasts.push({ kind: 'show', text, seconds });
@@ -91,10 +91,11 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     }),
   );
   const toasts: PersonalApp['toasts'] = [];
+  const dialogs = new PageDialogs();
   const exits = { callModule: 0, appShell: 0 };
   const p = makeTestPlatform({
     os: options.os ?? 'android',
-    dialogs: recordingDialogs(toasts),
+    dialogs: recordingDialogs(dialogs, toasts),
     zqCallModule: { getIpAddressSync: () => '127.0.0.1', exitApp: () => void exits.callModule++ },
     appShell: { exitApp: () => void exits.appShell++ } as Platform['appShell'],
     otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
@@ -115,7 +116,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     events: testUsageEventsDeps(),
   });
   if (options.registered !== false) await rootStore.commonStore.createClientId();
-  render(<AppRoot rootStore={rootStore} />);
+  render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);
   await screen.findAllByText('我的');
   return {
     backend,
@@ -128,7 +129,6 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
       await act(async () => {});
     },
     close: async () => {
-      act(() => updateOverlay(() => ({ alerts: [], sheets: [], toast: null })));
       uninstallConsole();
       vi.useRealTimers();
       await backend.close();

@@ -50,7 +50,7 @@ export async function renderPage(
   };
   const tree = (
     <RootStoreContext.Provider value={rootStore}>
-      <OverlayHost>
+      <OverlayHost dialogs={stores.dialogs}>
         <Page navigation={navigation} />
       </OverlayHost>
     </RootStoreContext.Provider>

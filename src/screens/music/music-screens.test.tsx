@@ -11,6 +11,7 @@ import { Secret } from '../../core/secret.ts';
 import { VideoList } from '../../music/video-list.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 import { sliderValue } from './position-slider.tsx';
 
 // These tests are about other tabs: the home tab, which starts the services as it mounts, stays a placeholder.
@@ -57,7 +58,7 @@ const glyphOf = (label: string) =>
   );
 
 async function openMusicTab() {
-  render(<AppRoot rootStore={rootStore} />);
+  render(<AppRoot rootStore={rootStore} dialogs={new PageDialogs()} />);
   fireEvent.click((await screen.findAllByText('音乐'))[0] as HTMLElement);
   await screen.findByText('音乐列表');
 }

@@ -13,7 +13,7 @@ import { setPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
-import { pageDialogs } from '../kit/page-dialogs.ts';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 
 const code = vi.hoisted(() => ({ text: '' }));
 
@@ -36,6 +36,7 @@ vi.mock('../../platform/scanner-views.ts', () => {
 let printStore: FakeScanPrintStore;
 let platform: Platform;
 let navigation: AppNavigation;
+let dialogs: PageDialogs;
 
 function setUp(inUse: unknown[], connected: { id: string; name: string }[] = []) {
   const appShell: Partial<AppShell> = {
@@ -44,8 +45,9 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
     addOrientationListener: () => () => {},
     addBackPressListener: () => () => {},
   };
+  dialogs = new PageDialogs();
   platform = makeTestPlatform({
-    dialogs: pageDialogs,
+    dialogs,
     appShell: appShell as AppShell,
     scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
   });
@@ -57,7 +59,7 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
 }
 
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
-  render(<AppRoot rootStore={{ platform, navigation } as RootStore} />);
+  render(<AppRoot rootStore={{ platform, navigation } as RootStore} dialogs={dialogs} />);
   await screen.findAllByText('首页');
   // The scanner page is fetched when first shown; fetch it on real timers, before the clock is faked.
   await import('./scan-screen.tsx');

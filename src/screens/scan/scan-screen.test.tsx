@@ -6,7 +6,7 @@ import { platformRoot, rootWrapper } from '../../../test/support/platform-root.t
 import type { RootStore } from '../../app/root-store.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
-import { pageDialogs } from '../kit/page-dialogs.ts';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 import type { ScreenNavigation } from '../screen-navigation.ts';
 import { ScanScreen } from './scan-screen.tsx';
 
@@ -35,7 +35,7 @@ function install(model = 'test-phone') {
   root = platformRoot(
     makeTestPlatform({
       os: 'android',
-      dialogs: pageDialogs,
+      dialogs: new PageDialogs(),
       appShell: appShell as AppShell,
       deviceInfo: { ...base.deviceInfo, getModel: () => model },
       scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },

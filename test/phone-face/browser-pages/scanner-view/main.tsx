@@ -10,7 +10,7 @@ import { scannerViews } from '../../../../src/platform/scanner-views.ts';
 import { WebAppShell } from '../../../../src/platform/web/web-app-shell.ts';
 import { WebScanner } from '../../../../src/platform/web/web-scanner.ts';
 import { OverlayHost } from '../../../../src/screens/kit/overlay-host.tsx';
-import { pageDialogs } from '../../../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../../../src/screens/root-store-context.tsx';
 import { ScanScreen } from '../../../../src/screens/scan/scan-screen.tsx';
 import type { ScreenNavigation } from '../../../../src/screens/screen-navigation.ts';
@@ -57,23 +57,24 @@ function ScannerPage(): React.JSX.Element {
 }
 
 // The scanner page needs these of the platform, from the root store; everything else stays unused here.
-function scanRoot(): RootStore {
+function scanRoot(dialogs: PageDialogs): RootStore {
   const platform = {
     os: 'android',
     appShell: new WebAppShell(() => {}),
     scanner: new WebScanner(noEvents),
     deviceInfo: { getModel: () => 'browser' },
-    dialogs: pageDialogs,
+    dialogs,
   } as unknown as Platform;
   return { platform } as RootStore;
 }
 
 const root = document.getElementById('root');
 if (root) {
+  const dialogs = new PageDialogs();
   createRoot(root).render(
     query.get('page') === 'scan' ? (
-      <RootStoreContext.Provider value={scanRoot()}>
-        <OverlayHost>
+      <RootStoreContext.Provider value={scanRoot(dialogs)}>
+        <OverlayHost dialogs={dialogs}>
           <ScannerPage />
         </OverlayHost>
       </RootStoreContext.Provider>
