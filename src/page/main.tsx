@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
   const dialogs = new PageDialogs();
   const platform = await createWebPlatform(bridge, { dialogs, backKeyTarget: window });
+  // The stores and services still look these up; the screens take them from the root store.
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
