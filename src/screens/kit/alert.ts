@@ -36,13 +36,13 @@ export class PageAlerts {
    * Shows an alert above the pages. With no message the title is shown as the message under "提示"; an
    * empty message, "cancel request", and the message shown last repeated within 500 ms are not shown.
    */
-  readonly alert = (
+  alert(
     title: string,
     message?: string,
     buttons?: AlertUtilButton[],
     options?: AlertOptions,
     _type: AlertType = 'default',
-  ): void => {
+  ): void {
     const [shownTitle, shownMessage] = message === undefined ? [DEFAULT_TITLE, title] : [title, message];
     if (NOT_SHOWN.has(shownMessage)) return;
     const now = Date.now();
@@ -65,7 +65,7 @@ export class PageAlerts {
       buttons: shown.buttons.map((button) => button.text),
       cancelable: shown.cancelable,
     });
-  };
+  }
 
   /** Closes the alert `id`, then runs the action of the button pressed, if any (none for a tap beside it). */
   close(id: number, pressed?: AlertButton): void {
