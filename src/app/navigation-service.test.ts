@@ -51,6 +51,15 @@ describe('navigation service', () => {
     expect(navigator.routeNames).toEqual(['TabStack']);
   });
 
+  it("two apps' navigations keep their own containers and last routes", () => {
+    const other = new AppNavigation();
+    navigation.mountHeadless();
+    other.mountHeadless();
+    navigation.navigate('BleListScreen');
+    expect([navigation.currentRouteName(), other.currentRouteName()]).toEqual(['BleListScreen', '首页']);
+    expect([navigation.lastRouteName, other.lastRouteName]).toEqual(['BleListScreen', '首页']);
+  });
+
   it('navigating to a route already in the stack goes back to it', () => {
     const navigator = navigation.mountHeadless();
     navigation.navigate('PrintListScreen');
