@@ -1,10 +1,10 @@
 import type { ObservableMap } from 'mobx';
 import type { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import type { PrintJob } from '../convert/print-content.ts';
+import { systemClock } from '../core/clock.ts';
 import type { DeviceRecord, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { defaultQueueLimits } from '../core/queue-limits.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
 import { alertFailure } from './notices.ts';
@@ -30,19 +30,23 @@ export class PrintStore {
   readonly queue: PrintQueue;
   readonly reconnector: Reconnector;
   #bixConnecting: Promise<void> | undefined;
+  readonly #platform: PrintStoreDeps['platform'];
 
   constructor(deps: PrintStoreDeps) {
+    this.#platform = deps.platform;
     this.registry = new PrinterRegistry(deps, {
       reconnectPrint: () => this.reconnectPrint(),
       startAutoReconnectPrint: () => this.startAutoReconnectPrint(),
       getHisDeviceType: (id) => this.registry.getHisDeviceType(id),
     });
     const registry = this.registry;
+    const clock = deps.clock ?? systemClock;
     this.queue = new PrintQueue({
       printers: registry,
       usage: deps.usage,
+      platform: deps.platform,
       openPrintedIds:
-        deps.openPrintedIds ?? (() => PrintedIds.open(platform().appendLogs, { now: Date.now })),
+        deps.openPrintedIds ?? (() => PrintedIds.open(deps.platform.appendLogs, { now: () => clock.now() })),
       limits: { ...defaultQueueLimits, ...deps.limits },
     });
     this.reconnector = new Reconnector({
@@ -223,7 +227,7 @@ export class PrintStore {
       this.queue.wakeLanes();
     } catch (error) {
       Log2File(`毕索龙打印机校验失败 ${messageOf(error)}`);
-      alertFailure(error, '确定');
+      alertFailure(this.#platform.dialogs, error, '确定');
     }
   }
 

@@ -15,10 +15,9 @@ import {
 } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { withinLimit } from './limits.ts';
-import { alertFailure, hideBusy, NOTICE_TITLE, showBusy, showSuccess } from './notices.ts';
+import { alertFailure, NOTICE_TITLE } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 
 const CONNECT_LIMIT_MS = 20_000;
@@ -236,7 +235,7 @@ export class PrinterRegistry {
 
   async initPrintSvc(): Promise<void> {
     await this.loadValidDevice();
-    if (this.isUseBix) platform().bixModule.setupBixSDK();
+    if (this.isUseBix) this.deps.platform.bixModule.setupBixSDK();
     if (this._vortaPrintSvc) return;
     const facade = new VortaPrintSvc({
       printStore: this.transportPort,
@@ -248,7 +247,7 @@ export class PrinterRegistry {
     });
     this._vortaPrintSvc = facade;
     await facade.init();
-    if (platform().os === 'android') {
+    if (this.deps.platform.os === 'android') {
       this.transportPort
         .startAutoReconnectPrint()
         .catch((error) => Log2File(`自动重连失败 ${messageOf(error)}`));
@@ -283,7 +282,7 @@ export class PrinterRegistry {
 
   checkDeviceIsValid(device: DeviceRecord): Promise<number | string | undefined> {
     return this.admit(device, async () => {
-      if (platform().os !== 'ios' || this.isUseBix) return device.id;
+      if (this.deps.platform.os !== 'ios' || this.isUseBix) return device.id;
       return (await this.getDeviceMac(device.id)) || device.id;
     });
   }
@@ -372,7 +371,7 @@ export class PrinterRegistry {
       await withinLimit(this.matchBleDevice(device.id, sceneType), CONNECT_LIMIT_MS, CONNECT_TIMEOUT_TEXT);
     } catch (error) {
       Log2File(`连接打印机失败 ${device.id} ${messageOf(error)}`);
-      if (platform().os === 'android') {
+      if (this.deps.platform.os === 'android') {
         this.disConnect(device.id, true).catch(() => undefined);
         throw new Error(ANDROID_CONNECT_FAILED);
       }
@@ -396,7 +395,7 @@ export class PrinterRegistry {
     use: string,
     onStep?: ConnectProgress,
   ): Promise<SelectPrinterOutcome> {
-    showBusy();
+    this.deps.platform.dialogs.toast.loading();
     let busy = true;
     try {
       if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
@@ -415,9 +414,9 @@ export class PrinterRegistry {
       const type = await this.connectToDevice(device, use, onStep);
       const reported = (await this.deps.updateIpAddr(true)) === true;
       // The busy indicator and the toast share one place: dismissing after the toast would take it away.
-      hideBusy();
+      this.deps.platform.dialogs.toast.dismiss();
       busy = false;
-      showSuccess('连接成功');
+      this.deps.platform.dialogs.toast.success('连接成功');
       this.handOver();
       const held = this.curConnectDevices?.find((entry) => entry.deviceId === device.id);
       return {
@@ -432,10 +431,10 @@ export class PrinterRegistry {
       const message = messageOf(error);
       const shown = message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED;
       // The alert's own default button.
-      platform().dialogs.alert(NOTICE_TITLE, shown, [{ text: '确定' }]);
+      this.deps.platform.dialogs.alert(NOTICE_TITLE, shown, [{ text: '确定' }]);
       throw new Error(shown, { cause: error });
     } finally {
-      if (busy) hideBusy();
+      if (busy) this.deps.platform.dialogs.toast.dismiss();
     }
   }
 
@@ -595,7 +594,7 @@ export class PrinterRegistry {
       });
       // The BLE library names the adapter's state by code only.
       const code = (error as { errorCode?: unknown } | null)?.errorCode;
-      const known = platform().os === 'ios' ? IOS_CONNECT_FAILURES[Number(code)] : undefined;
+      const known = this.deps.platform.os === 'ios' ? IOS_CONNECT_FAILURES[Number(code)] : undefined;
       onError?.(known ? new Error(known, { cause: error }) : error);
     }
   }
@@ -605,16 +604,16 @@ export class PrinterRegistry {
     if (!record?.name || record.isConnecting || device.name !== record.name) return;
     this.setScanNameMacData({ ...record, isConnecting: true });
     Log2File(`扫描到名称=${record.name}设备，开始连接`);
-    showBusy();
+    this.deps.platform.dialogs.toast.loading();
     try {
       await this.connectToDevice(device, record.sceneType);
       this.handOver();
       this.reportLan();
-      hideBusy();
-      showSuccess('连接成功');
+      this.deps.platform.dialogs.toast.dismiss();
+      this.deps.platform.dialogs.toast.success('连接成功');
     } catch (error) {
-      hideBusy();
-      alertFailure(error);
+      this.deps.platform.dialogs.toast.dismiss();
+      alertFailure(this.deps.platform.dialogs, error);
     } finally {
       this.setScanNameMacData(undefined);
     }

@@ -1,8 +1,10 @@
 import type { BackendApi } from '../backend/api.ts';
 import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
+import type { Clock } from '../core/clock.ts';
 import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import type { Storage } from '../core/storage.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { PrintedIds } from './printed-ids.ts';
 
 export type { HisDevice, PrinterTypeEntry, PrintTask, ProxyDevice, SceneDevice } from '../core/domain.ts';
@@ -29,8 +31,14 @@ export interface PrintUsageEvents {
   printerLogMd(connect: number, printerId: string): void;
 }
 
+/** What the print store uses of the platform: the OS, the Bixolon module, the append logs and the dialogs. */
+export type PrintPlatform = Pick<Platform, 'os' | 'bixModule' | 'appendLogs' | 'dialogs'>;
+
 /** Everything the print store is given when it is made. */
 export interface PrintStoreDeps {
+  platform: PrintPlatform;
+  /** The time the index of printed ids keeps its window by; the system's by default. */
+  clock?: Clock;
   common: CommonStorePort;
   /** The LAN server's report of the address and printers to the backend; resolves to true when it was sent. */
   updateIpAddr(report: boolean): unknown;

@@ -21,6 +21,7 @@ it('takes the common store as it is, and serves the start-up and the common stor
   const api = createApi();
   const common = new CommonStore(api);
   const store = new PrintStore({
+    platform,
     common,
     updateIpAddr: () => {},
     api,
@@ -36,9 +37,11 @@ it('takes the common store as it is, and serves the start-up and the common stor
 });
 
 it('the screens can follow exactly the fields meant for them', async () => {
-  setPlatform(makeTestPlatform());
+  const platform = makeTestPlatform();
+  setPlatform(platform);
   const api = createApi();
   const store = new PrintStore({
+    platform,
     common: new CommonStore(api),
     updateIpAddr: () => {},
     api,

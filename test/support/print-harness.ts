@@ -246,6 +246,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     ...(backend ? { backend } : {}),
   } as Harness;
   const deps: PrintStoreDeps = {
+    platform,
     common,
     updateIpAddr: () => {
       harness.lanReports += 1;
