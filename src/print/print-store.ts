@@ -15,6 +15,7 @@ import {
   type ConnectProgress,
   PrinterRegistry,
   type PrintersView,
+  type ScanConnectStep,
   type ScanNameMacData,
 } from './registry.ts';
 import type { PrintStoreDeps, PrintTaskView } from './types.ts';
@@ -103,8 +104,8 @@ export class PrintStore {
   loadValidDevice = (): Promise<void> => this.registry.loadValidDevice();
   setUseBix = (on: boolean): void => this.registry.setUseBix(on);
   setNoUseMQTT = (off: boolean): void => this.registry.setNoUseMQTT(off);
-  setScanNameMacData = (record: ScanNameMacData | undefined): void =>
-    this.registry.setScanNameMacData(record);
+  setScanNameMacData = (record: ScanNameMacData | undefined, told?: (step: ScanConnectStep) => void): void =>
+    this.registry.setScanNameMacData(record, told);
   startScan = (onError?: (error: unknown) => void): Promise<void> => this.registry.startScan(onError);
   stopScan = (): Promise<void> => this.registry.stopScan();
   selectPrinter = (device: DeviceRecord, use: string, onStep?: ConnectProgress) =>

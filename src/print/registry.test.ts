@@ -17,6 +17,7 @@ import {
   isSameDevice,
   NOT_CERTIFIED,
 } from './registry.ts';
+import { scanConnectShown, showSelectPrinter } from './notices.ts';
 
 // Admission rules of the stand-in's bundled fixture: :01 → 190 (CRM), :03 → 700 (daily CRM only), :99 refused.
 const P1 = '66:11:22:33:44:01';
@@ -208,12 +209,15 @@ describe('the 20000 ms connection limit', () => {
 
 describe('selecting a printer for a use', () => {
   const shown = () => h.dialogs.records.map((r) => ('text' in r ? `${r.kind} ${r.text}` : r.kind));
+  // As the controllers that start it show it.
+  const select = (id: string, use: string) =>
+    showSelectPrinter(h.dialogs, () => h.store.selectPrinter({ id }, use));
 
   it('takes the use over, reports once, says "连接成功"; selecting it again takes it out of use', async () => {
     await start();
-    await h.store.selectPrinter({ id: P1 }, '1');
+    await select(P1, '1');
     const reportsBefore = h.lanReports;
-    const outcome = await h.store.selectPrinter({ id: P3 }, '1');
+    const outcome = await select(P3, '1');
     expect(outcome).toEqual({
       kind: 'connected',
       id: P3,
@@ -228,16 +232,15 @@ describe('selecting a printer for a use', () => {
     expect(shown().filter((line) => line === 'success 连接成功')).toHaveLength(2);
     expect(h.common.handOvers).toBe(2);
 
-    await expect(h.store.selectPrinter({ id: P3 }, '2')).resolves.toEqual({ kind: 'disconnected', id: P3 });
+    await expect(select(P3, '2')).resolves.toEqual({ kind: 'disconnected', id: P3 });
     expect(h.store.curConnectDevices).toEqual([]);
     expect(h.dialogs.openDialogs()).toEqual([]);
+    expect(h.dialogs.isBusy).toBe(false);
   });
 
   it('a refused printer: the alert with its reason, the busy indicator gone, the same text thrown', async () => {
     await start();
-    await expect(h.store.selectPrinter({ id: REFUSED }, '-1')).rejects.toThrow(
-      `连接打印机失败 ${NOT_CERTIFIED}`,
-    );
+    await expect(select(REFUSED, '-1')).rejects.toThrow(`连接打印机失败 ${NOT_CERTIFIED}`);
     expect(h.dialogs.records.at(-2)).toMatchObject({
       kind: 'alert',
       title: '提示信息',
@@ -246,6 +249,18 @@ describe('selecting a printer for a use', () => {
     });
     expect(h.dialogs.records.at(-1)).toMatchObject({ kind: 'dismissed', busyHidden: true });
     expect(h.lanReports).toBe(0);
+  });
+
+  it('the store itself shows nothing: it gives the outcome, or throws the text to show', async () => {
+    await start();
+    await expect(h.store.selectPrinter({ id: P1 }, '-1')).resolves.toMatchObject({
+      kind: 'connected',
+      id: P1,
+    });
+    await expect(h.store.selectPrinter({ id: REFUSED }, '1')).rejects.toThrow(
+      `连接打印机失败 ${NOT_CERTIFIED}`,
+    );
+    expect(h.dialogs.records).toEqual([]);
   });
 });
 
@@ -408,7 +423,7 @@ describe('connecting the printer of a scanned code', () => {
       printers: addresses.map((address, i) => ({ name: SCANNED, address, advertiseAfterMs: 5 + 5 * i })),
       radio: { classicDiscoveryMs: 1000 },
     });
-    h.store.setScanNameMacData({ name: SCANNED, sceneType: '2' });
+    h.store.setScanNameMacData({ name: SCANNED, sceneType: '2' }, scanConnectShown(h.dialogs));
     const errors: unknown[] = [];
     const scan = h.store.startScan((error) => errors.push(error));
     await vi.advanceTimersByTimeAsync(20);

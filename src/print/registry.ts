@@ -17,7 +17,6 @@ import { messageOf } from '../core/errors.ts';
 import { storage as appStorage, type Storage } from '../core/storage.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { withinLimit } from './limits.ts';
-import { alertFailure, NOTICE_TITLE } from './notices.ts';
 import type { HisDevice, PrintStoreDeps, PrintUsageEvents, SceneDevice } from './types.ts';
 
 const CONNECT_LIMIT_MS = 20_000;
@@ -61,6 +60,10 @@ export type ConnectProgress = (step: ConnectStep) => void;
 
 /** The backend's answer on a printer: admitted with a type, or refused with a reason. */
 type AdmissionAnswer = { flag: number | string; type?: number | string } | { flag: 0; msg?: string };
+
+/** A step of connecting the printer of a scanned code: it starts, it connected, or it failed. */
+export type ScanConnectStep =
+  { step: 'connecting' } | { step: 'connected'; id: string } | { step: 'failed'; error: unknown };
 
 /** The scan record of a printer to connect by its scanned code. */
 export interface ScanNameMacData {
@@ -122,6 +125,7 @@ export class PrinterRegistry {
   isScanning = false;
   readonly #connecting = observable.set<string>();
   readonly #leaving = new Set<string>();
+  #scanTold: ((step: ScanConnectStep) => void) | undefined;
 
   protected _vortaPrintSvc: VortaPrintSvc | undefined;
   protected readonly storage: Storage;
@@ -161,9 +165,13 @@ export class PrinterRegistry {
     return this.#connecting.size > 0;
   }
 
-  /** Sets or clears the scan record of a printer to connect by its scanned code. */
-  setScanNameMacData(record: ScanNameMacData | undefined): void {
+  /**
+   * Sets or clears the scan record of a printer to connect by its scanned code; `told` hears the steps of
+   * the attempt it leads to.
+   */
+  setScanNameMacData(record: ScanNameMacData | undefined, told?: (step: ScanConnectStep) => void): void {
     this.scanNameMacData = record;
+    this.#scanTold = record ? told : undefined;
   }
 
   setUseBix(on: boolean): void {
@@ -388,15 +396,13 @@ export class PrinterRegistry {
   /**
    * Connects a printer for a use as the printer screen does: a connected printer is taken out of use instead;
    * otherwise the printers of that use give it up, the printer connects, the LAN report goes out and the
-   * hand-over is offered. A failure is shown, then thrown. `onStep` is told each step as it happens.
+   * hand-over is offered. A failure is thrown with the text to show. `onStep` is told each step as it happens.
    */
   async selectPrinter(
     device: DeviceRecord,
     use: string,
     onStep?: ConnectProgress,
   ): Promise<SelectPrinterOutcome> {
-    this.deps.platform.dialogs.toast.loading();
-    let busy = true;
     try {
       if (this.getConnectedDevices().some((connected) => connected.id === device.id)) {
         await this.disMatchBleDevice(device.id);
@@ -413,10 +419,6 @@ export class PrinterRegistry {
       onStep?.('connecting');
       const type = await this.connectToDevice(device, use, onStep);
       const reported = (await this.deps.updateIpAddr(true)) === true;
-      // The busy indicator and the toast share one place: dismissing after the toast would take it away.
-      this.deps.platform.dialogs.toast.dismiss();
-      busy = false;
-      this.deps.platform.dialogs.toast.success('连接成功');
       this.handOver();
       const held = this.curConnectDevices?.find((entry) => entry.deviceId === device.id);
       return {
@@ -429,12 +431,7 @@ export class PrinterRegistry {
       };
     } catch (error) {
       const message = messageOf(error);
-      const shown = message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED;
-      // The alert's own default button.
-      this.deps.platform.dialogs.alert(NOTICE_TITLE, shown, [{ text: '确定' }]);
-      throw new Error(shown, { cause: error });
-    } finally {
-      if (busy) this.deps.platform.dialogs.toast.dismiss();
+      throw new Error(message ? `连接打印机失败 ${message}` : ANDROID_CONNECT_FAILED, { cause: error });
     }
   }
 
@@ -602,18 +599,17 @@ export class PrinterRegistry {
   async connectByScan(device: DeviceRecord): Promise<void> {
     const record = this.scanNameMacData;
     if (!record?.name || record.isConnecting || device.name !== record.name) return;
-    this.setScanNameMacData({ ...record, isConnecting: true });
+    const told = this.#scanTold;
+    this.setScanNameMacData({ ...record, isConnecting: true }, told);
     Log2File(`扫描到名称=${record.name}设备，开始连接`);
-    this.deps.platform.dialogs.toast.loading();
+    told?.({ step: 'connecting' });
     try {
       await this.connectToDevice(device, record.sceneType);
       this.handOver();
       this.reportLan();
-      this.deps.platform.dialogs.toast.dismiss();
-      this.deps.platform.dialogs.toast.success('连接成功');
+      told?.({ step: 'connected', id: device.id });
     } catch (error) {
-      this.deps.platform.dialogs.toast.dismiss();
-      alertFailure(this.deps.platform.dialogs, error);
+      told?.({ step: 'failed', error });
     } finally {
       this.setScanNameMacData(undefined);
     }
