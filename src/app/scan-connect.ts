@@ -3,8 +3,7 @@ import { SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
 import { scanConnectShown } from '../print/notices.ts';
-import type { ScanConnectStep } from '../print/registry.ts';
-import type { DeviceRecord, HisDevice } from '../print/types.ts';
+import type { DeviceRecord, HisDevice, ScanConnectStep } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const NOTICE_TITLE = '提示信息';

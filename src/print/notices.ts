@@ -2,7 +2,7 @@
 // "提示信息". The printer side shows nothing itself; the controller that starts an action shows these.
 import { messageOf } from '../core/errors.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
-import type { ScanConnectStep, SelectPrinterOutcome } from './registry.ts';
+import type { ScanConnectStep, SelectPrinterOutcome } from './types.ts';
 
 export const NOTICE_TITLE = '提示信息';
 const CONNECTED = '连接成功';

@@ -53,4 +53,27 @@ export interface PrintStoreDeps {
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
 }
 
+/** What connecting a printer for a use came to. */
+export type SelectPrinterOutcome =
+  | { kind: 'disconnected'; id: string }
+  | {
+      kind: 'connected';
+      id: string;
+      /** The use it serves now. */
+      use: string;
+      type: number | string | undefined;
+      /** The printers that served this use before and were taken out of use. */
+      tookOverFrom: string[];
+      /** Whether the LAN report went to the backend. */
+      reported: boolean;
+    };
+
+/** A step of connecting a printer, told as it happens: the link starts, the backend admits it, the password went. */
+export type ConnectStep = 'connecting' | 'admitted' | 'password';
+export type ConnectProgress = (step: ConnectStep) => void;
+
+/** A step of connecting the printer of a scanned code: it starts, it connected, or it failed. */
+export type ScanConnectStep =
+  { step: 'connecting' } | { step: 'connected'; id: string } | { step: 'failed'; error: unknown };
+
 export type { DeviceRecord };
