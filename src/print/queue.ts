@@ -112,10 +112,6 @@ const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
  */
 export class PrintQueue {
   printTaskHisList: HistoryTask[] = [];
-  /** The batch fields of the task taken last. */
-  batchId: unknown;
-  batchTaskCount: unknown;
-  batchTaskIndex: unknown;
 
   readonly #deps: PrintQueueDeps;
   readonly #lanes = new Map<string, PrinterLane>();
@@ -424,9 +420,6 @@ export class PrintQueue {
       batchTaskCount: task.batchTaskCount,
       batchTaskIndex: task.batchTaskIndex,
     };
-    this.batchId = task.batchId;
-    this.batchTaskCount = task.batchTaskCount;
-    this.batchTaskIndex = task.batchTaskIndex;
     try {
       const printed = await this.#printedIds();
       if (printed.isRepeat(task.globalId)) {

@@ -66,9 +66,8 @@ it('the screens can follow exactly the fields meant for them', async () => {
   const queued = ['printTasks', 'printTaskHisList', 'lastPrintData', 'realHisData', 'isPrintIng'];
   for (const field of queued) expect(isObservableProp(store.queue, field), field).toBe(true);
   expect(isObservable(store.devices)).toBe(true);
-  for (const field of ['batchId', 'internal', 'jumpAfterReconnectPrint']) {
-    expect(isObservableProp(store, field), field).toBe(false);
-  }
+  expect(isObservableProp(store, 'jumpAfterReconnectPrint')).toBe(false);
+  expect(isObservableProp(store.reconnector, 'internal')).toBe(false);
   const seen: number[] = [];
   const stop = autorun(() => seen.push(store.realHisData.length));
   // The print service is not started: the job waits in the queue until the reset.
