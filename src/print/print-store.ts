@@ -107,7 +107,7 @@ export class PrintStore implements PrintStorePort {
       limits: { ...defaultQueueLimits, ...deps.limits },
     });
     this.reconnector = new Reconnector({
-      registry: this,
+      printers: this,
       updateIpAddr: () => this.reportLan(),
       offerHandOver: () => this.handOver(),
     });

@@ -48,7 +48,7 @@ const keptForDisplay = (text: string) =>
     ? detachedCopy(`${text.slice(0, LAST_PRINT_DATA_KEEPS)}…(${text.length})`)
     : text;
 
-/** What the queue needs of the printer registry. */
+/** What the queue needs of the print store's printers. */
 interface QueuePrinters {
   readonly isUseBix: boolean;
   readonly vortaPrintSvc: VortaPrintSvc | undefined;
