@@ -92,6 +92,7 @@ async function makeStore(logDir: string) {
   installConsole();
   const noEvent = () => {};
   const store = new PrintStore({
+    platform,
     common: { proxyDevices: [], printerTypeList: [], onCheckJumpCvlShow: noEvent },
     updateIpAddr: noEvent,
     api: createApi(),

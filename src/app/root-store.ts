@@ -80,6 +80,8 @@ export class RootStore {
     this.userStore = new UserStore(this.deps.http);
     this.videoStore = new VideoStore();
     this.printStore = new PrintStore({
+      platform: this.deps.platform,
+      clock: this.deps.clock,
       common: this.commonStore,
       updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
       api,

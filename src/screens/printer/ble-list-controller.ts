@@ -3,6 +3,7 @@ import type { DeviceRecord } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
 import { getMacByDevice } from '../../core/utils.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { showSelectPrinter } from '../../print/notices.ts';
 import type { PrintStore } from '../../print/print-store.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
@@ -119,10 +120,12 @@ export class BleListController {
     ]);
   }
 
-  /** Connects the device for a use; the store shows the outcome, success or failure. */
+  /** Connects the device for a use, showing the outcome, success or failure. */
   async selectPrinter(device: DeviceRecord, use: string): Promise<void> {
     try {
-      await this.stores.printStore.selectPrinter(device, use);
+      await showSelectPrinter(this.stores.platform.dialogs, () =>
+        this.stores.printStore.selectPrinter(device, use),
+      );
     } catch (error) {
       Log2File(`选择打印机失败 ${messageOf(error)}`);
     }
