@@ -1,13 +1,13 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ByteBuffer } from './byte-buffer.ts';
-import { CpclSession } from './cpcl/parser.ts';
-import { EscposSession } from './escpos/parser.ts';
-import type { PrinterModel } from './models.ts';
-import type { Issue, LanguageSession, Page, PageSink } from './page.ts';
+import { cpclSession } from './cpcl/parser.ts';
+import { escposSession } from './escpos/parser.ts';
+import type { PrinterLanguage, PrinterModel } from './models.ts';
+import type { Issue, LanguageSession, Page, PageSink, SessionFactory } from './page.ts';
 import { MAX_PNG_DOTS, rasterize } from './render/png.ts';
 import { renderSvg } from './render/svg.ts';
-import { TsplSession } from './tspl/parser.ts';
+import { tsplSession } from './tspl/parser.ts';
 
 export interface Printout {
   /** 1, 2, ... in print order. */
@@ -41,15 +41,15 @@ export interface PrinterEmulatorOptions {
   keepIssues?: number;
 }
 
+// One row per printer language, its session from the language's own folder.
+const SESSIONS: Record<PrinterLanguage, SessionFactory> = {
+  escpos: escposSession,
+  tspl: tsplSession,
+  cpcl: cpclSession,
+};
+
 function createSession(model: PrinterModel, sink: PageSink): LanguageSession {
-  switch (model.language) {
-    case 'escpos':
-      return new EscposSession(model, sink);
-    case 'tspl':
-      return new TsplSession(model, sink);
-    case 'cpcl':
-      return new CpclSession(model, sink);
-  }
+  return SESSIONS[model.language](model, sink);
 }
 
 // The highest printout number already in a folder, so a printer switched on again never overwrites one.

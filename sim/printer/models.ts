@@ -1,6 +1,7 @@
+import type { PrinterLanguage } from '../../src/core/command-lengths.ts';
 import { DeviceType, type DeviceTypeCode } from '../../src/core/constants.ts';
 
-export type PrinterLanguage = 'escpos' | 'tspl' | 'cpcl';
+export type { PrinterLanguage };
 
 export const printerMarkets = ['chinese', 'western'] as const;
 export type PrinterMarket = (typeof printerMarkets)[number];
