@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ByteBuffer } from './byte-buffer.ts';
 import { cpclSession } from './cpcl/parser.ts';
@@ -6,6 +7,7 @@ import { escposSession } from './escpos/parser.ts';
 import type { PrinterLanguage, PrinterModel } from './models.ts';
 import type { Issue, LanguageSession, Page, PageSink, SessionFactory } from './page.ts';
 import { MAX_PNG_DOTS, rasterize } from './render/png.ts';
+import type { PngRenderer } from './render/png-renderer.ts';
 import { renderSvg } from './render/svg.ts';
 import { tsplSession } from './tspl/parser.ts';
 
@@ -32,6 +34,11 @@ export interface PrinterEmulatorOptions {
   outDir?: string;
   /** Rasterise every printout to PNG. */
   png?: boolean;
+  /**
+   * Where the PNGs are drawn, off the event loop: each is written beside its SVG once drawn, and what goes
+   * wrong is added to its issues file. Without it the emulator draws them itself, as it prints.
+   */
+  pngRenderer?: Pick<PngRenderer, 'render'>;
   /**
    * Printouts kept in memory, the newest; all unless given. A printer that writes its printouts to a
    * folder for a long run needs none of the old ones in memory: a real printer does not remember them.
@@ -231,11 +238,13 @@ export class PrinterEmulator {
     this.printed += 1;
     this.fedDots += page.height;
     const printout = new RenderedPrintout(this.printed, page, bytes, firstOffset, issues);
-    if (this.options.png) this.addPng(printout);
+    const { png, pngRenderer } = this.options;
+    if (png && !pngRenderer) this.drawPng(printout);
     this.last = printout;
     this.list.push(printout);
     if (this.list.length > (this.options.keepPrintouts ?? Number.POSITIVE_INFINITY)) this.list.shift();
     if (this.options.outDir) this.write(printout, this.options.outDir);
+    if (png && pngRenderer) this.drawPng(printout, pngRenderer);
     for (const listener of this.listeners) {
       try {
         listener(printout);
@@ -248,23 +257,38 @@ export class PrinterEmulator {
     }
   }
 
-  private addPng(printout: RenderedPrintout): void {
+  /**
+   * Draws the printout's PNG now, or with a renderer once its files are written: the PNG follows them then,
+   * and an issue goes into its issues file too.
+   */
+  private drawPng(printout: RenderedPrintout, renderer?: Pick<PngRenderer, 'render'>): void {
+    const base = renderer && printout.file?.replace(/\.svg$/, '');
+    const noteIssue = (message: string) => {
+      printout.issues.push({ offset: printout.firstOffset, message });
+      if (base) appendFile(`${base}.issues.txt`, `0: ${message}\n`).catch(() => {});
+    };
+    const rasterisingFailed = (error: unknown) =>
+      noteIssue(`rasterising failed: ${error instanceof Error ? error.message : String(error)}`);
     const { width, height } = printout.page;
     if (width * height > MAX_PNG_DOTS) {
-      printout.issues.push({
-        offset: printout.firstOffset,
-        message: `printout of ${width}×${height} dots is too large to rasterise`,
-      });
+      noteIssue(`printout of ${width}×${height} dots is too large to rasterise`);
       return;
     }
-    try {
-      printout.png = rasterize(printout.svg);
-    } catch (error) {
-      printout.issues.push({
-        offset: printout.firstOffset,
-        message: `rasterising failed: ${error instanceof Error ? error.message : String(error)}`,
-      });
+    if (!renderer) {
+      try {
+        printout.png = rasterize(printout.svg);
+      } catch (error) {
+        rasterisingFailed(error);
+      }
+      return;
     }
+    renderer
+      .render(printout.svg)
+      .then(async (png) => {
+        printout.png = png;
+        if (base) await writeFile(`${base}.png`, png);
+      }, rasterisingFailed)
+      .catch((error: Error) => noteIssue(`could not write the PNG: ${error.message}`));
   }
 
   private write(printout: Printout, dir: string): void {
