@@ -209,7 +209,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       if (workbenches.clients.size >= MAX_WORKBENCH_SOCKETS) return refuse('503 Service Unavailable');
       return workbenches.handleUpgrade(request, socket, head, (ws) => {
         guardSocket(ws, 'workbench');
-        void serveWorkbench(ws, world, watch, logs);
+        void serveWorkbench(ws, world, relay, watch, logs);
       });
     }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
