@@ -175,7 +175,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       classicSerial: combinedClassicSerial(
         bluetooth.classicSerial,
         printers,
-        config.printerStatus !== false,
+        config.printerStatus,
         announcedPrinters(config.printerStatus, options.mdns, (printer) => {
           // The embedded backend admits what the user picks on the network, as it admits configured printers.
           if (standins) admitConfiguredPrinters(standins.backend.state, [printer]);
