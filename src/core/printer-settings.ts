@@ -138,10 +138,15 @@ export function printerSpecs(
       throw new ConfigError(`printer ${String(label)}: ${(error as Error).message}`);
     }
   }
+  refuseNamesTwice(specs);
+  return specs;
+}
+
+/** Fails with one line naming the first printer named twice. */
+export function refuseNamesTwice(specs: readonly PrinterSpec[]): void {
   const names = new Set<string>();
   for (const spec of specs) {
     if (names.has(spec.name)) throw new ConfigError(`printer ${spec.name}: named twice`);
     names.add(spec.name);
   }
-  return specs;
 }
