@@ -235,18 +235,23 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     });
   });
 
+  // A start that fails once the world runs undoes all of it: the watchers, the journal relay, the page's
+  // server and the world.
+  const abandon = async (error: unknown): Promise<never> => {
+    watch.stop();
+    logs.stop();
+    relay.stop();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(wantedPort, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch(async (error) => {
-    watch.stop();
-    logs.stop();
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
   const control = await startControlServer(world.dataDir, {
@@ -263,11 +268,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       storage: () => world.storageAlarm.condition,
     }),
     ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
-  }).catch(async (error) => {
-    await new Promise((resolve) => server.close(resolve));
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
 
   return {
     world,
