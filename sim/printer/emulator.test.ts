@@ -318,9 +318,9 @@ describe('a running virtual printer', () => {
           pngRenderer: renderer,
         });
         emulator.feed(receipt());
-        await renderer.idle();
+        expect(emulator.printouts[0]?.png).toBeUndefined();
+        await emulator.pngsWritten();
         const printout = emulator.printouts[0];
-        await vi.waitFor(async () => expect(await readdir(dir as string)).toContain('0001.png'));
         const itself = new PrinterEmulator(models.escpos, { png: true });
         itself.feed(receipt());
         const expected = itself.printouts[0]?.png as Uint8Array;
@@ -349,6 +349,7 @@ describe('a running virtual printer', () => {
       };
       const emulator = new PrinterEmulator(models.escpos, { outDir: dir, png: true, pngRenderer: failing });
       emulator.feed(bytes());
+      await emulator.pngsWritten();
       const issuesFile = join(dir, '0001.issues.txt');
       await vi.waitFor(async () => expect(await readFile(issuesFile, 'utf8')).toBe(`0: ${message}\n`));
       expect(emulator.printouts[0]?.issues.map((issue) => issue.message)).toEqual([message]);

@@ -107,6 +107,8 @@ export class PrinterEmulator {
   private fedDots = 0;
   private readonly listeners = new Set<(printout: Printout) => void>();
   private readonly allIssues: Issue[] = [];
+  // PNGs on the renderer, until written.
+  private readonly drawing = new Set<Promise<void>>();
 
   constructor(
     readonly model: PrinterModel,
@@ -129,6 +131,11 @@ export class PrinterEmulator {
   /** Every issue met so far, printed or not; only the newest when `keepIssues` bounds them. */
   get issues(): readonly Issue[] {
     return this.allIssues;
+  }
+
+  /** Resolves once the PNGs being drawn on the renderer are written (or have failed). */
+  async pngsWritten(): Promise<void> {
+    await Promise.all(this.drawing);
   }
 
   /** Bytes received since the printer was switched on: the offset the next byte will have. */
@@ -282,13 +289,15 @@ export class PrinterEmulator {
       }
       return;
     }
-    renderer
+    const drawn = renderer
       .render(printout.svg)
       .then(async (png) => {
         printout.png = png;
         if (base) await writeFile(`${base}.png`, png);
       }, rasterisingFailed)
-      .catch((error: Error) => noteIssue(`could not write the PNG: ${error.message}`));
+      .catch((error: Error) => noteIssue(`could not write the PNG: ${error.message}`))
+      .finally(() => this.drawing.delete(drawn));
+    this.drawing.add(drawn);
   }
 
   private write(printout: Printout, dir: string): void {
