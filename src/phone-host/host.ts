@@ -209,7 +209,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       if (workbenches.clients.size >= MAX_WORKBENCH_SOCKETS) return refuse('503 Service Unavailable');
       return workbenches.handleUpgrade(request, socket, head, (ws) => {
         guardSocket(ws, 'workbench');
-        void serveWorkbench(ws, world, watch, logs);
+        void serveWorkbench(ws, world, relay, watch, logs);
       });
     }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
@@ -235,18 +235,23 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     });
   });
 
+  // A start that fails once the world runs undoes all of it: the watchers, the journal relay, the page's
+  // server and the world.
+  const abandon = async (error: unknown): Promise<never> => {
+    watch.stop();
+    logs.stop();
+    relay.stop();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(wantedPort, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch(async (error) => {
-    watch.stop();
-    logs.stop();
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
   const control = await startControlServer(world.dataDir, {
@@ -263,11 +268,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       storage: () => world.storageAlarm.condition,
     }),
     ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
-  }).catch(async (error) => {
-    await new Promise((resolve) => server.close(resolve));
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
 
   return {
     world,
