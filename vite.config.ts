@@ -1,17 +1,48 @@
 // The phone face's page: src/page/main.tsx and its index.html, bundled into dist/phone for the host.
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { WEB_EXTENSIONS, webFileSplit } from './node-shared/web-file-split.ts';
 
 const root = import.meta.dirname;
 const extensions = WEB_EXTENSIONS;
 
+/** iconv-lite's list of encodings, in the page only the ones the app encodes with (src/page/gbk-encodings.ts). */
+function pageEncodings(): Plugin {
+  return {
+    name: 'page-encodings',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '../encodings' && importer?.replaceAll('\\', '/').includes('/iconv-lite/lib/'))
+        return path.join(root, 'src/page/gbk-encodings.ts');
+      return null;
+    },
+  };
+}
+
+/** One copy of a package that several packages install copies of, at the same version, for themselves. */
+function onePackageCopy(name: string, from: string): Plugin {
+  const importer = path.join(root, 'node_modules', from, 'package.json');
+  return {
+    name: `one-copy:${name}`,
+    enforce: 'pre',
+    resolveId(source, _importer, options) {
+      return source === name ? this.resolve(source, importer, { ...options, skipSelf: true }) : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'src/page'),
   base: '/phone/',
   // A module's web build (`x.web.ts` beside `x.ts`) replaces it in the page.
-  plugins: [webFileSplit(), react()],
+  plugins: [
+    webFileSplit(),
+    pageEncodings(),
+    // The tab and the stack navigator each install @react-navigation/elements.
+    onePackageCopy('@react-navigation/elements', '@react-navigation/stack'),
+    react(),
+  ],
   // react-native-web's Animated calls `global.cancelAnimationFrame`, as on a phone's JavaScript engine.
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
   // react-native is installed as react-native-web, so the imports need no alias.
