@@ -1,5 +1,7 @@
 // The phone face's page: src/page/main.tsx and its index.html, bundled into dist/phone for the host.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { WEB_EXTENSIONS, webFileSplit } from './node-shared/web-file-split.ts';
@@ -32,6 +34,28 @@ function onePackageCopy(name: string, from: string): Plugin {
   };
 }
 
+/**
+ * A gzipped copy (`x.js.gz`) beside each script and style sheet of the bundle, which the host sends to a
+ * browser that takes gzip; made once here rather than on every request.
+ */
+function gzippedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'gzipped-copies',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolved.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css)$/.test(name)) continue;
+        const file = path.join(outDir, name);
+        writeFileSync(`${file}.gz`, gzipSync(readFileSync(file), { level: constants.Z_BEST_COMPRESSION }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'src/page'),
   base: '/phone/',
@@ -42,6 +66,7 @@ export default defineConfig({
     // The tab and the stack navigator each install @react-navigation/elements.
     onePackageCopy('@react-navigation/elements', '@react-navigation/stack'),
     react(),
+    gzippedCopies(),
   ],
   // react-native-web's Animated calls `global.cancelAnimationFrame`, as on a phone's JavaScript engine.
   define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
