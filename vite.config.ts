@@ -56,6 +56,26 @@ function gzippedCopies(): Plugin {
   };
 }
 
+const packages = (...names: string[]) => new RegExp(`[\\\\/]node_modules[\\\\/](${names.join('|')})[\\\\/]`);
+
+/**
+ * The first screen's libraries in a few scripts of similar size instead of one: the browser compiles the
+ * scripts side by side, each on a thread of its own, before the page runs. The rest of a package's neighbours
+ * stay with the code that uses them.
+ */
+const firstScreenScripts = [
+  { name: 'react', test: packages('react', 'react-dom', 'scheduler') },
+  {
+    name: 'react-native-web',
+    test: packages('react-native', '@react-native', 'styleq', 'inline-style-prefixer'),
+  },
+  {
+    name: 'navigation',
+    test: packages('@react-navigation', 'react-native-screens', 'react-native-safe-area-context'),
+  },
+  { name: 'libraries', test: packages('zod', 'mobx', 'mobx-react-lite', 'iconv-lite', 'buffer', 'saxes') },
+];
+
 export default defineConfig({
   root: path.join(root, 'src/page'),
   base: '/phone/',
@@ -77,6 +97,7 @@ export default defineConfig({
     outDir: path.join(root, 'dist/phone'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreenScripts } } },
   },
   logLevel: 'warn',
 });
