@@ -35,6 +35,42 @@ function onePackageCopy(name: string, from: string): Plugin {
 }
 
 /**
+ * Marks the scripts loaded before the first screen with V8's compile hint, so the browser compiles all their
+ * functions while it streams them, on its background threads, instead of each one on the page's thread when
+ * first called, which is what it does for a script without the hint. Nearly all of them are called by then.
+ */
+function compileFirstScriptsEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-first-scripts-eagerly',
+    apply: 'build',
+    // After the build's own additions to the entry's code.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])),
+      );
+      const first = [...chunks.values()].filter((chunk) => chunk.isEntry);
+      for (const chunk of first) {
+        for (const name of chunk.imports) {
+          const imported = chunks.get(name);
+          if (imported && !first.includes(imported)) first.push(imported);
+        }
+      }
+      for (const chunk of first) {
+        chunk.code = HINT + chunk.code;
+        // The hint is a line of its own before the code that the source map maps.
+        const map = bundle[`${chunk.fileName}.map`];
+        if (map?.type === 'asset' && typeof map.source === 'string') {
+          const parsed = JSON.parse(map.source) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        }
+      }
+    },
+  };
+}
+
+/**
  * A gzipped copy (`x.js.gz`) beside each script and style sheet of the bundle, which the host sends to a
  * browser that takes gzip; made once here rather than on every request.
  */
@@ -86,6 +122,7 @@ export default defineConfig({
     // The tab and the stack navigator each install @react-navigation/elements.
     onePackageCopy('@react-navigation/elements', '@react-navigation/stack'),
     react(),
+    compileFirstScriptsEagerly(),
     gzippedCopies(),
   ],
   // react-native-web's Animated calls `global.cancelAnimationFrame`, as on a phone's JavaScript engine.
