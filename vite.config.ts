@@ -109,7 +109,8 @@ const firstScreenScripts = [
     name: 'navigation',
     test: packages('@react-navigation', 'react-native-screens', 'react-native-safe-area-context'),
   },
-  { name: 'libraries', test: packages('zod', 'mobx', 'mobx-react-lite', 'iconv-lite', 'buffer', 'saxes') },
+  { name: 'libraries', test: packages('zod', 'mobx', 'mobx-react-lite') },
+  { name: 'encodings', test: packages('iconv-lite', 'buffer', 'saxes', 'denque') },
 ];
 
 export default defineConfig({
