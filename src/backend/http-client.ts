@@ -182,8 +182,6 @@ export class HttpClient {
   #lastRequestId = 0;
   /** The last address (without its query) an attempt went to, once found valid. */
   #checkedAddress: string | undefined;
-  /** The headers of the last call's layers, and whether they ask for JSON: most calls have the same. */
-  #lastHeaders: { layers: Array<Headers | undefined>; headers: Readonly<Headers>; json: boolean } | undefined;
   readonly #deps: Required<HttpClientDeps>;
 
   constructor(deps: HttpClientDeps = {}) {
@@ -297,21 +295,13 @@ export class HttpClient {
     return { kind, method, url, query, params: merged, options: callOptions };
   }
 
-  // The header layers are records set once (the defaults, the configuration, a caller's constant): the same
-  // layers give the same headers, made once and shared, frozen.
-  #headersOf(call: PreparedCall): { headers: Readonly<Headers>; json: boolean } {
-    const layers = [this.#defaultHeaders[call.method], this.#config.httpHeader, call.options.httpHeader];
-    const last = this.#lastHeaders;
-    if (last?.layers.every((layer, at) => layer === layers[at])) return last;
-    const headers = Object.freeze(overlayHeaders(...layers));
-    this.#lastHeaders = { layers, headers, json: headerValue(headers, 'Content-Type') === JSON_TYPE };
-    return this.#lastHeaders;
-  }
-
   // Headers and body are the same for every attempt of a call; only the URL may change between them.
   #requestOf(call: PreparedCall): { url: string; headers: Headers; body: string | undefined } {
-    let json = false;
-    if (!call.headers) ({ headers: call.headers, json } = this.#headersOf(call));
+    call.headers ??= overlayHeaders(
+      this.#defaultHeaders[call.method],
+      this.#config.httpHeader,
+      call.options.httpHeader,
+    );
     const headers = call.headers;
     const address = combine(this.#baseUrl, call.url);
     let url = appendQuery(address, call.query);
@@ -324,7 +314,10 @@ export class HttpClient {
       if (call.method === 'GET') {
         url = appendQuery(url, formEncode(call.params));
       } else {
-        call.body ??= json ? JSON.stringify(call.params) : formEncode(call.params);
+        call.body ??=
+          headerValue(headers, 'Content-Type') === JSON_TYPE
+            ? JSON.stringify(call.params)
+            : formEncode(call.params);
       }
     } catch {
       throw new ZqError(NetErrorType.requestSettingError, '');
@@ -342,30 +335,23 @@ export class HttpClient {
       this.#pending.delete(requestId);
       const observe = this.#config.logInterceptor;
       if (!observe) return;
-      const time = Date.now() - started;
-      const { params: requestData, options } = call;
-      const record: RequestLogRecord = reply
-        ? {
-            url,
-            method: call.method,
-            requestHeader: headers,
-            requestData,
-            time,
-            extraData: options.extraData,
-            status: reply.status,
-            get responseHeader() {
-              return reply.headers;
-            },
-            responseData: data,
-          }
-        : {
-            url,
-            method: call.method,
-            requestHeader: headers,
-            requestData,
-            time,
-            extraData: options.extraData,
-          };
+      const record: RequestLogRecord = {
+        url,
+        method: call.method,
+        requestHeader: headers,
+        requestData: call.params,
+        time: Date.now() - started,
+        extraData: call.options.extraData,
+      };
+      if (reply) {
+        record.status = reply.status;
+        Object.defineProperty(record, 'responseHeader', {
+          get: () => reply.headers,
+          enumerable: true,
+          configurable: true,
+        });
+        record.responseData = data;
+      }
       if (error !== undefined) record.error = error;
       observe(record);
     };
