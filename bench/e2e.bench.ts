@@ -120,13 +120,7 @@ interface Peer {
     count: number,
     job: Job,
     concurrency?: number,
-  ): Promise<{
-    result: LoadResult;
-    events: number;
-    reports: number;
-    eventBodyBytes: number[];
-    printedBytes: number;
-  }>;
+  ): Promise<Omit<Batch, 'cpuMs'>>;
   stop(): Promise<void>;
 }
 
