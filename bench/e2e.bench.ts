@@ -115,12 +115,7 @@ interface Peer {
    * Runs a batch against a server on 127.0.0.1:`port`; `events` is the sink's count so far, `reports` the
    * broker's count of property reports so far, `printedBytes` the printer port's.
    */
-  run(
-    port: number,
-    count: number,
-    job: Job,
-    concurrency?: number,
-  ): Promise<Omit<Batch, 'cpuMs'>>;
+  run(port: number, count: number, job: Job, concurrency?: number): Promise<Omit<Batch, 'cpuMs'>>;
   stop(): Promise<void>;
 }
 
