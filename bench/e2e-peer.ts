@@ -7,18 +7,22 @@ import { createServer as createTcpServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRadioConfig, type RadioConfigInput } from '../sim/radio/index.ts';
-import { embeddedFixture } from '../src/headless/embedded-fixture.ts';
+import { admitConfiguredPrinters, embeddedFixture } from '../src/headless/embedded-fixture.ts';
 import { buildJob, type JobFields, type LoadResult, sendMany } from '../src/sender/lan-sender.ts';
 import type { SampleContent } from '../src/sender/samples.ts';
 import { startStandinBackend } from '../standins/backend/server.ts';
 import { startBrokerFor } from '../standins/broker/for-backend.ts';
 import { startMediaHost } from '../standins/media/server.ts';
 
-/** Starts the peer: the stand-ins keep their files under `dataDir` and admit the printers of `radio`. */
+/**
+ * Starts the peer: the stand-ins keep their files under `dataDir` and admit the printers of `radio` and the
+ * network printers named by MAC in `networkPrinters`.
+ */
 export interface PeerStartRequest {
   type: 'start';
   dataDir: string;
   radio: RadioConfigInput;
+  networkPrinters: Array<{ mac: string; language: string }>;
 }
 
 /** Asks for `count` jobs, `concurrency` at a time, to 127.0.0.1:`port`; each job a fresh `globalId`. */
@@ -38,12 +42,13 @@ export interface PeerBatchRequest {
 export type PeerMessage =
   /**
    * `backendPort` is the stand-in backend's; `brokerCa` the PEM certificate of its broker; `printerPort` a
-   * TCP port that takes and drops whatever a baseline prints.
+   * TCP port that takes and drops whatever the app's network printer or a baseline prints.
    */
   | { type: 'ready'; sinkUrl: string; backendPort: number; brokerCa: string; printerPort: number }
   /**
    * `events` and `reports` are the sink's usage events and the broker's property reports so far;
-   * `eventBodyBytes` the sizes of the last print log, print start and print success bodies it took.
+   * `eventBodyBytes` the sizes of the last print log, print start and print success bodies it took;
+   * `printedBytes` what the printer port took so far.
    */
   | {
       type: 'done';
@@ -52,6 +57,7 @@ export type PeerMessage =
       events: number;
       reports: number;
       eventBodyBytes: number[];
+      printedBytes: number;
     }
   | { type: 'failed'; id: number; message: string };
 
@@ -86,23 +92,27 @@ async function startEventSink(): Promise<{ url: string; events: () => number; bo
   };
 }
 
-/** A printer for the baselines: it takes whatever comes and keeps nothing. */
-async function startDiscardPrinter(): Promise<number> {
+/** A network printer that takes whatever comes, counts it and keeps nothing; it never answers. */
+async function startDiscardPrinter(): Promise<{ port: number; bytes: () => number }> {
+  let bytes = 0;
   const server = createTcpServer((socket) => {
-    socket.resume();
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
     socket.on('error', () => {});
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as { port: number }).port;
+  return { port: (server.address() as { port: number }).port, bytes: () => bytes };
 }
 
 /** The stand-ins as the embedded default starts them, on free ports. */
-async function startStandins({ dataDir, radio }: PeerStartRequest) {
+async function startStandins({ dataDir, radio, networkPrinters }: PeerStartRequest) {
   const backend = await startStandinBackend({
     dataDir,
     port: 0,
     fixture: embeddedFixture(parseRadioConfig(radio)),
   });
+  admitConfiguredPrinters(backend.state, networkPrinters);
   const broker = await startBrokerFor(backend, path.join(dataDir, 'broker'), 0);
   const media = await startMediaHost({ port: 0 });
   return { backend, broker, media };
@@ -112,7 +122,7 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
   const send = (message: PeerMessage) => process.send?.(message);
   const sink = await startEventSink();
   const { backend, broker } = await startStandins(start);
-  const printerPort = await startDiscardPrinter();
+  const printer = await startDiscardPrinter();
   process.on('message', (request: PeerBatchRequest) => {
     const { id, port, count, concurrency, timeoutMs, fields, content, jobNumberMark } = request;
     const makeJob = (index: number) =>
@@ -131,6 +141,7 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
           events: sink.events(),
           reports: broker.reportCount(),
           eventBodyBytes: sink.bodyBytes(),
+          printedBytes: printer.bytes(),
         }),
       (error: unknown) => send({ type: 'failed', id, message: String((error as Error)?.stack ?? error) }),
     );
@@ -140,7 +151,7 @@ async function runPeer(start: PeerStartRequest): Promise<void> {
     sinkUrl: sink.url,
     backendPort: backend.port,
     brokerCa: broker.certificate.cert,
-    printerPort,
+    printerPort: printer.port,
   });
 }
 

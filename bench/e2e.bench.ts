@@ -1,11 +1,12 @@
-// The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker, simulated radio)
-// to a virtual printer, against the floor of a job's required work and a bare line-echo server
-// (floor-server.ts, each in a process of its own) driven by the same sender; CPU per job; and how
-// busy the app keeps a slow BLE link during a large job. Each part runs in a child process of its own, so
-// that the CPU figures and the app's process-wide state are that part's alone. In the LAN part the sender,
-// the stand-in backend, broker and media host and the usage-event sink, other machines in real use, run in
-// a peer process (e2e-peer.ts) and the app reads their addresses from a configuration file, so the CPU
-// figures are the app's process alone.
+// The whole proxy end to end: LAN jobs through the headless app (stand-in backend, broker) to a network
+// printer, against the floor of a job's required work and a bare line-echo server (floor-server.ts, each
+// in a process of its own) driven by the same sender; CPU per job; and how busy the app keeps a slow BLE
+// link during a large job. Each part runs in a child process of its own, so that the CPU figures and the
+// app's process-wide state are that part's alone. In the LAN part the sender, the stand-in backend, broker
+// and media host, the usage-event sink and the printer, other machines in real use, run in a peer process
+// (e2e-peer.ts) and the app reads their addresses from a configuration file, so the CPU figures are the
+// app's process alone. The app prints to the same kind of printer as the floor: a TCP port of the peer
+// that takes the bytes and never answers.
 // TESSALY_BENCH_PROFILE=<file> writes the raw CPU profile of the profiled LAN batch there (open it in
 // Chrome DevTools or any .cpuprofile viewer).
 import { execFileSync, fork } from 'node:child_process';
@@ -54,6 +55,8 @@ const BLE_JOB_BYTES = 60 * 1024;
 // Every job's receipt carries a bill number of its own in place of this mark, as a shop's receipts differ.
 const JOB_NUMBER = '{job}';
 const JOB_TIMEOUT_MS = 60_000;
+// The app's LAN printer: the peer's printer port, by a MAC of its own that the peer's backend admits.
+const NETWORK_PRINTER = { name: 'Counter', mac: '02:7E:55:00:91:00', language: 'escpos' } as const;
 
 const { esc, concat } = PrintCommandBuilder;
 const join = (...parts: Uint8Array[]): Uint8Array => parts.reduce((all, part) => concat(all, part));
@@ -106,22 +109,17 @@ interface Peer {
   backendPort: number;
   /** PEM certificate of the stand-in broker. */
   brokerCa: string;
-  /** A TCP port standing in for the baselines' printer. */
+  /** A TCP port standing in for the printer of the app and the floor. */
   printerPort: number;
   /**
    * Runs a batch against a server on 127.0.0.1:`port`; `events` is the sink's count so far, `reports` the
-   * broker's count of property reports so far.
+   * broker's count of property reports so far, `printedBytes` the printer port's.
    */
-  run(
-    port: number,
-    count: number,
-    job: Job,
-    concurrency?: number,
-  ): Promise<{ result: LoadResult; events: number; reports: number; eventBodyBytes: number[] }>;
+  run(port: number, count: number, job: Job, concurrency?: number): Promise<Omit<Batch, 'cpuMs'>>;
   stop(): Promise<void>;
 }
 
-/** Starts the peer; its stand-ins keep their files under `dataDir` and admit the printers of `radio`. */
+/** Starts the peer; its stand-ins keep their files under `dataDir` and admit the printers of `radio` and the app's network printer. */
 async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer> {
   const peerFile = fileURLToPath(import.meta.url).replace(/e2e\.bench\.([jt]s)$/, 'e2e-peer.$1');
   const peer = fork(peerFile, [], {
@@ -151,7 +149,12 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
   };
   let ready: PeerMessage;
   try {
-    const start: PeerStartRequest = { type: 'start', dataDir, radio };
+    const start: PeerStartRequest = {
+      type: 'start',
+      dataDir,
+      radio,
+      networkPrinters: [{ mac: NETWORK_PRINTER.mac, language: NETWORK_PRINTER.language }],
+    };
     peer.send(start);
     ready = await nextMessage('the peer process to start', 15_000);
     if (ready.type !== 'ready') throw new Error(`the peer process said ${JSON.stringify(ready)} first`);
@@ -184,8 +187,8 @@ async function startPeer(dataDir: string, radio: RadioConfigInput): Promise<Peer
       if (reply.type === 'failed') throw new Error(`the peer's batch failed: ${reply.message}`);
       if (reply.type !== 'done' || reply.id !== id)
         throw new Error(`the peer answered ${JSON.stringify(reply)}`);
-      const { result, events, reports, eventBodyBytes } = reply;
-      return { result, events, reports, eventBodyBytes };
+      const { result, events, reports, eventBodyBytes, printedBytes } = reply;
+      return { result, events, reports, eventBodyBytes, printedBytes };
     },
   };
 }
@@ -254,10 +257,10 @@ async function demoPrinterConnected(_app: HeadlessApp, lines: string[]): Promise
   if (!outcome.endsWith('connected for the common use')) throw new Error(outcome);
 }
 
-/** An app on outside services: once it reaches the cloud, the demo printer is connected as a person would. */
-async function cloudAndDemoPrinter(app: HeadlessApp, lines: string[]): Promise<void> {
+/** An app on outside services: once it reaches the cloud, the network printer is connected as a person would. */
+async function cloudAndNetworkPrinter(app: HeadlessApp, lines: string[]): Promise<void> {
   await waitFor(() => lines.includes('cloud print connected'), 'the cloud connection');
-  await callControl(app.dataDir, 'connect', { printer: DEMO_PRINTER, use: 'common' });
+  await callControl(app.dataDir, 'connect', { printer: NETWORK_PRINTER.name, use: 'common' });
 }
 
 /** Stops the app; a stop that never ends would otherwise leave the process to exit with nothing said. */
@@ -280,7 +283,7 @@ function virtualPrinter(app: HeadlessApp, name = DEMO_PRINTER) {
 }
 
 // Where a sampled moment of CPU belongs: the nearest caller that is project code decides. Frames of this
-// file (the counting printer sink, the peer's messages) take their caller's owner.
+// file (the peer's messages) take their caller's owner.
 const OWNERS: Array<[string, string]> = [
   ['src/', 'app'],
   ['standins/', 'stand-ins'],
@@ -376,6 +379,8 @@ interface Batch {
   reports: number;
   /** Sizes of the last print log, print start and print success bodies the sink took. */
   eventBodyBytes: number[];
+  /** Bytes the peer's printer port has taken so far. */
+  printedBytes: number;
 }
 
 /** CPU time of every thread of process `pid` so far, in ms, from the scheduler's own count. */
@@ -409,11 +414,11 @@ async function batch(
   concurrency?: number,
 ): Promise<Batch> {
   const cpu = processCpuMs(target.pid);
-  const { result, events, reports, eventBodyBytes } = await peer.run(target.port, count, job, concurrency);
+  const ran = await peer.run(target.port, count, job, concurrency);
   target.settle();
   const cpuMs = processCpuMs(target.pid) - cpu;
-  checkAnswered(count, result);
-  return { result, cpuMs, events, reports, eventBodyBytes };
+  checkAnswered(count, ran.result);
+  return { ...ran, cpuMs };
 }
 
 /** Starts a baseline program of floor-server.ts in a process of its own. */
@@ -497,16 +502,22 @@ async function lanAndCpu(root: string): Promise<void> {
         configFile,
         mqttCa: peer.brokerCa,
         radio,
+        printers: [
+          {
+            name: NETWORK_PRINTER.name,
+            address: `tcp://127.0.0.1:${peer.printerPort}`,
+            mac: NETWORK_PRINTER.mac,
+            lang: NETWORK_PRINTER.language,
+          },
+        ],
         env: { TESSALY_MD_URL: peer.sinkUrl },
       },
-      cloudAndDemoPrinter,
+      cloudAndNetworkPrinter,
     );
     try {
       const fields = { clientId: app.rootStore.commonStore.clientId };
       const smallJob = { fields, content: small };
       const largeJob = { fields, content: large };
-      const printed = new CountingSink();
-      Object.defineProperty(virtualPrinter(app), 'sink', { value: printed });
       const appTarget: Target = {
         name: 'app',
         port,
@@ -555,7 +566,7 @@ async function lanAndCpu(root: string): Promise<void> {
       profiledCpu = (underProfiler as Batch).cpuMs / PROFILED_JOBS;
       echoLarge = await batch(peer, echo, LARGE_JOBS, largeJob);
       appLarge = await batch(peer, appTarget, LARGE_JOBS, largeJob);
-      if (printed.bytes === 0) throw new Error('nothing reached the printer');
+      if (appLarge.printedBytes === echoLarge.printedBytes) throw new Error('nothing reached the printer');
       if (appLarge.events === 0) throw new Error('no usage event arrived');
       if (reportsPerJob === 0) throw new Error('no property report reached the broker');
     } finally {
@@ -568,10 +579,10 @@ async function lanAndCpu(root: string): Promise<void> {
 
   const kb = (small.content.length / 1024).toFixed(1);
   console.log(
-    `LAN jobs, ${kb} KB bill receipts, against the whole app (Android, classic link with no delay, logging ` +
-      'to files, property reports to the stand-in broker, usage events to a bare HTTP sink), the floor ' +
+    `LAN jobs, ${kb} KB bill receipts, against the whole app (Android, a network printer on a TCP port of the ` +
+      'peer, logging to files, property reports to the stand-in broker, usage events to a bare HTTP sink), the floor ' +
       `(floor-server.ts: read, parse, ${eventBodyBytes.length} usage-event posts of ${eventBodyBytes.join('/')} ` +
-      'bytes on a kept-alive agent, write the content to a TCP printer, reply) and a line-echo server, each ' +
+      'bytes on a kept-alive agent, write the content to the same TCP printer, reply) and a line-echo server, each ' +
       `in a process of its own, all driven by the same sender in a peer process; ${ROUNDS} alternating rounds ` +
       `of ${ROUND_JOBS} jobs, ${CONCURRENCY} connections; CPU of all the server's threads from ` +
       `/proc/<pid>/task/*/schedstat (the app's ${eventsPerJob.toFixed(2)} usage events and ` +
@@ -647,7 +658,8 @@ async function bleDuty(root: string): Promise<void> {
       );
       checkAnswered(1, done);
       const stats = printer.stats;
-      if (printed.bytes === 0 || printed.bytes !== stats.bytes) throw new Error(`${name} printed nothing`);
+      // The link also carried the status queries before and after the job, which print nothing.
+      if (printed.bytes === 0 || printed.bytes > stats.bytes) throw new Error(`${name} printed nothing`);
       const duty = utilisation(stats);
       const span = (stats.lastWriteEndAt ?? 0) - (stats.firstWriteAt ?? 0);
       const ble = printer.config.ble;

@@ -63,15 +63,18 @@ function reportFailure(record: RequestLogRecord, business: boolean, random: () =
   }
 }
 
+const BLOCK_START = `start${'-'.repeat(30)}`;
+const BLOCK_END = `end${'-'.repeat(32)}\n\n`;
+
 /** The lines of one attempt; secrets are masked. Written in one go so blocks never interleave. */
 export function writeAttemptLog(record: RequestLogRecord, failed: boolean): void {
-  Log2File(`start${'-'.repeat(30)}`);
+  Log2File(BLOCK_START);
   Log2File(`请求反馈 ${failed ? 'x' : '√'} (${record.status || '未响应'}) ${record.time}ms`);
   Log2File(maskedRequestLine(record.url, record.requestData));
   Log2File('响应对象:');
   const answer = record.error ?? record.responseData;
   Log2File(typeof answer === 'object' && answer !== null ? redactedJson(answer) : answer, true);
-  Log2File(`end${'-'.repeat(32)}\n\n`);
+  Log2File(BLOCK_END);
 }
 
 /** Installs the app's configuration into the HTTP client; run once when the root component is built. */

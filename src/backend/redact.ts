@@ -8,9 +8,14 @@ const hasValue = (value: unknown) => value !== undefined && value !== null && va
 const maskSecret = (key: string, value: unknown) =>
   SECRET_FIELDS.has(key) && hasValue(value) ? REDACTED : value;
 
+// A text that names no secret field cannot hold one: most texts are checked without a replacer, which
+// costs several times the plain JSON text.
+const mayHoldSecret = (text: string) => text.includes('password') || text.includes('sessionId');
+
 /** The JSON text of `value` for a log line, with every non-empty secret field masked (at any depth). */
 export function redactedJson(value: unknown): string | undefined {
-  return JSON.stringify(value, maskSecret);
+  const plain = JSON.stringify(value);
+  return plain !== undefined && mayHoldSecret(plain) ? JSON.stringify(value, maskSecret) : plain;
 }
 
 /**
@@ -34,7 +39,8 @@ export function maskedRequestLine(url: string, fields: Record<string, unknown> |
 /** The URL with the values of secret query fields masked. */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  // An encoded name may spell a secret field only with a "%".
+  if (at < 0 || !(mayHoldSecret(url) || url.includes('%', at))) return url;
   const query = url
     .slice(at + 1)
     .split('&')

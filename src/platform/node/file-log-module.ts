@@ -16,9 +16,9 @@ import {
   dayKeyOf,
   dayKeyOfFileName,
   deriveLogKey,
-  encodeBlock,
+  encodeRows,
   isDayKey,
-  type LogLine,
+  type LogRow,
   logFileName,
 } from './log-file-format.ts';
 
@@ -60,8 +60,10 @@ interface ActiveSettings {
   key: KeyObject;
 }
 
-interface BufferedLine extends LogLine {
+/** Buffered lines of one day, in order; the buffer starts a new group when the day changes. */
+interface DayRows {
   day: string;
+  rows: LogRow[];
 }
 
 /**
@@ -82,7 +84,8 @@ export class FileLogModule implements NativeLogModule {
   readonly #dropped = new Map<string, number>();
   // Only what is needed: the derived block key, never the configured key text.
   #settings: ActiveSettings | undefined;
-  #buffer: BufferedLine[] = [];
+  #buffer: DayRows[] = [];
+  #buffered = 0;
   #currentDay: string | undefined;
   #timer: NodeJS.Timeout | undefined;
   // The day's file is kept open for its blocks.
@@ -129,34 +132,55 @@ export class FileLogModule implements NativeLogModule {
       }
       if (this.#settings) this.#deleteExpired(day);
     }
-    this.#buffer.push({ time, kind, text: cutLine(String(text)), day });
-    if (this.#buffer.length > MAX_BUFFERED_LINES)
-      this.#buffer.splice(0, this.#buffer.length - MAX_BUFFERED_LINES);
+    const row: LogRow = [time, kind, cutLine(String(text))];
+    const last = this.#buffer[this.#buffer.length - 1];
+    if (last?.day === day) last.rows.push(row);
+    else this.#buffer.push({ day, rows: [row] });
+    this.#buffered += 1;
+    if (this.#buffered > MAX_BUFFERED_LINES) this.#dropOldest(this.#buffered - MAX_BUFFERED_LINES);
     // At every multiple only: while the disk refuses, lines that stay buffered do not retry on each line.
-    else if (this.#buffer.length % this.#flushAtLines === 0) this.loganFlush();
+    else if (this.#buffered % this.#flushAtLines === 0) this.loganFlush();
+  }
+
+  #dropOldest(count: number): void {
+    let left = count;
+    while (left > 0 && this.#buffer.length > 0) {
+      const first = this.#buffer[0] as DayRows;
+      if (first.rows.length > left) {
+        first.rows.splice(0, left);
+        break;
+      }
+      left -= first.rows.length;
+      this.#buffer.shift();
+    }
+    this.#buffered -= count;
   }
 
   /** Writes every buffered line: one block per day that has lines. Never throws. */
   loganFlush(): void {
     const settings = this.#settings;
-    if (!settings || this.#buffer.length === 0) return;
+    if (!settings || this.#buffered === 0) return;
     const pending = this.#buffer;
     this.#buffer = [];
-    const byDay = new Map<string, LogLine[]>();
-    for (const { day, time, kind, text } of pending) {
-      const lines = byDay.get(day) ?? [];
-      lines.push({ time, kind, text });
-      byDay.set(day, lines);
-    }
-    const unwritten: BufferedLine[] = [];
-    for (const [day, lines] of byDay) {
-      for (let from = 0; from < lines.length; from += this.#flushAtLines) {
-        const group = lines.slice(from, from + this.#flushAtLines);
-        if (!this.#append(settings.key, day, group))
-          unwritten.push(...group.map((line) => ({ ...line, day })));
+    this.#buffered = 0;
+    const unwritten: DayRows[] = [];
+    for (const { day, rows } of pending) {
+      for (let from = 0; from < rows.length; from += this.#flushAtLines) {
+        const group =
+          from === 0 && rows.length <= this.#flushAtLines
+            ? rows
+            : rows.slice(from, from + this.#flushAtLines);
+        if (this.#append(settings.key, day, group)) continue;
+        const kept = unwritten[unwritten.length - 1];
+        if (kept?.day === day) kept.rows.push(...group);
+        else unwritten.push({ day, rows: [...group] });
       }
     }
-    if (unwritten.length > 0) this.#buffer = [...unwritten, ...this.#buffer].slice(-MAX_BUFFERED_LINES);
+    if (unwritten.length === 0) return;
+    // Nothing is logged while the blocks are written, so what stays buffered is what was not written.
+    this.#buffer = unwritten;
+    this.#buffered = unwritten.reduce((sum, group) => sum + group.rows.length, 0);
+    if (this.#buffered > MAX_BUFFERED_LINES) this.#dropOldest(this.#buffered - MAX_BUFFERED_LINES);
   }
 
   /** Writes what is buffered and stops the interval and the exit hook; the entry calls it on SIGINT/SIGTERM. */
@@ -202,13 +226,13 @@ export class FileLogModule implements NativeLogModule {
   }
 
   // False when the disk refused the block; a block past the day's cap is dropped and counted instead.
-  #append(key: KeyObject, day: string, lines: LogLine[], overCap = false): boolean {
-    const block = encodeBlock(key, lines);
+  #append(key: KeyObject, day: string, rows: readonly LogRow[], overCap = false): boolean {
+    const block = encodeRows(key, rows);
     const file = this.#fileOf(day);
     const size = this.#dayBytes.get(day) ?? this.#sizeOf(file);
     if (!overCap && size + block.length > this.#maxDayBytes) {
       this.#dayBytes.set(day, size);
-      this.#dropped.set(day, (this.#dropped.get(day) ?? 0) + lines.length);
+      this.#dropped.set(day, (this.#dropped.get(day) ?? 0) + rows.length);
       return true;
     }
     try {
@@ -257,7 +281,7 @@ export class FileLogModule implements NativeLogModule {
     if (!dropped || !settings) return;
     this.#dropped.delete(day);
     const text = `${dropped} log lines dropped: the day's log reached ${this.#maxDayBytes} bytes`;
-    this.#append(settings.key, day, [{ time: this.#now(), kind: 1, text }], true);
+    this.#append(settings.key, day, [[this.#now(), 1, text]], true);
   }
 
   #apply(config: LogConfig): void {

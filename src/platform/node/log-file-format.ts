@@ -4,7 +4,7 @@ import {
   createSecretKey,
   hkdfSync,
   type KeyObject,
-  randomBytes,
+  randomFillSync,
 } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
@@ -35,6 +35,9 @@ export interface LogLine {
   kind: number;
   text: string;
 }
+
+/** A line as a block stores it: time, kind, text. */
+export type LogRow = [time: number, kind: number, text: string];
 
 /** A block that could not be read back; its neighbours are unaffected. */
 export interface DamagedBlock {
@@ -102,15 +105,29 @@ export function deriveLogKey(aesKey: string, aesIV: string): KeyObject {
 
 /** Encrypts a group of lines into one block. */
 export function encodeBlock(key: KeyObject, lines: readonly LogLine[]): Buffer {
-  const plain = Buffer.from(JSON.stringify(lines.map((line) => [line.time, line.kind, line.text])), 'utf8');
-  const header = Buffer.alloc(HEADER_BYTES);
-  MARKER.copy(header, 0);
-  header.writeUInt32BE(NONCE_BYTES + plain.length + TAG_BYTES, 4);
-  const nonce = randomBytes(NONCE_BYTES);
+  return encodeRows(
+    key,
+    lines.map((line): LogRow => [line.time, line.kind, line.text]),
+  );
+}
+
+/** Encrypts a group of rows into one block, made in place in one buffer. */
+export function encodeRows(key: KeyObject, rows: readonly LogRow[]): Buffer {
+  const plain = Buffer.from(JSON.stringify(rows), 'utf8');
+  const block = Buffer.allocUnsafe(HEADER_BYTES + NONCE_BYTES + plain.length + TAG_BYTES);
+  MARKER.copy(block, 0);
+  block.writeUInt32BE(NONCE_BYTES + plain.length + TAG_BYTES, 4);
+  const nonce = randomFillSync(block, HEADER_BYTES, NONCE_BYTES).subarray(
+    HEADER_BYTES,
+    HEADER_BYTES + NONCE_BYTES,
+  );
   const cipher = createCipheriv(CIPHER, key, nonce);
-  cipher.setAAD(header);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([header, nonce, body, cipher.getAuthTag()]);
+  cipher.setAAD(block.subarray(0, HEADER_BYTES));
+  let at = HEADER_BYTES + NONCE_BYTES;
+  at += cipher.update(plain).copy(block, at);
+  at += cipher.final().copy(block, at);
+  cipher.getAuthTag().copy(block, at);
+  return block;
 }
 
 function decodeBody(key: KeyObject, header: Buffer, body: Buffer): LogLine[] {

@@ -63,6 +63,8 @@ describe('the node HTTP transport', () => {
       expect(reply).toMatchObject({ status: 201, text: '{"msg":"已收到"}', cut: false });
       expect(reply.headers['x-seen']).toBe('POST application/x-www-form-urlencoded apiKey=vt-proxy-init');
       expect(reply.headers['set-cookie']).toBe('a=1, b=2');
+      // An idle connection is taken again from the next turn of the event loop on.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(peers[0]).toBe(peers[1]);
   });

@@ -42,7 +42,9 @@ describe('device management', () => {
     await waitFor(() => expect(screen.queryByText(empty ? '暂无数据~' : 'SN-A')).not.toBeNull());
     expect(screen.queryAllByText(/^SN-/).map((element) => element.textContent)).toEqual(shown);
     expect(screen.queryAllByText('删除设备')).toHaveLength(shown.length);
-    expect(proxyDevicesCalls(app)).toHaveLength(1);
+    // The empty list shows before the answer: the request may reach the backend a moment later.
+    const started = app;
+    await waitFor(() => expect(proxyDevicesCalls(started)).toHaveLength(1));
     expect(proxyDevicesCalls(app)[0]?.params).toMatchObject({ proxyId: app.rootStore.commonStore.clientId });
   });
 
