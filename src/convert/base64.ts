@@ -31,9 +31,18 @@ export function bytesOfBase64(text: string): Uint8Array {
 
 /** Decodes plain base64 into `into` when the platform can (else into a new array); gives the bytes. */
 export function bytesOfBase64Into(text: string, into: Uint8Array): Uint8Array {
-  const codec = installedPlatform()?.base64;
-  if (!codec?.decodeInto || into.length < Math.ceil(text.length / 4) * 3) return bytesOfBase64(text);
-  return into.subarray(0, codec.decodeInto(text, into));
+  const write = into.length < Math.ceil(text.length / 4) * 3 ? undefined : plainBase64Writer(into);
+  return write ? into.subarray(0, write(text, 0)) : bytesOfBase64(text);
+}
+
+/**
+ * The platform's decoder of plain base64 (see `isPlainBase64`) into `into`, writing from an offset and
+ * giving the bytes written; none where the platform has none.
+ */
+export function plainBase64Writer(into: Uint8Array): ((text: string, at: number) => number) | undefined {
+  // Some test platforms have no codec at all.
+  const codec: Base64Codec | undefined = installedPlatform()?.base64;
+  return codec?.writerInto?.(into);
 }
 
 /** Base64 text (standard alphabet, "=" padding) of bytes. */

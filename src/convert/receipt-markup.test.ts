@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current.ts';
+import { nodeBase64 } from '../platform/node/node-base64.ts';
+import type { Platform } from '../platform/platform.ts';
 import { parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
 
 // Each row prints one letter, so the result reads as the rows taken, in order.
@@ -25,7 +28,14 @@ function documentOf(attributes: Record<string, string>, rows: RowSpec[]): string
   return `<main${attributeText}>${rowText}</main>`;
 }
 
-describe('receiptBytes: rows per copy', () => {
+// Rows of plain base64 are decoded as the markup is read where the platform decodes into one array (Node's
+// codec), otherwise when a copy first takes them: both ways print the same.
+describe.each([
+  ["with Node's codec", nodeBase64],
+  ['without a platform codec', undefined],
+])('receiptBytes %s: rows per copy', (_, base64) => {
+  beforeEach(() => setPlatform({ base64 } as unknown as Platform));
+
   const plainShowQr: RowSpec[] = [
     { letter: 'P' },
     { letter: 'S', showInNum: '1' },

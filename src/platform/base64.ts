@@ -8,8 +8,9 @@ export interface Base64Codec {
    */
   decode(text: string): Uint8Array;
   /**
-   * Decodes plain base64 (no whitespace, standard alphabet) into `into`, which is large enough, and gives
-   * the bytes written; for reading a long text a piece at a time without a new array per piece.
+   * A decoder of plain base64 (standard alphabet, whole groups of four, "=" only at the end) into `into`:
+   * it writes a text's bytes from `at`, where they fit, and gives how many it wrote. For decoding many texts
+   * into one array without a new array per text.
    */
-  decodeInto?(text: string, into: Uint8Array): number;
+  writerInto?(into: Uint8Array): (text: string, at: number) => number;
 }

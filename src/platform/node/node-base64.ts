@@ -12,6 +12,8 @@ export const nodeBase64: Base64Codec = {
     const bytes = Buffer.from(text, 'base64');
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
-  decodeInto: (text, into) =>
-    Buffer.from(into.buffer, into.byteOffset, into.byteLength).write(text, 'base64'),
+  writerInto: (into) => {
+    const buffer = Buffer.from(into.buffer, into.byteOffset, into.byteLength);
+    return (text, at) => buffer.write(text, at, 'base64');
+  },
 };
