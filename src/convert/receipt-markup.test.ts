@@ -175,7 +175,43 @@ describe.each([
       '<main><row>QQ==</row></main><main><row>Qg==</main>',
       'unexpected close tag',
     ],
+    ['a child named like the root', '<main><main>QQ==</main></main>', 'unclosed tag: main'],
   ])('fails on %s with the parser message', (_, markup, message) => {
     expect(() => bytesOfMarkup(markup)).toThrow(message);
+  });
+
+  // Plain documents are read in one pass; the same documents with a comment go to the markup reader.
+  it.each([
+    ['rows of every kind', documentOf({ printnum: '3', pageOfNotPrintBarcode: '2' }, plainShowQr)],
+    ['padded rows and rows of whole groups', '<main><row>QQ==</row><row>QUI=</row><row>QUJD</row></main>'],
+    ['wrapped and URL-safe base64', '<main><row>QU\nJD</row><row>-_8=</row><row> QQ== </row></main>'],
+    [
+      'text beyond Latin-1 in values',
+      '<main billNo="单号"><row showInNum="0">QUJD</row><row>Qg==</row></main>',
+    ],
+    [
+      'other children, spaces and text around',
+      '<main >\n <data a="1">x</data> t <row/><row >QQ==</row ></main>',
+    ],
+    ['two documents', `${documentOf({ printnum: '2' }, plainShowQr)}\n${documentOf({}, [{ letter: 'B' }])}`],
+  ])('reads %s as the markup reader does', (_, markup) => {
+    const throughReader = markup.replace(/<main([^>]*)>/g, '<main$1><!-- -->');
+    expect(bytesOfMarkup(markup)).toStrictEqual(bytesOfMarkup(throughReader));
+    expect(bytesOfMarkup(markup).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a reference', '<main><row>QQ&#61;&#61;</row><row>Qg==</row></main>'],
+    ['CDATA', '<main><row><![CDATA[QQ==]]></row><row>Qg==</row></main>'],
+    ['a CR', '<main>\r\n<row>QQ\r\n==</row><row>Qg==</row></main>'],
+  ])('reads a row with %s as the markup reader does', (_, markup) => {
+    expect(printed(bytesOfMarkup(markup))).toBe('AB');
+  });
+
+  it('fails on a row that is no base64 only when a copy takes it', () => {
+    const markup = (showInNum: string) =>
+      `<main printnum="2"><row>QQ==</row><row showInNum="${showInNum}">QUŁD</row></main>`;
+    expect(printed(bytesOfMarkup(markup('5')))).toBe('AA');
+    expect(() => bytesOfMarkup(markup('1'))).toThrow('无效的base64打印数据');
   });
 });

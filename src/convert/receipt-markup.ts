@@ -1,5 +1,5 @@
 import { Log2File } from '../telemetry/log.ts';
-import { bytesOfBase64, isPlainBase64, plainBase64Writer } from './base64.ts';
+import { bytesOfBase64, plainBase64Writer } from './base64.ts';
 import { readLenientInteger } from './lenient-integer.ts';
 import {
   emptyMap,
@@ -47,28 +47,26 @@ const rowOf = (attributes: Readonly<Record<string, string>> | undefined, text: s
   text,
 });
 
-/** The array the plain rows of one content are decoded into, one after the other; made at the first row. */
+/** The array the plain base64 rows of one content are decoded into, one after the other; made at the first. */
 class RowBytes {
   #bytes: Uint8Array | undefined;
   #write: ((text: string, at: number) => number) | undefined;
   #used = 0;
-  #canWrite = true;
 
   // Plain base64 gives 3 bytes per 4 characters, so the content's length bounds what its rows decode to.
   constructor(private readonly contentLength: number) {}
 
-  /** Decodes the row's plain base64 here; leaves it as text where the platform has no decoder into an array. */
+  /** Decodes the row's text here when it is plain base64 and the platform can; false leaves it as text. */
   decode(row: ReceiptRow): boolean {
-    if (!this.#bytes && this.#canWrite) {
-      const bytes = new Uint8Array(Math.floor(this.contentLength / 4) * 3);
-      this.#write = plainBase64Writer(bytes);
-      this.#canWrite = this.#write !== undefined;
-      if (this.#canWrite) this.#bytes = bytes;
+    if (!this.#bytes) {
+      this.#bytes = new Uint8Array(Math.floor(this.contentLength / 4) * 3);
+      this.#write = plainBase64Writer(this.#bytes);
     }
-    if (!this.#write) return false;
+    const written = this.#write?.(row.text, this.#used) ?? -1;
+    if (written < 0) return false;
     row.bytes = this.#bytes;
     row.start = this.#used;
-    this.#used += this.#write(row.text, this.#used);
+    this.#used += written;
     row.end = this.#used;
     row.text = '';
     return true;
@@ -105,6 +103,12 @@ export function parseReceiptDocuments(content: string): ReceiptDocument[] {
 const ROW_START = '<row>';
 const ROW_END = '</row>';
 
+// As `startsWith`, for the short tags read at every row, where the engine's own call costs more.
+function holdsAt(text: string, at: number, tag: string): boolean {
+  for (let i = 0; i < tag.length; i++) if (text.charCodeAt(at + i) !== tag.charCodeAt(i)) return false;
+  return true;
+}
+
 /**
  * The document starting at `start` and the end of its "</main>", when it is plain markup: a `main` element
  * of children with plain text (see `readPlainMarkup`), read in one pass, its rows of plain base64 decoded as
@@ -123,7 +127,7 @@ function readPlainReceipt(
     if (open < 0) return undefined;
     // Text between the children belongs to the root and is passed over.
     if (skipSpaces(content, at) < open && !isPlainText(content.slice(at, open))) return undefined;
-    if (content.startsWith(DOCUMENT_END, open)) {
+    if (holdsAt(content, open, DOCUMENT_END)) {
       const document = { attributes: root.attributes ?? emptyMap<string>(), rows };
       return { document, end: open + DOCUMENT_END.length };
     }
@@ -131,7 +135,7 @@ function readPlainReceipt(
     let name = ROW_NAME;
     let attributes: Record<string, string> | undefined;
     let textStart = open + ROW_START.length;
-    if (!content.startsWith(ROW_START, open)) {
+    if (!holdsAt(content, open, ROW_START)) {
       const nameStop = nameEnd(content, open + 1);
       name = content.slice(open + 1, nameStop);
       // A child named like the root would end the document at its end tag, as the content is cut there.
@@ -146,17 +150,14 @@ function readPlainReceipt(
     const close = content.indexOf('<', textStart);
     if (close < 0) return undefined;
     const isRow = name === ROW_NAME;
-    at =
-      isRow && content.startsWith(ROW_END, close) ? close + ROW_END.length : endTagEnd(content, close, name);
+    at = isRow && holdsAt(content, close, ROW_END) ? close + ROW_END.length : endTagEnd(content, close, name);
     if (at < 0) return undefined;
     if (close === textStart) continue;
     const text = content.slice(textStart, close);
-    const decoded = isRow && isPlainBase64(text);
-    if (!decoded && !isPlainText(text)) return undefined;
-    if (!isRow) continue;
-    const row = rowOf(attributes, text);
-    if (decoded) rowBytes.decode(row);
-    rows.push(row);
+    const row = isRow ? rowOf(attributes, text) : undefined;
+    // Plain base64 holds nothing the parser would change; other text is checked.
+    if (!(row && rowBytes.decode(row)) && !isPlainText(text)) return undefined;
+    if (row) rows.push(row);
   }
 }
 

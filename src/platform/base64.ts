@@ -9,8 +9,9 @@ export interface Base64Codec {
   decode(text: string): Uint8Array;
   /**
    * A decoder of plain base64 (standard alphabet, whole groups of four, "=" only at the end) into `into`:
-   * it writes a text's bytes from `at`, where they fit, and gives how many it wrote. For decoding many texts
-   * into one array without a new array per text.
+   * it writes a text's bytes from `at` as `decode` gives them and answers how many, or -1 for text it does
+   * not take or that does not fit (what it wrote then is no result). Any other text is refused or read as
+   * `decode` reads it. For decoding many texts into one array, each checked on the way.
    */
   writerInto?(into: Uint8Array): (text: string, at: number) => number;
 }
