@@ -51,6 +51,7 @@ const rowOf = (attributes: Readonly<Record<string, string>> | undefined, text: s
 class RowBytes {
   #bytes: Uint8Array | undefined;
   #write: ((text: string, at: number) => number) | undefined;
+  #made = false;
   #used = 0;
 
   // Plain base64 gives 3 bytes per 4 characters, so the content's length bounds what its rows decode to.
@@ -58,9 +59,11 @@ class RowBytes {
 
   /** Decodes the row's text here when it is plain base64 and the platform can; false leaves it as text. */
   decode(row: ReceiptRow): boolean {
-    if (!this.#bytes) {
-      this.#bytes = new Uint8Array(Math.floor(this.contentLength / 4) * 3);
-      this.#write = plainBase64Writer(this.#bytes);
+    if (!this.#made) {
+      this.#made = true;
+      const bytes = new Uint8Array(Math.floor(this.contentLength / 4) * 3);
+      this.#write = plainBase64Writer(bytes);
+      if (this.#write) this.#bytes = bytes;
     }
     const written = this.#write?.(row.text, this.#used) ?? -1;
     if (written < 0) return false;
