@@ -1,14 +1,17 @@
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { parseReceiptDocuments, receiptBytes } from '../src/convert/receipt-markup.ts';
+import { setPlatform } from '../src/platform/current.ts';
+import { makeTestPlatform } from '../test/support/platform.ts';
 
-// A large batch of receipts: many documents, tens of rows each, several copies, per-copy rows and QR rows.
+// Receipts of tens of rows, with per-copy rows and QR rows, at 1, 3 and 5 copies: as one job of many
+// receipts and as one job per receipt.
 const DOCUMENTS = 300;
 const ROWS_PER_DOCUMENT = 40;
-const COPIES = 3;
 const QR_LIMIT = 3; // QR rows print on copies 0 and 1
+const WARM_UP_ROUNDS = 5;
 const ROUNDS = 31;
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
 
 const { esc, concat } = PrintCommandBuilder;
 
@@ -33,11 +36,17 @@ function receiptRows(document: number): Row[] {
   return rows;
 }
 
-/** The markup and, independently of it, the row texts its copies take in print order. */
-function buildMarkup(copies: number): { markup: string; takenTexts: string[] } {
+/** One document's row texts, and the rows its copies take in print order (as indexes into the texts). */
+interface Receipt {
+  texts: string[];
+  taken: number[];
+}
+
+/** The markup and, independently of it, what each document's copies take. */
+function buildMarkup(copies: number, documentCount: number): { markup: string; receipts: Receipt[] } {
   const documents: string[] = [];
-  const takenTexts: string[] = [];
-  for (let document = 0; document < DOCUMENTS; document++) {
+  const receipts: Receipt[] = [];
+  for (let document = 0; document < documentCount; document++) {
     const rows = receiptRows(document);
     const body = rows
       .map((row) => {
@@ -48,22 +57,30 @@ function buildMarkup(copies: number): { markup: string; takenTexts: string[] } {
     documents.push(
       `<main printnum="${copies}" pageOfNotPrintBarcode="${QR_LIMIT}" billNo="B${document}">\n${body}\n</main>`,
     );
+    const taken: number[] = [];
     for (let copy = 0; copy < copies; copy++) {
-      for (const row of rows) {
-        if (row.showInNum !== undefined && row.showInNum !== String(copy)) continue;
-        if (row.qrcode && !(QR_LIMIT > copy + 1)) continue;
-        takenTexts.push(base64Of(row.bytes));
-      }
+      rows.forEach((row, index) => {
+        if (row.showInNum !== undefined && row.showInNum !== String(copy)) return;
+        if (row.qrcode && !(QR_LIMIT > copy + 1)) return;
+        taken.push(index);
+      });
     }
+    receipts.push({ texts: rows.map((row) => base64Of(row.bytes)), taken });
   }
-  return { markup: documents.join('\n'), takenTexts };
+  return { markup: documents.join('\n'), receipts };
 }
 
-function decodeAndJoin(texts: readonly string[]): Buffer {
-  return Buffer.concat(texts.map((text) => Buffer.from(text, 'base64')));
+// The least a conversion must do: decode each row once, and join the rows the copies take.
+function decodeAndJoin(receipts: readonly Receipt[]): Buffer {
+  const pieces: Buffer[] = [];
+  for (const { texts, taken } of receipts) {
+    const rows = texts.map((text) => Buffer.from(text, 'base64'));
+    for (const index of taken) pieces.push(rows[index] as Buffer);
+  }
+  return Buffer.concat(pieces);
 }
 
-// What a receipt job costs: its markup parsed once, then its copies joined into printer bytes.
+// What a receipt job costs: its markup read once, then its copies joined into printer bytes.
 const convert = (markup: string): Uint8Array => receiptBytes(parseReceiptDocuments(markup));
 
 const elapsedMs = (run: () => unknown): number => {
@@ -77,25 +94,30 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[v
 interface Measurement {
   markupMb: number;
   outputMb: number;
-  rowsTaken: number;
   baselineMs: number;
   conversionMs: number;
   parseMs: number;
 }
 
-function measure(copies: number): Measurement {
-  const { markup, takenTexts } = buildMarkup(copies);
-  const expected = decodeAndJoin(takenTexts);
-  if (!expected.equals(convert(markup))) throw new Error('conversion and baseline disagree');
+/** One content of many receipts, or (`perReceipt`) each receipt a job of its own, as LAN jobs come. */
+function measure(copies: number, perReceipt: boolean): Measurement {
+  const { markup, receipts } = buildMarkup(copies, DOCUMENTS);
+  // Each job's text as the app has it, out of JSON.parse.
+  const jobs = (
+    perReceipt ? markup.split('\n<main').map((job, i) => (i === 0 ? job : `<main${job}`)) : [markup]
+  ).map((job) => JSON.parse(JSON.stringify(job)) as string);
+  const jobReceipts = perReceipt ? receipts.map((receipt) => [receipt]) : [receipts];
+  const expected = decodeAndJoin(receipts);
+  if (!expected.equals(Buffer.concat(jobs.map(convert)))) throw new Error('conversion and baseline disagree');
   const baseline: number[] = [];
   const conversion: number[] = [];
   const parse: number[] = [];
   // Interleaved, so that both see the same machine state; the first rounds warm up.
-  for (let round = -3; round < ROUNDS; round++) {
+  for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
     const times = [
-      elapsedMs(() => decodeAndJoin(takenTexts)),
-      elapsedMs(() => convert(markup)),
-      elapsedMs(() => parseReceiptDocuments(markup)),
+      elapsedMs(() => jobReceipts.forEach(decodeAndJoin)),
+      elapsedMs(() => jobs.forEach(convert)),
+      elapsedMs(() => jobs.forEach(parseReceiptDocuments)),
     ];
     if (round < 0) continue;
     baseline.push(times[0] as number);
@@ -105,7 +127,6 @@ function measure(copies: number): Measurement {
   return {
     markupMb: markup.length / 1e6,
     outputMb: expected.length / 1e6,
-    rowsTaken: takenTexts.length,
     baselineMs: median(baseline),
     conversionMs: median(conversion),
     parseMs: median(parse),
@@ -115,27 +136,23 @@ function measure(copies: number): Measurement {
 const rate = (mb: number, ms: number): string => `${(mb / (ms / 1000)).toFixed(1)} MB/s`;
 
 export default async function (): Promise<void> {
-  const main = measure(COPIES);
-  const { markupMb, baselineMs, conversionMs, parseMs } = main;
-  const ratio = conversionMs / baselineMs;
+  // The codec the app runs with.
+  setPlatform(makeTestPlatform());
   console.log(
-    `conversion: ${DOCUMENTS} receipts x ${ROWS_PER_DOCUMENT} rows x ${COPIES} copies: ${markupMb.toFixed(2)} MB of markup, ` +
-      `${main.rowsTaken} rows taken, ${main.outputMb.toFixed(2)} MB of printer bytes`,
+    `conversion: ${DOCUMENTS} receipts x ${ROWS_PER_DOCUMENT} rows; baseline: decode each row once and join the ` +
+      `rows the copies take (no markup); conversion: parse + receiptBytes (target: at most ${TARGET_RATIO}x)`,
   );
-  console.log(
-    `conversion: baseline (decode + join the taken rows, no XML) ${baselineMs.toFixed(2)} ms, ${rate(markupMb, baselineMs)} of markup`,
-  );
-  console.log(
-    `conversion: parse + receiptBytes ${conversionMs.toFixed(2)} ms, ${rate(markupMb, conversionMs)} of markup ` +
-      `(XML parsing alone ${parseMs.toFixed(2)} ms, ${rate(markupMb, parseMs)})`,
-  );
-  console.log(
-    `conversion: ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-  );
-  // Fewer copies mean less decoding per byte of markup while the parse stays the same.
-  const single = measure(1);
-  console.log(
-    `conversion: same receipts with 1 copy: ratio ${(single.conversionMs / single.baselineMs).toFixed(2)} ` +
-      `(baseline ${single.baselineMs.toFixed(2)} ms, conversion ${single.conversionMs.toFixed(2)} ms)`,
-  );
+  for (const perReceipt of [false, true]) {
+    for (const copies of [1, 3, 5]) {
+      const { markupMb, outputMb, baselineMs, conversionMs, parseMs } = measure(copies, perReceipt);
+      const ratio = conversionMs / baselineMs;
+      const shape = perReceipt ? `${DOCUMENTS} jobs of 1 receipt` : `1 job of ${DOCUMENTS} receipts`;
+      console.log(
+        `  ${shape}, ${copies} ${copies === 1 ? 'copy ' : 'copies'}: ${markupMb.toFixed(2)} MB of markup, ` +
+          `${outputMb.toFixed(2)} MB of printer bytes; baseline ${baselineMs.toFixed(2)} ms, conversion ` +
+          `${conversionMs.toFixed(2)} ms (${rate(markupMb, conversionMs)} of markup; parse alone ${parseMs.toFixed(2)} ms): ` +
+          `ratio ${ratio.toFixed(2)} (${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+      );
+    }
+  }
 }

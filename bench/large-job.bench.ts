@@ -1,9 +1,12 @@
 // Memory of one 16 MB LAN job (raw printer bytes as base64): the app's peak resident memory above its idle
-// resident memory, as a multiple of the job's size, and the resident memory after it, for two jobs. The app runs in a child process of its own (the
-// embedded default, its printer counting bytes instead of drawing them); this process sends the job and
-// reads the child's peak from /proc (Linux), reset just before the job.
+// resident memory, as a multiple of the job's size, and the resident memory after it, for two jobs. The app
+// runs in a child process of its own (the embedded default, its printer counting bytes instead of drawing
+// them); this process sends the job and reads the child's peak from /proc (Linux), reset just before the
+// job. A plain Node program doing only what such a job needs is measured the same way, for what the engine
+// and the allocator keep of any program's 16 MB job.
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { DEMO_PRINTER } from '../src/headless/headless.ts';
@@ -15,9 +18,19 @@ const JOB_BYTES = 16_000_000;
 const WARM_UP_BYTES = 1_000_000;
 const TARGET_RATIO = 3;
 const RSS_BACK_TARGET = 0.2;
+// The engine returns the pages a collection freed on a thread of its own, within a few hundred ms.
+const SETTLE_MS = 1000;
 
 type Request = { type: 'gc' } | { type: 'printed' } | { type: 'stop' };
-type Answer = { type: 'ready'; port: number; clientId: string } | { type: 'done'; printed: number };
+/**
+ * What the child's memory is made of (`process.memoryUsage()`) once it has settled after a collection, and
+ * its RSS right after the collection, while the engine is still handing freed pages back.
+ */
+type Memory = Pick<NodeJS.MemoryUsage, 'rss' | 'heapUsed' | 'external' | 'arrayBuffers'> & {
+  rssRightAfter: number;
+};
+type Answer =
+  { type: 'ready'; port: number; clientId: string } | { type: 'done'; printed: number; memory: Memory };
 
 class CountingSink implements PrinterSink {
   bytes = 0;
@@ -71,62 +84,128 @@ async function sendJob(port: number, text: string): Promise<{ state: unknown; ms
   }
 }
 
-async function child(): Promise<void> {
+/** Answers the bench's requests for a child that counts what it printed in `printed()`. */
+function answerRequests(printed: () => number, stop: () => Promise<void>): void {
   const gc = collector();
   if (!gc) throw new Error('no garbage collector to call');
+  const send = (answer: Answer) => process.send?.(answer);
+  process.on('message', async (request: Request) => {
+    if (request.type === 'gc') {
+      gc();
+      const rssRightAfter = process.memoryUsage.rss();
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      gc();
+      const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      send({
+        type: 'done',
+        printed: printed(),
+        memory: { rss, heapUsed, external, arrayBuffers, rssRightAfter },
+      });
+    } else if (request.type === 'printed') {
+      send({ type: 'done', printed: printed(), memory: { ...process.memoryUsage(), rssRightAfter: 0 } });
+    } else {
+      await stop();
+      process.exit(0);
+    }
+  });
+}
+
+async function appChild(): Promise<void> {
   const target: FuzzApp = await startFuzzApp();
   const printer = [...target.app.bluetooth.radio.printers.values()].find(
     (p) => p.config.name === DEMO_PRINTER,
   );
   const sink = new CountingSink();
   Object.defineProperty(printer, 'sink', { value: sink });
-  const send = (answer: Answer) => process.send?.(answer);
-  process.on('message', async (request: Request) => {
-    if (request.type === 'gc') {
-      target.app.platform.nativeLog.loganFlush();
-      gc();
-      send({ type: 'done', printed: sink.bytes });
-    } else if (request.type === 'printed') {
-      send({ type: 'done', printed: sink.bytes });
-    } else {
-      await target.stop();
-      process.exit(0);
-    }
-  });
-  send({ type: 'ready', port: target.port, clientId: target.clientId });
+  const sinkBytes = () => {
+    // What the log holds is written out first, so that it is not counted as kept.
+    target.app.platform.nativeLog.loganFlush();
+    return sink.bytes;
+  };
+  answerRequests(sinkBytes, () => target.stop());
+  process.send?.({ type: 'ready', port: target.port, clientId: target.clientId } satisfies Answer);
 }
 
-export default async function largeJobBench(): Promise<void> {
-  if (process.platform !== 'linux') {
-    console.log('large LAN job: peak resident memory is read from /proc; not measured on this system');
-    return;
-  }
+// What every such job needs and nothing more: read to " \n", join the chunks and decode the text, parse it,
+// decode the base64 a window at a time into writes, reply.
+const PLAIN_WINDOW_CHARS = 87_384;
+
+async function plainChild(): Promise<void> {
+  let printed = 0;
+  const server = createServer((socket) => {
+    let chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      const end = chunk.indexOf(' \n');
+      chunks.push(end < 0 ? chunk : chunk.subarray(0, end));
+      if (end < 0) return;
+      const { content } = JSON.parse(new TextDecoder().decode(Buffer.concat(chunks))) as { content: string };
+      chunks = [];
+      for (let at = 0; at < content.length; at += PLAIN_WINDOW_CHARS) {
+        printed += Buffer.from(content.slice(at, at + PLAIN_WINDOW_CHARS), 'base64').length;
+      }
+      socket.write(`${JSON.stringify({ state: '1' })} \n`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the plain server has no port');
+  answerRequests(
+    () => printed,
+    () => new Promise((resolve) => server.close(() => resolve())),
+  );
+  process.send?.({ type: 'ready', port: address.port, clientId: 'plain' } satisfies Answer);
+}
+
+interface Figures {
+  line: string;
+  firstRatio: number;
+  backWithin: number;
+}
+
+// glibc serves a large buffer from its own pages, given back when freed, until one such buffer is freed: from
+// then on buffers up to that size come from the heap, which is trimmed only past twice that much free. A fixed
+// threshold keeps the first behaviour, which shows how much of what stays after a job is only that.
+const FIXED_MMAP_THRESHOLD = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
+
+type Kind = 'app' | 'plain' | 'app, fixed malloc threshold';
+
+/** Two 16 MB jobs sent to a child (`--plain`: the plain program), its memory read around each. */
+async function measure(kind: Kind): Promise<Figures> {
   const self = fileURLToPath(import.meta.url);
-  const app = fork(self, ['--child'], {
+  const child = fork(self, ['--child', ...(kind === 'plain' ? ['--plain'] : [])], {
+    env: { ...process.env, ...(kind === 'app, fixed malloc threshold' ? FIXED_MMAP_THRESHOLD : {}) },
     execArgv: loaderArgsFor(self),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = () =>
     new Promise<Answer>((resolve, reject) => {
-      app.once('message', resolve);
-      app.once('exit', (code) => reject(new Error(`the app process exited (${code})`)));
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the ${kind} process exited (${code})`)));
     });
   try {
     const ready = await next();
-    if (ready.type !== 'ready') throw new Error(`the app process said ${JSON.stringify(ready)}`);
-    const pid = app.pid as number;
+    if (ready.type !== 'ready') throw new Error(`the ${kind} process said ${JSON.stringify(ready)}`);
+    const pid = child.pid as number;
     const warm = largeJob(ready.clientId, WARM_UP_BYTES);
     if ((await sendJob(ready.port, warm.text)).state !== '1')
       throw new Error('the warm-up job was not printed');
-    app.send({ type: 'gc' } satisfies Request);
-    await next();
+    const collect = async (): Promise<Memory> => {
+      child.send({ type: 'gc' } satisfies Request);
+      const answer = await next();
+      if (answer.type !== 'done') throw new Error(`the ${kind} process said ${JSON.stringify(answer)}`);
+      return answer.memory;
+    };
+    const idleMemory = await collect();
     const idle = statusKb(pid, 'VmRSS');
     const printedSoFar = async () => {
-      app.send({ type: 'printed' } satisfies Request);
+      child.send({ type: 'printed' } satisfies Request);
       const answer = await next();
       return answer.type === 'done' ? answer.printed : 0;
     };
     const mb = (n: number) => (n / 1e6).toFixed(1);
+    // RSS beyond the JS heap and the buffers it holds is the native heap's, and the engine's own.
+    const madeOf = ({ heapUsed, external, arrayBuffers }: Memory) =>
+      `JS heap ${mb(heapUsed)} MB, external ${mb(external)} MB of which array buffers ${mb(arrayBuffers)} MB`;
     const runs: string[] = [];
     let firstRatio = 0;
     let lastAfter = idle;
@@ -144,36 +223,50 @@ export default async function largeJobBench(): Promise<void> {
           `job ${run} was answered ${String(reply.state)} with ${printed} of ${job.printerBytes} bytes printed`,
         );
       }
-      app.send({ type: 'gc' } satisfies Request);
-      await next();
+      const memory = await collect();
       lastAfter = statusKb(pid, 'VmRSS');
       const ratio = (peak - idle) / job.text.length;
       if (run === 1) firstRatio = ratio;
       runs.push(
         `job ${run}: peak RSS ${mb(peak)} MB, increase ${mb(peak - idle)} MB = ${ratio.toFixed(2)}x the job's ` +
           `size, reply after ${reply.ms.toFixed(0)} ms, RSS after it ${mb(lastAfter)} MB ` +
-          `(${(((lastAfter - idle) / idle) * 100).toFixed(0)}% above idle)`,
+          `(${(((lastAfter - idle) / idle) * 100).toFixed(0)}% above idle; right after the collection ` +
+          `${mb(memory.rssRightAfter)} MB; ${madeOf(memory)})`,
       );
     }
-    const backWithin = (lastAfter - idle) / idle;
-    console.log(
-      `one ${mb(job.text.length)} MB base64Cmd LAN job (${mb(job.printerBytes)} MB of printer bytes), twice, app ` +
-        `in a process of its own: idle RSS ${mb(idle)} MB; ${runs.join('; ')} (targets: peak at most ` +
-        `${TARGET_RATIO}x: ${firstRatio <= TARGET_RATIO ? 'met' : 'missed'}; RSS back within ` +
-        `${RSS_BACK_TARGET * 100}% of idle: ${backWithin <= RSS_BACK_TARGET ? 'met' : 'missed'})`,
-    );
+    const line = `${kind === 'plain' ? 'plain Node program' : kind}: idle RSS ${mb(idle)} MB (${madeOf(idleMemory)}); ${runs.join('; ')}`;
+    return { line, firstRatio, backWithin: (lastAfter - idle) / idle };
   } finally {
-    if (app.exitCode === null) {
-      const exited = new Promise((resolve) => app.once('exit', resolve));
-      app.send({ type: 'stop' } satisfies Request);
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ type: 'stop' } satisfies Request);
       await exited;
     }
   }
 }
 
+export default async function largeJobBench(): Promise<void> {
+  if (process.platform !== 'linux') {
+    console.log('large LAN job: peak resident memory is read from /proc; not measured on this system');
+    return;
+  }
+  const app = await measure('app');
+  const plain = await measure('plain');
+  const fixed = await measure('app, fixed malloc threshold');
+  console.log(
+    `one ${(JOB_BYTES / 1e6).toFixed(1)} MB base64Cmd LAN job, twice, each in a process of its own; RSS after ` +
+      `a job is read once the engine has handed back what a collection freed (targets for the app: peak at most ` +
+      `${TARGET_RATIO}x: ${app.firstRatio <= TARGET_RATIO ? 'met' : 'missed'}; RSS back within ` +
+      `${RSS_BACK_TARGET * 100}% of idle: ${app.backWithin <= RSS_BACK_TARGET ? 'met' : 'missed'})`,
+  );
+  console.log(`  ${app.line}`);
+  console.log(`  ${plain.line}`);
+  console.log(`  ${fixed.line}`);
+}
+
 if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
-  child().catch((error: unknown) => {
-    process.stderr.write(`large-job benchmark's app failed: ${(error as Error).stack ?? error}\n`);
+  (process.argv.includes('--plain') ? plainChild() : appChild()).catch((error: unknown) => {
+    process.stderr.write(`large-job benchmark's child failed: ${(error as Error).stack ?? error}\n`);
     process.exit(1);
   });
 }

@@ -90,7 +90,8 @@ async function againstPaper(): Promise<void> {
   const pngMs = time(() => render(true), rounds);
   const mm = printout.page.height / model.dotsPerMm;
   console.log(
-    `a ${receipt.length}-byte receipt, ${mm.toFixed(0)} mm of paper = ${paperMs.toFixed(0)} ms at ${PRINT_SPEED_MM_PER_S} mm/s (target: SVG ≤ 0.10, PNG ≤ 0.50)`,
+    `a ${receipt.length}-byte receipt, ${mm.toFixed(0)} mm of paper = ${paperMs.toFixed(0)} ms at ${PRINT_SPEED_MM_PER_S} mm/s ` +
+      '(targets: SVG ≤ 0.10; PNG ≤ 0.25, or off the event loop and measured there)',
   );
   console.log(
     `  ${'SVG and text'.padEnd(44)} ${svgMs.toFixed(1).padStart(8)} ms  ×${(svgMs / paperMs).toFixed(4)}`,

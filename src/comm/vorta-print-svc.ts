@@ -1,5 +1,4 @@
 import { printerTypeCode } from '../convert/chunk-size.ts';
-import type { MarkupDocument } from '../convert/markup-document.ts';
 import type { PrintContent } from '../convert/print-content.ts';
 import {
   assembleTestReceipt,
@@ -7,6 +6,7 @@ import {
   type PrintTarget,
   printerChunks,
 } from '../convert/print-data-assembler.ts';
+import type { ReceiptDocument } from '../convert/receipt-markup.ts';
 import { BTType, TcpContentType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { platform } from '../platform/current.ts';
@@ -143,7 +143,7 @@ export class VortaPrintSvc {
   // The print operations by kind, for callers that hold a kind's parts rather than a parsed job.
   printCommandXml(
     device: DeviceRecord,
-    documents: readonly MarkupDocument[],
+    documents: readonly ReceiptDocument[],
     signal?: AbortSignal,
   ): Promise<void> {
     return this.printChunked(device, { kind: TcpContentType.bill, documents }, signal);

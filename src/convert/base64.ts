@@ -31,9 +31,18 @@ export function bytesOfBase64(text: string): Uint8Array {
 
 /** Decodes plain base64 into `into` when the platform can (else into a new array); gives the bytes. */
 export function bytesOfBase64Into(text: string, into: Uint8Array): Uint8Array {
-  const codec = installedPlatform()?.base64;
-  if (!codec?.decodeInto || into.length < Math.ceil(text.length / 4) * 3) return bytesOfBase64(text);
-  return into.subarray(0, codec.decodeInto(text, into));
+  const written = plainBase64Writer(into)?.(text, 0) ?? -1;
+  return written < 0 ? bytesOfBase64(text) : into.subarray(0, written);
+}
+
+/**
+ * The platform's decoder of plain base64 into `into` (see `Base64Codec.writerInto`): from an offset, giving
+ * the bytes written or -1 for text that is not plain; none where the platform has none.
+ */
+export function plainBase64Writer(into: Uint8Array): ((text: string, at: number) => number) | undefined {
+  // Some test platforms have no codec at all.
+  const codec: Base64Codec | undefined = installedPlatform()?.base64;
+  return codec?.writerInto?.(into);
 }
 
 /** Base64 text (standard alphabet, "=" padding) of bytes. */

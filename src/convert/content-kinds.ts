@@ -4,13 +4,12 @@ import { TcpContentType } from '../core/constants.ts';
 import { bytesOfBase64, bytesOfBase64Into, checkBase64Text, isPlainBase64 } from './base64.ts';
 import { type CutCommand, cutCommandOf, cutCommandOfBase64, labelLanguageOf } from './command-boundary.ts';
 import { getCvmCommandByXml, programToPrinterData } from './label-program.ts';
-import type { MarkupDocument } from './markup-document.ts';
 import { PrintCommandBuilder } from './print-command-builder.ts';
-import { copiesOf, parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
+import { copiesOf, parseReceiptDocuments, type ReceiptDocument, receiptBytes } from './receipt-markup.ts';
 
 /** A job's content, parsed once when the job arrives; the printer's bytes are made from it when it prints. */
 export type PrintContent =
-  | { kind: typeof TcpContentType.bill; documents: readonly MarkupDocument[] }
+  | { kind: typeof TcpContentType.bill; documents: readonly ReceiptDocument[] }
   | { kind: typeof TcpContentType.barcode; program: string }
   | { kind: typeof TcpContentType.cvmBarcode; program: string }
   // Checked when the job arrives, decoded when it prints: a queued job holds its bytes once, as text.

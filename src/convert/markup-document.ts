@@ -12,11 +12,12 @@ export interface MarkupDocument {
   children: Record<string, MarkupElement[]>;
 }
 
-const ROOT_NAME = 'main';
+/** The root element's name. */
+export const ROOT_NAME = 'main';
 
 // Names come from outside; maps without a prototype keep "__proto__" an ordinary key. The parser's own
 // attribute maps are already made that way and are taken as they are.
-const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+export const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 /**
  * Parses one XML document. Fails with the parser's own error on text that is not well-formed; a root
@@ -31,36 +32,44 @@ export function parseMarkupDocument(xml: string): MarkupDocument {
 // nesting, single quotes, line breaks in values, CRs, names beyond ASCII) goes to the parser.
 // Only characters XML takes as they are: no CR (it would become LF), no control characters, no surrogates.
 const UNPLAIN_CHARACTER = /[^\t\n\x20-\ud7ff\ue000-\ufffd]/;
-const UNPLAIN_VALUE = /[<\t\n]/;
+// A value is taken only without what the parser would change or refuse in it (tabs and line breaks become
+// spaces).
+const UNPLAIN_VALUE = /[<&]|\]\]>|[^\x20-\ud7ff\ue000-\ufffd]/;
+const UNPLAIN_TEXT = /&|\]\]>|[^\t\n\x20-\ud7ff\ue000-\ufffd]/;
 const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a;
 const isNameStart = (code: number) =>
   (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f;
 const isNameChar = (code: number) =>
   isNameStart(code) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x2e;
 
-function skipSpaces(xml: string, at: number): number {
+/** Whether character data between tags reads the same to the parser as written. */
+export const isPlainText = (text: string): boolean => !UNPLAIN_TEXT.test(text);
+
+/** The first position from `at` that holds no space. */
+export function skipSpaces(xml: string, at: number): number {
   while (isSpace(xml.charCodeAt(at))) at++;
   return at;
 }
 
-// The end of the name starting at `at`, or `at` when none starts there.
-function nameEnd(xml: string, at: number): number {
+/** The end of the (ASCII) name starting at `at`, or `at` when none starts there. */
+export function nameEnd(xml: string, at: number): number {
   if (!isNameStart(xml.charCodeAt(at))) return at;
   let end = at + 1;
   while (isNameChar(xml.charCodeAt(end))) end++;
   return end;
 }
 
-interface PlainTag {
-  attributes: Record<string, string>;
+export interface PlainTag {
+  /** None when the tag has none. */
+  attributes: Record<string, string> | undefined;
   /** Just after its ">". */
   end: number;
   selfClosing: boolean;
 }
 
-// The attributes and the end of a start tag whose name ends at `at`.
-function plainTag(xml: string, at: number): PlainTag | undefined {
-  const attributes = emptyMap<string>();
+/** The attributes and the end of a plain start tag whose name ends at `at`; none for any other. */
+export function plainTag(xml: string, at: number): PlainTag | undefined {
+  let attributes: Record<string, string> | undefined;
   for (;;) {
     const next = skipSpaces(xml, at);
     const code = xml.charCodeAt(next);
@@ -80,14 +89,15 @@ function plainTag(xml: string, at: number): PlainTag | undefined {
     const name = xml.slice(next, end);
     const value = xml.slice(quote + 1, close);
     // A repeated attribute is a fault the parser names.
-    if (UNPLAIN_VALUE.test(value) || attributes[name] !== undefined) return undefined;
+    if (UNPLAIN_VALUE.test(value) || attributes?.[name] !== undefined) return undefined;
+    attributes ??= emptyMap<string>();
     attributes[name] = value;
     at = close + 1;
   }
 }
 
-// Just after the end tag of `name` starting at `at` ("</name>", spaces allowed before ">"), or -1.
-function endTagEnd(xml: string, at: number, name: string): number {
+/** Just after the end tag of `name` starting at `at` ("</name>", spaces allowed before ">"), or -1. */
+export function endTagEnd(xml: string, at: number, name: string): number {
   if (xml.charCodeAt(at) !== 0x3c || xml.charCodeAt(at + 1) !== 0x2f) return -1;
   const end = at + 2 + name.length;
   if (!xml.startsWith(name, at + 2) || isNameChar(xml.charCodeAt(end))) return -1;
@@ -95,15 +105,20 @@ function endTagEnd(xml: string, at: number, name: string): number {
   return xml.charCodeAt(close) === 0x3e ? close + 1 : -1;
 }
 
+/** The plain start tag of a `main` root after the spaces from `at`; none for any other. */
+export function plainRootTag(xml: string, at: number): PlainTag | undefined {
+  const start = skipSpaces(xml, at);
+  if (xml.charCodeAt(start) !== 0x3c || nameEnd(xml, start + 1) !== start + 1 + ROOT_NAME.length)
+    return undefined;
+  return xml.startsWith(ROOT_NAME, start + 1) ? plainTag(xml, start + 1 + ROOT_NAME.length) : undefined;
+}
+
 /** The document when it has the plain shape of a receipt (see above); otherwise undefined. */
 export function readPlainMarkup(xml: string): MarkupDocument | undefined {
   if (xml.includes('&') || xml.includes(']]>') || UNPLAIN_CHARACTER.test(xml)) return undefined;
-  const start = skipSpaces(xml, 0);
-  if (xml.charCodeAt(start) !== 0x3c || nameEnd(xml, start + 1) !== start + 5) return undefined;
-  if (!xml.startsWith(ROOT_NAME, start + 1)) return undefined;
-  const root = plainTag(xml, start + 5);
+  const root = plainRootTag(xml, 0);
   if (!root) return undefined;
-  const document: MarkupDocument = { attributes: root.attributes, children: emptyMap() };
+  const document: MarkupDocument = { attributes: root.attributes ?? emptyMap(), children: emptyMap() };
   const onlySpacesFrom = (at: number) => skipSpaces(xml, at) === xml.length;
   if (root.selfClosing) return onlySpacesFrom(root.end) ? document : undefined;
   for (let at = root.end; ; ) {
@@ -128,7 +143,7 @@ export function readPlainMarkup(xml: string): MarkupDocument | undefined {
       text = xml.slice(at, close);
       at = after;
     }
-    const element = { attributes: tag.attributes, text };
+    const element = { attributes: tag.attributes ?? emptyMap<string>(), text };
     const siblings = document.children[name];
     if (siblings) siblings.push(element);
     else document.children[name] = [element];

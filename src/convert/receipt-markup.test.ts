@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current.ts';
+import { nodeBase64 } from '../platform/node/node-base64.ts';
+import type { Platform } from '../platform/platform.ts';
 import { parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
 
 // Each row prints one letter, so the result reads as the rows taken, in order.
@@ -25,7 +28,14 @@ function documentOf(attributes: Record<string, string>, rows: RowSpec[]): string
   return `<main${attributeText}>${rowText}</main>`;
 }
 
-describe('receiptBytes: rows per copy', () => {
+// Rows of plain base64 are decoded as the markup is read where the platform decodes into one array (Node's
+// codec), otherwise when a copy first takes them: both ways print the same.
+describe.each([
+  ["with Node's codec", nodeBase64],
+  ['without a platform codec', undefined],
+])('receiptBytes %s: rows per copy', (_, base64) => {
+  beforeEach(() => setPlatform({ base64 } as unknown as Platform));
+
   const plainShowQr: RowSpec[] = [
     { letter: 'P' },
     { letter: 'S', showInNum: '1' },
@@ -165,7 +175,43 @@ describe('receiptBytes: rows per copy', () => {
       '<main><row>QQ==</row></main><main><row>Qg==</main>',
       'unexpected close tag',
     ],
+    ['a child named like the root', '<main><main>QQ==</main></main>', 'unclosed tag: main'],
   ])('fails on %s with the parser message', (_, markup, message) => {
     expect(() => bytesOfMarkup(markup)).toThrow(message);
+  });
+
+  // Plain documents are read in one pass; the same documents with a comment go to the markup reader.
+  it.each([
+    ['rows of every kind', documentOf({ printnum: '3', pageOfNotPrintBarcode: '2' }, plainShowQr)],
+    ['padded rows and rows of whole groups', '<main><row>QQ==</row><row>QUI=</row><row>QUJD</row></main>'],
+    ['wrapped and URL-safe base64', '<main><row>QU\nJD</row><row>-_8=</row><row> QQ== </row></main>'],
+    [
+      'text beyond Latin-1 in values',
+      '<main billNo="单号"><row showInNum="0">QUJD</row><row>Qg==</row></main>',
+    ],
+    [
+      'other children, spaces and text around',
+      '<main >\n <data a="1">x</data> t <row/><row >QQ==</row ></main>',
+    ],
+    ['two documents', `${documentOf({ printnum: '2' }, plainShowQr)}\n${documentOf({}, [{ letter: 'B' }])}`],
+  ])('reads %s as the markup reader does', (_, markup) => {
+    const throughReader = markup.replace(/<main([^>]*)>/g, '<main$1><!-- -->');
+    expect(bytesOfMarkup(markup)).toStrictEqual(bytesOfMarkup(throughReader));
+    expect(bytesOfMarkup(markup).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a reference', '<main><row>QQ&#61;&#61;</row><row>Qg==</row></main>'],
+    ['CDATA', '<main><row><![CDATA[QQ==]]></row><row>Qg==</row></main>'],
+    ['a CR', '<main>\r\n<row>QQ\r\n==</row><row>Qg==</row></main>'],
+  ])('reads a row with %s as the markup reader does', (_, markup) => {
+    expect(printed(bytesOfMarkup(markup))).toBe('AB');
+  });
+
+  it('fails on a row that is no base64 only when a copy takes it', () => {
+    const markup = (showInNum: string) =>
+      `<main printnum="2"><row>QQ==</row><row showInNum="${showInNum}">QUŁD</row></main>`;
+    expect(printed(bytesOfMarkup(markup('5')))).toBe('AA');
+    expect(() => bytesOfMarkup(markup('1'))).toThrow('无效的base64打印数据');
   });
 });

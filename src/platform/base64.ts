@@ -8,8 +8,10 @@ export interface Base64Codec {
    */
   decode(text: string): Uint8Array;
   /**
-   * Decodes plain base64 (no whitespace, standard alphabet) into `into`, which is large enough, and gives
-   * the bytes written; for reading a long text a piece at a time without a new array per piece.
+   * A decoder of plain base64 (standard alphabet, whole groups of four, "=" only at the end) into `into`:
+   * it writes a text's bytes from `at` as `decode` gives them and answers how many, or -1 for text it does
+   * not take or that does not fit (what it wrote then is no result). Any other text is refused or read as
+   * `decode` reads it. For decoding many texts into one array, each checked on the way.
    */
-  decodeInto?(text: string, into: Uint8Array): number;
+  writerInto?(into: Uint8Array): (text: string, at: number) => number;
 }
