@@ -158,22 +158,23 @@ async function plainChild(): Promise<void> {
 
 interface Figures {
   line: string;
-  firstRatio: number;
+  peakRatio: number;
   backWithin: number;
 }
 
 // glibc serves a large buffer from its own pages, given back when freed, until one such buffer is freed: from
-// then on buffers up to that size come from the heap, which is trimmed only past twice that much free. A fixed
-// threshold keeps the first behaviour, which shows how much of what stays after a job is only that.
+// then on buffers up to that size come from the heap, which is trimmed only past twice that much free. The app's
+// start scripts fix the threshold (package.json), which keeps the first behaviour; the app on glibc's default
+// shows how much of what stays after a job is only that.
 const FIXED_MMAP_THRESHOLD = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
 
-type Kind = 'app' | 'plain' | 'app, fixed malloc threshold';
+type Kind = 'app, as npm start runs it' | 'plain' | "app, glibc's default threshold";
 
 /** Two 16 MB jobs sent to a child (`--plain`: the plain program), its memory read around each. */
 async function measure(kind: Kind): Promise<Figures> {
   const self = fileURLToPath(import.meta.url);
   const child = fork(self, ['--child', ...(kind === 'plain' ? ['--plain'] : [])], {
-    env: { ...process.env, ...(kind === 'app, fixed malloc threshold' ? FIXED_MMAP_THRESHOLD : {}) },
+    env: { ...process.env, ...(kind === 'app, as npm start runs it' ? FIXED_MMAP_THRESHOLD : {}) },
     execArgv: loaderArgsFor(self),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -207,7 +208,7 @@ async function measure(kind: Kind): Promise<Figures> {
     const madeOf = ({ heapUsed, external, arrayBuffers }: Memory) =>
       `JS heap ${mb(heapUsed)} MB, external ${mb(external)} MB of which array buffers ${mb(arrayBuffers)} MB`;
     const runs: string[] = [];
-    let firstRatio = 0;
+    let peakRatio = 0;
     let lastAfter = idle;
     // The second job shows whether the memory of the first was given back or only kept for reuse.
     let job = largeJob(ready.clientId, JOB_BYTES, 1);
@@ -226,7 +227,8 @@ async function measure(kind: Kind): Promise<Figures> {
       const memory = await collect();
       lastAfter = statusKb(pid, 'VmRSS');
       const ratio = (peak - idle) / job.text.length;
-      if (run === 1) firstRatio = ratio;
+      // Both jobs count: the second shows what the first left behind.
+      peakRatio = Math.max(peakRatio, ratio);
       runs.push(
         `job ${run}: peak RSS ${mb(peak)} MB, increase ${mb(peak - idle)} MB = ${ratio.toFixed(2)}x the job's ` +
           `size, reply after ${reply.ms.toFixed(0)} ms, RSS after it ${mb(lastAfter)} MB ` +
@@ -235,7 +237,7 @@ async function measure(kind: Kind): Promise<Figures> {
       );
     }
     const line = `${kind === 'plain' ? 'plain Node program' : kind}: idle RSS ${mb(idle)} MB (${madeOf(idleMemory)}); ${runs.join('; ')}`;
-    return { line, firstRatio, backWithin: (lastAfter - idle) / idle };
+    return { line, peakRatio, backWithin: (lastAfter - idle) / idle };
   } finally {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -250,18 +252,18 @@ export default async function largeJobBench(): Promise<void> {
     console.log('large LAN job: peak resident memory is read from /proc; not measured on this system');
     return;
   }
-  const app = await measure('app');
+  const app = await measure('app, as npm start runs it');
   const plain = await measure('plain');
-  const fixed = await measure('app, fixed malloc threshold');
+  const glibcDefault = await measure("app, glibc's default threshold");
   console.log(
     `one ${(JOB_BYTES / 1e6).toFixed(1)} MB base64Cmd LAN job, twice, each in a process of its own; RSS after ` +
-      `a job is read once the engine has handed back what a collection freed (targets for the app: peak at most ` +
-      `${TARGET_RATIO}x: ${app.firstRatio <= TARGET_RATIO ? 'met' : 'missed'}; RSS back within ` +
+      `a job is read once the engine has handed back what a collection freed (targets for the app: peak of either job at most ` +
+      `${TARGET_RATIO}x: ${app.peakRatio <= TARGET_RATIO ? 'met' : 'missed'}; RSS back within ` +
       `${RSS_BACK_TARGET * 100}% of idle: ${app.backWithin <= RSS_BACK_TARGET ? 'met' : 'missed'})`,
   );
   console.log(`  ${app.line}`);
   console.log(`  ${plain.line}`);
-  console.log(`  ${fixed.line}`);
+  console.log(`  ${glibcDefault.line}`);
 }
 
 if (process.argv.includes('--child') && process.argv[1] === fileURLToPath(import.meta.url)) {
