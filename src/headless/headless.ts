@@ -9,11 +9,10 @@ import { HeadlessNavigator, navigationRef } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { ScanConnect } from '../app/scan-connect.ts';
 import { startApp } from '../app/start.ts';
-import { StartupDriver } from '../app/startup.ts';
+import { type StartupDriver, startupDriverFor } from '../app/startup.ts';
 import { type BuildConfig, setConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
 import { findAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
@@ -59,7 +58,11 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
   const { platform, handles, bluetooth, config, dataDir, standins, radio } = world;
   setConfig(config);
   setPlatform(platform);
-  const rootStore = startApp(options.queueLimits ? { queueLimits: options.queueLimits } : {});
+  const rootStore = startApp({
+    platform,
+    config,
+    ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
+  });
   // No screens here: a navigator without them lets the stores' routes be read back.
   navigationRef.current ??= new HeadlessNavigator();
   const print = options.console ?? (() => {});
@@ -124,15 +127,9 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       )
     : () => {};
   // The home screen's first showing: the services come up once the backend answers.
-  const startup = new StartupDriver({
-    stores: {
-      ...rootStore,
-      dealNativeNotification: (event) => dealNativeNotification(rootStore, event),
-    },
-    autoRetry: {
-      dialogs: handles.dialogs,
-      ...(options.autoRetryMs === undefined ? {} : { afterMs: options.autoRetryMs }),
-    },
+  const startup = startupDriverFor(rootStore, {
+    dialogs: handles.dialogs,
+    ...(options.autoRetryMs === undefined ? {} : { afterMs: options.autoRetryMs }),
   });
   startup.mount();
   const stop = async (reason: string) => {

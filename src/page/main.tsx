@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
-  const rootStore = startApp(queueLimits ? { queueLimits } : {});
+  const rootStore = startApp({ platform, config: bridge.config, ...(queueLimits ? { queueLimits } : {}) });
   root.render(<AppRoot rootStore={rootStore} />);
   servePageControl(rootStore, bridge.service('hostControl'), pageDialogRecords);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.

@@ -14,7 +14,7 @@ import {
   VALID_PRINTER_MAC_DEVICE,
 } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { storage as appStorage, type Storage } from '../core/storage.ts';
+import type { Storage } from '../core/storage.ts';
 import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { withinLimit } from './limits.ts';
@@ -135,7 +135,7 @@ export class PrinterRegistry {
     /** The print store as the transports see it (reconnection, printer types). */
     private readonly transportPort: PrintStorePort,
   ) {
-    this.storage = deps.storage ?? appStorage;
+    this.storage = deps.storage;
     this.usage = deps.usage;
     makeObservable<PrinterRegistry>(this, {
       isUseBix: observable,
@@ -240,6 +240,7 @@ export class PrinterRegistry {
     if (this._vortaPrintSvc) return;
     const facade = new VortaPrintSvc({
       printStore: this.transportPort,
+      platform: this.deps.platform,
       usage: this.usage,
       settings: this.deps.settings,
       ...(this.deps.requestLocationPermission

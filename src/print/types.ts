@@ -1,5 +1,5 @@
 import type { BackendApi } from '../backend/api.ts';
-import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
+import type { CommSettings, DeviceRecord, PermissionRationale, TransportPlatform } from '../comm/ports.ts';
 import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
 import type { Storage } from '../core/storage.ts';
@@ -37,7 +37,10 @@ export interface PrintStoreDeps {
   api: Pick<BackendApi, 'checkPrinter' | 'checkPriterEasy' | 'checkPrinterNew'>;
   /** The transports' settings (the printer password). */
   settings: CommSettings;
-  storage?: Storage;
+  /** What the facade and the transports use of the platform. */
+  platform: TransportPlatform;
+  /** The app's key-value store. */
+  storage: Storage;
   usage: PrintUsageEvents;
   limits?: Partial<QueueLimits>;
   /** Opens the durable index of printed job ids; the platform's append log by default. */

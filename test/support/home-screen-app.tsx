@@ -9,8 +9,8 @@ import { CommonStore } from '../../src/app/common-store.ts';
 import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
 import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { Storage } from '../../src/core/storage.ts';
 import { VideoStore } from '../../src/music/video-store.ts';
-import { platform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeFileTransfer } from '../../src/platform/node/node-files.ts';
 import {
@@ -53,10 +53,12 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   for (const env of Object.values(settings.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...settings, os: options.os ?? 'android' }));
+  const config = resolveConfig({ ...settings, os: options.os ?? 'android' });
+  // The screens still read the installed configuration.
+  setConfig(config);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
-  const p = platform();
+  const p = harness.platform;
   const permissionsAsked: string[] = [];
   const appStateListeners = new Set<unknown>();
   Object.assign(p, {
@@ -91,10 +93,10 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     // The backend never answers: the start-up waits.
     checkVersion: () => new Promise(() => {}),
   } as unknown as BackendApi;
-  const commonStore = new CommonStore(api);
+  const commonStore = new CommonStore({ api, platform: p, config });
   if (options.getDevices) commonStore.getDevices = options.getDevices;
   const socketStore = observable({ ipAddress: LAN_ADDRESS, tcpPort: 35555 });
-  commonStore.attach({ printStore: harness.store, socketStore, usageEvents: testUsageEvents() });
+  commonStore.attach({ printStore: harness.store, socketStore, usageEvents: testUsageEvents(p) });
   await commonStore.createClientId('test');
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
   // The other tabs read the music list's store.
@@ -104,6 +106,10 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     mqttStore,
     socketStore,
     videoStore: new VideoStore(),
+    platform: p,
+    config,
+    api,
+    storage: new Storage(p.storage),
   } as unknown as RootStore;
   return {
     rootStore,

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { setupBackendClient } from '../../src/app/backend-setup.ts';
 import { CommonStore } from '../../src/app/common-store.ts';
 import { navigate } from '../../src/app/navigation-service.ts';
 import { RootStore } from '../../src/app/root-store.ts';
+import { createApi } from '../../src/backend/api.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { config, resolveConfig, setConfig } from '../../src/core/config.ts';
+import { resolveConfig, setConfig } from '../../src/core/config.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
@@ -20,6 +20,7 @@ import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
 import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { setUpTestClient } from './backend-test-platform.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
 import { testUsageEventsDeps } from './usage-events.ts';
 
@@ -84,13 +85,13 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(
-    resolveConfig({
-      ...defaults,
-      PRODUCT_ENVIRONMENT: options.environment ?? 'test',
-      os: options.os ?? 'android',
-    }),
-  );
+  const config = resolveConfig({
+    ...defaults,
+    PRODUCT_ENVIRONMENT: options.environment ?? 'test',
+    os: options.os ?? 'android',
+  });
+  // The screens still read the installed configuration.
+  setConfig(config);
   const toasts: PersonalApp['toasts'] = [];
   const exits = { callModule: 0, appShell: 0 };
   const p = makeTestPlatform({
@@ -102,17 +103,19 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     ...options.platform,
   });
   setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
-  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
+  const client = setUpTestClient({ platform: p, config });
+  const api = createApi(client, config);
   const rootStore = new RootStore({
     platform: p,
-    config: config(),
+    config,
     clock: systemClock,
-    commonStore: new CommonStore(),
+    commonStore: new CommonStore({ api, platform: p, config }),
     http: { setCommonParams: () => {} },
     printerPassword: new Secret('0123456789'),
-    events: testUsageEventsDeps(),
+    api,
+    events: testUsageEventsDeps(p, { client, config }),
   });
   if (options.registered !== false) await rootStore.commonStore.createClientId();
   render(<AppRoot rootStore={rootStore} />);

@@ -9,7 +9,7 @@ import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { type BuildConfig, resolveConfig, setConfig } from '../../src/core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import type { QueueLimits } from '../../src/core/queue-limits.ts';
 import { Secret } from '../../src/core/secret.ts';
@@ -28,7 +28,7 @@ import type {
 } from '../../src/print/types.ts';
 import { installConsole, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
-import { MemoryKeyValueStorage, makeTestPlatform } from './platform.ts';
+import { MemoryKeyValueStorage, makeTestPlatform, type TestPlatform } from './platform.ts';
 
 export const PASSWORD = 'Zp0rT7-qa1';
 
@@ -92,6 +92,9 @@ export interface Harness {
   events: NodeNativeEventSource;
   bix: VirtualBixModule;
   backend?: StandinBackend;
+  /** The platform and configuration the store was made on. */
+  platform: TestPlatform;
+  config: BuildConfig;
   close(): Promise<void>;
 }
 
@@ -198,7 +201,9 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...defaults, os }));
+  const config = resolveConfig({ ...defaults, os });
+  // The print store's own parts still read the installed configuration and platform.
+  setConfig(config);
   const lines: string[] = [];
   const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
   const events = new NodeNativeEventSource();
@@ -220,9 +225,9 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     recordLine(kind, text);
   };
   setPlatform(platform);
-  installConsole();
+  installConsole(platform.nativeLog);
 
-  const client = new HttpClient();
+  const client = new HttpClient(platform);
   client.init();
   client.setRequestConfig({
     baseURL: backend?.url ?? 'http://127.0.0.1:9/',
@@ -243,6 +248,8 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     lanReports: 0,
     events,
     bix,
+    platform,
+    config,
     ...(backend ? { backend } : {}),
   } as Harness;
   const deps: PrintStoreDeps = {
@@ -250,9 +257,10 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     updateIpAddr: () => {
       harness.lanReports += 1;
     },
-    api: createApi(client),
+    api: createApi(client, config),
+    platform,
     settings: { printerPassword: new Secret(PASSWORD) },
-    storage: new Storage(() => kv),
+    storage: new Storage(kv),
     usage,
     ...(options.limits ? { limits: options.limits } : {}),
   };

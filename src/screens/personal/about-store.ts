@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { type BackendApi, api as defaultApi } from '../../backend/api.ts';
+import type { BackendApi } from '../../backend/api.ts';
 import { messageOf } from '../../core/errors.ts';
 import { platform } from '../../platform/current.ts';
 import { Log2File } from '../../telemetry/log.ts';
@@ -18,7 +18,7 @@ export class AboutStore {
   data: CompanyInfo = { weixin: '', phone: '', email: '', addr: '' };
   updateLabel = '';
 
-  constructor(private readonly api: Pick<BackendApi, 'getCompanyInfo'> = defaultApi) {
+  constructor(private readonly api: Pick<BackendApi, 'getCompanyInfo'>) {
     makeObservable(this, { data: observable.ref, updateLabel: observable });
   }
 

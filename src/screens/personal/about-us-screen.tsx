@@ -13,9 +13,9 @@ import { InfoListItem } from './info-list-item.tsx';
 
 /** The about screen: logo, version line and the maker's contact details, fetched at each opening. */
 export const AboutUsScreen = observer(function AboutUsScreen({ navigation }: ScreenProps): React.JSX.Element {
-  const { commonStore } = useRootStore();
+  const { commonStore, api } = useRootStore();
   const [store] = useState(() => {
-    const made = new AboutStore();
+    const made = new AboutStore(api);
     void made.getCompanyInfo();
     return made;
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeScanPrintStore, fakeScanPrintStore } from '../../../test/support/fake-scan-stores.ts';
-import { makeTestPlatform } from '../../../test/support/platform.ts';
+import { makeTestPlatform, unusedService } from '../../../test/support/platform.ts';
 import { getCurrentRouteName, navigate } from '../../app/navigation-service.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import { ScanConnect } from '../../app/scan-connect.ts';
@@ -41,15 +41,19 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
     addOrientationListener: () => () => {},
     addBackPressListener: () => () => {},
   };
-  setPlatform(
-    makeTestPlatform({
-      dialogs: pageDialogs,
-      appShell: appShell as AppShell,
-      scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
-    }),
-  );
+  const platform = makeTestPlatform({
+    dialogs: pageDialogs,
+    appShell: appShell as AppShell,
+    scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
+  });
+  setPlatform(platform);
   printStore = fakeScanPrintStore(inUse, connected);
-  return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
+  return new ScanConnect({
+    commonStore: { getDevices: async () => {} },
+    printStore,
+    platform,
+    api: unusedService('api'),
+  });
 }
 
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
