@@ -61,8 +61,8 @@ async function start(
   await vi.waitFor(() => expect(running.handles.tcpServer.boundPort(SERVER_PORT)).toBeDefined(), {
     timeout: 10_000,
   });
-  // A fresh embedded folder connects the demo printer for the common use once: a test's own printer connected
-  // before that would be taken out of use again.
+  // A fresh embedded folder connects the demo printer for the common use once; a test's own printer connected
+  // before that would be taken out of use again, and one left beside it could print a job meant for the other.
   await vi.waitFor(
     () =>
       expect(running.rootStore.printStore.getConnectedDevices().map((device) => device.name)).toContain(
@@ -70,6 +70,7 @@ async function start(
       ),
     { timeout: 10_000 },
   );
+  await callControl(running.dataDir, 'disconnect', { id: DEMO_PRINTER });
   return running;
 }
 
