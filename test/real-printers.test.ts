@@ -63,11 +63,13 @@ async function start(
   });
   // A fresh embedded folder connects the demo printer for the common use once; a test's own printer connected
   // before that would be taken out of use again, and one left beside it could print a job meant for the other.
+  const store = running.rootStore.printStore;
   await vi.waitFor(
-    () =>
-      expect(running.rootStore.printStore.getConnectedDevices().map((device) => device.name)).toContain(
-        DEMO_PRINTER,
-      ),
+    () => {
+      const inUse = (store.curConnectDevices ?? []).map((entry) => store.getHisDevice(entry.deviceId)?.name);
+      expect(inUse).toContain(DEMO_PRINTER);
+      expect(store.getConnectedDevices().map((device) => device.name)).toContain(DEMO_PRINTER);
+    },
     { timeout: 10_000 },
   );
   await callControl(running.dataDir, 'disconnect', { id: DEMO_PRINTER });
