@@ -1,5 +1,6 @@
 // The phone face's page against a blank page built and served the same way in this run: the bundle's size
-// (raw and gzipped), and the time from opening the page to its first screen (median of several opens).
+// (raw and gzipped), the scripts fetched before its first screen, and the time from opening the page to its
+// first screen (median of several opens).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,8 @@ function bundleSize(dir: string): { raw: number; gzip: number } {
   let gzip = 0;
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     const file = path.join(dir, name);
-    if (!statSync(file).isFile()) continue;
+    // The build's gzipped copies are what the host sends instead of a file, not more of the page.
+    if (!statSync(file).isFile() || file.endsWith('.gz')) continue;
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes).length;
@@ -62,6 +64,23 @@ function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void>
   );
 }
 
+/**
+ * A script run in the page before its own: `window.__drawn` settles on the page's clock (from the start of its
+ * navigation) once `text` is in the document and the frame that shows it has been painted. Polling for the
+ * text from outside finds it only at the poll after that, up to 100 ms later, and only for pages whose text
+ * comes after their load event.
+ */
+const drawnWatch = (text: string) => `
+  window.__drawn = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.body || !document.body.textContent.includes(${JSON.stringify(text)})) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });
+`;
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -85,39 +104,62 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    // The time to the first screen, and the bytes of the scripts fetched by then.
+    // The time to the first screen, and the bytes of the scripts fetched by then: as the browser reads them
+    // (raw) and as they came over the connection (compressed where the host compresses).
     const open = async (url: string, firstScreen: string) => {
       const page = await context.newPage();
-      const scripts: Promise<number>[] = [];
+      const scripts: Promise<{ raw: number; sent: number }>[] = [];
       page.on('response', (response) => {
         if (response.request().resourceType() === 'script')
-          scripts.push(response.body().then((b) => b.length));
+          scripts.push(
+            Promise.all([response.body(), response.request().sizes()]).then(([body, sizes]) => ({
+              raw: body.length,
+              sent: sizes.responseBodySize,
+            })),
+          );
       });
+      await page.addInitScript({ content: drawnWatch(firstScreen) });
       const start = performance.now();
       await page.goto(url);
       await page.getByText(firstScreen, { exact: true }).first().waitFor();
       const ms = performance.now() - start;
-      const fetched = scripts.slice(0, scripts.length);
-      const scriptBytes = (await Promise.all(fetched)).reduce((sum, bytes) => sum + bytes, 0);
+      const drawnMs = await page.evaluate('window.__drawn');
+      const fetched = await Promise.all(scripts.slice(0, scripts.length));
       await page.close();
-      return { ms, scriptBytes };
+      return {
+        ms,
+        drawnMs: drawnMs as number,
+        scriptBytes: fetched.reduce((sum, bytes) => sum + bytes.raw, 0),
+        scriptBytesSent: fetched.reduce((sum, bytes) => sum + bytes.sent, 0),
+      };
     };
     const blankMs: number[] = [];
     const phoneMs: number[] = [];
-    let phoneScripts = 0;
+    const blankDrawn: number[] = [];
+    const phoneDrawn: number[] = [];
+    let phoneScripts = { raw: 0, sent: 0 };
     for (let i = 0; i < OPENS; i++) {
-      blankMs.push((await open(blankServer.url, 'blank')).ms);
+      const blankOpen = await open(blankServer.url, 'blank');
+      blankMs.push(blankOpen.ms);
+      blankDrawn.push(blankOpen.drawnMs);
       const phoneOpen = await open(host.url, '首页');
       phoneMs.push(phoneOpen.ms);
-      phoneScripts = phoneOpen.scriptBytes;
+      phoneDrawn.push(phoneOpen.drawnMs);
+      phoneScripts = { raw: phoneOpen.scriptBytes, sent: phoneOpen.scriptBytesSent };
       // The next open is a new app: it waits until this one's resources are released.
       while (host.owned()) await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    console.log(`scripts fetched by the first screen: ${kb(phoneScripts)}`);
+    console.log(
+      `scripts fetched by the first screen: ${kb(phoneScripts.raw)} raw, ${kb(phoneScripts.sent)} as sent`,
+    );
+    const [phoneDrawnMedian, blankDrawnMedian] = [median(phoneDrawn), median(blankDrawn)];
+    console.log(
+      `first screen drawn: median ${phoneDrawnMedian.toFixed(0)} ms on the page's clock, ${(phoneDrawnMedian / blankDrawnMedian).toFixed(1)}x a blank page's ${blankDrawnMedian.toFixed(0)} ms`,
+    );
     const phoneMedian = median(phoneMs);
     const blankMedian = median(blankMs);
     console.log(
-      `first screen: median ${phoneMedian.toFixed(0)} ms from opening the page, ${(phoneMedian / blankMedian).toFixed(1)}x a blank page's ${blankMedian.toFixed(0)} ms (${OPENS} opens each)`,
+      `first screen found by polling: median ${phoneMedian.toFixed(0)} ms from opening the page, ${(phoneMedian / blankMedian).toFixed(1)}x a blank page's ${blankMedian.toFixed(0)} ms (${OPENS} opens each; the first open ${(phoneMs[0] as number).toFixed(0)} ms against ${(blankMs[0] as number).toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();

@@ -94,6 +94,7 @@ async function makeStore(logDir: string) {
   installConsole(platform.nativeLog);
   const noEvent = () => {};
   const store = new PrintStore({
+    platform,
     common: { proxyDevices: [], printerTypeList: [], onCheckJumpCvlShow: noEvent },
     updateIpAddr: noEvent,
     api: createApi(new HttpClient(platform), testConfig()),

@@ -66,7 +66,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** Removes the temporary files that a process killed mid-write left in `directory`. */
-export async function removeStaleTemporaries(directory: string): Promise<void> {
+async function removeStaleTemporaries(directory: string): Promise<void> {
   for (const name of await readdir(directory)) {
     const pid = TEMPORARY.exec(name)?.[1];
     if (pid && Number(pid) !== process.pid && !isAlive(Number(pid))) {

@@ -49,6 +49,9 @@ export function createSimBluetooth(options: SimBluetoothOptions) {
     ...(keepPrintouts === undefined ? {} : { keepPrintouts }),
     ...(keepIssues === undefined ? {} : { keepIssues }),
   });
+  const pngsWritten = async () => {
+    await Promise.all([...sinks.emulators.values()].map((emulator) => emulator.pngsWritten()));
+  };
   const radio = new SimRadio(options.config ?? defaultRadioConfig(), {
     sinkFor: sinks.sinkFor,
     ...(options.clock ? { clock: options.clock } : {}),
@@ -62,13 +65,13 @@ export function createSimBluetooth(options: SimBluetoothOptions) {
     /** PNGs of printouts being drawn now. */
     printoutsDrawing: () => pngRenderer?.pending ?? 0,
     /** Resolves once every printout's PNG is written. */
-    printoutsDrawn: () => pngRenderer?.idle() ?? Promise.resolve(),
+    printoutsDrawn: pngsWritten,
     /** Waits up to `waitMs` for the PNGs still being drawn, then ends their thread. */
     async close(waitMs = 5000): Promise<void> {
       if (!pngRenderer) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        pngRenderer.idle(),
+        pngsWritten(),
         new Promise((resolve) => {
           timer = setTimeout(resolve, waitMs);
         }),

@@ -246,6 +246,7 @@ describe('test prints take their turn on the printer', () => {
         new BleListController({
           printStore: h.store,
           socketStore: { updateIpAddr: async () => true },
+          platform: { os: 'android', dialogs: h.dialogs },
         } as BleListStores).printTest({ id: COMMON }),
     ],
     ['the printer card and the command line', () => h.store.printTest(COMMON)],

@@ -65,5 +65,5 @@ it('counts the jobs printed since this start, not those of the run before', asyn
   // A job's event goes when it arrives: it counts the jobs printed before it.
   await expect.poll(() => printNums(app as HeadlessApp, after)).toEqual([0, 1, 2, 3]);
   // The repeat refusal still knows the jobs of the run before.
-  expect(app.rootStore.printStore.isRepeatPrint('before-2')).toBe(true);
+  expect(app.rootStore.printStore.queue.isRepeatPrint('before-2')).toBe(true);
 });

@@ -7,9 +7,10 @@ import { EpsonPrinter } from '@react-thermal-printer/printer';
 import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterEmulator, type Printout } from './emulator.ts';
 import { type PrinterLanguage, type PrinterModel, printerModels } from './models.ts';
+import { PngRenderer } from './render/png-renderer.ts';
 import { concat, esc, testReceipt } from './testing/builder.ts';
 import { samples } from './testing/streams.ts';
 
@@ -298,6 +299,64 @@ describe('a running virtual printer', () => {
     expect(printout?.issues.map((issue) => issue.message)).toEqual([
       `printout of 384×${30 + 30 * 255 * 30} dots is too large to rasterise`,
     ]);
+  });
+
+  describe('with a renderer off the event loop', () => {
+    const metres = () => {
+      const feeds = new Uint8Array(3 * 30).map((_, i) => [0x1b, 0x64, 255][i % 3] as number);
+      return concat(esc.text('top'), esc.printNewLine(), feeds, esc.cutPaper());
+    };
+    const receipt = () => concat(esc.text('drawn later'), esc.printNewLine(), esc.cutPaper());
+
+    it('writes the PNG beside the printout once drawn, the same the emulator draws itself', async () => {
+      dir = await mkdtemp(join(tmpdir(), 'tessaly-printer-'));
+      const renderer = new PngRenderer();
+      try {
+        const emulator = new PrinterEmulator(models.escpos, {
+          outDir: dir,
+          png: true,
+          pngRenderer: renderer,
+        });
+        emulator.feed(receipt());
+        expect(emulator.printouts[0]?.png).toBeUndefined();
+        await emulator.pngsWritten();
+        const printout = emulator.printouts[0];
+        const itself = new PrinterEmulator(models.escpos, { png: true });
+        itself.feed(receipt());
+        const expected = itself.printouts[0]?.png as Uint8Array;
+        expect(printout?.png).toEqual(expected);
+        expect(new Uint8Array(await readFile(join(dir, '0001.png')))).toEqual(expected);
+      } finally {
+        await renderer.close();
+      }
+    });
+
+    it.each([
+      {
+        what: 'a printout too large to rasterise is never sent to the renderer',
+        bytes: metres,
+        message: `printout of 384×${30 + 30 * 255 * 30} dots is too large to rasterise`,
+      },
+      { what: 'a failed render', bytes: receipt, message: 'rasterising failed: the render thread ended' },
+    ])('$what: its issue joins the printout and its issues file', async ({ bytes, message }) => {
+      dir = await mkdtemp(join(tmpdir(), 'tessaly-printer-'));
+      const asked: string[] = [];
+      const failing = {
+        render: (svg: string) => {
+          asked.push(svg);
+          return Promise.reject(new Error('the render thread ended'));
+        },
+      };
+      const emulator = new PrinterEmulator(models.escpos, { outDir: dir, png: true, pngRenderer: failing });
+      emulator.feed(bytes());
+      await emulator.pngsWritten();
+      const issuesFile = join(dir, '0001.issues.txt');
+      await vi.waitFor(async () => expect(await readFile(issuesFile, 'utf8')).toBe(`0: ${message}\n`));
+      expect(emulator.printouts[0]?.issues.map((issue) => issue.message)).toEqual([message]);
+      expect(emulator.printouts[0]?.png).toBeUndefined();
+      expect(asked).toHaveLength(message.includes('too large') ? 0 : 1);
+      expect((await readdir(dir)).filter((name) => name.endsWith('.png'))).toEqual([]);
+    });
   });
 
   it('does not rasterise unless asked', () => {

@@ -1,13 +1,15 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ByteBuffer } from './byte-buffer.ts';
-import { CpclSession } from './cpcl/parser.ts';
-import { EscposSession } from './escpos/parser.ts';
-import type { PrinterModel } from './models.ts';
-import type { Issue, LanguageSession, Page, PageSink } from './page.ts';
+import { cpclSession } from './cpcl/parser.ts';
+import { escposSession } from './escpos/parser.ts';
+import type { PrinterLanguage, PrinterModel } from './models.ts';
+import type { Issue, LanguageSession, Page, PageSink, SessionFactory } from './page.ts';
 import { MAX_PNG_DOTS, rasterize } from './render/png.ts';
+import type { PngRenderer } from './render/png-renderer.ts';
 import { renderSvg } from './render/svg.ts';
-import { TsplSession } from './tspl/parser.ts';
+import { tsplSession } from './tspl/parser.ts';
 
 export interface Printout {
   /** 1, 2, ... in print order. */
@@ -33,6 +35,11 @@ export interface PrinterEmulatorOptions {
   /** Rasterise every printout to PNG. */
   png?: boolean;
   /**
+   * Where the PNGs are drawn, off the event loop: each is written beside its SVG once drawn, and what goes
+   * wrong is added to its issues file. Without it the emulator draws them itself, as it prints.
+   */
+  pngRenderer?: Pick<PngRenderer, 'render'>;
+  /**
    * Printouts kept in memory, the newest; all unless given. A printer that writes its printouts to a
    * folder for a long run needs none of the old ones in memory: a real printer does not remember them.
    */
@@ -41,15 +48,15 @@ export interface PrinterEmulatorOptions {
   keepIssues?: number;
 }
 
+// One row per printer language, its session from the language's own folder.
+const SESSIONS: Record<PrinterLanguage, SessionFactory> = {
+  escpos: escposSession,
+  tspl: tsplSession,
+  cpcl: cpclSession,
+};
+
 function createSession(model: PrinterModel, sink: PageSink): LanguageSession {
-  switch (model.language) {
-    case 'escpos':
-      return new EscposSession(model, sink);
-    case 'tspl':
-      return new TsplSession(model, sink);
-    case 'cpcl':
-      return new CpclSession(model, sink);
-  }
+  return SESSIONS[model.language](model, sink);
 }
 
 // The highest printout number already in a folder, so a printer switched on again never overwrites one.
@@ -100,6 +107,8 @@ export class PrinterEmulator {
   private fedDots = 0;
   private readonly listeners = new Set<(printout: Printout) => void>();
   private readonly allIssues: Issue[] = [];
+  // PNGs on the renderer, until written.
+  private readonly drawing = new Set<Promise<void>>();
 
   constructor(
     readonly model: PrinterModel,
@@ -122,6 +131,11 @@ export class PrinterEmulator {
   /** Every issue met so far, printed or not; only the newest when `keepIssues` bounds them. */
   get issues(): readonly Issue[] {
     return this.allIssues;
+  }
+
+  /** Resolves once the PNGs being drawn on the renderer are written (or have failed). */
+  async pngsWritten(): Promise<void> {
+    await Promise.all(this.drawing);
   }
 
   /** Bytes received since the printer was switched on: the offset the next byte will have. */
@@ -231,11 +245,13 @@ export class PrinterEmulator {
     this.printed += 1;
     this.fedDots += page.height;
     const printout = new RenderedPrintout(this.printed, page, bytes, firstOffset, issues);
-    if (this.options.png) this.addPng(printout);
+    const { png, pngRenderer } = this.options;
+    if (png && !pngRenderer) this.drawPng(printout);
     this.last = printout;
     this.list.push(printout);
     if (this.list.length > (this.options.keepPrintouts ?? Number.POSITIVE_INFINITY)) this.list.shift();
     if (this.options.outDir) this.write(printout, this.options.outDir);
+    if (png && pngRenderer) this.drawPng(printout, pngRenderer);
     for (const listener of this.listeners) {
       try {
         listener(printout);
@@ -248,23 +264,40 @@ export class PrinterEmulator {
     }
   }
 
-  private addPng(printout: RenderedPrintout): void {
+  /**
+   * Draws the printout's PNG now, or with a renderer once its files are written: the PNG follows them then,
+   * and an issue goes into its issues file too.
+   */
+  private drawPng(printout: RenderedPrintout, renderer?: Pick<PngRenderer, 'render'>): void {
+    const base = renderer && printout.file?.replace(/\.svg$/, '');
+    const noteIssue = (message: string) => {
+      printout.issues.push({ offset: printout.firstOffset, message });
+      if (base) appendFile(`${base}.issues.txt`, `0: ${message}\n`).catch(() => {});
+    };
+    const rasterisingFailed = (error: unknown) =>
+      noteIssue(`rasterising failed: ${error instanceof Error ? error.message : String(error)}`);
     const { width, height } = printout.page;
     if (width * height > MAX_PNG_DOTS) {
-      printout.issues.push({
-        offset: printout.firstOffset,
-        message: `printout of ${width}×${height} dots is too large to rasterise`,
-      });
+      noteIssue(`printout of ${width}×${height} dots is too large to rasterise`);
       return;
     }
-    try {
-      printout.png = rasterize(printout.svg);
-    } catch (error) {
-      printout.issues.push({
-        offset: printout.firstOffset,
-        message: `rasterising failed: ${error instanceof Error ? error.message : String(error)}`,
-      });
+    if (!renderer) {
+      try {
+        printout.png = rasterize(printout.svg);
+      } catch (error) {
+        rasterisingFailed(error);
+      }
+      return;
     }
+    const drawn = renderer
+      .render(printout.svg)
+      .then(async (png) => {
+        printout.png = png;
+        if (base) await writeFile(`${base}.png`, png);
+      }, rasterisingFailed)
+      .catch((error: Error) => noteIssue(`could not write the PNG: ${error.message}`))
+      .finally(() => this.drawing.delete(drawn));
+    this.drawing.add(drawn);
   }
 
   private write(printout: Printout, dir: string): void {

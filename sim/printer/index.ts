@@ -3,7 +3,6 @@ export { PrinterEmulator, type PrinterEmulatorOptions, type Printout } from './e
 export {
   forMarket,
   modelFor,
-  modelForDeviceType,
   type PrinterLanguage,
   type PrinterMarket,
   type PrinterModel,
@@ -11,6 +10,4 @@ export {
   printerModels,
 } from './models.ts';
 export type { DrawOp, Issue, Page } from './page.ts';
-export { rasterize } from './render/png.ts';
 export { PngRenderer } from './render/png-renderer.ts';
-export { renderSvg } from './render/svg.ts';

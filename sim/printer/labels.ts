@@ -103,13 +103,7 @@ export class LabelCanvas {
 }
 
 /** Turns a point clockwise (on paper) about an origin. */
-export function rotatePoint(
-  px: number,
-  py: number,
-  ox: number,
-  oy: number,
-  rotation: Rotation,
-): [number, number] {
+function rotatePoint(px: number, py: number, ox: number, oy: number, rotation: Rotation): [number, number] {
   const dx = px - ox;
   const dy = py - oy;
   switch (rotation) {

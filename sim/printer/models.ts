@@ -1,6 +1,6 @@
-import { DeviceType, type DeviceTypeCode } from '../../src/core/constants.ts';
+import type { PrinterLanguage } from '../../src/core/command-lengths.ts';
 
-export type PrinterLanguage = 'escpos' | 'tspl' | 'cpcl';
+export type { PrinterLanguage };
 
 export const printerMarkets = ['chinese', 'western'] as const;
 export type PrinterMarket = (typeof printerMarkets)[number];
@@ -16,8 +16,6 @@ export interface PrinterModel {
   widthDots: number;
   /** Print head resolution; 8 dots per mm is 203 dpi. */
   dotsPerMm: number;
-  /** Printer type codes whose printers this model stands in for. */
-  deviceTypes: readonly DeviceTypeCode[];
   /**
    * Receipt printers: the power-on state of models made for the Chinese market, bytes >= 0x80 starting
    * double-byte characters (FS &), or for Western markets, single-byte code tables (FS .); Chinese unless given.
@@ -35,30 +33,12 @@ export const printerModels: Record<string, PrinterModel> = {
     language: 'escpos',
     widthDots: 384,
     dotsPerMm: 8,
-    deviceTypes: [
-      DeviceType.SPRT_587,
-      DeviceType.SPRT_TL54,
-      DeviceType.SPP_418,
-      DeviceType.QM_TL58R,
-      DeviceType.QM_TL58B,
-      DeviceType.QM_58R,
-      DeviceType.QM_58B,
-    ],
   },
   'escpos-80': {
     name: 'escpos-80',
     language: 'escpos',
     widthDots: 576,
     dotsPerMm: 8,
-    deviceTypes: [
-      DeviceType.PRINTER_ZK_80,
-      DeviceType.PRINTER_CS_3,
-      DeviceType.SPRT_890,
-      DeviceType.SPRT_TL54_80,
-      DeviceType.ZK_CC3,
-      DeviceType.A80,
-      DeviceType.QM_98,
-    ],
   },
   // Receipt printers made for other regions' double-byte characters.
   ...Object.fromEntries(
@@ -70,7 +50,6 @@ export const printerModels: Record<string, PrinterModel> = {
         widthDots: 576,
         dotsPerMm: 8,
         kanjiRegion: region,
-        deviceTypes: [],
       } satisfies PrinterModel,
     ]),
   ),
@@ -80,25 +59,14 @@ export const printerModels: Record<string, PrinterModel> = {
     widthDots: 832,
     dotsPerMm: 8,
     defaultLabelMm: { width: 60, height: 40 },
-    deviceTypes: [DeviceType.PRINTER_ZK_110, DeviceType.SPRT_L53I, DeviceType.ZK_CC4, DeviceType.SPRT_TL_36],
   },
   'cpcl-label': {
     name: 'cpcl-label',
     language: 'cpcl',
     widthDots: 576,
     dotsPerMm: 8,
-    deviceTypes: [DeviceType.HY_A400, DeviceType.HY_N31BT],
   },
 };
-
-/** The model standing in for a printer type code (number or its decimal text); receipts at 58 mm otherwise. */
-export function modelForDeviceType(code: DeviceTypeCode | string | number | undefined): PrinterModel {
-  const wanted = String(code ?? '');
-  for (const model of Object.values(printerModels)) {
-    if (model.deviceTypes.some((type) => String(type) === wanted)) return model;
-  }
-  return printerModels['escpos-58'] as PrinterModel;
-}
 
 /** A receipt model of a given width, for `render --width`. */
 export function modelFor(language: PrinterLanguage, widthDots?: number): PrinterModel {

@@ -1,5 +1,6 @@
 // Drawing operations: what every language's parser produces and the renderer draws.
 // Coordinates are dots from the top-left corner of the printout.
+import type { PrinterModel } from './models.ts';
 
 export type Rotation = 0 | 90 | 180 | 270;
 
@@ -124,6 +125,9 @@ export interface LanguageSession {
    */
   pause(offset: number): void;
 }
+
+/** How a language's folder starts its session: at power-on, and afresh after a fault of its own. */
+export type SessionFactory = (model: PrinterModel, sink: PageSink) => LanguageSession;
 
 export function hex(byte: number): string {
   return byte.toString(16).toUpperCase().padStart(2, '0');

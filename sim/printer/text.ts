@@ -6,12 +6,7 @@ export type DoubleByteEncoding = 'gb18030' | 'cp936';
  * Length of the character that starts at `pos`: 1, 2 or 4 bytes; 0 when the bytes there cannot start a
  * character; -n when the character needs n bytes and the buffer ends first.
  */
-export function charLength(
-  bytes: Uint8Array,
-  pos: number,
-  end: number,
-  encoding: DoubleByteEncoding,
-): number {
+function charLength(bytes: Uint8Array, pos: number, end: number, encoding: DoubleByteEncoding): number {
   const lead = bytes[pos] as number;
   if (lead < 0x80) return 1;
   if (lead === 0x80) return encoding === 'cp936' ? 1 : 0;
@@ -37,7 +32,7 @@ function isDigit(byte: number): boolean {
   return byte >= 0x30 && byte <= 0x39;
 }
 
-export function decodeBytes(bytes: Uint8Array, encoding: string): string {
+function decodeBytes(bytes: Uint8Array, encoding: string): string {
   return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoding);
 }
 
@@ -45,7 +40,7 @@ export function decodeBytes(bytes: Uint8Array, encoding: string): string {
  * Decodes a whole text (a label program line); bytes that start no character become U+FFFD and are
  * reported with their offset.
  */
-export function decodeText(
+function decodeText(
   bytes: Uint8Array,
   offset: number,
   encoding: DoubleByteEncoding,

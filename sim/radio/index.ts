@@ -1,4 +1,4 @@
-export { type Clock, systemClock } from './clock.ts';
+export type { Clock } from './clock.ts';
 export {
   loadRadioConfig,
   type PrinterConfig,
@@ -10,7 +10,6 @@ export { type EmulatorSinkOptions, emulatorSinks } from './emulator-sinks.ts';
 export { type RadioOptions, SimRadio } from './radio.ts';
 export { type PrinterSink, RecordingSink } from './sink.ts';
 export {
-  bleWritePackets,
   type LinkStats,
   utilisation,
   VirtualPrinter,

@@ -38,7 +38,7 @@ const ATT_WRITE_OVERHEAD = 3;
 const ATT_PREPARE_OVERHEAD = 5;
 
 /** Packets (one per connection interval) a BLE write of `length` bytes needs at this MTU. */
-export function bleWritePackets(length: number, mtu: number): number {
+function bleWritePackets(length: number, mtu: number): number {
   if (length <= mtu - ATT_WRITE_OVERHEAD) return 1;
   return Math.ceil(length / (mtu - ATT_PREPARE_OVERHEAD)) + 1; // the prepares, then the execute
 }

@@ -12,12 +12,7 @@ import { createApi } from '../backend/api.ts';
 import type { HttpClient } from '../backend/http-client.ts';
 import type { ZqError } from '../backend/zq-error.ts';
 import { genNonDuplicateID } from './backend-setup.ts';
-import {
-  getCurrentRouteName,
-  mountHeadlessNavigator,
-  navigate,
-  navigationRef,
-} from './navigation-service.ts';
+import { AppNavigation } from './navigation-service.ts';
 
 let dir: string;
 let backend: StandinBackend;
@@ -25,6 +20,7 @@ let recorded: BackendTestPlatform;
 let client: HttpClient;
 let steps: string[];
 let random: () => number;
+let navigation: AppNavigation;
 
 function setUp(os: 'android' | 'ios' = 'android') {
   recorded = installBackendTestPlatform(backend.port, os);
@@ -35,7 +31,7 @@ function setUp(os: 'android' | 'ios' = 'android') {
       steps.push(`reset sessionId=${String(client.requestConfig.commonParams?.sessionId)}`),
     navigate: (name) => {
       steps.push(`navigate ${name}`);
-      navigate(name);
+      navigation.navigate(name);
     },
     random: () => random(),
   });
@@ -45,7 +41,7 @@ beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-setup-'));
   backend = await startStandinBackend({ dataDir: dir });
   random = () => 0.5;
-  navigationRef.current = null;
+  navigation = new AppNavigation();
   setUp();
 });
 
@@ -114,13 +110,13 @@ describe('configuration', () => {
 
 describe('expired session', () => {
   it('code -9 clears the user, blanks sessionId, resets the root store and asks for Auth, in order', async () => {
-    const navigator = mountHeadlessNavigator();
+    const navigator = navigation.mountHeadless();
     client.setCommonParams({ sessionId: 's-1' });
     backend.faults.add({ op: 'vt-printer-type-list', code: -9, msg: '会话已失效', times: 1 });
     const error = await failure(typeList());
     expect(error).toMatchObject({ type: '2', errorCode: -9, message: '会话已失效' });
     expect(steps).toEqual(['clearCache', 'reset sessionId=', 'navigate Auth']);
-    expect(getCurrentRouteName()).toBe('Auth');
+    expect(navigation.currentRouteName()).toBe('Auth');
     expect(navigator.routeNames).toEqual(['TabStack', 'Auth']);
     await typeList();
     expect(printCalls()[1]?.params.sessionId).toBe('');

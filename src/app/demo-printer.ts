@@ -2,6 +2,7 @@
 // until the printer shows up, then the printer chosen for the use.
 import { when } from 'mobx';
 import { PrinterSceneType } from '../core/constants.ts';
+import { showSelectPrinter } from '../print/notices.ts';
 import type { RootStore } from './root-store.ts';
 
 /** Waits for the first-run prompt, then connects `name`; the returned function stops waiting. */
@@ -20,9 +21,8 @@ export function connectDemoPrinterOnFirstRun(
         await when(() => named() !== undefined, { timeout: 30_000 });
         await store.stopScan();
         await scan;
-        const outcome = await store.selectPrinter(
-          named() as NonNullable<ReturnType<typeof named>>,
-          PrinterSceneType.common,
+        const outcome = await showSelectPrinter(rootStore.platform.dialogs, () =>
+          store.selectPrinter(named() as NonNullable<ReturnType<typeof named>>, PrinterSceneType.common),
         );
         report(
           outcome.kind === 'connected'

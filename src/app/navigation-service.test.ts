@@ -3,50 +3,40 @@ import {
   type BackendTestPlatform,
   installBackendTestPlatform,
 } from '../../test/support/backend-test-platform.ts';
-import {
-  getActiveRoute,
-  getCurrentRouteName,
-  getLastRouteName,
-  mountHeadlessNavigator,
-  type NavigationState,
-  navigate,
-  navigationRef,
-  pop,
-  popToTop,
-  setLastRouteName,
-} from './navigation-service.ts';
+import { AppNavigation, getActiveRoute, type NavigationState } from './navigation-service.ts';
 
 let recorded: BackendTestPlatform;
 const jumps = () => recorded.lines.filter((line) => line.startsWith('跳转:'));
 
+let navigation: AppNavigation;
+
 beforeEach(() => {
   recorded = installBackendTestPlatform(1);
-  navigationRef.current = null;
-  setLastRouteName('');
+  navigation = new AppNavigation();
 });
 
 describe('navigation service', () => {
   it('does nothing before the container exists', () => {
     expect(() => {
-      navigate('BleListScreen');
-      pop();
-      popToTop();
+      navigation.navigate('BleListScreen');
+      navigation.pop();
+      navigation.popToTop();
     }).not.toThrow();
-    expect(getCurrentRouteName()).toBeUndefined();
+    expect(navigation.currentRouteName()).toBeUndefined();
     expect(jumps()).toEqual([]);
   });
 
   it('logs every change of the focused route, the first with an empty name', () => {
-    const navigator = mountHeadlessNavigator();
-    expect(getCurrentRouteName()).toBe('首页');
-    navigate('我的');
-    navigate('首页');
-    navigate('BleListScreen', { from: 'home' });
-    navigate('BleListScreen');
-    pop();
-    navigate('PrintListScreen');
-    navigate('BleDetailScreen');
-    popToTop();
+    const navigator = navigation.mountHeadless();
+    expect(navigation.currentRouteName()).toBe('首页');
+    navigation.navigate('我的');
+    navigation.navigate('首页');
+    navigation.navigate('BleListScreen', { from: 'home' });
+    navigation.navigate('BleListScreen');
+    navigation.pop();
+    navigation.navigate('PrintListScreen');
+    navigation.navigate('BleDetailScreen');
+    navigation.popToTop();
     expect(jumps()).toEqual([
       '跳转:form-- to 首页',
       '跳转:form--首页 to 我的',
@@ -57,15 +47,24 @@ describe('navigation service', () => {
       '跳转:form--PrintListScreen to BleDetailScreen',
       '跳转:form--BleDetailScreen to 首页',
     ]);
-    expect(getLastRouteName()).toBe('首页');
+    expect(navigation.lastRouteName).toBe('首页');
     expect(navigator.routeNames).toEqual(['TabStack']);
   });
 
+  it("two apps' navigations keep their own containers and last routes", () => {
+    const other = new AppNavigation();
+    navigation.mountHeadless();
+    other.mountHeadless();
+    navigation.navigate('BleListScreen');
+    expect([navigation.currentRouteName(), other.currentRouteName()]).toEqual(['BleListScreen', '首页']);
+    expect([navigation.lastRouteName, other.lastRouteName]).toEqual(['BleListScreen', '首页']);
+  });
+
   it('navigating to a route already in the stack goes back to it', () => {
-    const navigator = mountHeadlessNavigator();
-    navigate('PrintListScreen');
-    navigate('BleDetailScreen');
-    navigate('PrintListScreen', { page: 2 });
+    const navigator = navigation.mountHeadless();
+    navigation.navigate('PrintListScreen');
+    navigation.navigate('BleDetailScreen');
+    navigation.navigate('PrintListScreen', { page: 2 });
     expect(navigator.routeNames).toEqual(['TabStack', 'PrintListScreen']);
     expect(getActiveRoute(navigator.getRootState())?.params).toEqual({ page: 2 });
   });

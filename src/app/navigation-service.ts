@@ -21,19 +21,6 @@ export interface NavigationContainer {
   popToTop(): void;
 }
 
-/** Reference to the container; empty until the container exists. */
-export const navigationRef: { current: NavigationContainer | null } = { current: null };
-
-let lastRouteName = '';
-
-export function getLastRouteName(): string {
-  return lastRouteName;
-}
-
-export function setLastRouteName(name: string): void {
-  lastRouteName = name;
-}
-
 /** Follows the active route of each state down to the innermost one. */
 export function getActiveRoute(state: NavigationState | undefined | null): Route | null {
   if (!state) return null;
@@ -42,30 +29,52 @@ export function getActiveRoute(state: NavigationState | undefined | null): Route
   return route.state ? (getActiveRoute(route.state) ?? route) : route;
 }
 
-export function navigate(name: string, params?: RouteParams): void {
-  navigationRef.current?.navigate(name, params);
-}
+/**
+ * One app's navigation: the container its face binds while one exists, and the focused route last logged.
+ * Stores and faces ask it for pages; before a container exists the requests go nowhere.
+ */
+export class AppNavigation {
+  /** The container; empty until the face has one. */
+  container: NavigationContainer | null = null;
+  #lastRouteName = '';
 
-export function pop(): void {
-  navigationRef.current?.pop();
-}
+  /** The focused route as last logged; empty before the first. */
+  get lastRouteName(): string {
+    return this.#lastRouteName;
+  }
 
-export function popToTop(): void {
-  navigationRef.current?.popToTop();
-}
+  navigate(name: string, params?: RouteParams): void {
+    this.container?.navigate(name, params);
+  }
 
-export function getCurrentRouteName(): string | undefined {
-  const container = navigationRef.current;
-  if (!container) return undefined;
-  return getActiveRoute(container.getRootState())?.name;
-}
+  pop(): void {
+    this.container?.pop();
+  }
 
-/** The container's state-change handler: logs each change of the focused route. */
-export function onNavigationStateChange(): void {
-  const current = getCurrentRouteName() ?? '';
-  if (current !== lastRouteName || lastRouteName === '') {
-    Log2File(`跳转:form--${lastRouteName} to ${current}`);
-    lastRouteName = current;
+  popToTop(): void {
+    this.container?.popToTop();
+  }
+
+  currentRouteName(): string | undefined {
+    if (!this.container) return undefined;
+    return getActiveRoute(this.container.getRootState())?.name;
+  }
+
+  /** The container's state-change handler: logs each change of the focused route. */
+  readonly onStateChange = (): void => {
+    const current = this.currentRouteName() ?? '';
+    if (current !== this.#lastRouteName || this.#lastRouteName === '') {
+      Log2File(`跳转:form--${this.#lastRouteName} to ${current}`);
+      this.#lastRouteName = current;
+    }
+  };
+
+  /** Binds a container without screens and logs the first page. */
+  mountHeadless(): HeadlessNavigator {
+    const navigator = new HeadlessNavigator(this.onStateChange);
+    this.container = navigator;
+    this.onStateChange();
+    return navigator;
   }
 }
 
@@ -80,7 +89,7 @@ const TAB_STACK = 'TabStack';
 export class HeadlessNavigator implements NavigationContainer {
   #stack: Route[] = [{ name: TAB_STACK, state: { index: 0, routes: TAB_ROUTES.map((name) => ({ name })) } }];
 
-  constructor(private readonly onStateChange: () => void = onNavigationStateChange) {}
+  constructor(private readonly onStateChange: () => void) {}
 
   getRootState(): NavigationState {
     return structuredClone({ index: this.#stack.length - 1, routes: this.#stack });
@@ -119,12 +128,4 @@ export class HeadlessNavigator implements NavigationContainer {
   get routeNames(): string[] {
     return this.#stack.map((route) => route.name);
   }
-}
-
-/** Creates the headless container, binds it to the service and logs the first page. */
-export function mountHeadlessNavigator(): HeadlessNavigator {
-  const navigator = new HeadlessNavigator();
-  navigationRef.current = navigator;
-  onNavigationStateChange();
-  return navigator;
 }

@@ -14,6 +14,7 @@ import type { Platform } from '../platform/platform.ts';
 import { PrintStore } from '../print/print-store.ts';
 import { UsageEvents, type UsageEventsDeps } from '../telemetry/usage-events.ts';
 import type { CommonStore } from './common-store.ts';
+import { AppNavigation } from './navigation-service.ts';
 import { type CommonParamsSink, UserStore } from './user-store.ts';
 
 // A store's fields change only through its own actions; MobX warns about any change made elsewhere.
@@ -58,6 +59,8 @@ export class RootStore {
   usageEvents!: UsageEvents;
   /** The app's key-value store: one instance, so every reader sees every write through its cache. */
   readonly storage: Storage;
+  /** This app's navigation; the face binds its container. */
+  readonly navigation = new AppNavigation();
 
   constructor(private readonly deps: RootStoreDeps) {
     this.storage = deps.storage ?? new Storage(deps.platform.storage);
@@ -90,6 +93,7 @@ export class RootStore {
     this.userStore = new UserStore(this.deps.http, storage);
     this.videoStore = new VideoStore();
     this.printStore = new PrintStore({
+      clock: this.deps.clock,
       common: this.commonStore,
       updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
       api,

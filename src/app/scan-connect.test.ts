@@ -72,6 +72,32 @@ describe('scan-to-connect', () => {
     expect(dialogs.isBusy).toBe(false);
   });
 
+  it('the attempt the scan leads to shows its busy indicator, then "连接成功" or the failure', () => {
+    const scan = setUp('android');
+    scan.didRecievedData('QM-58RL&1234');
+    vi.advanceTimersByTime(3000);
+    const before = dialogs.records.length;
+    printStore.told?.({ step: 'connecting' });
+    expect(dialogs.isBusy).toBe(true);
+    printStore.told?.({ step: 'connected', id: 'P1' });
+    printStore.told?.({ step: 'connecting' });
+    printStore.told?.({ step: 'failed', error: new Error('请使用Quelm认证的打印机') });
+    expect(dialogs.records.slice(before).map((r) => ('text' in r ? `${r.kind} ${r.text}` : r.kind))).toEqual([
+      'busyShown',
+      'dismissed',
+      'success 连接成功',
+      'busyShown',
+      'dismissed',
+      'alert',
+    ]);
+    expect(dialogs.records.at(-1)).toMatchObject({
+      title: '提示信息',
+      message: '请使用Quelm认证的打印机',
+      buttons: ['确认'],
+    });
+    expect(dialogs.isBusy).toBe(false);
+  });
+
   it('asks for the use when printers are in use, and connects for the use pressed', async () => {
     const scan = setUp('android', [{ deviceId: 'X', sceneType: '-1' }]);
     scan.didRecievedData('SP-L36&0000');

@@ -2,7 +2,8 @@ import type { BackendApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { DeviceRecord, HisDevice } from '../print/types.ts';
+import { scanConnectShown } from '../print/notices.ts';
+import type { DeviceRecord, HisDevice, ScanConnectStep } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 const NOTICE_TITLE = '提示信息';
@@ -24,7 +25,10 @@ export interface ScanConnectStores {
   commonStore: { getDevices(): Promise<void> };
   printStore: {
     readonly scanNameMacData: { name: string; sceneType: string; isConnecting?: boolean } | undefined;
-    setScanNameMacData(record: { name: string; sceneType: string } | undefined): void;
+    setScanNameMacData(
+      record: { name: string; sceneType: string } | undefined,
+      told?: (step: ScanConnectStep) => void,
+    ): void;
     readonly curConnectDevices: ReadonlyArray<unknown> | undefined;
     getConnectedDevices(): DeviceRecord[];
     disMatchBleDevice(id: string): Promise<void>;
@@ -98,7 +102,8 @@ export class ScanConnect {
     const p = this.stores.platform;
     p.dialogs.toast.loading(`正在连接打印机[${record.name}]`);
     setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
-    this.stores.printStore.setScanNameMacData(record);
+    // The attempt the scan leads to shows its busy indicator, then "连接成功" or the alert with the failure.
+    this.stores.printStore.setScanNameMacData(record, scanConnectShown(p.dialogs));
     void this.stores.printStore.startScan((error) => {
       const message = error instanceof Error ? error.message : String(error);
       p.dialogs.toast.dismiss();

@@ -9,7 +9,6 @@ import { installConsole, Log2File, setLogInterceptor, setup } from '../telemetry
 import { setupBackendClient } from './backend-setup.ts';
 import { CommonStore } from './common-store.ts';
 import { uncaughtErrorHandler } from './error-handler.ts';
-import { navigate } from './navigation-service.ts';
 import { RootStore } from './root-store.ts';
 
 /** What a face chooses for its app: the platform, the configuration, and optionally the clock and queue limits. */
@@ -69,7 +68,7 @@ export function startApp(choices: AppChoices): RootStore {
     config: build,
     clearCache: () => rootStore.userStore.clearCache(),
     resetRootStore: () => rootStore.reset(),
-    navigate: (name) => navigate(name),
+    navigate: (name) => rootStore.navigation.navigate(name),
   });
   Log2File(`${APP_NAME} 启动 ${p.deviceInfo.getVersion()} ${build.PRODUCT_ENVIRONMENT} ${p.os}`);
   return rootStore;

@@ -4,6 +4,7 @@
 import { PrinterSceneType, SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { DialogRecords } from '../platform/dialogs.ts';
+import { showSelectPrinter } from '../print/notices.ts';
 import type { DeviceRecord } from '../print/types.ts';
 import type { RootStore } from './root-store.ts';
 
@@ -186,7 +187,9 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
         );
       }
       step('found');
-      const outcome = await asShown(printStore().selectPrinter(found, use, step));
+      const outcome = await asShown(
+        showSelectPrinter(root.platform.dialogs, () => printStore().selectPrinter(found, use, step)),
+      );
       if (outcome.kind !== 'connected') throw new CommandRefused(`打印机 ${found.id} 已断开`);
       step('connected');
       return {

@@ -76,9 +76,17 @@ export const printerStatusSchema = z
   .default(true);
 export type PrinterStatusSetting = z.infer<typeof printerStatusSchema>;
 
+/** Whether the setting lets a printer of this language (unknown: any) be asked for its status. */
+export function statusQueriesAllowed(
+  status: PrinterStatusSetting,
+  language: PrinterLanguage | undefined,
+): boolean {
+  if (typeof status === 'boolean') return status;
+  return language === undefined || (language !== 'cpcl' && status[language]);
+}
+
 function specOf(entry: z.infer<typeof printerEntrySchema>, status: PrinterStatusSetting): PrinterSpec {
   const language = entry.lang;
-  const kindAllowed = typeof status === 'boolean' ? status : language === 'cpcl' ? false : status[language];
   return {
     name: entry.name,
     text: entry.address,
@@ -86,7 +94,7 @@ function specOf(entry: z.infer<typeof printerEntrySchema>, status: PrinterStatus
     ...(entry.type === undefined ? {} : { type: entry.type }),
     language,
     ...(entry.mac === undefined ? {} : { mac: entry.mac.toUpperCase() }),
-    queryStatus: entry.status && kindAllowed && language !== 'cpcl',
+    queryStatus: entry.status && statusQueriesAllowed(status, language) && language !== 'cpcl',
   };
 }
 
@@ -130,10 +138,15 @@ export function printerSpecs(
       throw new ConfigError(`printer ${String(label)}: ${(error as Error).message}`);
     }
   }
+  refuseNamesTwice(specs);
+  return specs;
+}
+
+/** Fails with one line naming the first printer named twice. */
+export function refuseNamesTwice(specs: readonly PrinterSpec[]): void {
   const names = new Set<string>();
   for (const spec of specs) {
     if (names.has(spec.name)) throw new ConfigError(`printer ${spec.name}: named twice`);
     names.add(spec.name);
   }
-  return specs;
 }

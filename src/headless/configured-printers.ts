@@ -3,7 +3,12 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../node-shared/atomic-file.ts';
 import type { BuildConfig } from '../core/config.ts';
 import { ConfigError } from '../core/config.ts';
-import { type PrinterEntry, type PrinterStatusSetting, printerSpecs } from '../core/printer-settings.ts';
+import {
+  type PrinterEntry,
+  type PrinterStatusSetting,
+  printerSpecs,
+  refuseNamesTwice,
+} from '../core/printer-settings.ts';
 import { type MdnsOptions, watchAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
 import type { WatchAnnounced } from '../platform/node/printers/combined-classic-serial.ts';
 import { ConfiguredPrinters, type IdentifiedPrinter } from '../platform/node/printers/configured-printers.ts';
@@ -31,11 +36,7 @@ export async function configuredPrinters(
   dataDir: string,
 ): Promise<ConfiguredPrinters> {
   const specs = [...config.printers, ...printerSpecs(entries, config.printerStatus)];
-  const names = new Set<string>();
-  for (const spec of specs) {
-    if (names.has(spec.name)) throw new ConfigError(`printer ${spec.name}: named twice`);
-    names.add(spec.name);
-  }
+  refuseNamesTwice(specs);
   const file = path.join(dataDir, SEEN_MACS_FILE);
   const seen = seenMacs(file);
   const identified = await Promise.all(

@@ -5,7 +5,7 @@ import type { SimBluetooth } from '../../sim/bluetooth.ts';
 import type { StandinBackend } from '../../standins/backend/server.ts';
 import type { StandinBroker } from '../../standins/broker/broker.ts';
 import type { MediaHost } from '../../standins/media/server.ts';
-import { HeadlessNavigator, navigationRef } from '../app/navigation-service.ts';
+import { HeadlessNavigator } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { ScanConnect } from '../app/scan-connect.ts';
 import { startApp } from '../app/start.ts';
@@ -64,7 +64,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
     ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
   });
   // No screens here: a navigator without them lets the stores' routes be read back.
-  navigationRef.current ??= new HeadlessNavigator();
+  rootStore.navigation.container = new HeadlessNavigator(rootStore.navigation.onStateChange);
   const print = options.console ?? (() => {});
   // The print store names a printer by its device id: the address on classic links, the peripheral id on BLE.
   const emulatorsById = new Map(bluetooth.emulators);

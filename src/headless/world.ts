@@ -22,6 +22,7 @@ import { createNodePlatform, type NodePlatformHandles } from '../platform/node/i
 import { createLogServices, logDirOf } from '../platform/node/log-services.ts';
 import { NodeNativeEventSource } from '../platform/node/node-native-events.ts';
 import type { MdnsOptions } from '../platform/node/printers/announced-printers.ts';
+import { withBleStatusSetting } from '../platform/node/printers/ble-status-setting.ts';
 import { combinedClassicSerial } from '../platform/node/printers/combined-classic-serial.ts';
 import type { ConfiguredPrinters } from '../platform/node/printers/configured-printers.ts';
 import { StorageAlarm, type StorageAlarmOptions } from '../platform/node/storage-alarm.ts';
@@ -171,11 +172,11 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       storageAlarm,
       secureStore: new FileSecureStore(path.join(dataDir, 'secure-store.json')),
       nativeEvents,
-      bleCentral: bluetooth.bleCentral,
+      bleCentral: withBleStatusSetting(bluetooth.bleCentral, config.printerStatus),
       classicSerial: combinedClassicSerial(
         bluetooth.classicSerial,
         printers,
-        config.printerStatus !== false,
+        config.printerStatus,
         announcedPrinters(config.printerStatus, options.mdns, (printer) => {
           // The embedded backend admits what the user picks on the network, as it admits configured printers.
           if (standins) admitConfiguredPrinters(standins.backend.state, [printer]);

@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 import { connectDemoPrinterOnFirstRun } from '../app/demo-printer.ts';
-import { getCurrentRouteName, navigate, pop } from '../app/navigation-service.ts';
+import type { AppNavigation } from '../app/navigation-service.ts';
 import { servePageControl } from '../app/page-control.ts';
 import { startApp } from '../app/start.ts';
 import { setConfig } from '../core/config.ts';
@@ -10,7 +10,7 @@ import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
-import { pageDialogRecords, pageDialogs } from '../screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../screens/kit/page-dialogs.ts';
 import { screenIndex } from '../screens/screen-index.ts';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -43,19 +43,21 @@ async function main(): Promise<void> {
   }
   // Without its host the app can do nothing more: the page says so instead of showing stale screens.
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
-  const platform = await createWebPlatform(bridge, { dialogs: pageDialogs, backKeyTarget: window });
+  const dialogs = new PageDialogs();
+  const platform = await createWebPlatform(bridge, { dialogs, backKeyTarget: window });
+  // The stores and services still look these up; the screens take them from the root store.
   setConfig(bridge.config);
   setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
   const rootStore = startApp({ platform, config: bridge.config, ...(queueLimits ? { queueLimits } : {}) });
-  root.render(<AppRoot rootStore={rootStore} />);
-  servePageControl(rootStore, bridge.service('hostControl'), pageDialogRecords);
+  root.render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);
+  servePageControl(rootStore, bridge.service('hostControl'), dialogs.records);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.
   platform.appShell.addBackPressListener(() => {
-    pop();
+    rootStore.navigation.pop();
     return true;
   });
-  openStartRoute();
+  openStartRoute(rootStore.navigation);
   const { demoPrinter } = bridge.hostInfo;
   if (bridge.hostInfo.embedded && demoPrinter) {
     connectDemoPrinterOnFirstRun(rootStore, demoPrinter, (line) => console.info(line));
@@ -63,12 +65,12 @@ async function main(): Promise<void> {
 }
 
 /** `?route=<page>` opens that stack page over the tabs once the navigation is up: pages no other page opens can be looked at. */
-function openStartRoute(): void {
+function openStartRoute(navigation: AppNavigation): void {
   const route = new URLSearchParams(window.location.search).get('route');
   if (!route || !screenIndex.some((row) => row.name === route)) return;
   const open = () => {
-    if (getCurrentRouteName() === undefined) setTimeout(open, 50);
-    else navigate(route);
+    if (navigation.currentRouteName() === undefined) setTimeout(open, 50);
+    else navigation.navigate(route);
   };
   open();
 }

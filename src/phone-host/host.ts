@@ -2,7 +2,7 @@
 // through which the page's app uses the world's Node services; beside it the workbench, which watches the
 // world from outside.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -88,6 +88,27 @@ function sameText(a: string, b: string): boolean {
 function withSocketUrl(html: string, name: string, url: string): string {
   const meta = `<meta name="${name}" content="${url.replaceAll('&', '&amp;').replaceAll('"', '&quot;')}">`;
   return html.replace('<head>', `<head>\n    ${meta}`);
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or by `*`, with a weight above 0. */
+function takesGzip(header: string | undefined): boolean {
+  const weights = new Map<string, number>();
+  for (const entry of (header ?? '').split(',')) {
+    const [name = '', ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}
+
+/** The bundle's gzipped copy of `file` (made by its build), if the file itself is there too. */
+async function gzippedCopy(file: string): Promise<Uint8Array | undefined> {
+  try {
+    await access(file);
+    return await readFile(`${file}.gz`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** A file of a bundle below `prefix`, or undefined for a path outside it and for its index.html. */
@@ -181,8 +202,11 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       const file = url.pathname.startsWith(`${prefix}/`) ? bundleFile(dir, prefix, url.pathname) : undefined;
       if (!file) continue;
       try {
-        const body = await readFile(file);
-        return reply(200, TYPES[path.extname(file)] ?? 'application/octet-stream', body);
+        const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+        const gzipped = takesGzip(request.headers['accept-encoding']) ? await gzippedCopy(file) : undefined;
+        const negotiated = { vary: 'accept-encoding' };
+        if (gzipped) return reply(200, type, gzipped, { ...negotiated, 'content-encoding': 'gzip' });
+        return reply(200, type, await readFile(file), negotiated);
       } catch {}
     }
     return reply(404, 'text/plain', 'not found\n');
@@ -209,7 +233,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       if (workbenches.clients.size >= MAX_WORKBENCH_SOCKETS) return refuse('503 Service Unavailable');
       return workbenches.handleUpgrade(request, socket, head, (ws) => {
         guardSocket(ws, 'workbench');
-        void serveWorkbench(ws, world, watch, logs);
+        void serveWorkbench(ws, world, relay, watch, logs);
       });
     }
     // A page that reloads has closed its bridge (or is closing it) before the new one arrives: the new app
@@ -235,18 +259,23 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     });
   });
 
+  // A start that fails once the world runs undoes all of it: the watchers, the journal relay, the page's
+  // server and the world.
+  const abandon = async (error: unknown): Promise<never> => {
+    watch.stop();
+    logs.stop();
+    relay.stop();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    await world.stop();
+    throw error;
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(wantedPort, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch(async (error) => {
-    watch.stop();
-    logs.stop();
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
   port = (server.address() as AddressInfo).port;
   // `tessaly scan CODE` on this data folder reaches the page's scanner through the host.
   const control = await startControlServer(world.dataDir, {
@@ -263,11 +292,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
       storage: () => world.storageAlarm.condition,
     }),
     ...(world.standins ? { standin: standinFaults(world.standins) } : {}),
-  }).catch(async (error) => {
-    await new Promise((resolve) => server.close(resolve));
-    await world.stop();
-    throw error;
-  });
+  }).catch(abandon);
 
   return {
     world,

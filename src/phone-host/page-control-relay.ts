@@ -25,6 +25,8 @@ export interface PageControlRelay {
   service: HostControl;
   /** A control command carried out by the page's app. */
   command(name: string): ControlCommand;
+  /** Hears the replies of the page's app to the jobs it answered. */
+  onReply(listener: ReplyListener): () => void;
   /** Stops the journal; requests still waiting fail. */
   stop(): void;
 }
@@ -104,6 +106,7 @@ export function pageControlRelay(dataDir: string, options: RelayJournalOptions =
 
   return {
     service,
+    onReply: root.jobHandler.onReply,
     command: (name) => (args, progress) => {
       const serve = handler;
       if (!serve) throw new ControlError('no phone page is open: open the page npm run app printed');

@@ -10,7 +10,7 @@ import type { StorageCondition } from '../platform/node/storage-alarm.ts';
 import type { PageControlRelay } from './page-control-relay.ts';
 
 /** The commands that read or change the app's stores: the page's app carries them out. */
-export const PAGE_COMMANDS = [
+const PAGE_COMMANDS = [
   'status',
   'printers',
   'connect',

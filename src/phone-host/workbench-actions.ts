@@ -2,7 +2,7 @@
 // cloud would send it, answered with the reply as text.
 
 import { SERVER_PORT } from '../core/constants.ts';
-import { cloudJobOutcome } from '../headless/cloud-job-outcome.ts';
+import { awaitCloudJobOutcome, type JobReplies } from '../headless/cloud-job-outcome.ts';
 import { simFaults } from '../headless/control/sim-faults.ts';
 import { standinFaults } from '../headless/control/standin-faults.ts';
 import type { World } from '../headless/world.ts';
@@ -27,7 +27,11 @@ function lanPort(world: World): number {
 }
 
 /** Carries out one request; the answer's text is what the workbench shows. */
-export async function runWorkbenchRequest(world: World, request: WorkbenchRequest): Promise<string> {
+export async function runWorkbenchRequest(
+  world: World,
+  replies: JobReplies,
+  request: WorkbenchRequest,
+): Promise<string> {
   switch (request.type) {
     case 'fault': {
       const { fault, printer, state } = request;
@@ -58,20 +62,24 @@ export async function runWorkbenchRequest(world: World, request: WorkbenchReques
         { clientId: request.clientId, sceneType: request.sceneType },
         SAMPLES[request.sample](),
       );
-      const since = Date.now();
-      const requestId = await broker.sendCommand(deviceId, {
-        command_name: 'PRINT',
-        paras: { globalId: job.globalId, content: job },
-      });
-      const reply = await broker.waitForReply(requestId, CLOUD_REPLY_WAIT_MS);
-      // The command's reply says only that it arrived; the journal says how the job ended.
-      const outcome = await cloudJobOutcome(world.dataDir, job.globalId as string, since, REPLY_WAIT_MS);
-      if (!outcome) return JSON.stringify({ job: 'no outcome yet', command: reply.payload });
-      return JSON.stringify({
-        state: outcome.state,
-        ...(outcome.reason === undefined ? {} : { reason: outcome.reason }),
-        command: reply.payload,
-      });
+      // The command's reply says only that it arrived; the job's own reply says how it ended.
+      const answered = awaitCloudJobOutcome(replies, job.globalId as string, REPLY_WAIT_MS);
+      try {
+        const requestId = await broker.sendCommand(deviceId, {
+          command_name: 'PRINT',
+          paras: { globalId: job.globalId, content: job },
+        });
+        const reply = await broker.waitForReply(requestId, CLOUD_REPLY_WAIT_MS);
+        const outcome = await answered.outcome;
+        if (!outcome) return JSON.stringify({ job: 'no outcome yet', command: reply.payload });
+        return JSON.stringify({
+          state: outcome.state,
+          ...(outcome.reason === undefined ? {} : { reason: outcome.reason }),
+          command: reply.payload,
+        });
+      } finally {
+        answered.stop();
+      }
     }
   }
 }

@@ -1,5 +1,6 @@
 // One workbench page's socket: what the world does, pushed as it happens, and the page's requests answered.
 import type { WebSocket } from 'ws';
+import type { JobReplies } from '../headless/cloud-job-outcome.ts';
 import type { World } from '../headless/world.ts';
 import type { WorkbenchEvent, WorkbenchRequest } from '../workbench/protocol.ts';
 import { runWorkbenchRequest } from './workbench-actions.ts';
@@ -24,6 +25,7 @@ function requestOf(data: unknown): WorkbenchRequest | undefined {
 export async function serveWorkbench(
   socket: WebSocket,
   world: World,
+  replies: JobReplies,
   watch: WorldWatch,
   logs: LogTail,
 ): Promise<void> {
@@ -37,7 +39,7 @@ export async function serveWorkbench(
     const answer = (ok: boolean, text: string) =>
       send({ type: 'answer', id: request.id, ok, text, ms: Math.round(performance.now() - started) });
     try {
-      answer(true, await runWorkbenchRequest(world, request));
+      answer(true, await runWorkbenchRequest(world, replies, request));
     } catch (error) {
       answer(false, error instanceof Error ? error.message : String(error));
     }

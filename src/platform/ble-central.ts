@@ -26,6 +26,8 @@ export interface BlePeripheral {
   advertising: BleAdvertisement;
   /** The printer language it speaks, where the library knows (a virtual printer). */
   language?: 'escpos' | 'tspl' | 'cpcl';
+  /** False when the printer must not be asked for its status. */
+  queryStatus?: boolean;
 }
 
 /** One characteristic of a connected peripheral. */

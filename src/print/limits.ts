@@ -14,3 +14,6 @@ export function withinLimit<T>(work: Promise<T>, ms: number, message: string): P
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** How long connecting a printer may take, its admission by the backend included. */
+export const CONNECT_LIMIT_MS = 20_000;

@@ -8,7 +8,7 @@ import {
 } from '../../test/support/print-harness.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
-import { NOT_CERTIFIED } from './registry.ts';
+import { NOT_CERTIFIED } from './admission.ts';
 
 const A = 'AA:00:00:00:00:01';
 const B = 'AA:00:00:00:00:02';
@@ -46,10 +46,10 @@ describe('automatic reconnection', () => {
       `检测到${B}未连接，自动重连中`,
       `检测到${C}未连接，自动重连中`,
     ]);
-    expect(h.store.internal).toBeDefined();
+    expect(h.store.reconnector.internal).toBeDefined();
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.lines).toContain('目标设备已经全部连接，清除定时器');
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     expect(h.lanReports).toBe(1);
   });
 
@@ -58,7 +58,7 @@ describe('automatic reconnection', () => {
     h.radio.setPrinterPower(A, false);
     await settle(h.store.initPrintSvc());
     await expect(settle(h.store.startAutoReconnectPrint())).rejects.toThrow();
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     const before = passes();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(passes()).toBe(before);
@@ -76,11 +76,11 @@ describe('automatic reconnection', () => {
     await vi.advanceTimersByTimeAsync(6000 * 3);
     expect(passes() - before).toBe(3);
     await vi.advanceTimersByTimeAsync(174_000 - 18_010);
-    expect(h.store.internal).toBeDefined();
+    expect(h.store.reconnector.internal).toBeDefined();
     expect(h.lines).not.toContain('自动重连超时，清除定时器');
     await vi.advanceTimersByTimeAsync(12_000);
     expect(h.lines.filter((l) => l === '自动重连超时，清除定时器')).toHaveLength(1);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     const atStop = passes();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(passes()).toBe(atStop);
@@ -92,7 +92,7 @@ describe('automatic reconnection', () => {
     await settle(h.store.startAutoReconnectPrint());
     // All connected: the first tick stops the timer, so the drop starts a new reconnection.
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     await settle(h.store.disMatchBleDevice(A));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.store.curConnectDevices?.map((entry) => entry.deviceId)).toEqual([B]);
@@ -106,14 +106,14 @@ describe('automatic reconnection', () => {
     h.radio.setPrinterPower(B, false);
     await vi.advanceTimersByTimeAsync(10);
     h.store.reset();
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     const atReset = passes();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(passes()).toBe(atReset);
     h.radio.setPrinterPower(B, true);
     h.radio.printer(A).close();
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.store.internal).toBeDefined();
+    expect(h.store.reconnector.internal).toBeDefined();
     expect(
       h.store
         .getConnectedDevices()
@@ -127,7 +127,7 @@ describe('automatic reconnection', () => {
     await settle(h.store.initPrintSvc());
     await settle(h.store.startAutoReconnectPrint());
     await vi.advanceTimersByTimeAsync(6000);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     h.radio.printer(A).close();
     await vi.waitFor(() => expect(h.lines).toContain(`检测到${A}未连接，自动重连中`));
     h.store.reset();
@@ -136,7 +136,7 @@ describe('automatic reconnection', () => {
     }
     expect(h.store.getConnectedDevices()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(10);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
   });
 
   it('drops reported while the first pass runs start one timer, not one each', async () => {
@@ -144,9 +144,9 @@ describe('automatic reconnection', () => {
     await settle(h.store.initPrintSvc());
     const starts = [h.store.startAutoReconnectPrint(), h.store.startAutoReconnectPrint()];
     await settle(Promise.all(starts));
-    const timer = h.store.internal;
+    const timer = h.store.reconnector.internal;
     await vi.advanceTimersByTimeAsync(6000);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     expect(timer).toBeDefined();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.lines.filter((l) => l === '目标设备已经全部连接，清除定时器')).toHaveLength(1);
@@ -160,7 +160,7 @@ describe('automatic reconnection', () => {
     // The drop's own reconnection fails while the printer is off, so no timer runs.
     h.radio.setPrinterPower(B, false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(h.store.internal).toBeUndefined();
+    expect(h.store.reconnector.internal).toBeUndefined();
     h.radio.setPrinterPower(B, true);
     h.store.reconnector.jumpAfterReconnectPrint = true;
     await settle(h.store.reconnectPrint());

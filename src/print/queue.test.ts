@@ -87,7 +87,7 @@ describe('repeated jobs', () => {
     expect(await settle(b)).toBe('1');
     expect(await settle(a)).not.toBe('1');
     expect(printed(LABEL)).toBe('<B>');
-    expect(h.store.printGlobalIds).toEqual(['B']);
+    expect(h.store.queue.printGlobalIds).toEqual(['B']);
     expect(h.store.printTaskHisList.find((t) => t.globalId === 'A')).toMatchObject({ printState: 'failed' });
     const before = printed().length;
     expect(await settle(submit(task('A', { globalId: 'A' })))).toBe('1');
@@ -279,7 +279,7 @@ describe('writes that never end, and what shares a printer', () => {
     expect(drops).toHaveLength(1);
     const bytes = printed();
     expect(bytes.slice(drops[0])).toBe('<B>');
-    expect(h.store.printGlobalIds).toEqual([]);
+    expect(h.store.queue.printGlobalIds).toEqual([]);
   });
 
   it('never two writers on one printer: jobs and test prints take turns', async () => {
@@ -382,7 +382,7 @@ describe('Bixolon mode', () => {
     await vi.waitFor(() => expect(h.sinks.get(BIX)?.bytes().toString()).toContain('receipt'));
     expect(h.sinks.get(BIX)?.bytes().toString()).not.toContain('<C>');
     expect(h.lines.some((l) => l.startsWith('毕索龙只支持 小票 \n'))).toBe(true);
-    expect(h.store.printGlobalIds).toEqual(['R']);
+    expect(h.store.queue.printGlobalIds).toEqual(['R']);
   });
 
   it('the test print is one line through the native module', async () => {

@@ -17,11 +17,11 @@ import { detachedCopy } from '../core/detached.ts';
 import type { DeviceRecord, HisDevice, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import { platform } from '../platform/current.ts';
+import type { BixModule } from '../platform/bix-module.ts';
+import type { Toasts } from '../platform/dialogs.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { MdEventType } from '../telemetry/usage-events.ts';
 import { pause, withinLimit } from './limits.ts';
-import { showToast } from './notices.ts';
 import type { PrintedIds } from './printed-ids.ts';
 import { type ExclusiveWork, PrinterLane } from './printer-lane.ts';
 import type { PrintTaskView, PrintUsageEvents, TaskOutcome } from './types.ts';
@@ -48,7 +48,7 @@ const keptForDisplay = (text: string) =>
     ? detachedCopy(`${text.slice(0, LAST_PRINT_DATA_KEEPS)}…(${text.length})`)
     : text;
 
-/** What the queue needs of the printer registry. */
+/** What the queue needs of the print store's printers. */
 interface QueuePrinters {
   readonly isUseBix: boolean;
   readonly vortaPrintSvc: VortaPrintSvc | undefined;
@@ -65,6 +65,11 @@ interface QueuePrinters {
 interface PrintQueueDeps {
   printers: QueuePrinters;
   usage: PrintUsageEvents;
+  /** The native Bixolon module, which prints in Bixolon mode, and the toast that tells a repeated job. */
+  platform: {
+    readonly bixModule: Pick<BixModule, 'printByXml' | 'printOneLine'>;
+    readonly dialogs: { readonly toast: Pick<Toasts, 'show'> };
+  };
   /** Opens the durable index of printed job ids; called once, when the first task needs it. */
   openPrintedIds: () => Promise<PrintedIds>;
   limits: QueueLimits;
@@ -107,10 +112,6 @@ const facadeOf = (printers: QueuePrinters): VortaPrintSvc => {
  */
 export class PrintQueue {
   printTaskHisList: HistoryTask[] = [];
-  /** The batch fields of the task taken last. */
-  batchId: unknown;
-  batchTaskCount: unknown;
-  batchTaskIndex: unknown;
 
   readonly #deps: PrintQueueDeps;
   readonly #lanes = new Map<string, PrinterLane>();
@@ -419,15 +420,12 @@ export class PrintQueue {
       batchTaskCount: task.batchTaskCount,
       batchTaskIndex: task.batchTaskIndex,
     };
-    this.batchId = task.batchId;
-    this.batchTaskCount = task.batchTaskCount;
-    this.batchTaskIndex = task.batchTaskIndex;
     try {
       const printed = await this.#printedIds();
       if (printed.isRepeat(task.globalId)) {
         const text = `任务 【${task.globalId}】重复打印`;
         Log2File(text);
-        showToast(text);
+        this.#deps.platform.dialogs.toast.show(text);
         this.#end(entry, 'repeat');
         return;
       }
@@ -506,7 +504,7 @@ export class PrintQueue {
         Log2File(`${BIX_BILL_ONLY} \n${JSON.stringify(task)}`);
         throw new Error(BIX_BILL_ONLY);
       }
-      platform().bixModule.printByXml(task.content ?? '');
+      this.#deps.platform.bixModule.printByXml(task.content ?? '');
       return;
     }
     const device = printers.connectedDevice(printerId) ?? { id: printerId };
@@ -602,7 +600,7 @@ export class PrintQueue {
   async printTest(deviceId?: string): Promise<void> {
     const { printers } = this.#deps;
     if (printers.isUseBix) {
-      platform().bixModule.printOneLine('打印测试', 0, 0, 0);
+      this.#deps.platform.bixModule.printOneLine('打印测试', 0, 0, 0);
       return;
     }
     const id = deviceId || printers.getCurrConnDevice()?.id;
@@ -630,7 +628,7 @@ export class PrintQueue {
     this.#runExclusive(id, async () => {
       if (!(await printers.printCheck(id))) return;
       if (printers.isUseBix) {
-        platform().bixModule.printByXml(data);
+        this.#deps.platform.bixModule.printByXml(data);
         return;
       }
       const device = printers.connectedDevice(id) ?? { id };

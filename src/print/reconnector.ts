@@ -6,8 +6,8 @@ import { Log2File } from '../telemetry/log.ts';
 const RECONNECT_PERIOD_MS = 6000;
 const RECONNECT_LIMIT_MINUTES = 3;
 
-/** What the reconnection reads of the printer registry. */
-interface ReconnectRegistry {
+/** What the reconnection reads of the print store's printers. */
+interface ReconnectPrinters {
   readonly isUseBix: boolean;
   readonly curConnectDevices: readonly SceneDevice[] | undefined;
   /** Whether the transport holds a link to the printer now. */
@@ -16,13 +16,13 @@ interface ReconnectRegistry {
   isLeaving(deviceId: string): boolean;
   /** Asks the transport itself, which may know better than its map. */
   isConnect(deviceId: string): Promise<boolean>;
-  /** Connects within the registry's time limit. */
+  /** Connects within the time limit of a connect. */
   connect(deviceId: string): Promise<void>;
   connectedCount(): number;
 }
 
 interface ReconnectorDeps {
-  registry: ReconnectRegistry;
+  printers: ReconnectPrinters;
   /** The LAN report, started and not waited for. */
   updateIpAddr(): void;
   /** The hand-over offer, started and not waited for. */
@@ -44,11 +44,11 @@ export class Reconnector {
 
   /** Bluetooth came back on: connects every printer in use the transport does not report connected. */
   async reconnectPrint(): Promise<void> {
-    const { registry } = this.deps;
-    Log2File(`开始尝试重连设备 ${registry.isUseBix} ${JSON.stringify(registry.curConnectDevices)} `);
-    if (registry.isUseBix) return;
-    for (const entry of [...(registry.curConnectDevices ?? [])]) {
-      if (!(await registry.isConnect(entry.deviceId))) await registry.connect(entry.deviceId);
+    const { printers } = this.deps;
+    Log2File(`开始尝试重连设备 ${printers.isUseBix} ${JSON.stringify(printers.curConnectDevices)} `);
+    if (printers.isUseBix) return;
+    for (const entry of [...(printers.curConnectDevices ?? [])]) {
+      if (!(await printers.isConnect(entry.deviceId))) await printers.connect(entry.deviceId);
     }
     if (this.jumpAfterReconnectPrint) {
       this.jumpAfterReconnectPrint = false;
@@ -58,17 +58,17 @@ export class Reconnector {
 
   /** One pass: connects every printer in use that the transport does not hold; stops at the first failure. */
   async autoReconnectPrint(): Promise<void> {
-    const { registry } = this.deps;
-    for (const { deviceId } of [...(registry.curConnectDevices ?? [])]) {
-      if (registry.isConnected(deviceId) || registry.isLeaving(deviceId)) continue;
+    const { printers } = this.deps;
+    for (const { deviceId } of [...(printers.curConnectDevices ?? [])]) {
+      if (printers.isConnected(deviceId) || printers.isLeaving(deviceId)) continue;
       Log2File(`检测到${deviceId}未连接，自动重连中`);
-      await registry.connect(deviceId);
+      await printers.connect(deviceId);
     }
   }
 
   startAutoReconnectPrint(): Promise<void> {
     if (this.#starting) return this.#starting;
-    if (this.internal !== undefined || !this.deps.registry.curConnectDevices?.length)
+    if (this.internal !== undefined || !this.deps.printers.curConnectDevices?.length)
       return Promise.resolve();
     const starting: Promise<void> = this.#begin(() => this.#starting === starting).finally(() => {
       if (this.#starting === starting) this.#starting = undefined;
@@ -86,8 +86,8 @@ export class Reconnector {
   }
 
   #tick(): void {
-    const { registry } = this.deps;
-    if (registry.connectedCount() === (registry.curConnectDevices?.length ?? 0)) {
+    const { printers } = this.deps;
+    if (printers.connectedCount() === (printers.curConnectDevices?.length ?? 0)) {
       Log2File('目标设备已经全部连接，清除定时器');
       this.#stop();
       this.deps.updateIpAddr();

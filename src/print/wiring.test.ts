@@ -11,9 +11,9 @@ import { Secret } from '../core/secret.ts';
 import { Storage } from '../core/storage.ts';
 import { setPlatform } from '../platform/current.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
+import { CHECK_FAILED } from './admission.ts';
 import { PrintStore } from './print-store.ts';
 import { QUEUE_RESET } from './queue.ts';
-import { CHECK_FAILED } from './registry.ts';
 
 afterEach(() => uninstallConsole());
 
@@ -37,7 +37,7 @@ it('takes the common store as it is, and serves the start-up and the common stor
   const links: CommonStoreLinks['printStore'] = store;
   expect([startup, links].every((side) => side === store)).toBe(true);
   // The bound devices are not loaded before the start-up has asked the backend.
-  await expect(store.checkDeviceIsValid({ id: 'AA:00:00:00:00:01' })).rejects.toThrow(CHECK_FAILED);
+  await expect(store.admission.checkDeviceIsValid({ id: 'AA:00:00:00:00:01' })).rejects.toThrow(CHECK_FAILED);
   expect(platform.nativeLog.texts()).toContain('打印机校验异常 绑定设备未加载');
 });
 
@@ -55,26 +55,26 @@ it('the screens can follow exactly the fields meant for them', async () => {
     usage: testUsageEvents(platform),
     settings: { printerPassword: new Secret('x') },
   });
-  const followed = [
-    'isUseBix',
-    'noUseMQTT',
-    'bixDeviceData',
-    'curConnectDevices',
-    'hisDevices',
-    'scanNameMacData',
-    'firmwareVer',
-    'isScanning',
-    'isConnecting',
-    'dataSource',
-    'printersView',
+  // Each field the screens follow, on the part that owns it.
+  const followed: Array<[object, string]> = [
+    [store.bixolon, 'isUseBix'],
+    [store.cloud, 'noUseMQTT'],
+    [store.bixolon, 'bixDeviceData'],
+    [store.uses, 'curConnectDevices'],
+    [store.admission, 'hisDevices'],
+    [store.links, 'scanNameMacData'],
+    [store.links, 'firmwareVer'],
+    [store.links, 'isScanning'],
+    [store.links, 'isConnecting'],
+    [store, 'dataSource'],
+    [store, 'printersView'],
   ];
-  for (const field of followed) expect(isObservableProp(store.registry, field), field).toBe(true);
+  for (const [part, field] of followed) expect(isObservableProp(part, field), field).toBe(true);
   const queued = ['printTasks', 'printTaskHisList', 'lastPrintData', 'realHisData', 'isPrintIng'];
   for (const field of queued) expect(isObservableProp(store.queue, field), field).toBe(true);
   expect(isObservable(store.devices)).toBe(true);
-  for (const field of ['batchId', 'internal', 'jumpAfterReconnectPrint']) {
-    expect(isObservableProp(store, field), field).toBe(false);
-  }
+  expect(isObservableProp(store, 'jumpAfterReconnectPrint')).toBe(false);
+  expect(isObservableProp(store.reconnector, 'internal')).toBe(false);
   const seen: number[] = [];
   const stop = autorun(() => seen.push(store.realHisData.length));
   // The print service is not started: the job waits in the queue until the reset.

@@ -13,9 +13,9 @@ import {
 import { Suspense, useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigationRef, onNavigationStateChange } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { OverlayHost } from './kit/overlay-host.tsx';
+import type { PageDialogs } from './kit/page-dialogs.ts';
 import { palette } from './kit/theme.ts';
 import { personalIndex } from './personal/index.ts';
 import { MAIN_STACK, ReactNavigationContainer, TAB_STACK } from './react-navigation-container.ts';
@@ -115,23 +115,31 @@ function MainStack(): React.JSX.Element {
   );
 }
 
-/** The app's root: safe areas, the overlays, the navigation container and the stacks of pages. */
-export function AppRoot({ rootStore }: { rootStore: RootStore }): React.JSX.Element {
+/** The app's root: safe areas, the overlays of the page's dialogs, the navigation container and the stacks of pages. */
+export function AppRoot({
+  rootStore,
+  dialogs,
+}: {
+  rootStore: RootStore;
+  /** The dialogs the face gave the platform, drawn above the pages. */
+  dialogs: PageDialogs;
+}): React.JSX.Element {
+  const { navigation } = rootStore;
   useEffect(() => {
     const container = new ReactNavigationContainer(containerRef);
-    navigationRef.current = container;
+    navigation.container = container;
     return () => {
-      if (navigationRef.current === container) navigationRef.current = null;
+      if (navigation.container === container) navigation.container = null;
     };
-  }, []);
+  }, [navigation]);
   return (
     <RootStoreContext.Provider value={rootStore}>
       <SafeAreaProvider>
-        <OverlayHost>
+        <OverlayHost dialogs={dialogs}>
           <NavigationContainer
             ref={containerRef}
-            onReady={onNavigationStateChange}
-            onStateChange={onNavigationStateChange}
+            onReady={navigation.onStateChange}
+            onStateChange={navigation.onStateChange}
           >
             <OuterStack.Navigator screenOptions={{ headerShown: false }}>
               <OuterStack.Screen name={MAIN_STACK} component={MainStack} />

@@ -1,5 +1,8 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { RootStore } from '../app/root-store.ts';
+import type { BuildConfig } from '../core/config.ts';
+import type { Platform } from '../platform/platform.ts';
+import { type DeviceFacts, deviceFacts } from './kit/measures.ts';
 
 export const RootStoreContext = createContext<RootStore | null>(null);
 
@@ -8,4 +11,20 @@ export function useRootStore(): RootStore {
   const store = useContext(RootStoreContext);
   if (!store) throw new Error('useRootStore outside AppRoot');
   return store;
+}
+
+/** The platform the face chose, as the root store holds it: the one way a screen reaches the phone. */
+export function usePlatform(): Platform {
+  return useRootStore().platform;
+}
+
+/** The configuration the face loaded, as the root store holds it. */
+export function useBuildConfig(): BuildConfig {
+  return useRootStore().config;
+}
+
+/** Whether the platform's device is an iPad or an iPhone with a notch, read once per platform. */
+export function useDeviceFacts(): DeviceFacts {
+  const platform = usePlatform();
+  return useMemo(() => deviceFacts(platform), [platform]);
 }

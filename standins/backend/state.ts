@@ -100,7 +100,7 @@ export interface BackendState {
   nextUploadId: number;
 }
 
-export const emptyState = (): BackendState => ({
+const emptyState = (): BackendState => ({
   nextProxyId: 1,
   proxies: [],
   devices: [],

@@ -54,7 +54,7 @@ const REPORT_TOPIC = /^\$oc\/devices\/([^/]+)\/sys\/properties\/report$/;
 const MAX_KEPT = 1000;
 const MAX_DEVICE_FRAME = 4 << 20;
 
-export const downTopic = (deviceId: string) => `$oc/devices/${deviceId}/sys/messages/down`;
+const downTopic = (deviceId: string) => `$oc/devices/${deviceId}/sys/messages/down`;
 
 function parsePayload(payload: Buffer): unknown {
   const text = payload.toString('utf8');

@@ -72,7 +72,7 @@ export interface MediaHost {
 const MAX_REQUESTS = 5000;
 
 /** The files the screens fetch: the binding guide video and its poster, and every music track. */
-export function defaultMediaFiles(trackSeconds = DEFAULT_TRACK_SECONDS): Map<string, MediaFile> {
+function defaultMediaFiles(trackSeconds = DEFAULT_TRACK_SECONDS): Map<string, MediaFile> {
   const files = new Map<string, MediaFile>([
     [GUIDE_VIDEO_PATH, { contentType: 'video/mp4', body: emptyMp4(12) }],
     [GUIDE_POSTER_PATH, { contentType: 'image/png', body: placeholderPng(320, 568, [40, 110, 200]) }],

@@ -4,10 +4,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { PhoneHost } from '../../src/phone-host/host.ts';
 import { startTempPhoneHost, type TempPhoneHost } from '../support/phone-face.ts';
+
+const PAGE_JS = 'console.log("the page");\n'.repeat(20);
 
 let started: TempPhoneHost;
 let dataDir: string;
@@ -21,7 +24,10 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
   mkdirSync(path.join(bundle, 'assets'));
-  writeFileSync(path.join(bundle, 'assets', 'page.js'), 'console.log(1)');
+  writeFileSync(path.join(bundle, 'assets', 'page.js'), PAGE_JS);
+  writeFileSync(path.join(bundle, 'assets', 'page.js.gz'), gzipSync(PAGE_JS));
+  writeFileSync(path.join(bundle, 'assets', 'plain.js'), PAGE_JS);
+  writeFileSync(path.join(bundle, 'assets', 'orphan.js.gz'), gzipSync(PAGE_JS));
   started = await startTempPhoneHost('host', { bundleDir: bundle });
   ({ host, dataDir } = started);
   writeFileSync(path.join(started.dataDir, 'secret.txt'), 'not for the page');
@@ -44,6 +50,27 @@ const get = (pathname: string, headers: Record<string, string> = {}) =>
       })
       .on('error', reject);
   });
+
+const getBytes = (pathname: string, headers: Record<string, string>) =>
+  new Promise<{ status: number; body: Buffer; encoding: string | undefined; vary: string | undefined }>(
+    (resolve, reject) => {
+      const { port } = new URL(host.url);
+      http
+        .get({ host: '127.0.0.1', port, path: pathname, headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks),
+              encoding: response.headers['content-encoding'],
+              vary: response.headers.vary,
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
 
 /** Opens a bridge; resolves with the socket once open, or with the refusal's status. */
 const bridge = (url: string, headers: Record<string, string> = {}) =>
@@ -72,6 +99,32 @@ describe('the page', () => {
     const answer = await get(pathname);
     expect(answer.status).toBe(status);
     expect(answer.type).toBe(type);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0, *', undefined],
+    ['br', undefined],
+    ['', undefined],
+  ])('sends its build\'s gzipped copy to Accept-Encoding "%s": %s', async (accepted, encoding) => {
+    const answer = await getBytes('/phone/assets/page.js', { 'accept-encoding': accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.encoding).toBe(encoding);
+    expect(answer.vary).toBe('accept-encoding');
+    const body = encoding ? gunzipSync(answer.body) : answer.body;
+    expect(body.toString('utf8')).toBe(PAGE_JS);
+  });
+
+  it('sends a file as it is where its build made no gzipped copy', async () => {
+    const answer = await getBytes('/phone/assets/plain.js', { 'accept-encoding': 'gzip' });
+    expect([answer.status, answer.encoding, answer.body.toString('utf8')]).toEqual([200, undefined, PAGE_JS]);
+  });
+
+  it('sends no gzipped copy whose file is not there', async () => {
+    const answer = await getBytes('/phone/assets/orphan.js', { 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(404);
   });
 
   it('is not served under another host name', async () => {

@@ -1,7 +1,14 @@
 // The print store as scan-to-connect sees it: printers in use, connected printers, and what was asked of it.
 import type { ScanConnectStores } from '../../src/app/scan-connect.ts';
 
-export type FakeScanPrintStore = ScanConnectStores['printStore'] & { disconnected: string[]; scans: number };
+type ScanPrintStore = ScanConnectStores['printStore'];
+
+export type FakeScanPrintStore = ScanPrintStore & {
+  disconnected: string[];
+  scans: number;
+  /** What hears the steps of the attempt the scan record leads to. */
+  told?: Parameters<ScanPrintStore['setScanNameMacData']>[1];
+};
 
 export function fakeScanPrintStore(
   inUse: unknown[] = [],
@@ -9,8 +16,9 @@ export function fakeScanPrintStore(
 ): FakeScanPrintStore {
   const store: FakeScanPrintStore = {
     scanNameMacData: undefined,
-    setScanNameMacData: (record) => {
+    setScanNameMacData: (record, told) => {
       (store as { scanNameMacData: unknown }).scanNameMacData = record;
+      store.told = told;
     },
     curConnectDevices: inUse,
     disconnected: [],

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { render } from '@testing-library/react';
 import { observable, runInAction } from 'mobx';
 import { CommonStore } from '../../src/app/common-store.ts';
+import { AppNavigation } from '../../src/app/navigation-service.ts';
 import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { resolveConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { VideoStore } from '../../src/music/video-store.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
@@ -24,8 +25,7 @@ import { RecordingLinks } from '../../src/platform/node/simple-services.ts';
 import type { PermissionResult } from '../../src/platform/permissions.ts';
 import { HomeScreen } from '../../src/screens/home/home-screen.tsx';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
-import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
-import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { type HarnessOptions, makeHarness } from './print-harness.ts';
@@ -54,15 +54,14 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
   const config = resolveConfig({ ...settings, os: options.os ?? 'android' });
-  // The screens still read the installed configuration.
-  setConfig(config);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
   const p = harness.platform;
+  const dialogs = new PageDialogs();
   const permissionsAsked: string[] = [];
   const appStateListeners = new Set<unknown>();
   Object.assign(p, {
-    dialogs: pageDialogs,
+    dialogs,
     links,
     mediaPlayer: new HeadlessMediaPlayer(),
     qrEncoder: new NodeQrEncoder(dataDir),
@@ -101,6 +100,7 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
   // The other tabs read the music list's store.
   const rootStore = {
+    navigation: new AppNavigation(),
     commonStore,
     printStore: harness.store,
     mqttStore,
@@ -113,6 +113,7 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   } as unknown as RootStore;
   return {
     rootStore,
+    dialogs,
     harness,
     store: harness.store,
     commonStore,
@@ -123,8 +124,6 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     appStateListeners,
     setConnected: (value: boolean | undefined) => runInAction(() => (mqttStore.isConnect = value)),
     close: async () => {
-      // Overlays live outside React: what a test left open would stand in front of the next one's.
-      updateOverlay(() => ({ alerts: [], sheets: [], toast: null }));
       await harness.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -142,11 +141,11 @@ export async function renderHome(options: HomeTestOptions = {}) {
     getParam: (_name, fallback) => fallback,
   };
   const view = render(
-    <OverlayHost>
-      <RootStoreContext.Provider value={stores.rootStore}>
+    <RootStoreContext.Provider value={stores.rootStore}>
+      <OverlayHost dialogs={stores.dialogs}>
         <HomeScreen navigation={navigation} />
-      </RootStoreContext.Provider>
-    </OverlayHost>,
+      </OverlayHost>
+    </RootStoreContext.Provider>,
   );
   return {
     ...stores,

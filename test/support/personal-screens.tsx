@@ -5,7 +5,6 @@ import path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { CommonStore } from '../../src/app/common-store.ts';
-import { navigate } from '../../src/app/navigation-service.ts';
 import { RootStore } from '../../src/app/root-store.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { systemClock } from '../../src/core/clock.ts';
@@ -16,8 +15,7 @@ import type { Dialogs } from '../../src/platform/dialogs.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppRoot } from '../../src/screens/app-root.tsx';
-import { updateOverlay } from '../../src/screens/kit/overlay-state.ts';
-import { pageDialogs } from '../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { setUpTestClient } from './backend-test-platform.ts';
@@ -46,13 +44,14 @@ export interface PersonalAppOptions {
   registered?: boolean;
 }
 
-// The alert util drops a message repeated within 500 ms; every app starts well past the one before.
+// The header's back guard is the whole page's: every app starts well past the one before.
 let clock = 0;
 
-function recordingDialogs(toasts: PersonalApp['toasts']): Dialogs {
-  const { toast } = pageDialogs;
+function recordingDialogs(page: PageDialogs, toasts: PersonalApp['toasts']): Dialogs {
+  const { toast } = page;
   return {
-    ...pageDialogs,
+    alert: page.alert,
+    actionSheet: page.actionSheet,
     toast: {
       show: (text, seconds) => {
         toasts.push({ kind: 'show', text, seconds });
@@ -93,15 +92,17 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
   // The screens still read the installed configuration.
   setConfig(config);
   const toasts: PersonalApp['toasts'] = [];
+  const dialogs = new PageDialogs();
   const exits = { callModule: 0, appShell: 0 };
   const p = makeTestPlatform({
     os: options.os ?? 'android',
-    dialogs: recordingDialogs(toasts),
+    dialogs: recordingDialogs(dialogs, toasts),
     zqCallModule: { getIpAddressSync: () => '127.0.0.1', exitApp: () => void exits.callModule++ },
     appShell: { exitApp: () => void exits.appShell++ } as Platform['appShell'],
     otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
     ...options.platform,
   });
+  // The stores and the backend client still look the platform up; the screens take the root store's.
   setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
   installConsole(p.nativeLog);
@@ -118,7 +119,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     events: testUsageEventsDeps(p, { client, config }),
   });
   if (options.registered !== false) await rootStore.commonStore.createClientId();
-  render(<AppRoot rootStore={rootStore} />);
+  render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);
   await screen.findAllByText('我的');
   return {
     backend,
@@ -127,11 +128,10 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     toasts,
     exits,
     open: async (route) => {
-      act(() => navigate(route));
+      act(() => rootStore.navigation.navigate(route));
       await act(async () => {});
     },
     close: async () => {
-      act(() => updateOverlay(() => ({ alerts: [], sheets: [], toast: null })));
       uninstallConsole();
       vi.useRealTimers();
       await backend.close();

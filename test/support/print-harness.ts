@@ -79,6 +79,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   store: PrintStore;
+  /** The platform the store was handed. */
+  platform: ReturnType<typeof makeTestPlatform>;
   radio: SimRadio;
   sinks: Map<string, RecordingSink>;
   /** The printers' emulators, with `emulate`. */
@@ -237,6 +239,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const usage = new RecordingUsage();
   const common = new FakeCommon();
   const harness = {
+    platform,
     radio,
     sinks,
     emulators,
@@ -253,6 +256,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     ...(backend ? { backend } : {}),
   } as Harness;
   const deps: PrintStoreDeps = {
+    platform,
     common,
     updateIpAddr: () => {
       harness.lanReports += 1;

@@ -15,18 +15,21 @@ export async function renderPage(
 ) {
   const stores = await makeHomeStores(options);
   const { backend } = stores.harness;
+  let { config } = stores.rootStore;
   if (backend) {
     // The home stores point the backend at nothing; admission needs the stand-in's answers.
     const settings = localDefaults(backend.port, DOC_SERVER);
     for (const env of Object.values(settings.environments)) {
       env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
     }
-    setConfig(resolveConfig({ ...settings, os: options.os ?? 'android' }));
+    config = resolveConfig({ ...settings, os: options.os ?? 'android' });
+    setConfig(config);
   }
   let forcedReports = 0;
   // The page asks the socket store for a forced LAN report; counted here.
   const rootStore = {
     ...stores.rootStore,
+    config,
     socketStore: {
       get ipAddress() {
         return stores.rootStore.socketStore.ipAddress;
@@ -46,11 +49,11 @@ export async function renderPage(
     getParam: <T,>(name: string, fallback: T) => (name in params ? (params[name] as T) : fallback),
   };
   const tree = (
-    <OverlayHost>
-      <RootStoreContext.Provider value={rootStore}>
+    <RootStoreContext.Provider value={rootStore}>
+      <OverlayHost dialogs={stores.dialogs}>
         <Page navigation={navigation} />
-      </RootStoreContext.Provider>
-    </OverlayHost>
+      </OverlayHost>
+    </RootStoreContext.Provider>
   );
   let view = render(tree);
   return {

@@ -4,7 +4,7 @@ import { decodePcx, pcxLength } from '../images.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { LineSplitter } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
-import type { LanguageSession, PageSink, Rotation } from '../page.ts';
+import type { LanguageSession, PageSink, Rotation, SessionFactory } from '../page.ts';
 import { decodeProgramLine, wideCharsOf } from '../text.ts';
 
 /** Resident fonts: ASCII cell in dots (double-byte characters take two cells). */
@@ -144,7 +144,7 @@ interface PendingQr {
 }
 
 /** CPCL labels: a "!" header opens a label, PRINT prints it once per copy of the header's quantity. */
-export class CpclSession implements LanguageSession {
+class CpclSession implements LanguageSession {
   private readonly lines = new LineSplitter(
     (line, offset, end) => this.line(line, offset, end),
     (bytes, pos) => compressedGraphicsLength(bytes, pos) ?? pcxCommandLength(bytes, pos),
@@ -759,3 +759,5 @@ function pcxCommandLength(bytes: Uint8Array, pos: number): number | undefined {
   // Not a PCX file after all: the command line alone, reported when it is read.
   return header.headerLength + (file ?? 0);
 }
+
+export const cpclSession: SessionFactory = (model, sink) => new CpclSession(model, sink);

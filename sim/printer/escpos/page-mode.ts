@@ -16,11 +16,6 @@ export function lineLength(area: PrintArea, direction: PrintDirection): number {
   return direction === 0 || direction === 2 ? area.width : area.height;
 }
 
-/** Depth of the area across the print direction: how far lines can go. */
-export function areaDepth(area: PrintArea, direction: PrintDirection): number {
-  return direction === 0 || direction === 2 ? area.height : area.width;
-}
-
 const turn: Record<PrintDirection, Rotation> = { 0: 0, 1: 270, 2: 180, 3: 90 };
 
 /**

@@ -11,7 +11,15 @@ import {
   symbologyNames,
 } from '../codes.ts';
 import type { KanjiRegion, PrinterModel } from '../models.ts';
-import { type DrawOp, hex, type LanguageSession, type MatrixOp, type Page, type PageSink } from '../page.ts';
+import {
+  type DrawOp,
+  hex,
+  type LanguageSession,
+  type MatrixOp,
+  type Page,
+  type PageSink,
+  type SessionFactory,
+} from '../page.ts';
 import {
   decodeKanji,
   eastAsianWide,
@@ -100,7 +108,7 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /** ESC/POS bytes to receipt drawing operations; a cut ends a printout. */
-export class EscposSession implements LanguageSession {
+class EscposSession implements LanguageSession {
   private readonly layout: ReceiptLayout;
   private readonly pending = new ByteBuffer();
   private pendingOffset = 0;
@@ -1035,3 +1043,5 @@ function code128Text(data: Uint8Array): string {
   }
   return out;
 }
+
+export const escposSession: SessionFactory = (model, sink) => new EscposSession(model, sink);

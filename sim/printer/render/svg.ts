@@ -120,7 +120,7 @@ function barsPath(op: BarcodeOp): string {
 }
 
 /** Text safe inside an XML element: markup escaped, characters XML cannot hold replaced. */
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[&<>"]|[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, (char) => {
     switch (char) {
       case '&':

@@ -4,7 +4,7 @@ import { decodeBmp, decodePcx } from '../images.ts';
 import { encode936, LabelCanvas, rotationOf, textOp, textWidth } from '../labels.ts';
 import { type Arg, LineSplitter, quotedTail, splitArgs } from '../lines.ts';
 import type { PrinterModel } from '../models.ts';
-import type { LanguageSession, PageSink } from '../page.ts';
+import type { LanguageSession, PageSink, SessionFactory } from '../page.ts';
 import { decodeProgramLine, wideCharsOf } from '../text.ts';
 
 /** Built-in bitmap fonts: ASCII cell in dots (double-byte characters take two cells). */
@@ -118,7 +118,7 @@ function int(arg: Arg | undefined, fallback = Number.NaN): number {
 }
 
 /** TSPL label programs: each PRINT prints the drawn label once per copy set. */
-export class TsplSession implements LanguageSession {
+class TsplSession implements LanguageSession {
   private readonly lines = new LineSplitter(
     (line, offset, end) => this.line(line, offset, end),
     (bytes, pos) => bitmapLength(bytes, pos) ?? downloadLength(bytes, pos),
@@ -664,3 +664,5 @@ function manualModeData(data: string): string {
   if (mode === 'N' || mode === 'A' || mode === 'K') return data.slice(1);
   return data;
 }
+
+export const tsplSession: SessionFactory = (model, sink) => new TsplSession(model, sink);

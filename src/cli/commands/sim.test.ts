@@ -23,12 +23,18 @@ function tessaly(args: string[]): Promise<{ status: number | null; stdout: strin
 let dir: string;
 let radio: SimRadio;
 let close: () => Promise<void>;
+let standinCalls: Array<Record<string, unknown>>;
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-cli-sim-'));
   radio = new SimRadio({
     printers: [{ name: 'SP-L36', address: 'AA:00:00:00:00:02', model: 'escpos-58', classic: {} }],
   });
-  close = (await startControlServer(dir, { sim: simFaults(radio) })).close;
+  standinCalls = [];
+  const standin = (args: Record<string, unknown>) => {
+    standinCalls.push(args);
+    return { backend: 'up', broker: 'up' };
+  };
+  close = (await startControlServer(dir, { sim: simFaults(radio), standin })).close;
 });
 afterEach(async () => {
   await close();
@@ -46,4 +52,15 @@ it('fails with the proxy message for a printer it does not have', async () => {
   const run = await tessaly(['sim', 'power', 'nobody', 'off', '--data', dir]);
   expect(run.status).toBe(1);
   expect(run.stderr).toBe('no virtual printer "nobody"; there are SP-L36\n');
+});
+
+it.each([
+  [['backend', 'slow', '--ms', '5'], { target: 'backend', state: 'slow', ms: 5 }],
+  [['backend', 'down'], { target: 'backend', state: 'down', ms: 120_000 }],
+  [['broker', 'down'], { target: 'broker', state: 'down' }],
+])('sim %j asks the proxy to set its stand-in so', async (args, sent) => {
+  const run = await tessaly(['sim', ...args, '--data', dir]);
+  expect(run.stderr).toBe('');
+  expect(JSON.parse(run.stdout)).toEqual({ backend: 'up', broker: 'up' });
+  expect(standinCalls).toEqual([sent]);
 });

@@ -3,39 +3,70 @@ import type { Command } from 'commander';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import type { RegisterCommand } from './register-command.ts';
 import type { ServeArgs } from './sim-serve.ts';
-import { registerStandinFaults } from './sim-standins.ts';
+
+interface Fault {
+  name: string;
+  args: string;
+  description: string;
+  /** The control command that sets it: the radio's faults, or the embedded stand-ins'. */
+  control: 'sim' | 'standin';
+  /** Options beyond `--data`: flags, description, default. */
+  options?: ReadonlyArray<readonly [string, string, string]>;
+  toArgs: (positional: string[], options: Record<string, string>) => Record<string, unknown>;
+}
 
 // Each fault runs on the proxy running on the data folder, through its control interface.
-const faults: Array<{ name: string; args: string; description: string; toArgs: (a: string[]) => object }> = [
+const faults: Fault[] = [
   {
     name: 'power',
     args: '<printer> <state>',
     description: 'switch a virtual printer on or off (state: on|off); a printout cut short ends there',
+    control: 'sim',
     toArgs: ([printer, state]) => ({ printer, state }),
   },
   {
     name: 'paper',
     args: '<printer> <state>',
     description: 'take its paper out or load it (state: out|in); what arrives meanwhile prints once loaded',
+    control: 'sim',
     toArgs: ([printer, state]) => ({ printer, state }),
   },
   {
     name: 'cover',
     args: '<printer> <state>',
     description: 'open or close its cover (state: open|closed)',
+    control: 'sim',
     toArgs: ([printer, state]) => ({ printer, state }),
   },
   {
     name: 'drop',
     args: '<printer>',
     description: 'drop its Bluetooth link',
+    control: 'sim',
     toArgs: ([printer]) => ({ printer }),
   },
   {
     name: 'bluetooth',
     args: '<state>',
     description: "switch the phone's Bluetooth on or off (state: on|off)",
+    control: 'sim',
     toArgs: ([state]) => ({ state }),
+  },
+  {
+    name: 'backend',
+    args: '<state>',
+    description:
+      'the stand-in backend: up, down (calls dropped), slow (each answer waits --ms) or garbage (bodies that are not JSON)',
+    control: 'standin',
+    options: [['--ms <n>', 'how long a slow backend waits before each answer', '120000']],
+    toArgs: ([state], { ms }) => ({ target: 'backend', state, ms: Number(ms) }),
+  },
+  {
+    name: 'broker',
+    args: '<state>',
+    description: 'the stand-in broker: down (devices cut off, connections refused) or up',
+    control: 'standin',
+    toArgs: ([state]) => ({ target: 'broker', state }),
   },
 ];
 
@@ -70,19 +101,21 @@ export const registerSim: RegisterCommand = (program: Command) => {
     )
     .action(async (options: ServeArgs) => (await import('./sim-serve.ts')).serve(options));
   for (const fault of faults) {
-    sim
+    const command = sim
       .command(`${fault.name} ${fault.args}`)
       .description(fault.description)
-      .option('--data <dir>', 'data folder of the running proxy (env TESSALY_DATA)', defaultDataDir())
-      .action(async (...received: unknown[]) => {
-        const options = received.at(-2) as { data: string };
-        const positional = received.slice(0, -2).filter((v): v is string => typeof v === 'string');
-        const result = await callControl(options.data, 'sim', {
-          fault: fault.name,
-          ...fault.toArgs(positional),
-        });
-        process.stdout.write(`${JSON.stringify(result)}\n`);
-      });
+      .option('--data <dir>', 'data folder of the running proxy (env TESSALY_DATA)', defaultDataDir());
+    for (const [flags, description, value] of fault.options ?? []) command.option(flags, description, value);
+    command.action(async (...received: unknown[]) => {
+      const options = received.at(-2) as { data: string } & Record<string, string>;
+      const positional = received.slice(0, -2).filter((v): v is string => typeof v === 'string');
+      const args = fault.toArgs(positional, options);
+      const result = await callControl(
+        options.data,
+        fault.control,
+        fault.control === 'sim' ? { fault: fault.name, ...args } : args,
+      );
+      process.stdout.write(`${JSON.stringify(result)}\n`);
+    });
   }
-  registerStandinFaults(sim);
 };

@@ -112,9 +112,9 @@ export function controlCommands(context: ControlContext): Record<string, Control
     scan: async (args) => {
       const code = text(args.code, 'printer code');
       if (!(await asShown(scanConnect.scanQRCode()))) throw new CommandRefused('请赋予相机权限');
-      const before = dialogs.records.length;
+      const before = dialogs.recordedSoFar;
       scanConnect.didRecievedData(code);
-      const shown = dialogs.records.slice(before);
+      const shown = dialogs.recordsSince(before);
       const question = dialogs
         .openDialogs()
         .find((dialog) => dialog.buttons.includes(useLabel(PrinterSceneType.common)));
@@ -123,8 +123,8 @@ export function controlCommands(context: ControlContext): Record<string, Control
         return { shown: shown.map((record) => ('text' in record ? record.text : record.kind)) };
       const started = Date.now();
       while (printStore().scanNameMacData && Date.now() - started < SCAN_CONNECT_LIMIT_MS) await sleep(100);
-      const failure = dialogs.records
-        .slice(before)
+      const failure = dialogs
+        .recordsSince(before)
         .find(
           (record) =>
             record.kind === 'alert' && record.title === '提示信息' && record.message !== '请选择打印机用途',

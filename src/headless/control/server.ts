@@ -114,7 +114,12 @@ export async function startControlServer(
   });
   const { port } = server.address() as AddressInfo;
   const endpoint: ControlEndpoint = { url: `http://127.0.0.1:${port}`, token, pid: process.pid };
-  writeFileAtomic(controlFileOf(dataDir), JSON.stringify(endpoint), 0o600);
+  try {
+    writeFileAtomic(controlFileOf(dataDir), JSON.stringify(endpoint), 0o600);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   return {
     endpoint,
     close: () =>

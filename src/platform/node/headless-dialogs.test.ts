@@ -126,3 +126,20 @@ describe('HeadlessDialogs toasts and busy indicator', () => {
     ]);
   });
 });
+
+describe('HeadlessDialogs records', () => {
+  it('keeps the newest 200 events, writes every one, and a mark still finds what came after it', () => {
+    const { dialogs, lines } = setUp();
+    for (let n = 1; n <= 250; n++) dialogs.toast.show(`notice ${n}`);
+    const mark = dialogs.recordedSoFar;
+    expect(dialogs.recordsSince(mark)).toEqual([]);
+    dialogs.alert('提示信息', 'after the mark', [{ text: '确定' }]);
+    dialogs.press('确定');
+
+    expect(lines).toHaveLength(252);
+    expect(dialogs.records).toHaveLength(200);
+    expect(dialogs.records[0]).toMatchObject({ kind: 'toast', text: 'notice 53' });
+    expect(dialogs.recordsSince(mark).map((record) => record.kind)).toEqual(['alert', 'pressed']);
+    expect(dialogs.recordsSince(0)).toEqual(dialogs.records);
+  });
+});

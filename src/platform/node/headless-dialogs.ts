@@ -12,6 +12,10 @@ import type {
 // The action sheet's own last row; pressing it closes the sheet without a choice.
 const ACTION_SHEET_CANCEL = '取消';
 
+// Enough for `alerts`, which lists the last 20, and for what one command raised; a proxy that runs for months
+// must not grow without end. Every event is also a line of the sink.
+const KEPT_RECORDS = 200;
+
 export type { DialogEvent, DialogRecord, OpenDialog } from '../dialogs.ts';
 
 /** Where the readable lines go and which clock stamps them. */
@@ -32,6 +36,7 @@ export class HeadlessDialogs implements Dialogs, DialogRecords {
   private readonly sink: (line: string) => void;
   private readonly now: () => number;
   private readonly recorded: DialogRecord[] = [];
+  private recordedCount = 0;
   private readonly pending: PendingDialog[] = [];
   private nextId = 1;
   private busyShown = false;
@@ -54,9 +59,20 @@ export class HeadlessDialogs implements Dialogs, DialogRecords {
     };
   }
 
-  /** Every event so far, oldest first. */
+  /** The newest events, oldest first. */
   get records(): readonly DialogRecord[] {
     return this.recorded;
+  }
+
+  /** How many events were recorded so far, kept or not: a mark for `recordsSince`. */
+  get recordedSoFar(): number {
+    return this.recordedCount;
+  }
+
+  /** The events recorded since `mark` was taken (those still kept). */
+  recordsSince(mark: number): readonly DialogRecord[] {
+    const newer = this.recordedCount - mark;
+    return newer > 0 ? this.recorded.slice(-newer) : [];
   }
 
   /** Whether the busy indicator is showing. */
@@ -124,6 +140,8 @@ export class HeadlessDialogs implements Dialogs, DialogRecords {
   private record(event: DialogEvent): void {
     const entry: DialogRecord = { ...event, at: this.now() };
     this.recorded.push(entry);
+    this.recordedCount += 1;
+    if (this.recorded.length > KEPT_RECORDS) this.recorded.shift();
     this.sink(`${new Date(entry.at).toISOString()} ${describeDialogEvent(event)}`);
   }
 }

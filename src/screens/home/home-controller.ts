@@ -2,8 +2,8 @@ import { ScanConnect, type ScanConnectStores } from '../../app/scan-connect.ts';
 import { DeviceType, PrinterSceneType } from '../../core/constants.ts';
 import type { ConnectData } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
-import { platform } from '../../platform/current.ts';
 import type { CaptureTarget, QrCodeCaptureTarget } from '../../platform/photo-library.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { HisDevice } from '../../print/types.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { t } from '../kit/i18n.ts';
@@ -39,7 +39,14 @@ export interface HomeStores extends ScanConnectStores {
       changePrinterType(deviceId: string, type: string): void;
     };
   mqttStore: { readonly isConnect: boolean | undefined };
+  platform: HomePlatform;
 }
+
+/** What the home screen and the scan-to-connect behind it use of the platform. */
+export type HomePlatform = Pick<
+  Platform,
+  'os' | 'dialogs' | 'clipboard' | 'permissions' | 'viewCapture' | 'photoLibrary' | 'files' | 'bixModule'
+>;
 
 /** One action behind a printer row. */
 export interface RowAction {
@@ -124,14 +131,14 @@ export class HomeController {
   }
 
   copyData(): void {
-    const p = platform();
+    const p = this.stores.platform;
     p.clipboard.setString(shareQrcodeData(this.stores.commonStore));
     p.dialogs.toast.show('复制成功');
   }
 
   /** Saves the capture frame into the photo library, once the user allows it. */
   async onSaveImgPress(target: CaptureTarget): Promise<void> {
-    const p = platform();
+    const p = this.stores.platform;
     const permission = p.os === 'ios' ? 'photoLibrary' : 'storage';
     if ((await p.permissions.request(permission)) !== 'granted') {
       p.dialogs.alert('温馨提示', '请打开相册访问权限', [{ text: t('confirm') }]);

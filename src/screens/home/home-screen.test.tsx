@@ -20,9 +20,9 @@ import {
   LABEL_PRINTER,
 } from '../../../test/support/print-harness.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../core/constants.ts';
-import { platform } from '../../platform/current.ts';
 import type { HeadlessMediaPlayer } from '../../platform/node/node-media.ts';
 import { QRCode } from '../qrcode/qr-code.tsx';
+import { RootStoreContext } from '../root-store-context.tsx';
 
 // The package is CommonJS: its function is the module itself at run time.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -124,7 +124,7 @@ describe('home screen: printers and the device QR code', () => {
     // The small code is too coarse to read back at 88 pixels; the capture frame's is exact.
     expect(codes.find((code) => code.width === 400)?.text).toBe(EXPECTED_JSON);
     fireEvent.click(screen.getByText('复制数据'));
-    expect(await platform().clipboard.getString()).toBe(EXPECTED_JSON);
+    expect(await home.rootStore.platform.clipboard.getString()).toBe(EXPECTED_JSON);
     expect(screen.getByText('复制成功')).toBeTruthy();
   });
 
@@ -316,7 +316,7 @@ describe('home screen: controls and guides', () => {
 
   it('loops the silent track while shown and stops it when the screen goes', async () => {
     const home = await open();
-    const player = platform().mediaPlayer as HeadlessMediaPlayer;
+    const player = home.rootStore.platform.mediaPlayer as HeadlessMediaPlayer;
     await act(async () => {});
     expect(player.playbacks.map(({ repeat, playing }) => ({ repeat, playing }))).toEqual([
       { repeat: true, playing: true },
@@ -344,7 +344,11 @@ describe('QR code element', () => {
     const home = await open();
     home.unmount();
     const folder = path.join(home.dataDir, 'qrcodes');
-    const view = render(<Toggle />);
+    const view = render(
+      <RootStoreContext.Provider value={home.rootStore}>
+        <Toggle />
+      </RootStoreContext.Provider>,
+    );
     for (let turn = 0; turn < 20; turn++) {
       fireEvent.click(screen.getByText('toggle'));
       // Most hides come before the file is written: such a file must go as well.

@@ -2,9 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { startupDriverFor } from '../../app/startup.ts';
-import { config } from '../../core/config.ts';
 import { messageOf } from '../../core/errors.ts';
-import { platform } from '../../platform/current.ts';
 import { images } from '../../resource/index.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { Screen } from '../kit/measures.ts';
@@ -57,7 +55,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
     driver.mount();
     return () => driver.unmount();
   }, [rootStore]);
-  useSilentPlayer();
+  useSilentPlayer(rootStore.platform.mediaPlayer);
 
   const warning = cloudWarning(stores);
   const scan = printStore.scanNameMacData as { name: string; password?: string } | undefined;
@@ -153,11 +151,11 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
         // One guide at a time: the hand-over waits until the first-run guide has closed.
         visible={commonStore.gotoCvlModalShow && !commonStore.showFirstInModal}
         link={commonStore.cvlLinkData}
-        docServerUrl={config().docServerUrl}
+        docServerUrl={rootStore.config.docServerUrl}
         onClose={() => commonStore.setGotoCvlModalShow(false)}
         onOpen={(url) =>
-          void platform()
-            .links.openURL(url)
+          void rootStore.platform.links
+            .openURL(url)
             .catch((error: unknown) => Log2File(`打开应用失败 ${messageOf(error)}`))
         }
       />

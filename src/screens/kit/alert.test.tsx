@@ -1,21 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current.ts';
-import type { Platform } from '../../platform/platform.ts';
-import { alert } from './alert.ts';
+import { platformRoot, rootWrapper } from '../../../test/support/platform-root.tsx';
+import type { AlertUtilButton } from './alert.ts';
 import { OverlayHost } from './overlay-host.tsx';
-import { overlayState } from './overlay-state.ts';
-import { pageDialogRecords, pageDialogs } from './page-dialogs.ts';
+import { PageDialogs } from './page-dialogs.ts';
 
 // Past the 500 ms repeat window and the alert's 300 ms fade.
 const settle = () => act(() => vi.advanceTimersByTime(1000));
 const buttonTexts = () => screen.queryAllByRole('button').map((button) => button.textContent);
 const press = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
 
+let page: PageDialogs;
+const alert = (
+  title: string,
+  message?: string,
+  buttons?: AlertUtilButton[],
+  options?: { cancelable?: boolean },
+) => page.alerts.alert(title, message, buttons, options);
+
 beforeEach(() => {
   vi.useFakeTimers();
+  page = new PageDialogs();
 });
-const mountHost = () => beforeEach(() => void render(<OverlayHost />));
+const mountHost = () => beforeEach(() => void render(<OverlayHost dialogs={page} />));
 
 afterEach(() => {
   // Answer whatever is left, so the overlay starts empty for the next test.
@@ -51,7 +58,7 @@ describe('alert', () => {
   it.each(['cancel request', ''])('the message %j is not shown', (message) => {
     act(() => alert('提示信息', message));
     expect(buttonTexts()).toEqual([]);
-    act(() => pageDialogs.alert('提示信息', message, [{ text: '确认' }]));
+    act(() => page.alert('提示信息', message, [{ text: '确认' }]));
     expect(buttonTexts()).toEqual([]);
   });
 
@@ -70,7 +77,7 @@ describe('alert', () => {
     act(() =>
       alert('提示信息', 'retry?', [
         { text: '取消' },
-        { text: '重试', onPress: () => openWhenRun.push(overlayState().alerts.length) },
+        { text: '重试', onPress: () => openWhenRun.push(page.overlay.state().alerts.length) },
       ]),
     );
     press('重试');
@@ -101,9 +108,22 @@ describe('alert', () => {
 
 describe('page dialogs before the page mounts', () => {
   it('shows an alert a store raised before the page mounted', () => {
-    pageDialogs.alert('提示信息', 'raised early', [{ text: '重试' }]);
-    render(<OverlayHost />);
+    page.alert('提示信息', 'raised early', [{ text: '重试' }]);
+    render(<OverlayHost dialogs={page} />);
     expect(screen.getByText('raised early')).toBeTruthy();
+  });
+});
+
+describe("each app's own page dialogs", () => {
+  it('an alert shows only in its own host, and the repeat window is per app', () => {
+    const other = new PageDialogs();
+    render(<OverlayHost dialogs={other} />);
+    act(() => page.alert('提示信息', 'mine', [{ text: '好' }]));
+    expect(screen.queryByText('mine')).toBeNull();
+    act(() => other.alert('提示信息', 'mine', [{ text: '好' }]));
+    expect(screen.getByText('mine')).toBeTruthy();
+    expect(page.records.openDialogs()).toHaveLength(1);
+    expect(other.records.openDialogs()).toHaveLength(1);
   });
 });
 
@@ -111,37 +131,35 @@ describe('page dialogs', () => {
   mountHost();
 
   it('yields the position of the action sheet row chosen, undefined for "取消"', async () => {
-    const chosen = pageDialogs.actionSheet('上传日志', ['今天', '昨天']);
+    const chosen = page.actionSheet('上传日志', ['今天', '昨天']);
     await act(async () => {});
     press('昨天');
-    const cancelled = pageDialogs.actionSheet('上传日志', ['今天']);
+    const cancelled = page.actionSheet('上传日志', ['今天']);
     await act(async () => {});
     press('取消');
     expect([await chosen, await cancelled]).toEqual([1, undefined]);
   });
 
   it('records what was shown and pressed, and presses by a button text as a tap does', async () => {
-    const before = pageDialogRecords.records.length;
+    const before = page.records.records.length;
     const pressed: string[] = [];
-    act(() =>
-      pageDialogs.alert('提示信息', 'recorded', [{ text: '重试', onPress: () => pressed.push('重试') }]),
-    );
+    act(() => page.alert('提示信息', 'recorded', [{ text: '重试', onPress: () => pressed.push('重试') }]));
     // A repeat within 500 ms is not shown, so not recorded.
-    act(() => pageDialogs.alert('提示信息', 'recorded', [{ text: '重试' }]));
-    const chosen = pageDialogs.actionSheet('上传日志', ['今天']);
-    const open = pageDialogRecords.openDialogs();
+    act(() => page.alert('提示信息', 'recorded', [{ text: '重试' }]));
+    const chosen = page.actionSheet('上传日志', ['今天']);
+    const open = page.records.openDialogs();
     expect(open.map(({ kind, buttons }) => ({ kind, buttons }))).toEqual([
       { kind: 'alert', buttons: ['重试'] },
       { kind: 'actionSheet', buttons: ['今天', '取消'] },
     ]);
-    expect(() => pageDialogRecords.press('明天')).toThrow('no open dialog has the button "明天"');
-    act(() => pageDialogRecords.press('取消'));
-    act(() => pageDialogRecords.press('重试', open[0]?.id));
+    expect(() => page.records.press('明天')).toThrow('no open dialog has the button "明天"');
+    act(() => page.records.press('取消'));
+    act(() => page.records.press('重试', open[0]?.id));
     expect(await chosen).toBeUndefined();
     expect(pressed).toEqual(['重试']);
     expect(screen.queryByText('recorded')).toBeNull();
-    expect(pageDialogRecords.openDialogs()).toEqual([]);
-    expect(pageDialogRecords.records.slice(before).map(({ at: _, ...event }) => event)).toEqual([
+    expect(page.records.openDialogs()).toEqual([]);
+    expect(page.records.records.slice(before).map(({ at: _, ...event }) => event)).toEqual([
       {
         kind: 'alert',
         id: open[0]?.id,
@@ -161,38 +179,35 @@ describe('toasts', () => {
   mountHost();
 
   it('shows a notice for its seconds, 2 when none are given', () => {
-    act(() => pageDialogs.toast.show('已复制'));
+    act(() => page.toast.show('已复制'));
     act(() => vi.advanceTimersByTime(1900));
     expect(screen.getByText('已复制')).toBeTruthy();
     act(() => vi.advanceTimersByTime(200));
     expect(screen.queryByText('已复制')).toBeNull();
-    act(() => pageDialogs.toast.success('保存成功', 5));
+    act(() => page.toast.success('保存成功', 5));
     act(() => vi.advanceTimersByTime(4900));
     expect(screen.getByText('保存成功')).toBeTruthy();
   });
 
   it('keeps the busy indicator until dismissed, and a new toast replaces the one showing', () => {
-    act(() => pageDialogs.toast.show('短消息', 1));
-    act(() => pageDialogs.toast.loading('加载中'));
+    act(() => page.toast.show('短消息', 1));
+    act(() => page.toast.loading('加载中'));
     expect(screen.queryByText('短消息')).toBeNull();
     act(() => vi.advanceTimersByTime(60_000));
     expect(screen.getByText('加载中')).toBeTruthy();
-    act(() => pageDialogs.toast.dismiss());
+    act(() => page.toast.dismiss());
     expect(screen.queryByText('加载中')).toBeNull();
   });
 });
 
 describe('the alert on each phone platform', () => {
-  mountHost();
-  afterEach(() => setPlatform(undefined as unknown as Platform));
-
   it.each([
     { os: 'ios', textAlign: 'center', flexGrow: '1', minWidth: '0px' },
     { os: 'android', textAlign: 'left', flexGrow: '0', minWidth: '70px' },
   ] as const)(
     'on $os the message is $textAlign-aligned and the buttons grow $flexGrow',
     ({ os, ...look }) => {
-      setPlatform({ os } as Platform);
+      render(<OverlayHost dialogs={page} />, { wrapper: rootWrapper(platformRoot({ os })) });
       act(() => alert('平台', `look on ${os}`, [{ text: '确定' }, { text: '取消' }]));
       expect(getComputedStyle(screen.getByText(`look on ${os}`)).textAlign).toBe(look.textAlign);
       const button = getComputedStyle(screen.getAllByRole('button')[0] as HTMLElement);

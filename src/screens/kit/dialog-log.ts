@@ -4,14 +4,17 @@ import type { DialogEvent, DialogRecord } from '../../platform/dialogs.ts';
 
 // Enough for `alerts`, which lists the last 20; a page open for days must not grow without end.
 const KEPT = 200;
-const kept: DialogRecord[] = [];
 
-export function recordDialog(event: DialogEvent): void {
-  kept.push({ ...event, at: Date.now() });
-  if (kept.length > KEPT) kept.shift();
-}
+export class DialogLog {
+  readonly #kept: DialogRecord[] = [];
 
-/** Every event kept, oldest first. */
-export function dialogRecords(): readonly DialogRecord[] {
-  return kept;
+  record(event: DialogEvent): void {
+    this.#kept.push({ ...event, at: Date.now() });
+    if (this.#kept.length > KEPT) this.#kept.shift();
+  }
+
+  /** Every event kept, oldest first. */
+  get records(): readonly DialogRecord[] {
+    return this.#kept;
+  }
 }

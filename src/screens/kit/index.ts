@@ -1,12 +1,10 @@
-export { showActionSheet } from './action-sheet.ts';
-export { type AlertType, type AlertUtilButton, alert } from './alert.ts';
+export type { AlertType, AlertUtilButton } from './alert.ts';
 export { HeaderBar, type HeaderBarProps, type HeaderNavigation, type StatusBarStyle } from './header.tsx';
 export { type TextKey, t } from './i18n.ts';
 export { type Gradient, type GradientPoint, LinearGradientFill } from './linear-gradient.tsx';
-export { isIPad, isPhoneX, Screen } from './measures.ts';
+export { type DeviceFacts, deviceFacts, Screen } from './measures.ts';
 export { KitModal, type KitModalProps, type ModalAnimationType } from './modal.tsx';
 export { OverlayHost } from './overlay-host.tsx';
-export { pageDialogs } from './page-dialogs.ts';
+export { PageDialogs } from './page-dialogs.ts';
 export type { Style } from './style.ts';
 export { type PaletteName, palette } from './theme.ts';
-export { dismiss, loading, show, success, toast } from './toast.ts';

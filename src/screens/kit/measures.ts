@@ -1,5 +1,5 @@
 import { Dimensions } from 'react-native';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 
 /** The window's size, read once at start. */
 export const Screen: { readonly width: number; readonly height: number } = (() => {
@@ -19,24 +19,16 @@ function isNotchModel(model: string): boolean {
   return major > 10 || (major === 10 && (minor === 3 || minor === 6));
 }
 
-// The device facts are read on first use: the platform is set after this module loads.
-let facts: { isIPad: boolean; isPhoneX: boolean } | undefined;
-
-function deviceFacts(): { isIPad: boolean; isPhoneX: boolean } {
-  if (!facts) {
-    const { os, deviceInfo } = platform();
-    const model = deviceInfo.getModel();
-    facts = { isIPad: os === 'ios' && model.includes('iPad'), isPhoneX: os === 'ios' && isNotchModel(model) };
-  }
-  return facts;
+/** What the layout needs to know of the device: an iPad, or an iPhone with a notch. */
+export interface DeviceFacts {
+  /** True on iOS when the device model id contains "iPad"; always false on Android. */
+  isIPad: boolean;
+  /** True on iPhones with a notch. */
+  isPhoneX: boolean;
 }
 
-/** True on iOS when the device model id contains "iPad"; always false on Android. */
-export function isIPad(): boolean {
-  return deviceFacts().isIPad;
-}
-
-/** True on iPhones with a notch. */
-export function isPhoneX(): boolean {
-  return deviceFacts().isPhoneX;
+/** The device facts of the app's platform. */
+export function deviceFacts({ os, deviceInfo }: Pick<Platform, 'os' | 'deviceInfo'>): DeviceFacts {
+  const model = deviceInfo.getModel();
+  return { isIPad: os === 'ios' && model.includes('iPad'), isPhoneX: os === 'ios' && isNotchModel(model) };
 }

@@ -1,16 +1,11 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { installedPlatform } from '../../platform/current.ts';
-import { closeAlert } from './alert.ts';
+import { RootStoreContext } from '../root-store-context.tsx';
+import type { PageAlerts } from './alert.ts';
 import { t } from './i18n.ts';
 import { KitModal } from './modal.tsx';
-import {
-  overlayState,
-  type ShownAlert,
-  type ShownSheet,
-  type ShownToast,
-  subscribeOverlay,
-} from './overlay-state.ts';
+import type { ShownAlert, ShownSheet, ShownToast } from './overlay-state.ts';
+import type { PageDialogs } from './page-dialogs.ts';
 import { fillParent } from './style.ts';
 import { palette } from './theme.ts';
 
@@ -25,15 +20,15 @@ const alertLook = {
   },
 } as const;
 
-function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
-  // A render without a phone platform (a component test) takes the iOS look.
-  const look = alertLook[installedPlatform()?.os ?? 'ios'];
+function AlertBox({ shown, alerts }: { shown: ShownAlert; alerts: PageAlerts }): React.JSX.Element {
+  // A render outside the app's root (a component test) takes the iOS look.
+  const look = alertLook[useContext(RootStoreContext)?.platform.os ?? 'ios'];
   return (
     <KitModal
       visible
       animationType="alert"
       maskClosable={shown.cancelable}
-      onClose={() => closeAlert(shown.id)}
+      onClose={() => alerts.close(shown.id)}
       style={styles.alert}
     >
       {shown.title ? <Text style={styles.alertTitle}>{shown.title}</Text> : null}
@@ -45,7 +40,7 @@ function AlertBox({ shown }: { shown: ShownAlert }): React.JSX.Element {
             key={index}
             accessibilityRole="button"
             style={[styles.alertButton, look.button]}
-            onPress={() => closeAlert(shown.id, button)}
+            onPress={() => alerts.close(shown.id, button)}
           >
             <Text style={styles.alertButtonText}>{button.text}</Text>
           </Pressable>
@@ -97,15 +92,23 @@ function Toast({ toast }: { toast: ShownToast }): React.JSX.Element {
  * Draws the app's alerts, action sheets and toasts above the pages. One alert shows at a time; a second one
  * waits behind it and shows when the first is answered, so no question is lost under a later failure.
  */
-export function OverlayHost({ children }: { children?: ReactNode }): React.JSX.Element {
-  const state = useSyncExternalStore(subscribeOverlay, overlayState);
+export function OverlayHost({
+  dialogs,
+  children,
+}: {
+  /** The page's dialogs whose overlays this host draws. */
+  dialogs: PageDialogs;
+  children?: ReactNode;
+}): React.JSX.Element {
+  const { overlay, alerts } = dialogs;
+  const state = useSyncExternalStore(overlay.subscribe, overlay.state);
   const alert = state.alerts[0];
   const sheet = state.sheets[0];
   return (
     <View style={styles.root}>
       {children}
       {sheet ? <Sheet key={sheet.id} sheet={sheet} /> : null}
-      {alert ? <AlertBox key={alert.id} shown={alert} /> : null}
+      {alert ? <AlertBox key={alert.id} shown={alert} alerts={alerts} /> : null}
       {state.toast ? <Toast toast={state.toast} /> : null}
     </View>
   );

@@ -32,25 +32,31 @@ export interface OverlayState {
   toast: ShownToast | null;
 }
 
-// The overlays live outside React so that stores can raise them before the page has mounted.
-let state: OverlayState = { alerts: [], sheets: [], toast: null };
-let nextId = 1;
-const listeners = new Set<() => void>();
+const EMPTY: OverlayState = { alerts: [], sheets: [], toast: null };
 
-export function newOverlayId(): number {
-  return nextId++;
-}
+/**
+ * What one page's overlay host draws. It lives outside React so that stores can raise dialogs before the
+ * page has mounted; they show once the host is there.
+ */
+export class Overlay {
+  #state = EMPTY;
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
-export function overlayState(): OverlayState {
-  return state;
-}
+  newId(): number {
+    return this.#nextId++;
+  }
 
-export function subscribeOverlay(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  /** The overlays showing now; a new object after each change. */
+  readonly state = (): OverlayState => this.#state;
 
-export function updateOverlay(change: (current: OverlayState) => OverlayState): void {
-  state = change(state);
-  for (const listener of listeners) listener();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  update(change: (current: OverlayState) => OverlayState): void {
+    this.#state = change(this.#state);
+    for (const listener of this.#listeners) listener();
+  }
 }

@@ -1,28 +1,42 @@
 import type { DialogRecords, Dialogs, OpenDialog } from '../../platform/dialogs.ts';
 import { showActionSheet } from './action-sheet.ts';
-import { alert, closeAlert } from './alert.ts';
-import { dialogRecords } from './dialog-log.ts';
+import { PageAlerts } from './alert.ts';
+import { DialogLog } from './dialog-log.ts';
 import { t } from './i18n.ts';
-import { overlayState } from './overlay-state.ts';
-import { toast } from './toast.ts';
+import { Overlay } from './overlay-state.ts';
+import { PageToasts } from './toast.ts';
 
 /**
- * The app's dialogs drawn on the page by the overlay host. What is raised before the page mounts waits in
- * the overlay state and shows once the host is there.
+ * One page's dialogs: the platform's `Dialogs` service there, drawn by the overlay host the page's root
+ * holds. What is raised before the page mounts waits in the overlay and shows once the host is there.
  */
-export const pageDialogs: Dialogs = {
-  alert: (title, message, buttons, options) => alert(title, message, buttons, options),
-  actionSheet: showActionSheet,
-  toast,
-};
+export class PageDialogs implements Dialogs {
+  readonly overlay = new Overlay();
+  readonly log = new DialogLog();
+  readonly alerts = new PageAlerts(this.overlay, this.log);
+  readonly toast = new PageToasts(this.overlay, this.log);
 
-/** What the page's overlays showed, and a press on them as a tap makes it, for the command line. */
-export const pageDialogRecords: DialogRecords = {
-  get records() {
-    return dialogRecords();
-  },
-  openDialogs: () => {
-    const { alerts, sheets } = overlayState();
+  readonly alert: Dialogs['alert'] = (title, message, buttons, options) =>
+    this.alerts.alert(title, message, buttons, options);
+
+  readonly actionSheet: Dialogs['actionSheet'] = (title, options) =>
+    showActionSheet(this.overlay, this.log, title, options);
+
+  /** What the overlays showed, and a press on them as a tap makes it, for the command line. */
+  readonly records: DialogRecords = this.#recordsOf(this.log);
+
+  #recordsOf(log: DialogLog): DialogRecords {
+    return {
+      get records() {
+        return log.records;
+      },
+      openDialogs: () => this.#openDialogs(),
+      press: (buttonText, id) => this.#press(buttonText, id),
+    };
+  }
+
+  #openDialogs(): OpenDialog[] {
+    const { alerts, sheets } = this.overlay.state();
     const open: OpenDialog[] = [
       ...alerts.map(({ id, title, buttons }) => ({
         id,
@@ -38,22 +52,23 @@ export const pageDialogRecords: DialogRecords = {
       })),
     ];
     return open.sort((a, b) => a.id - b.id);
-  },
-  press(buttonText, id) {
-    const dialog = pageDialogRecords
-      .openDialogs()
-      .findLast((open) => (id === undefined || open.id === id) && open.buttons.includes(buttonText));
+  }
+
+  #press(buttonText: string, id?: number): void {
+    const dialog = this.#openDialogs().findLast(
+      (open) => (id === undefined || open.id === id) && open.buttons.includes(buttonText),
+    );
     if (!dialog) {
       const which = id === undefined ? 'no open dialog' : `no open dialog #${id}`;
       throw new Error(`${which} has the button ${JSON.stringify(buttonText)}`);
     }
     const index = dialog.buttons.indexOf(buttonText);
-    const { alerts, sheets } = overlayState();
+    const { alerts, sheets } = this.overlay.state();
     if (dialog.kind === 'alert') {
-      closeAlert(dialog.id, alerts.find((shown) => shown.id === dialog.id)?.buttons[index]);
+      this.alerts.close(dialog.id, alerts.find((shown) => shown.id === dialog.id)?.buttons[index]);
       return;
     }
     const sheet = sheets.find((shown) => shown.id === dialog.id);
     sheet?.choose(index < sheet.options.length ? index : undefined);
-  },
-};
+  }
+}

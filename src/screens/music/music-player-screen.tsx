@@ -1,8 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../core/config.ts';
-import { platform } from '../../platform/current.ts';
 import type { PlatformOS } from '../../platform/os.ts';
 import { images } from '../../resource/index.ts';
 import { coverUrl } from '../../resource/music/index.ts';
@@ -25,18 +23,18 @@ const WHITE = palette.whiteColor;
 
 /** Streams the store's current track with a turning cover; leaving the screen stops the stream. */
 export const MusicPlayerScreen = observer(function MusicPlayerScreen({ navigation }: ScreenProps) {
-  const { videoStore } = useRootStore();
+  const { videoStore, platform, config } = useRootStore();
   const spin = useRef(new Animated.Value(0)).current;
   const [controller] = useState(
     () =>
       new MusicPlayerController({
         store: videoStore,
-        player: platform().mediaPlayer,
-        musicHost: config().musicHost,
+        player: platform.mediaPlayer,
+        musicHost: config.musicHost,
       }),
   );
   const [coverLoaded, setCoverLoaded] = useState(false);
-  const blur = COVER_BLUR[platform().os];
+  const blur = COVER_BLUR[platform.os];
 
   useEffect(() => {
     controller.open();

@@ -11,9 +11,9 @@ import { systemClock } from '../../core/clock.ts';
 import { resolveConfig, setConfig } from '../../core/config.ts';
 import { Secret } from '../../core/secret.ts';
 import { VideoList } from '../../music/video-list.ts';
-import { setPlatform } from '../../platform/current.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 import { sliderValue } from './position-slider.tsx';
 
 // These tests are about other tabs: the home tab, which starts the services as it mounts, stays a placeholder.
@@ -33,7 +33,6 @@ let rootStore: RootStore;
 beforeEach(() => {
   player = recordingMediaPlayer();
   const platform = makeTestPlatform({ mediaPlayer: player });
-  setPlatform(platform);
   const build = resolveConfig({
     environments: { test: environment, release: environment },
     mdUrl: 'http://127.0.0.1:1/md/',
@@ -63,7 +62,7 @@ const glyphOf = (label: string) =>
   );
 
 async function openMusicTab() {
-  render(<AppRoot rootStore={rootStore} />);
+  render(<AppRoot rootStore={rootStore} dialogs={new PageDialogs()} />);
   fireEvent.click((await screen.findAllByText('音乐'))[0] as HTMLElement);
   await screen.findByText('音乐列表');
 }

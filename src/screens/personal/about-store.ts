@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { BackendApi } from '../../backend/api.ts';
 import { messageOf } from '../../core/errors.ts';
-import { platform } from '../../platform/current.ts';
+import type { OtaUpdate } from '../../platform/ota-update.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
 /** The maker's contact details as the backend sends them. */
@@ -18,7 +18,10 @@ export class AboutStore {
   data: CompanyInfo = { weixin: '', phone: '', email: '', addr: '' };
   updateLabel = '';
 
-  constructor(private readonly api: Pick<BackendApi, 'getCompanyInfo'>) {
+  constructor(
+    private readonly otaUpdate: Pick<OtaUpdate, 'getUpdateMetadata'>,
+    private readonly api: Pick<BackendApi, 'getCompanyInfo'>,
+  ) {
     makeObservable(this, { data: observable.ref, updateLabel: observable });
   }
 
@@ -35,7 +38,7 @@ export class AboutStore {
   /** Takes the installed over-the-air update's label, when there is one. */
   async loadUpdateLabel(): Promise<void> {
     try {
-      const installed = await platform().otaUpdate.getUpdateMetadata();
+      const installed = await this.otaUpdate.getUpdateMetadata();
       if (installed) runInAction(() => (this.updateLabel = installed.label));
     } catch (error) {
       Log2File(`更新信息获取失败 ${messageOf(error)}`);

@@ -1,8 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../core/config.ts';
-import { platform } from '../../platform/current.ts';
 import { images } from '../../resource/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
 import { palette } from '../kit/theme.ts';
@@ -13,17 +11,17 @@ import { InfoListItem } from './info-list-item.tsx';
 
 /** The about screen: logo, version line and the maker's contact details, fetched at each opening. */
 export const AboutUsScreen = observer(function AboutUsScreen({ navigation }: ScreenProps): React.JSX.Element {
-  const { commonStore, api } = useRootStore();
+  const { commonStore, platform, config, api } = useRootStore();
   const [store] = useState(() => {
-    const made = new AboutStore(api);
+    const made = new AboutStore(platform.otaUpdate, api);
     void made.getCompanyInfo();
     return made;
   });
   useEffect(() => {
     void store.loadUpdateLabel();
   }, [store]);
-  const { deviceInfo } = platform();
-  const { IS_PRODUCT_ENV, PRODUCT_ENVIRONMENT } = config();
+  const { deviceInfo } = platform;
+  const { IS_PRODUCT_ENV, PRODUCT_ENVIRONMENT } = config;
   const line = versionLine({
     appName: deviceInfo.getApplicationName(),
     version: deviceInfo.getVersion(),

@@ -1,13 +1,14 @@
 import type { BackendApi } from '../../backend/api.ts';
 import type { ProxyDevice } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { t } from '../kit/i18n.ts';
 
 /** What device management reads and changes of the common store. */
 export interface EquipmentStores {
   commonStore: { readonly proxyDevices: readonly ProxyDevice[] | undefined; getDevices(): Promise<void> };
+  platform: Pick<Platform, 'dialogs'>;
 }
 
 /** Device management's routines. */
@@ -28,14 +29,14 @@ export class EquipmentListController {
 
   /** Asks, then unbinds the device at the backend and reloads the list. */
   deleteDevice(device: ProxyDevice): void {
-    platform().dialogs.alert(t('alertNoticeTitle'), '确认删除该设备', [
+    this.stores.platform.dialogs.alert(t('alertNoticeTitle'), '确认删除该设备', [
       { text: t('cancel') },
       { text: t('confirm'), onPress: () => void this.confirmDelete(device) },
     ]);
   }
 
   async confirmDelete(device: ProxyDevice): Promise<void> {
-    const { dialogs } = platform();
+    const { dialogs } = this.stores.platform;
     try {
       await this.api.proxyDelete({ pageSize: 0, pageNo: 1, id: device.id });
     } catch (error) {

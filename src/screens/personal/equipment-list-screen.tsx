@@ -3,9 +3,9 @@ import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ProxyDevice } from '../../core/domain.ts';
 import { HeaderBar } from '../kit/header.tsx';
-import { isIPad, Screen } from '../kit/measures.ts';
+import { Screen } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
-import { useRootStore } from '../root-store-context.tsx';
+import { useDeviceFacts, useRootStore } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
 import { EquipmentListController } from './equipment-list-controller.ts';
 
@@ -14,7 +14,7 @@ const CARD_GAP = 12;
 const IPAD_CARD_WIDTH = 340;
 
 function DeviceCard({ device, onDelete }: { device: ProxyDevice; onDelete: () => void }): React.JSX.Element {
-  const width = isIPad() ? IPAD_CARD_WIDTH : Screen.width - PAGE_PADDING * 2;
+  const width = useDeviceFacts().isIPad ? IPAD_CARD_WIDTH : Screen.width - PAGE_PADDING * 2;
   return (
     <View style={[styles.card, { width }]}>
       <Text style={styles.sn}>{device.sn}</Text>

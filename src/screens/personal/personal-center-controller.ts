@@ -1,7 +1,7 @@
 import { JumpAppList, noUseMQTT as NO_USE_MQTT } from '../../core/constants.ts';
 import { messageOf } from '../../core/errors.ts';
 import type { Storage } from '../../core/storage.ts';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { allFilesInfo, Log2File, uploadLogFile as uploadLog } from '../../telemetry/log.ts';
 import { t } from '../kit/i18n.ts';
 import type { RouteName } from '../routes.ts';
@@ -12,7 +12,14 @@ export interface PersonalCenterStores {
   socketStore: { readonly ipAddress: string; readonly tcpPort: number };
   printStore: { readonly noUseMQTT: boolean; setNoUseMQTT(off: boolean): void };
   storage: Pick<Storage, 'saveOneStorage'>;
+  platform: PersonalCenterPlatform;
 }
+
+/** What the personal centre uses of the platform. */
+export type PersonalCenterPlatform = Pick<
+  Platform,
+  'os' | 'dialogs' | 'deviceInfo' | 'links' | 'zqCallModule' | 'appShell'
+>;
 
 /** One tile of the personal centre. */
 export type PersonalTile =
@@ -45,14 +52,13 @@ function jumpLink(scheme: string, clientId: string, serverIp: string, serverPort
 const FAILURE_TITLE = '提示';
 const RESET_MESSAGE = '确认重置编号吗，重置以后打开Tessaly，其它设备需要重新扫码匹配';
 
-function failureAlert(error: unknown, fallback: string): void {
+function failureAlert(p: PersonalCenterPlatform, error: unknown, fallback: string): void {
   const message = error === undefined || error === null ? '' : messageOf(error);
-  platform().dialogs.alert(FAILURE_TITLE, message || fallback, []);
+  p.dialogs.alert(FAILURE_TITLE, message || fallback, []);
 }
 
 /** Ends the app the way the phone platform does: the call module on iOS, the app shell elsewhere. */
-function endApp(): void {
-  const p = platform();
+function endApp(p: PersonalCenterPlatform): void {
   if (p.os === 'ios') p.zqCallModule.exitApp();
   else p.appShell.exitApp();
 }
@@ -63,39 +69,40 @@ export class PersonalCenterController {
 
   /** Offers the stored log files, newest first, and uploads the one chosen. */
   async onUploadLogClick(): Promise<void> {
-    const { dialogs } = platform();
+    const { platform } = this.stores;
     let keys: string[];
     try {
       keys = await allFilesInfo();
     } catch (error) {
-      failureAlert(error, '日志文件信息获取失败');
+      failureAlert(platform, error, '日志文件信息获取失败');
       return;
     }
     if (keys.length === 0) {
-      dialogs.toast.show('当前没有日志信息', 2);
+      platform.dialogs.toast.show('当前没有日志信息', 2);
       return;
     }
-    const chosen = await dialogs.actionSheet('选择日志上传', keys);
+    const chosen = await platform.dialogs.actionSheet('选择日志上传', keys);
     const key = chosen === undefined ? undefined : keys[chosen];
     if (key !== undefined) await this.uploadLogFile(key);
   }
 
   /** Uploads one log file under the busy indicator. */
   async uploadLogFile(key: string): Promise<void> {
-    const { toast } = platform().dialogs;
+    const { platform } = this.stores;
+    const { toast } = platform.dialogs;
     toast.loading();
     try {
       await uploadLog(key);
       toast.success('上传成功', 2);
     } catch (error) {
       toast.dismiss();
-      failureAlert(error, '上传失败');
+      failureAlert(platform, error, '上传失败');
     }
   }
 
   /** Asks, then registers the proxy anew with a fresh unique id and ends the app. */
   onResetClientNo(): void {
-    platform().dialogs.alert(t('alertNoticeTitle'), RESET_MESSAGE, [
+    this.stores.platform.dialogs.alert(t('alertNoticeTitle'), RESET_MESSAGE, [
       { text: '重置编号并退出', onPress: () => void this.resetAndExit() },
       { text: t('cancel') },
     ]);
@@ -104,13 +111,13 @@ export class PersonalCenterController {
   /** The reset itself; a failed registration keeps the old client id and the app running. */
   async resetAndExit(): Promise<void> {
     try {
-      const uniqueId = await platform().deviceInfo.syncUniqueId();
+      const uniqueId = await this.stores.platform.deviceInfo.syncUniqueId();
       await this.stores.commonStore.createClientId(uniqueId);
     } catch (error) {
       Log2File(`重置编号失败 ${messageOf(error)}`);
       return;
     }
-    endApp();
+    endApp(this.stores.platform);
   }
 
   /** Turns cloud print off or on from the next start of the cloud channel; the value is stored. */
@@ -127,16 +134,16 @@ export class PersonalCenterController {
       text: app.label,
       onPress: () => void this.jumpTo(app.value),
     }));
-    platform().dialogs.alert(t('alertNoticeTitle'), '请选择要跳转的应用', [
+    this.stores.platform.dialogs.alert(t('alertNoticeTitle'), '请选择要跳转的应用', [
       ...buttons,
       { text: t('cancel') },
     ]);
   }
 
   async jumpTo(scheme: string): Promise<void> {
-    const { commonStore, socketStore } = this.stores;
+    const { commonStore, socketStore, platform } = this.stores;
     const url = jumpLink(scheme, commonStore.clientId, socketStore.ipAddress, socketStore.tcpPort);
-    const { links } = platform();
+    const { links } = platform;
     try {
       if (await links.canOpenURL(url)) await links.openURL(url);
     } catch (error) {

@@ -1,12 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { config } from '../../core/config.ts';
 import { images } from '../../resource/index.ts';
 import { HeaderBar } from '../kit/header.tsx';
-import { isIPad, Screen } from '../kit/measures.ts';
+import { Screen } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
-import { useRootStore } from '../root-store-context.tsx';
+import { useDeviceFacts, useRootStore } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
 import { PersonalCenterController, type PersonalTile, personalTiles } from './personal-center-controller.ts';
 
@@ -22,8 +21,8 @@ const TILE_GAP = 12;
 const IPAD_TILE_WIDTH = 180;
 
 /** Fixed on an iPad; on a phone two tiles share a row. */
-function tileWidth(): number {
-  return isIPad() ? IPAD_TILE_WIDTH : Math.floor((Screen.width - PAGE_PADDING * 2 - TILE_GAP) / 2);
+function tileWidth(isIPad: boolean): number {
+  return isIPad ? IPAD_TILE_WIDTH : Math.floor((Screen.width - PAGE_PADDING * 2 - TILE_GAP) / 2);
 }
 
 /** The "我的" tab: tiles for device management, log upload, the client number reset and the about screen. */
@@ -32,7 +31,7 @@ export const PersonalCenterScreen = observer(function PersonalCenterScreen({
 }: ScreenProps): React.JSX.Element {
   const rootStore = useRootStore();
   const controller = useMemo(() => new PersonalCenterController(rootStore), [rootStore]);
-  const width = tileWidth();
+  const width = tileWidth(useDeviceFacts().isIPad);
 
   const press = (tile: PersonalTile): void => {
     if (tile.kind === 'page') navigation.navigate(tile.route);
@@ -51,7 +50,7 @@ export const PersonalCenterScreen = observer(function PersonalCenterScreen({
         themeStyle="default"
       />
       <ScrollView contentContainerStyle={styles.tiles}>
-        {personalTiles(config().IS_PRODUCT_ENV).map((tile) =>
+        {personalTiles(rootStore.config.IS_PRODUCT_ENV).map((tile) =>
           tile.kind === 'switch' ? (
             <View key={tile.title} style={[styles.tile, { width }]}>
               <Text style={styles.tileText}>{tile.title}</Text>

@@ -2,7 +2,8 @@ import { PrinterSceneType, SelPrintDataType } from '../../core/constants.ts';
 import type { DeviceRecord } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
 import { getMacByDevice } from '../../core/utils.ts';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { showSelectPrinter } from '../../print/notices.ts';
 import type { PrintStore } from '../../print/print-store.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
@@ -31,6 +32,7 @@ export interface BleListStores {
     | 'vortaPrintSvc'
   >;
   socketStore: { updateIpAddr(force?: boolean): Promise<unknown> };
+  platform: Pick<Platform, 'os' | 'dialogs'>;
 }
 
 /** One card of the search list, as the page shows it. */
@@ -53,7 +55,7 @@ export class BleListController {
   /** Starts the search; an error is shown with its message. */
   scanBle(): Promise<void> {
     return this.stores.printStore.startScan((error) =>
-      platform().dialogs.alert(NOTICE_TITLE, messageOf(error), [{ text: '确认' }]),
+      this.stores.platform.dialogs.alert(NOTICE_TITLE, messageOf(error), [{ text: '确认' }]),
     );
   }
 
@@ -72,7 +74,7 @@ export class BleListController {
 
   /** The cards of the devices found, in the order of the print store's list. */
   cards(): DeviceCard[] {
-    const { printStore } = this.stores;
+    const { printStore, platform } = this.stores;
     const connected = new Set(printStore.getConnectedDevices().map((device) => device.id));
     return printStore.dataSource.map((device) => {
       const history = printStore.getHisDevice(device.id);
@@ -83,7 +85,7 @@ export class BleListController {
         connected: isConnected,
         inHistory: !isConnected && history !== undefined,
         typeName: history ? printStore.getTypeName(history.type) : '',
-        mac: platform().os === 'ios' ? getMacByDevice(device) : device.id,
+        mac: platform.os === 'ios' ? getMacByDevice(device) : device.id,
         status: isConnected ? (printStore.vortaPrintSvc?.conditionOf(device.id) ?? '') : '',
       };
     });
@@ -109,7 +111,7 @@ export class BleListController {
       await this.selectPrinter(device, String(inUse.sceneType));
       return;
     }
-    platform().dialogs.alert(NOTICE_TITLE, '请选择打印机用途', [
+    this.stores.platform.dialogs.alert(NOTICE_TITLE, '请选择打印机用途', [
       ...SelPrintDataType.map((use) => ({
         text: use.label,
         onPress: () => void this.selectPrinter(device, use.value),
@@ -118,10 +120,12 @@ export class BleListController {
     ]);
   }
 
-  /** Connects the device for a use; the store shows the outcome, success or failure. */
+  /** Connects the device for a use, showing the outcome, success or failure. */
   async selectPrinter(device: DeviceRecord, use: string): Promise<void> {
     try {
-      await this.stores.printStore.selectPrinter(device, use);
+      await showSelectPrinter(this.stores.platform.dialogs, () =>
+        this.stores.printStore.selectPrinter(device, use),
+      );
     } catch (error) {
       Log2File(`选择打印机失败 ${messageOf(error)}`);
     }

@@ -228,7 +228,7 @@ describe('printer page: the Bixolon switch (iOS)', () => {
     });
     expect(p.store.isScanning).toBe(false);
     await screen.findByText(/^连接中，如长时间未连接/);
-    act(() => p.store.registry.setBixDeviceData({ id: COMMON_PRINTER, name: 'QM-58R-C', sceneType: '-1' }));
+    act(() => p.store.bixolon.setBixDeviceData({ id: COMMON_PRINTER, name: 'QM-58R-C', sceneType: '-1' }));
     await screen.findByText('QM-58R-C');
     expect(screen.getByText(`mac：${COMMON_PRINTER}`)).toBeTruthy();
     expect(screen.queryByText(/^连接中/)).toBeNull();
@@ -253,8 +253,8 @@ describe('printer page: the Bixolon switch (iOS)', () => {
     expect(inUse()).toEqual([]);
     expect(stored(STORAGE_PRINTER_LIST)).toEqual([]);
     expect(stored(isUseBix)).toBe(true);
-    expect(p.store.registry.isConnected(COMMON_PRINTER)).toBe(false);
-    expect(p.store.registry.isConnected(LABEL_PRINTER)).toBe(false);
+    expect(p.store.links.isConnected(COMMON_PRINTER)).toBe(false);
+    expect(p.store.links.isConnected(LABEL_PRINTER)).toBe(false);
     // The history is kept: the records stay for a later connection.
     expect(stored(VALID_PRINTER_MAC_DEVICE)).toHaveLength(2);
     expect(p.harness.lines).toContain('切换是否使用毕索龙状态为：true');

@@ -1,11 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { platform } from '../../platform/current.ts';
 import { HeaderBar } from '../kit/header.tsx';
-import { isIPad } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
-import { useRootStore } from '../root-store-context.tsx';
+import { useDeviceFacts, useRootStore } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
 import { BleListController, type DeviceCard } from './ble-list-controller.ts';
 import { ConnectDeviceView } from './connect-device-view.tsx';
@@ -61,6 +59,7 @@ function BixSwitch({
 export const BleListScreen = observer(function BleListScreen({ navigation }: ScreenProps): React.JSX.Element {
   const rootStore = useRootStore();
   const controller = useMemo(() => new BleListController(rootStore), [rootStore]);
+  const { isIPad } = useDeviceFacts();
   useEffect(() => {
     controller.opened();
     return () => controller.closed();
@@ -76,7 +75,7 @@ export const BleListScreen = observer(function BleListScreen({ navigation }: Scr
         statusBarStyle="dark-content"
         themeStyle="default"
         navigationRightItem={
-          platform().os === 'ios' ? (
+          rootStore.platform.os === 'ios' ? (
             <BixSwitch value={bixolon} onChange={(on) => void controller.switchBix(on)} />
           ) : null
         }
@@ -93,7 +92,7 @@ export const BleListScreen = observer(function BleListScreen({ navigation }: Scr
         </View>
       ) : (
         <ScrollView
-          contentContainerStyle={[styles.cards, { justifyContent: isIPad() ? 'flex-start' : 'center' }]}
+          contentContainerStyle={[styles.cards, { justifyContent: isIPad ? 'flex-start' : 'center' }]}
         >
           {controller.cards().map((card) => (
             <DeviceCardView

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { platform } from '../../platform/current.ts';
+import type { FileTransfer } from '../../platform/file-transfer.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { fillParent, type Style } from '../kit/style.ts';
+import { usePlatform } from '../root-store-context.tsx';
 
 export interface QRCodeProps {
   /** The text to encode. */
@@ -20,10 +21,8 @@ export function qrFileName(now = Date.now(), random = Math.random()): string {
   return `qrcode_${now.toString(36)}${random.toString(36).slice(2)}.png`;
 }
 
-const removeFile = (url: string) => {
-  platform()
-    .files.deleteFile(url)
-    .catch(() => {});
+const removeFile = (files: Pick<FileTransfer, 'deleteFile'>, url: string) => {
+  files.deleteFile(url).catch(() => {});
 };
 
 /**
@@ -33,15 +32,15 @@ const removeFile = (url: string) => {
  */
 export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRCodeProps): React.JSX.Element {
   const [image, setImage] = useState('');
+  const { qrEncoder, files } = usePlatform();
 
   useEffect(() => {
-    const { qrEncoder, files } = platform();
     let gone = false;
     let fileUrl = '';
     const produce = async () => {
       const url = await qrEncoder.createQRCode(value, size, qrFileName());
       // Made after the element went away or its value changed: nothing will show it.
-      if (gone) return removeFile(url);
+      if (gone) return removeFile(files, url);
       fileUrl = url;
       // The file may lie where the page cannot load it from (the host's data folder): it is shown inline.
       const png = await files.readFileBase64(url);
@@ -50,9 +49,9 @@ export function QRCode({ value, size, centerImageSource, centerImageStyle }: QRC
     produce().catch((error: unknown) => Log2File(`二维码生成失败 ${String(error)}`));
     return () => {
       gone = true;
-      if (fileUrl) removeFile(fileUrl);
+      if (fileUrl) removeFile(files, fileUrl);
     };
-  }, [value, size]);
+  }, [value, size, qrEncoder, files]);
 
   return (
     <View style={{ width: size, height: size }}>

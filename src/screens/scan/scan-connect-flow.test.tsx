@@ -5,14 +5,14 @@ import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeScanPrintStore, fakeScanPrintStore } from '../../../test/support/fake-scan-stores.ts';
 import { makeTestPlatform, unusedService } from '../../../test/support/platform.ts';
-import { getCurrentRouteName, navigate } from '../../app/navigation-service.ts';
+import { AppNavigation } from '../../app/navigation-service.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import { ScanConnect } from '../../app/scan-connect.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
-import { setPlatform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
-import { pageDialogs } from '../kit/page-dialogs.ts';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 
 const code = vi.hoisted(() => ({ text: '' }));
 
@@ -33,6 +33,9 @@ vi.mock('../../platform/scanner-views.ts', () => {
 });
 
 let printStore: FakeScanPrintStore;
+let platform: Platform;
+let navigation: AppNavigation;
+let dialogs: PageDialogs;
 
 function setUp(inUse: unknown[], connected: { id: string; name: string }[] = []) {
   const appShell: Partial<AppShell> = {
@@ -41,12 +44,13 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
     addOrientationListener: () => () => {},
     addBackPressListener: () => () => {},
   };
-  const platform = makeTestPlatform({
-    dialogs: pageDialogs,
+  dialogs = new PageDialogs();
+  platform = makeTestPlatform({
+    dialogs,
     appShell: appShell as AppShell,
     scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
   });
-  setPlatform(platform);
+  navigation = new AppNavigation();
   printStore = fakeScanPrintStore(inUse, connected);
   return new ScanConnect({
     commonStore: { getDevices: async () => {} },
@@ -57,7 +61,7 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
 }
 
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
-  render(<AppRoot rootStore={{} as RootStore} />);
+  render(<AppRoot rootStore={{ platform, navigation } as RootStore} dialogs={dialogs} />);
   await screen.findAllByText('首页');
   // The scanner page is fetched when first shown; fetch it on real timers, before the clock is faked.
   await import('./scan-screen.tsx');
@@ -66,7 +70,7 @@ async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
   code.text = text;
   expect(await scan.scanQRCode()).toBe(true);
   act(() =>
-    navigate('ScanScreen', {
+    navigation.navigate('ScanScreen', {
       codeType: 'qrCode',
       finishAfterResult: true,
       didRecievedData: (scanned: string) => scan.didRecievedData(scanned),
@@ -84,7 +88,7 @@ describe('scan-to-connect from the home screen', () => {
   it('a printer code with printers in use: the scanner closes and the use is asked', async () => {
     const scan = setUp([{ deviceId: 'P0', sceneType: '-1' }]);
     await scanFromHome(scan, 'SP-L36L&0000&DC:0D:30:00:36:01');
-    expect(getCurrentRouteName()).toBe('首页');
+    expect(navigation.currentRouteName()).toBe('首页');
     expect(screen.getByText('请选择打印机用途')).toBeTruthy();
     fireEvent.click(screen.getByText('标签'));
     await act(() => vi.advanceTimersByTimeAsync(500));
@@ -100,7 +104,7 @@ describe('scan-to-connect from the home screen', () => {
   it('the code of a connected printer disconnects it', async () => {
     const scan = setUp([{ deviceId: 'P1', sceneType: '-1' }], [{ id: 'P1', name: 'QM-58R' }]);
     await scanFromHome(scan, 'QM-58R&1234');
-    expect(getCurrentRouteName()).toBe('首页');
+    expect(navigation.currentRouteName()).toBe('首页');
     expect(printStore.disconnected).toEqual(['P1']);
     expect(screen.getByText('设备【QM-58R】已断开')).toBeTruthy();
   });

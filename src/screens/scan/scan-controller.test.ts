@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
-import { setPlatform } from '../../platform/current.ts';
 import { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { ScanResultEvent } from '../../platform/scanner.ts';
-import { ScanController, scanParams } from './scan-controller.ts';
+import { ScanController, type ScanPlatform, scanParams } from './scan-controller.ts';
 
 let dialogs: HeadlessDialogs;
 let shell: {
@@ -14,6 +13,7 @@ let shell: {
 };
 let scanResultListeners: ((event: ScanResultEvent) => void)[];
 let cameraStatus: number;
+let platform: ScanPlatform;
 
 function install(os: 'android' | 'ios' = 'android') {
   dialogs = new HeadlessDialogs({ sink: () => {} });
@@ -31,20 +31,18 @@ function install(os: 'android' | 'ios' = 'android') {
       return () => void shell.calls.push('back key given back');
     },
   };
-  setPlatform(
-    makeTestPlatform({
-      os,
-      dialogs,
-      appShell: appShell as AppShell,
-      scanner: {
-        requestCameraAuth: (callback) => callback(cameraStatus),
-        addScanResultListener: (listener) => {
-          scanResultListeners.push(listener);
-          return () => void shell.calls.push('scanResult off');
-        },
+  platform = makeTestPlatform({
+    os,
+    dialogs,
+    appShell: appShell as AppShell,
+    scanner: {
+      requestCameraAuth: (callback) => callback(cameraStatus),
+      addScanResultListener: (listener) => {
+        scanResultListeners.push(listener);
+        return () => void shell.calls.push('scanResult off');
       },
-    }),
-  );
+    },
+  });
 }
 
 function scanner(params: Record<string, unknown>) {
@@ -53,6 +51,7 @@ function scanner(params: Record<string, unknown>) {
   const controller = new ScanController(
     scanParams({ didRecievedData: (text: string) => received.push(text), ...params }),
     navigation,
+    platform,
   );
   return { controller, received, navigation };
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { ScanResultEvent } from '../../platform/scanner.ts';
 import { Log2File } from '../../telemetry/log.ts';
 
@@ -27,6 +27,9 @@ const GAP_MS_PER_SECOND: Record<CodeType, number> = { qrCode: 1000, barCode: 200
 const BACK_BUTTON_SETTLE_MS = 300;
 const BACK_KEY_REPEAT_MS = 1000;
 const CAMERA_REFUSED = 0;
+
+/** What the scanner page takes over of the platform while it shows. */
+export type ScanPlatform = Pick<Platform, 'appShell' | 'scanner' | 'os' | 'dialogs'>;
 
 /** The scanner's parameters from its route, each with its default. */
 export function scanParams(params: Record<string, unknown>): ScanParams {
@@ -65,6 +68,7 @@ export class ScanController {
   constructor(
     private readonly params: ScanParams,
     private readonly navigation: { goBack(): void },
+    private readonly platform: ScanPlatform,
   ) {}
 
   /** A text a viewfinder read: handed over only once the gap since the last one has passed. */
@@ -79,7 +83,7 @@ export class ScanController {
   /** The app-wide "scanResult" event (a scanner gun): handed over at once. */
   onScanResultEvent(event: ScanResultEvent | undefined): void {
     Log2File(`收到scanResult监听${JSON.stringify(event)}`);
-    platform().dialogs.toast.dismiss();
+    this.platform.dialogs.toast.dismiss();
     if (event) this.handOver(event.result);
   }
 
@@ -106,7 +110,7 @@ export class ScanController {
 
   /** Takes over the screen's orientation, the back key, the camera and the "scanResult" event; returns the release. */
   show(): () => void {
-    const { appShell, scanner, os, dialogs } = platform();
+    const { appShell, scanner, os, dialogs } = this.platform;
     appShell.lockToPortrait();
     const stopOrientation = appShell.addOrientationListener(() => appShell.lockToPortrait());
     const giveBackKey = appShell.addBackPressListener(() => this.pressBackKey());

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform } from '../../../test/support/platform.ts';
+import { platformRoot, rootWrapper } from '../../../test/support/platform-root.tsx';
+import type { RootStore } from '../../app/root-store.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
-import { setPlatform } from '../../platform/current.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
-import { pageDialogs } from '../kit/page-dialogs.ts';
+import { PageDialogs } from '../kit/page-dialogs.ts';
 import type { ScreenNavigation } from '../screen-navigation.ts';
 import { ScanScreen } from './scan-screen.tsx';
 
@@ -20,6 +21,7 @@ vi.mock('../../platform/scanner-views.ts', () => {
 });
 
 let shellCalls: string[];
+let root: RootStore;
 
 function install(model = 'test-phone') {
   shellCalls = [];
@@ -30,10 +32,10 @@ function install(model = 'test-phone') {
     addBackPressListener: () => () => {},
   };
   const base = makeTestPlatform();
-  setPlatform(
+  root = platformRoot(
     makeTestPlatform({
       os: 'android',
-      dialogs: pageDialogs,
+      dialogs: new PageDialogs(),
       appShell: appShell as AppShell,
       deviceInfo: { ...base.deviceInfo, getModel: () => model },
       scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
@@ -48,7 +50,7 @@ function show(params: Record<string, unknown>) {
     state: { routeName: 'ScanScreen', params },
     getParam: (name, fallback) => (name in params ? (params[name] as typeof fallback) : fallback),
   };
-  return { navigation, ...render(<ScanScreen navigation={navigation} />) };
+  return { navigation, ...render(<ScanScreen navigation={navigation} />, { wrapper: rootWrapper(root) }) };
 }
 
 // The header's back guard is the app's: each test starts an hour past the one before.

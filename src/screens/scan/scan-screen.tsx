@@ -1,11 +1,11 @@
 import { isValidElement, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { platform } from '../../platform/current.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { scannerViews } from '../../platform/scanner-views.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { HeaderBar } from '../kit/header.tsx';
-import { isPhoneX } from '../kit/measures.ts';
 import { palette } from '../kit/theme.ts';
+import { useDeviceFacts, usePlatform } from '../root-store-context.tsx';
 import type { ScreenProps } from '../screen-navigation.ts';
 import { ScanController, type ScanParams, scanParams } from './scan-controller.ts';
 
@@ -18,13 +18,20 @@ const QR_BY_BARCODE_VIEW_MODEL = 'OPPO R15';
 const loggable = (_key: string, value: unknown) =>
   typeof value === 'function' ? '[function]' : isValidElement(value) ? '[element]' : value;
 
-function Viewfinder({ params, controller }: { params: ScanParams; controller: ScanController }) {
+function Viewfinder({
+  params,
+  controller,
+  platform: { os, deviceInfo },
+}: {
+  params: ScanParams;
+  controller: ScanController;
+  platform: Pick<Platform, 'os' | 'deviceInfo'>;
+}) {
   const { ZqQRCodeView, ZqBarCodeView } = scannerViews;
   const onScanResult = (event: { nativeEvent: { result: string } }) =>
     controller.onViewResult(event.nativeEvent.result);
   if (params.codeType === 'barCode') return <ZqBarCodeView desc={params.desc} onScanResult={onScanResult} />;
   if (params.codeType !== 'qrCode') return null;
-  const { os, deviceInfo } = platform();
   if (os === 'android' && deviceInfo.getModel().includes(QR_BY_BARCODE_VIEW_MODEL)) {
     return <ZqBarCodeView desc={params.desc} isBarCode={false} onScanResult={onScanResult} />;
   }
@@ -34,7 +41,12 @@ function Viewfinder({ params, controller }: { params: ScanParams; controller: Sc
 /** The code scanner: a camera viewfinder that hands each text it reads to the page that opened it. */
 export function ScanScreen({ navigation }: ScreenProps<'ScanScreen'>): React.JSX.Element {
   const params = useMemo(() => scanParams(navigation.state.params), [navigation]);
-  const controller = useMemo(() => new ScanController(params, navigation), [params, navigation]);
+  const platform = usePlatform();
+  const { isPhoneX } = useDeviceFacts();
+  const controller = useMemo(
+    () => new ScanController(params, navigation, platform),
+    [params, navigation, platform],
+  );
   useEffect(() => controller.show(), [controller]);
   Log2File(`传参=${JSON.stringify(navigation.state.params, loggable)}`);
   return (
@@ -47,9 +59,9 @@ export function ScanScreen({ navigation }: ScreenProps<'ScanScreen'>): React.JSX
         onLeftClickHandler={() => controller.pressBackButton()}
       />
       <View style={styles.viewfinder}>
-        <Viewfinder params={params} controller={controller} />
+        <Viewfinder params={params} controller={controller} platform={platform} />
       </View>
-      <View style={[styles.strip, isPhoneX() ? styles.stripLifted : null]}>{params.extControlItem}</View>
+      <View style={[styles.strip, isPhoneX ? styles.stripLifted : null]}>{params.extControlItem}</View>
     </View>
   );
 }

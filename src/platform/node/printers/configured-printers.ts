@@ -27,7 +27,7 @@ export interface LinkLimits {
   writeMs: number;
 }
 
-export const DEFAULT_LINK_LIMITS: LinkLimits = { connectMs: 5_000, writeMs: 10_000 };
+const DEFAULT_LINK_LIMITS: LinkLimits = { connectMs: 5_000, writeMs: 10_000 };
 
 /** What `tessaly printers` shows of a configured printer. */
 export interface ConfiguredPrinterView {

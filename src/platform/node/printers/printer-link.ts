@@ -73,78 +73,86 @@ function withLimit<T>(
   });
 }
 
-class LinkEvents {
-  readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
-  readonly closeListeners = new Set<(reason: string) => void>();
-  closed = false;
+/** What a link is made of: a stream of bytes both ways, and how it sends, closes and waits. */
+interface LinkEnds {
+  /** Where the printer's bytes, errors and close arrive. */
+  stream: NodeJS.EventEmitter;
+  /** What a close from the printer's side is called. */
+  closedBy: string;
+  isOpen(): boolean;
+  /** Hands the bytes over; `settle` once they are taken, or with the failure. */
+  send(bytes: Uint8Array, settle: (error?: unknown) => void): void;
+  /** How long a write of `bytes` may take, given the caller's limit. */
+  limitFor?(bytes: Uint8Array, limitMs: number): number;
+  /** Ends the transport: at `close()` and when a write outlives its limit. */
+  end(): void;
+}
 
-  data(bytes: Uint8Array): void {
-    for (const listener of [...this.dataListeners]) listener(bytes);
-  }
-
-  close(reason: string): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of [...this.closeListeners]) listener(reason);
-  }
+function linkOver(ends: LinkEnds): PrinterLink {
+  const dataListeners = new Set<(bytes: Uint8Array) => void>();
+  const closeListeners = new Set<(reason: string) => void>();
+  let closed = false;
+  const closeWith = (reason: string) => {
+    if (closed) return;
+    closed = true;
+    for (const listener of [...closeListeners]) listener(reason);
+  };
+  ends.stream.on('data', (data: Buffer) => {
+    const bytes = new Uint8Array(data);
+    for (const listener of [...dataListeners]) listener(bytes);
+  });
+  ends.stream.on('error', (error) => closeWith(failureOf(error).reason));
+  ends.stream.on('close', () => closeWith(ends.closedBy));
+  return {
+    write: (bytes, limitMs) => {
+      if (closed || !ends.isOpen()) return Promise.reject(new LinkFailure('not connected'));
+      return withLimit<void>(
+        (settle) => ends.send(bytes, settle),
+        ends.limitFor?.(bytes, limitMs) ?? limitMs,
+        ends.end,
+      );
+    },
+    onData: (listener) => dataListeners.add(listener),
+    onClose: (listener) => closeListeners.add(listener),
+    close: () => {
+      ends.end();
+      closeWith('closed');
+    },
+  };
 }
 
 function tcpLink(socket: net.Socket): PrinterLink {
-  const events = new LinkEvents();
   socket.setNoDelay(true);
-  socket.on('data', (data: Buffer) => events.data(new Uint8Array(data)));
-  socket.on('error', (error) => events.close(failureOf(error).reason));
-  socket.on('close', () => events.close('closed by the printer'));
   // A printer that was switched off sends nothing more; keepalive finds the dead link between jobs.
   socket.setKeepAlive(true, 10_000);
-  return {
-    write: (bytes, limitMs) => {
-      if (events.closed || socket.destroyed) return Promise.reject(new LinkFailure('not connected'));
-      return withLimit<void>(
-        (settle) => socket.write(bytes, (error) => settle(error ?? undefined)),
-        limitMs,
-        () => socket.destroy(),
-      );
-    },
-    onData: (listener) => events.dataListeners.add(listener),
-    onClose: (listener) => events.closeListeners.add(listener),
-    close: () => {
-      socket.destroy();
-      events.close('closed');
-    },
-  };
+  return linkOver({
+    stream: socket,
+    closedBy: 'closed by the printer',
+    isOpen: () => !socket.destroyed,
+    send: (bytes, settle) => socket.write(bytes, (error) => settle(error ?? undefined)),
+    end: () => socket.destroy(),
+  });
 }
 
 // Ten bits a byte on the wire (start, eight data, stop).
 const BITS_PER_BYTE = 10;
 
 function serialLink(port: SerialPort, baud: number): PrinterLink {
-  const events = new LinkEvents();
-  port.on('data', (data: Buffer) => events.data(new Uint8Array(data)));
-  port.on('error', (error) => events.close(failureOf(error).reason));
-  port.on('close', () => events.close('device closed'));
-  return {
-    write: (bytes, limitMs) => {
-      if (events.closed || !port.isOpen) return Promise.reject(new LinkFailure('not connected'));
-      return withLimit<void>(
-        (settle) => {
-          port.write(Buffer.from(bytes), (error) => {
-            if (error) settle(error);
-            else port.drain((drainError) => settle(drainError ?? undefined));
-          });
-        },
-        // A slow line may need longer than the limit for a large write: twice its wire time then.
-        Math.max(limitMs, ((2 * bytes.length * BITS_PER_BYTE) / baud) * 1000),
-        () => port.close(() => {}),
-      );
-    },
-    onData: (listener) => events.dataListeners.add(listener),
-    onClose: (listener) => events.closeListeners.add(listener),
-    close: () => {
+  return linkOver({
+    stream: port,
+    closedBy: 'device closed',
+    isOpen: () => port.isOpen,
+    send: (bytes, settle) =>
+      port.write(Buffer.from(bytes), (error) => {
+        if (error) settle(error);
+        else port.drain((drainError) => settle(drainError ?? undefined));
+      }),
+    // A slow line may need longer than the limit for a large write: twice its wire time then.
+    limitFor: (bytes, limitMs) => Math.max(limitMs, ((2 * bytes.length * BITS_PER_BYTE) / baud) * 1000),
+    end: () => {
       if (port.isOpen) port.close(() => {});
-      events.close('closed');
     },
-  };
+  });
 }
 
 /** Opens a link to the address within `limitMs`; fails with the reason. */

@@ -4,13 +4,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
-import { setPlatform } from '../../../../src/platform/current.ts';
+import type { RootStore } from '../../../../src/app/root-store.ts';
 import type { Platform } from '../../../../src/platform/platform.ts';
 import { scannerViews } from '../../../../src/platform/scanner-views.ts';
 import { WebAppShell } from '../../../../src/platform/web/web-app-shell.ts';
 import { WebScanner } from '../../../../src/platform/web/web-scanner.ts';
 import { OverlayHost } from '../../../../src/screens/kit/overlay-host.tsx';
-import { pageDialogs } from '../../../../src/screens/kit/page-dialogs.ts';
+import { PageDialogs } from '../../../../src/screens/kit/page-dialogs.ts';
+import { RootStoreContext } from '../../../../src/screens/root-store-context.tsx';
 import { ScanScreen } from '../../../../src/screens/scan/scan-screen.tsx';
 import type { ScreenNavigation } from '../../../../src/screens/screen-navigation.ts';
 
@@ -55,25 +56,28 @@ function ScannerPage(): React.JSX.Element {
   return <ScanScreen navigation={navigation} />;
 }
 
-if (query.get('page') === 'scan') {
-  // The scanner page needs these of the platform; everything else stays unused here.
-  const appShell = new WebAppShell(() => {});
-  setPlatform({
+// The scanner page needs these of the platform, from the root store; everything else stays unused here.
+function scanRoot(dialogs: PageDialogs): RootStore {
+  const platform = {
     os: 'android',
-    appShell,
+    appShell: new WebAppShell(() => {}),
     scanner: new WebScanner(noEvents),
     deviceInfo: { getModel: () => 'browser' },
-    dialogs: pageDialogs,
-  } as unknown as Platform);
+    dialogs,
+  } as unknown as Platform;
+  return { platform } as RootStore;
 }
 
 const root = document.getElementById('root');
 if (root) {
+  const dialogs = new PageDialogs();
   createRoot(root).render(
     query.get('page') === 'scan' ? (
-      <OverlayHost>
-        <ScannerPage />
-      </OverlayHost>
+      <RootStoreContext.Provider value={scanRoot(dialogs)}>
+        <OverlayHost dialogs={dialogs}>
+          <ScannerPage />
+        </OverlayHost>
+      </RootStoreContext.Provider>
     ) : (
       <ViewfinderPage />
     ),
