@@ -11,13 +11,13 @@ import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
 import { HttpClient } from '../src/backend/http-client.ts';
+import { installBase64Codec } from '../src/convert/base64.ts';
 import type { PrintJob } from '../src/convert/print-content.ts';
 import { parsePrintContent } from '../src/convert/print-content.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
 import type { PrintTask } from '../src/core/domain.ts';
 import { Secret } from '../src/core/secret.ts';
 import { Storage } from '../src/core/storage.ts';
-import { setPlatform } from '../src/platform/current.ts';
 import { FileLogModule } from '../src/platform/node/file-log-module.ts';
 import { HeadlessDialogs } from '../src/platform/node/headless-dialogs.ts';
 import { PrintStore } from '../src/print/print-store.ts';
@@ -90,11 +90,10 @@ async function makeStore(logDir: string) {
     classicSerial: radio.classic,
   });
   platform.nativeLog = logs as unknown as typeof platform.nativeLog;
-  setPlatform(platform);
+  installBase64Codec(platform.base64);
   installConsole(platform.nativeLog);
   const noEvent = () => {};
   const store = new PrintStore({
-    platform,
     common: { proxyDevices: [], printerTypeList: [], onCheckJumpCvlShow: noEvent },
     updateIpAddr: noEvent,
     api: createApi(new HttpClient(platform), testConfig()),

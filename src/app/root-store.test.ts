@@ -5,7 +5,6 @@ import { testUsageEventsDeps } from '../../test/support/usage-events.ts';
 import { createApi } from '../backend/api.ts';
 import { HttpClient } from '../backend/http-client.ts';
 import { systemClock } from '../core/clock.ts';
-import { Secret } from '../core/secret.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { CLIENT_ID_ACCOUNT, CommonStore } from './common-store.ts';
 import { RootStore } from './root-store.ts';
@@ -22,7 +21,6 @@ const make = (common = commonStore(), client?: HttpClient) =>
     clock: systemClock,
     commonStore: common,
     http: { setCommonParams: () => {} },
-    printerPassword: new Secret('0123456789'),
     api: api(),
     events: testUsageEventsDeps(p, client ? { client } : {}),
   });

@@ -3,7 +3,6 @@ import type { BackendApi } from '../backend/api.ts';
 import type { Clock } from '../core/clock.ts';
 import type { BuildConfig } from '../core/config.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import type { Secret } from '../core/secret.ts';
 import { Storage } from '../core/storage.ts';
 import { JobHandler } from '../intake/job-handler.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
@@ -35,7 +34,6 @@ export interface RootStoreDeps {
   clock: Clock;
   commonStore: CommonStore;
   http: CommonParamsSink;
-  printerPassword: Secret;
   /** The backend calls, on the app's HTTP client. */
   api: BackendApi;
   /** The app's one key-value store; one over the platform's storage by default. */
@@ -100,7 +98,7 @@ export class RootStore {
       platform,
       storage,
       usage: this.usageEvents,
-      settings: { printerPassword: this.deps.printerPassword },
+      settings: { printerPassword: config.printerPassword },
       ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
     });
     this.jobHandler = new JobHandler(this, () => this.socketStore.checkNeedUpdateDate(), {

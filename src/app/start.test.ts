@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { testConfig } from '../../test/support/test-config.ts';
+import { base64Of, bytesOfBase64, installBase64Codec } from '../convert/base64.ts';
 import { STORAGE_USER_INFO } from '../core/constants.ts';
 import type { AppShell } from '../platform/app-shell.ts';
+import { nodeBase64 } from '../platform/node/node-base64.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
 import type { RootStore } from './root-store.ts';
 import { startApp } from './start.ts';
@@ -36,6 +38,7 @@ const started: RootStore[] = [];
 afterEach(() => {
   for (const root of started.splice(0)) root.reset();
   uninstallConsole();
+  installBase64Codec(nodeBase64);
 });
 
 function start(chosen: Face, config = testConfig()): RootStore {
@@ -56,6 +59,22 @@ describe('the composition root', () => {
     const error = new Error('lost');
     chosen.errorHandler()?.(error, false);
     expect(chosen.platform.crashReporter.exceptions.map((e) => e.error)).toEqual([error]);
+  });
+
+  it("converts base64 with the face's codec", () => {
+    const chosen = face();
+    const decoded: string[] = [];
+    chosen.platform.base64 = {
+      encode: () => 'from the face',
+      decode: (text) => {
+        decoded.push(text);
+        return new Uint8Array([1]);
+      },
+    };
+    start(chosen);
+    expect(bytesOfBase64('AAAA')).toEqual(new Uint8Array([1]));
+    expect(decoded).toEqual(['AAAA']);
+    expect(base64Of(new Uint8Array([0]))).toBe('from the face');
   });
 
   it('gives two apps in one process stores of their own', async () => {

@@ -1,5 +1,6 @@
 import { createApi } from '../backend/api.ts';
 import { HttpClient } from '../backend/http-client.ts';
+import { installBase64Codec } from '../convert/base64.ts';
 import { type Clock, systemClock } from '../core/clock.ts';
 import type { BuildConfig } from '../core/config.ts';
 import { APP_NAME } from '../core/constants.ts';
@@ -34,7 +35,6 @@ export function startApp(choices: AppChoices): RootStore {
     clock: choices.clock ?? systemClock,
     commonStore: new CommonStore({ api, platform: p, config: build }),
     http: client,
-    printerPassword: build.printerPassword,
     api,
     events: { device: p, mdUrl: () => build.mdUrl, client },
     ...(choices.queueLimits ? { queueLimits: choices.queueLimits } : {}),
@@ -51,6 +51,7 @@ export function startApp(choices: AppChoices): RootStore {
   const { url, aesKey, aesIV } = build.loganConfig;
   setup({ url, aesKey: aesKey.reveal(), aesIV: aesIV.reveal(), product: APP_NAME }, p.nativeLog);
   installConsole(p.nativeLog);
+  installBase64Codec(p.base64);
 
   p.appShell.setUncaughtErrorHandler(uncaughtErrorHandler(p.crashReporter));
 

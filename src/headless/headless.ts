@@ -10,10 +10,9 @@ import type { RootStore } from '../app/root-store.ts';
 import { ScanConnect } from '../app/scan-connect.ts';
 import { startApp } from '../app/start.ts';
 import { type StartupDriver, startupDriverFor } from '../app/startup.ts';
-import { type BuildConfig, setConfig } from '../core/config.ts';
+import type { BuildConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
 import { findAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -56,8 +55,6 @@ export interface HeadlessApp {
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessApp> {
   const world = await startWorld(options);
   const { platform, handles, bluetooth, config, dataDir, standins, radio } = world;
-  setConfig(config);
-  setPlatform(platform);
   const rootStore = startApp({
     platform,
     config,

@@ -9,7 +9,6 @@ import { createApi } from '../backend/api.ts';
 import { HttpClient } from '../backend/http-client.ts';
 import { Secret } from '../core/secret.ts';
 import { Storage } from '../core/storage.ts';
-import { setPlatform } from '../platform/current.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { CHECK_FAILED } from './admission.ts';
 import { PrintStore } from './print-store.ts';
@@ -19,7 +18,6 @@ afterEach(() => uninstallConsole());
 
 it('takes the common store as it is, and serves the start-up and the common store', async () => {
   const platform = makeTestPlatform();
-  setPlatform(platform);
   installConsole(platform.nativeLog);
   const config = testConfig();
   const api = createApi(new HttpClient(platform), config);
@@ -43,7 +41,6 @@ it('takes the common store as it is, and serves the start-up and the common stor
 
 it('the screens can follow exactly the fields meant for them', async () => {
   const platform = makeTestPlatform();
-  setPlatform(platform);
   const config = testConfig();
   const api = createApi(new HttpClient(platform), config);
   const store = new PrintStore({

@@ -8,9 +8,7 @@ import { CommonStore } from '../../src/app/common-store.ts';
 import { RootStore } from '../../src/app/root-store.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
-import { Secret } from '../../src/core/secret.ts';
-import { setPlatform } from '../../src/platform/current.ts';
+import { resolveConfig } from '../../src/core/config.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -89,8 +87,6 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     PRODUCT_ENVIRONMENT: options.environment ?? 'test',
     os: options.os ?? 'android',
   });
-  // The screens still read the installed configuration.
-  setConfig(config);
   const toasts: PersonalApp['toasts'] = [];
   const dialogs = new PageDialogs();
   const exits = { callModule: 0, appShell: 0 };
@@ -102,8 +98,6 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
     ...options.platform,
   });
-  // The stores and the backend client still look the platform up; the screens take the root store's.
-  setPlatform(p);
   setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
   installConsole(p.nativeLog);
   const client = setUpTestClient({ platform: p, config });
@@ -114,7 +108,6 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     clock: systemClock,
     commonStore: new CommonStore({ api, platform: p, config }),
     http: { setCommonParams: () => {} },
-    printerPassword: new Secret('0123456789'),
     api,
     events: testUsageEventsDeps(p, { client, config }),
   });

@@ -142,8 +142,7 @@ const notProvided = [
 
 /**
  * A platform of in-memory services with a recording log and crash reporter; pass the real adapters a
- * test exercises as overrides. Hand it to what the test makes; install it with setPlatform only for
- * the parts that still look the platform up.
+ * test exercises as overrides. Hand it to what the test makes.
  */
 export function makeTestPlatform(
   overrides: Partial<Omit<Platform, 'nativeLog' | 'crashReporter'>> = {},

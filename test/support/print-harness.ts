@@ -9,12 +9,12 @@ import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { type BuildConfig, resolveConfig, setConfig } from '../../src/core/config.ts';
+import { installBase64Codec } from '../../src/convert/base64.ts';
+import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import type { QueueLimits } from '../../src/core/queue-limits.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
-import { setPlatform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { HeadlessDialogs } from '../../src/platform/node/headless-dialogs.ts';
 import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
@@ -79,8 +79,6 @@ export interface HarnessOptions {
 
 export interface Harness {
   store: PrintStore;
-  /** The platform the store was handed. */
-  platform: ReturnType<typeof makeTestPlatform>;
   radio: SimRadio;
   sinks: Map<string, RecordingSink>;
   /** The printers' emulators, with `emulate`. */
@@ -204,8 +202,6 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
   const config = resolveConfig({ ...defaults, os });
-  // The print store's own parts still read the installed configuration and platform.
-  setConfig(config);
   const lines: string[] = [];
   const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
   const events = new NodeNativeEventSource();
@@ -226,7 +222,8 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     lines.push(text);
     recordLine(kind, text);
   };
-  setPlatform(platform);
+  // The conversions on the codec the app's start installs.
+  installBase64Codec(platform.base64);
   installConsole(platform.nativeLog);
 
   const client = new HttpClient(platform);
@@ -239,7 +236,6 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const usage = new RecordingUsage();
   const common = new FakeCommon();
   const harness = {
-    platform,
     radio,
     sinks,
     emulators,
@@ -256,7 +252,6 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     ...(backend ? { backend } : {}),
   } as Harness;
   const deps: PrintStoreDeps = {
-    platform,
     common,
     updateIpAddr: () => {
       harness.lanReports += 1;
