@@ -4,11 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setupBackendClient } from '../src/app/backend-setup.ts';
 import { createApi } from '../src/backend/api.ts';
-import { HttpClient } from '../src/backend/http-client.ts';
 import { startStandinBackend } from '../standins/backend/server.ts';
-import { installBackendTestPlatform } from '../test/support/backend-test-platform.ts';
+import { installBackendTestPlatform, setUpTestClient } from '../test/support/backend-test-platform.ts';
 
 const CALLS = 500;
 
@@ -24,13 +22,8 @@ export default async function bench(): Promise<void> {
   const backend = await startStandinBackend({ dataDir: dir });
   try {
     const recorded = installBackendTestPlatform(backend.port);
-    const client = setupBackendClient({
-      client: new HttpClient(),
-      clearCache() {},
-      resetRootStore() {},
-      navigate() {},
-    });
-    const api = createApi(client);
+    const client = setUpTestClient(recorded);
+    const api = createApi(client, recorded.config);
     const body = 'productCode=printAppAndroid&productVersion=1.4.2&wrapper=true&apiKey=vt-printer-type-list';
     const bare = await timed(async () => {
       const response = await fetch(`${backend.url}print/api.do?cliReqId=x`, {

@@ -1,8 +1,7 @@
-import { base64Of } from '../src/convert/base64.ts';
+import { base64Of, installBase64Codec } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { parseReceiptDocuments, receiptBytes } from '../src/convert/receipt-markup.ts';
-import { setPlatform } from '../src/platform/current.ts';
-import { makeTestPlatform } from '../test/support/platform.ts';
+import { nodeBase64 } from '../src/platform/node/node-base64.ts';
 
 // Receipts of tens of rows, with per-copy rows and QR rows, at 1, 3 and 5 copies: as one job of many
 // receipts and as one job per receipt.
@@ -137,7 +136,7 @@ const rate = (mb: number, ms: number): string => `${(mb / (ms / 1000)).toFixed(1
 
 export default async function (): Promise<void> {
   // The codec the app runs with.
-  setPlatform(makeTestPlatform());
+  installBase64Codec(nodeBase64);
   console.log(
     `conversion: ${DOCUMENTS} receipts x ${ROWS_PER_DOCUMENT} rows; baseline: decode each row once and join the ` +
       `rows the copies take (no markup); conversion: parse + receiptBytes (target: at most ${TARGET_RATIO}x)`,

@@ -10,18 +10,20 @@ import type { Clock } from '../sim/radio/clock.ts';
 import { SimRadio } from '../sim/radio/radio.ts';
 import type { PrinterSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
+import { HttpClient } from '../src/backend/http-client.ts';
+import { installBase64Codec } from '../src/convert/base64.ts';
 import type { PrintJob } from '../src/convert/print-content.ts';
 import { parsePrintContent } from '../src/convert/print-content.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../src/core/constants.ts';
 import type { PrintTask } from '../src/core/domain.ts';
 import { Secret } from '../src/core/secret.ts';
 import { Storage } from '../src/core/storage.ts';
-import { setPlatform } from '../src/platform/current.ts';
 import { FileLogModule } from '../src/platform/node/file-log-module.ts';
 import { HeadlessDialogs } from '../src/platform/node/headless-dialogs.ts';
 import { PrintStore } from '../src/print/print-store.ts';
 import { installConsole } from '../src/telemetry/log.ts';
 import { MemoryKeyValueStorage, makeTestPlatform } from '../test/support/platform.ts';
+import { testConfig } from '../test/support/test-config.ts';
 import { isChildRun, runInChild } from './child-args.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
@@ -88,16 +90,16 @@ async function makeStore(logDir: string) {
     classicSerial: radio.classic,
   });
   platform.nativeLog = logs as unknown as typeof platform.nativeLog;
-  setPlatform(platform);
-  installConsole();
+  installBase64Codec(platform.base64);
+  installConsole(platform.nativeLog);
   const noEvent = () => {};
   const store = new PrintStore({
-    platform,
     common: { proxyDevices: [], printerTypeList: [], onCheckJumpCvlShow: noEvent },
     updateIpAddr: noEvent,
-    api: createApi(),
+    api: createApi(new HttpClient(platform), testConfig()),
+    platform,
     settings: { printerPassword: new Secret('bench-pass') },
-    storage: new Storage(() => kv),
+    storage: new Storage(kv),
     usage: { doPrintEvent: noEvent, eventMd: noEvent, printerLogMd: noEvent },
   });
   await store.initPrintSvc();

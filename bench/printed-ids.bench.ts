@@ -6,10 +6,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setPlatform } from '../src/platform/current.ts';
 import { FileAppendLogs } from '../src/platform/node/file-append-log.ts';
 import { PrintedIds } from '../src/print/printed-ids.ts';
-import { makeTestPlatform } from '../test/support/platform.ts';
 import { isChildRun, runInChild } from './child-args.ts';
 
 const FEW = 1000;
@@ -71,7 +69,6 @@ async function addUs(printed: PrintedIds, from: number): Promise<number> {
 }
 
 async function child(): Promise<void> {
-  setPlatform(makeTestPlatform());
   const root = mkdtempSync(path.join(tmpdir(), 'tessaly-bench-printed-'));
   try {
     const folder = (name: string) => path.join(root, name);

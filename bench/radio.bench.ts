@@ -40,11 +40,11 @@ function chunks(size: number): Uint8Array[] {
 
 async function run(kind: 'ble' | 'classic', size: number, through: 'library' | 'transport') {
   const sim = radio();
-  installSimPlatform(sim, 'android');
+  const { platform } = installSimPlatform(sim, 'android');
   const svc: CommunicateSvc =
     kind === 'ble'
-      ? new BleCommunicateSvc(transportDeps(new RecordingStore()))
-      : new SppCommunicateSvc(transportDeps(new RecordingStore()));
+      ? new BleCommunicateSvc(transportDeps(platform, new RecordingStore()))
+      : new SppCommunicateSvc(transportDeps(platform, new RecordingStore()));
   await svc.start();
   await svc.connect(ADDRESS);
   const pieces = chunks(size);

@@ -33,7 +33,7 @@ function setup(os: PlatformOS, maxWriteBytes = 10_240) {
   );
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
-  const facade = new VortaPrintSvc(transportDeps(store));
+  const facade = new VortaPrintSvc(transportDeps(handle.platform, store));
   return { ...handle, radio, sink, store, facade };
 }
 

@@ -46,9 +46,9 @@ function setup(os: PlatformOS, maxWriteBytes = 512) {
     },
     { sinkFor: sinks.sinkFor },
   );
-  installSimPlatform(radio, os);
+  const { platform } = installSimPlatform(radio, os);
   const store = new RecordingStore();
-  const facade = new VortaPrintSvc(transportDeps(store));
+  const facade = new VortaPrintSvc(transportDeps(platform, store));
   const emulator = (address: string) => {
     const found = sinks.emulators.get(address);
     if (!found) throw new Error(`no emulator for ${address}`);

@@ -15,7 +15,7 @@ let lan: LanFront;
 
 async function start() {
   h = await connectedHarness();
-  lan = await lanFront(h.store, CLIENT_ID);
+  lan = await lanFront(h.platform, h.store, CLIENT_ID);
 }
 
 afterEach(async () => {

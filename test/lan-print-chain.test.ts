@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttStore } from '../src/intake/mqtt-store.ts';
 import { subscribeNativeEvents } from '../src/intake/native-event-bridge.ts';
 import { type LanFront, lanFront, lanJob } from './support/intake.ts';
+import { unusedService } from './support/platform.ts';
 import {
   COMMON_PRINTER as COMMON,
   commonAndLabelPrinters,
@@ -27,7 +28,7 @@ beforeEach(async () => {
   await h.store.initPrintSvc();
   // The start reconnects the printers in use; jobs come once that is done.
   await vi.waitFor(() => expect(h.store.getConnectedDevices()).toHaveLength(2));
-  lan = await lanFront(h.store, CLIENT_ID);
+  lan = await lanFront(h.platform, h.store, CLIENT_ID);
 });
 
 afterEach(async () => {
@@ -89,18 +90,26 @@ describe('LAN receipt on the Bixolon path', () => {
       printers: [{ name: 'SPP-R310', address: BIX, bixolon: true }],
       stored: { isUseBix: true },
     });
-    const mqttStore = new MqttStore({
+    const mqttStore = new MqttStore(
+      {
+        printStore: h.store,
+        commonStore: { clientId: CLIENT_ID },
+        socketStore: { ipAddress: '' },
+        jobHandler: { handleOneAccept: async () => undefined },
+      },
+      { api: unusedService('api'), platform: h.platform, config: h.config },
+    );
+    const unsubscribe = subscribeNativeEvents({
       printStore: h.store,
-      commonStore: { clientId: CLIENT_ID },
-      socketStore: { ipAddress: '' },
-      jobHandler: { handleOneAccept: async () => undefined },
+      mqttStore,
+      usageEvents: h.usage,
+      platform: h.platform,
     });
-    const unsubscribe = subscribeNativeEvents({ printStore: h.store, mqttStore, usageEvents: h.usage });
     try {
       await h.store.initPrintSvc();
       await vi.waitFor(() => expect(h.store.bixDeviceData?.id).toBe(BIX));
       expect(h.lanReports).toBe(1);
-      lan = await lanFront(h.store, CLIENT_ID);
+      lan = await lanFront(h.platform, h.store, CLIENT_ID);
       const s = await sender();
       await s.write(
         lanJob({ tcpType: 'queryBleConnectState' }) +

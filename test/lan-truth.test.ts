@@ -22,7 +22,7 @@ let lan: LanFront;
 
 async function start(options: HarnessOptions = {}) {
   h = await connectedHarness(options);
-  lan = await lanFront(h.store, CLIENT_ID);
+  lan = await lanFront(h.platform, h.store, CLIENT_ID);
 }
 
 afterEach(async () => {

@@ -48,7 +48,7 @@ async function start(inUse: Record<string, string>, options: HarnessOptions = {}
   await advance(0);
   await until(h.store.initPrintSvc());
   await until(h.store.startAutoReconnectPrint());
-  lan = await lanFront(h.store, CLIENT_ID);
+  lan = await lanFront(h.platform, h.store, CLIENT_ID);
 }
 
 afterEach(async () => {

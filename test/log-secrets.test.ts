@@ -5,11 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform } from '../src/platform/current.ts';
 import { loadBuildConfig } from '../src/platform/node/config-source.ts';
 import { readLogFile } from '../src/platform/node/log-file-format.ts';
 import { createLogServices, logDirOf } from '../src/platform/node/log-services.ts';
-import type { Platform } from '../src/platform/platform.ts';
 import * as logs from '../src/telemetry/log.ts';
 
 const LOG_KEY = 'L0gKey-S3cret-16';
@@ -69,7 +67,6 @@ describe('configured secrets in outputs', () => {
         config,
         fetch: globalThis.fetch,
       });
-      setPlatform({ nativeLog, crashReporter, fetch: globalThis.fetch } as unknown as Platform);
       crashReporter.init({
         dsn: config.crashReporterDsn.reveal(),
         autoSessionTracking: true,
@@ -79,8 +76,8 @@ describe('configured secrets in outputs', () => {
         crashReporter.addBreadcrumb({ category: 'zqlog', message: line, level: 'info' }),
       );
       const { url, aesKey, aesIV } = config.loganConfig;
-      logs.setup({ url, aesKey: aesKey.reveal(), aesIV: aesIV.reveal(), product: 'Tessaly' });
-      logs.installConsole();
+      logs.setup({ url, aesKey: aesKey.reveal(), aesIV: aesIV.reveal(), product: 'Tessaly' }, nativeLog);
+      logs.installConsole(nativeLog);
       logs.setExtraInfo({ userId: 'client-7', groupdId: '', extraUserInfo: '{}' });
 
       logs.Log2File(config);

@@ -13,7 +13,7 @@ import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { SERVER_PORT, TcpContentType } from '../src/core/constants.ts';
 import type { PrinterEntry } from '../src/core/printer-settings.ts';
-import type { HeadlessApp } from '../src/headless/headless.ts';
+import { DEMO_PRINTER, type HeadlessApp } from '../src/headless/headless.ts';
 import {
   announcePrinter,
   findAnnouncedPrinters,
@@ -61,6 +61,18 @@ async function start(
   await vi.waitFor(() => expect(running.handles.tcpServer.boundPort(SERVER_PORT)).toBeDefined(), {
     timeout: 10_000,
   });
+  // A fresh embedded folder connects the demo printer for the common use once; a test's own printer connected
+  // before that would be taken out of use again, and one left beside it could print a job meant for the other.
+  const store = running.rootStore.printStore;
+  await vi.waitFor(
+    () => {
+      const inUse = (store.curConnectDevices ?? []).map((entry) => store.getHisDevice(entry.deviceId)?.name);
+      expect(inUse).toContain(DEMO_PRINTER);
+      expect(store.getConnectedDevices().map((device) => device.name)).toContain(DEMO_PRINTER);
+    },
+    { timeout: 10_000 },
+  );
+  await callControl(running.dataDir, 'disconnect', { id: DEMO_PRINTER });
   return running;
 }
 

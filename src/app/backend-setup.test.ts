@@ -6,11 +6,12 @@ import { type StandinBackend, startStandinBackend } from '../../standins/backend
 import {
   type BackendTestPlatform,
   installBackendTestPlatform,
+  setUpTestClient,
 } from '../../test/support/backend-test-platform.ts';
 import { createApi } from '../backend/api.ts';
-import { HttpClient } from '../backend/http-client.ts';
+import type { HttpClient } from '../backend/http-client.ts';
 import type { ZqError } from '../backend/zq-error.ts';
-import { genNonDuplicateID, setupBackendClient } from './backend-setup.ts';
+import { genNonDuplicateID } from './backend-setup.ts';
 import { AppNavigation } from './navigation-service.ts';
 
 let dir: string;
@@ -24,8 +25,7 @@ let navigation: AppNavigation;
 function setUp(os: 'android' | 'ios' = 'android') {
   recorded = installBackendTestPlatform(backend.port, os);
   steps = [];
-  client = setupBackendClient({
-    client: new HttpClient(),
+  client = setUpTestClient(recorded, {
     clearCache: () => steps.push('clearCache'),
     resetRootStore: () =>
       steps.push(`reset sessionId=${String(client.requestConfig.commonParams?.sessionId)}`),
@@ -58,7 +58,7 @@ const failure = (promise: Promise<unknown>) =>
     (error: unknown) => error as ZqError,
   );
 const printCalls = () => backend.calls.filter((c) => c.path === '/print/api.do');
-const typeList = () => createApi(client).getPrinterTypeList();
+const typeList = () => createApi(client, recorded.config).getPrinterTypeList();
 
 describe('configuration', () => {
   it.each([
@@ -213,12 +213,12 @@ describe('log block', () => {
       mqttConnections: [{ server: '127.0.0.1:8884', userName: 'u', clientId: 'c', password: 'mqtt-pw-7Hq2' }],
     });
     client.setCommonParams({ sessionId: 'sess-9aZk' });
-    const reply = (await createApi(client).mqttConnectionInfo({ proxyId: '5' })) as {
+    const reply = (await createApi(client, recorded.config).mqttConnectionInfo({ proxyId: '5' })) as {
       data: { rows: Array<{ password: string }> };
     };
     expect(reply.data.rows[0]?.password).toBe('mqtt-pw-7Hq2');
     backend.faults.add({ op: 'vt-proxy-mqttConnectionInfoV2', status: 500, msg: 'down', times: 1 });
-    await createApi(client).mqttConnectionInfo({ proxyId: '5' });
+    await createApi(client, recorded.config).mqttConnectionInfo({ proxyId: '5' });
     await client.get('print/api.do', { apiKey: 'vt-printer-type-list', password: 'pw-in-query' });
     expect(backend.calls.at(-1)?.query).toMatchObject({ sessionId: 'sess-9aZk', password: 'pw-in-query' });
     // Secret fields holding a record or a list are masked whole.
@@ -278,7 +278,7 @@ describe('crash reports', () => {
 
   it('a call without apiKey is keyed by its URL without the request id', async () => {
     backend.faults.add({ op: 'qf-1117', status: 500, times: 1 });
-    await createApi(client).getCompanyInfo();
+    await createApi(client, recorded.config).getCompanyInfo();
     expect(recorded.crashes[0]?.fingerprint).toEqual([`${backend.urls.crm}?interfaceid=qf-1117&pk=3`]);
   });
 

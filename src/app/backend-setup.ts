@@ -1,9 +1,10 @@
 import { shouldReportApiFailure } from '../backend/crash-report-filter.ts';
-import { type HttpClient, httpClient, type Params, type RequestLogRecord } from '../backend/http-client.ts';
+import type { HttpClient, Params, RequestLogRecord } from '../backend/http-client.ts';
 import { maskedRequestLine, redactedJson } from '../backend/redact.ts';
 import { NetErrorType, type ZqError } from '../backend/zq-error.ts';
-import { config } from '../core/config.ts';
-import { platform } from '../platform/current.ts';
+import type { BuildConfig } from '../core/config.ts';
+import type { CrashReporter } from '../platform/crash-reporter.ts';
+import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 
 /** A request id: the time in base 36, then the base-36 digits of a random fraction less its first digit. */
@@ -19,7 +20,12 @@ export interface BackendSetupDeps {
   resetRootStore: () => void;
   /** The navigation service's `navigate`. */
   navigate: (name: string) => void;
-  client?: HttpClient;
+  /** The app's HTTP client, configured here. */
+  client: HttpClient;
+  /** The product code and version every call carries, and where failed calls are reported. */
+  platform: Pick<Platform, 'os' | 'deviceInfo' | 'crashReporter'>;
+  /** The entrance and backend servers. */
+  config: Pick<BuildConfig, 'entranceServerUrl' | 'backendServerUrls'>;
   /** For the crash-report sampling. */
   random?: () => number;
 }
@@ -46,7 +52,12 @@ function reportKey(record: RequestLogRecord): string {
   return url.toString();
 }
 
-function reportFailure(record: RequestLogRecord, business: boolean, random: () => number): void {
+function reportFailure(
+  crashReporter: Pick<CrashReporter, 'captureException'>,
+  record: RequestLogRecord,
+  business: boolean,
+  random: () => number,
+): void {
   const message = business ? '' : String((record.error as Error | undefined)?.message ?? '');
   if (!shouldReportApiFailure(message, random)) return;
   const key = reportKey(record);
@@ -56,10 +67,10 @@ function reportFailure(record: RequestLogRecord, business: boolean, random: () =
     const reply = replyOf(record) as Reply;
     tags['api-error-type'] = 'business';
     tags['api-custom-code'] = String(reply.code);
-    platform().crashReporter.captureException(new Error(String(reply.msg ?? '')), tags, [key]);
+    crashReporter.captureException(new Error(String(reply.msg ?? '')), tags, [key]);
   } else {
     tags['api-error-type'] = 'http';
-    platform().crashReporter.captureException(record.error, tags, [key]);
+    crashReporter.captureException(record.error, tags, [key]);
   }
 }
 
@@ -79,9 +90,8 @@ export function writeAttemptLog(record: RequestLogRecord, failed: boolean): void
 
 /** Installs the app's configuration into the HTTP client; run once when the root component is built. */
 export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
-  const client = deps.client ?? httpClient;
+  const { client, platform: p, config } = deps;
   const random = deps.random ?? Math.random;
-  const p = platform();
 
   const requestInterceptor = (params: Params): Params => {
     const urlParams = Object.assign({}, params.urlParams as Params | undefined, {
@@ -109,7 +119,7 @@ export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
     const business = record.error === undefined && code < 0;
     const failed = record.error !== undefined || business;
     try {
-      if (failed) reportFailure(record, business, random);
+      if (failed) reportFailure(p.crashReporter, record, business, random);
     } catch {
       // A failing crash reporter must not fail the call.
     }
@@ -124,10 +134,10 @@ export function setupBackendClient(deps: BackendSetupDeps): HttpClient {
   };
 
   client.init();
-  client.setBaseUrl(config().entranceServerUrl);
+  client.setBaseUrl(config.entranceServerUrl);
   client.setRequestConfig({
     timeout: TIMEOUT_MS,
-    fastestServerCandidates: config().backendServerUrls,
+    fastestServerCandidates: config.backendServerUrls,
     commonParams: {
       productCode: p.os === 'ios' ? 'printAppIOS' : 'printAppAndroid',
       productVersion: p.deviceInfo.getVersion(),

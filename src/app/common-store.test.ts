@@ -4,20 +4,22 @@ import path from 'node:path';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { setUpTestClient } from '../../test/support/backend-test-platform.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
+import { type BackendApi, createApi } from '../backend/api.ts';
 import { NetErrorType } from '../backend/zq-error.ts';
-import { resolveConfig, setConfig } from '../core/config.ts';
-import { setPlatform } from '../platform/current.ts';
+import { type BuildConfig, resolveConfig } from '../core/config.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
 import type { UsageEvents } from '../telemetry/usage-events.ts';
-import { setupBackendClient } from './backend-setup.ts';
 import { CLIENT_ID_ACCOUNT, CommonStore, type CommonStoreLinks } from './common-store.ts';
 
 let backend: StandinBackend;
 let dataDir: string;
 let p: TestPlatform;
+let build: BuildConfig;
+let api: BackendApi;
 let synced: unknown[];
 let openable: string[];
 let links: {
@@ -29,7 +31,7 @@ const common = { deviceId: 'AA:BB:CC:00:00:01', sceneType: '-1' };
 const commonRecord = { mac: 'aa:bb:cc:00:00:01', id: common.deviceId, name: 'SP-POS58', type: 200 };
 
 function makeStore(): CommonStore {
-  const store = new CommonStore();
+  const store = new CommonStore({ api, platform: p, config: build });
   store.attach(links);
   return store;
 }
@@ -48,7 +50,7 @@ beforeEach(async () => {
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...defaults, PRODUCT_ENVIRONMENT: 'test' }));
+  build = resolveConfig({ ...defaults, PRODUCT_ENVIRONMENT: 'test' });
   synced = [];
   openable = [];
   p = makeTestPlatform({
@@ -60,10 +62,10 @@ beforeEach(async () => {
       addUrlListener: () => () => {},
     },
   });
-  setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
-  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
+  const client = setUpTestClient({ platform: p, config: build });
+  api = createApi(client, build);
   links = {
     printStore: {
       getCurrConnDevice: () => commonRecord,
@@ -71,7 +73,7 @@ beforeEach(async () => {
       getHisDevice: (id) => (id === commonRecord.id ? commonRecord : undefined),
     },
     socketStore: { ipAddress: '192.168.1.20', tcpPort: 35555 },
-    usageEvents: testUsageEvents(),
+    usageEvents: testUsageEvents(p, { client, config: build }),
   };
 });
 

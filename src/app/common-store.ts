@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import type { BackendApi } from '../backend/api.ts';
 import type { VersionReply } from '../backend/replies.ts';
-import { config } from '../core/config.ts';
+import type { BuildConfig } from '../core/config.ts';
 import { JumpAppList, SERVER_PORT } from '../core/constants.ts';
 import type { ConnectData, PrinterTypeEntry, ProxyDevice } from '../core/domain.ts';
-import { getIpAddress } from '../core/utils.ts';
-import { platform } from '../platform/current.ts';
+import { getIpAddress, type IpAddressSource } from '../core/utils.ts';
+import type { Platform } from '../platform/platform.ts';
 import { Log2File, setExtraInfo } from '../telemetry/log.ts';
 import { MdEventType, type UsageEvents } from '../telemetry/usage-events.ts';
 
@@ -31,6 +31,16 @@ export interface CommonStoreLinks {
   usageEvents: Pick<UsageEvents, 'eventMd'>;
 }
 
+/** What the common store is made with. */
+export interface CommonStoreDeps {
+  api: BackendApi;
+  /** The client id's secure store, the device's description, and the hand-over's clipboard and links. */
+  platform: IpAddressSource &
+    Pick<Platform, 'secureStore' | 'crashReporter' | 'zqConfigManager' | 'clipboard' | 'links'>;
+  /** The environment named in the device line of the log. */
+  config: Pick<BuildConfig, 'PRODUCT_ENVIRONMENT'>;
+}
+
 /** The proxy's identity and what the backend keeps about it; its fields change only through its own actions. */
 export class CommonStore {
   private clientIdValue = '';
@@ -40,8 +50,14 @@ export class CommonStore {
   private gotoCvlModalShowValue = false;
   private cvlLinkDataValue: Readonly<CvlLinkData> = {};
   #links: CommonStoreLinks | undefined;
+  private readonly api: BackendApi;
+  readonly #platform: CommonStoreDeps['platform'];
+  readonly #config: CommonStoreDeps['config'];
 
-  constructor(private readonly api: BackendApi = defaultApi) {
+  constructor(deps: CommonStoreDeps) {
+    this.api = deps.api;
+    this.#platform = deps.platform;
+    this.#config = deps.config;
     makeObservable<
       CommonStore,
       | 'clientIdValue'
@@ -112,7 +128,7 @@ export class CommonStore {
 
   /** Identity at start: the stored client id, or a new registration. */
   async setUpApp(): Promise<void> {
-    const p = platform();
+    const p = this.#platform;
     const stored = await p.secureStore.getItem(CLIENT_ID_ACCOUNT);
     if (stored) runInAction(() => (this.clientIdValue = stored));
     else await this.createClientId();
@@ -132,17 +148,17 @@ export class CommonStore {
     p.zqConfigManager.syncUserInfoToNative({ userId: this.clientId });
     const info = p.deviceInfo;
     Log2File(
-      `DeviceInfo === ${this.clientId} ${info.getSystemName()} ${info.getSystemVersion()} ${info.getBrand()} ${info.getVersion()}(${config().PRODUCT_ENVIRONMENT})`,
+      `DeviceInfo === ${this.clientId} ${info.getSystemName()} ${info.getSystemVersion()} ${info.getBrand()} ${info.getVersion()}(${this.#config.PRODUCT_ENVIRONMENT})`,
     );
     this.#stores.usageEvents.eventMd(MdEventType.appStartUp);
   }
 
   /** Registers this proxy with the backend and keeps the client id it hands out. */
   async createClientId(uniqueId?: string): Promise<void> {
-    const info = platform().deviceInfo;
+    const info = this.#platform.deviceInfo;
     const reply = await this.api.getId({
       jsonParam: {
-        serverIp: await getIpAddress(),
+        serverIp: await getIpAddress(this.#platform),
         serverPort: SERVER_PORT,
         clientUuid: uniqueId || info.getUniqueId(),
         clientVersion: info.getVersion(),
@@ -150,13 +166,13 @@ export class CommonStore {
     });
     const clientId = reply.data.id;
     runInAction(() => (this.clientIdValue = clientId));
-    await platform().secureStore.setItem(CLIENT_ID_ACCOUNT, clientId);
+    await this.#platform.secureStore.setItem(CLIENT_ID_ACCOUNT, clientId);
   }
 
   /** Whether the backend answers at all; never fails. */
   async checkNetworkRight(): Promise<boolean> {
     try {
-      await this.api.checkVersion({ jsonParam: { system: platform().deviceInfo.getSystemName() } });
+      await this.api.checkVersion({ jsonParam: { system: this.#platform.deviceInfo.getSystemName() } });
       return true;
     } catch {
       return false;
@@ -165,7 +181,7 @@ export class CommonStore {
 
   /** The backend's answer about a newer app version. */
   checkVersion(): Promise<VersionReply> {
-    const info = platform().deviceInfo;
+    const info = this.#platform.deviceInfo;
     return this.api.checkVersion({
       jsonParam: { id: this.clientId, clientVersion: info.getVersion(), system: info.getSystemName() },
     });
@@ -194,8 +210,8 @@ export class CommonStore {
       if (!common) return;
       const port = socketStore.tcpPort;
       const mac = common.mac ?? '';
-      const ip = await getIpAddress();
-      const p = platform();
+      const ip = await getIpAddress(this.#platform);
+      const p = this.#platform;
       for (const app of JumpAppList) {
         const url = `${app.value}://?key=setPrintProxy&clientId=${this.clientId}&serverIp=${ip}&serverPort=${port}&printerMac=${mac}`;
         p.clipboard.setString(url);

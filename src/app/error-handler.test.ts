@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
-import { setPlatform } from '../platform/current.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
-import { handleUncaughtError } from './error-handler.ts';
+import { uncaughtErrorHandler } from './error-handler.ts';
 
 let p: TestPlatform;
+let handleUncaughtError: ReturnType<typeof uncaughtErrorHandler>;
 beforeEach(() => {
   p = makeTestPlatform();
-  setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
+  handleUncaughtError = uncaughtErrorHandler(p.crashReporter);
 });
 afterEach(() => uninstallConsole());
 

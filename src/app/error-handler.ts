@@ -1,4 +1,4 @@
-import { platform } from '../platform/current.ts';
+import type { CrashReporter } from '../platform/crash-reporter.ts';
 import { Log2File, loganFlush } from '../telemetry/log.ts';
 
 // A rejection may carry any value; one that has a name or a message of its own is logged by them.
@@ -16,11 +16,15 @@ function nameAndMessage(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
-/** The process-wide handler of uncaught errors: report, log, flush; the app goes on running. */
-export function handleUncaughtError(error?: unknown, isFatal = false): void {
-  if (!error) return;
-  platform().crashReporter.captureException(error);
-  const { name, message } = nameAndMessage(error);
-  Log2File(`js error: ${isFatal ? 'Fatal:' : ''} ${name} ${message}`);
-  loganFlush();
+/** The process-wide handler of uncaught errors: report to `crashReporter`, log, flush; the app goes on running. */
+export function uncaughtErrorHandler(
+  crashReporter: Pick<CrashReporter, 'captureException'>,
+): (error?: unknown, isFatal?: boolean) => void {
+  return (error, isFatal = false) => {
+    if (!error) return;
+    crashReporter.captureException(error);
+    const { name, message } = nameAndMessage(error);
+    Log2File(`js error: ${isFatal ? 'Fatal:' : ''} ${name} ${message}`);
+    loganFlush();
+  };
 }

@@ -1,34 +1,40 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestPlatform } from '../../test/support/platform.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { testConfig } from '../../test/support/test-config.ts';
 import { testUsageEventsDeps } from '../../test/support/usage-events.ts';
-import type { HttpClient } from '../backend/http-client.ts';
+import { createApi } from '../backend/api.ts';
+import { HttpClient } from '../backend/http-client.ts';
 import { systemClock } from '../core/clock.ts';
-import { resolveConfig, setConfig } from '../core/config.ts';
-import { Secret } from '../core/secret.ts';
-import { platform, setPlatform } from '../platform/current.ts';
-import { localDefaults } from '../platform/node/config-source.ts';
+import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { CLIENT_ID_ACCOUNT, CommonStore } from './common-store.ts';
 import { RootStore } from './root-store.ts';
 
-const make = (commonStore = new CommonStore(), client?: HttpClient) =>
+let p: TestPlatform;
+const build = testConfig();
+const api = () => createApi(new HttpClient(p), build);
+const commonStore = () => new CommonStore({ api: api(), platform: p, config: build });
+
+const make = (common = commonStore(), client?: HttpClient) =>
   new RootStore({
-    platform: platform(),
-    config: testConfig(),
+    platform: p,
+    config: build,
     clock: systemClock,
-    commonStore,
+    commonStore: common,
     http: { setCommonParams: () => {} },
-    printerPassword: new Secret('0123456789'),
-    events: testUsageEventsDeps(client),
+    api: api(),
+    events: testUsageEventsDeps(p, client ? { client } : {}),
   });
 
-beforeEach(() => setPlatform(makeTestPlatform()));
+beforeEach(() => {
+  p = makeTestPlatform();
+});
+afterEach(() => uninstallConsole());
 
 describe('root store', () => {
   it('takes over the common store and makes the others, in order', () => {
-    const commonStore = new CommonStore();
-    const root = make(commonStore);
-    expect(root.commonStore).toBe(commonStore);
+    const common = commonStore();
+    const root = make(common);
+    expect(root.commonStore).toBe(common);
     expect(Object.keys(root).filter((k) => k.endsWith('Store'))).toEqual([
       'commonStore',
       'userStore',
@@ -59,16 +65,12 @@ describe('root store', () => {
     const client = {
       postFullUrl: async (_: string, body: unknown) => posted.push(body),
     } as unknown as HttpClient;
-    setPlatform(makeTestPlatform({ zqConfigManager: { syncUserInfoToNative: () => {} } }));
-    const defaults = localDefaults(1);
-    for (const env of Object.values(defaults.environments)) {
-      env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-    }
-    setConfig(resolveConfig({ ...defaults, PRODUCT_ENVIRONMENT: 'test' }));
-    const root = make(new CommonStore(), client);
+    p = makeTestPlatform({ zqConfigManager: { syncUserInfoToNative: () => {} } });
+    installConsole(p.nativeLog);
+    const root = make(commonStore(), client);
     const reported: unknown[] = [];
     root.mqttStore.publishMessage = (properties) => void reported.push(properties);
-    await platform().secureStore.setItem(CLIENT_ID_ACCOUNT, '100007');
+    await p.secureStore.setItem(CLIENT_ID_ACCOUNT, '100007');
     await root.commonStore.setUpApp();
     root.usageEvents.printerLogMd(0, 'AA:BB:CC:00:00:09');
     await vi.waitFor(() => expect(posted).toHaveLength(2));

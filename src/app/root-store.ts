@@ -1,9 +1,9 @@
 import { configure } from 'mobx';
-import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import type { BackendApi } from '../backend/api.ts';
 import type { Clock } from '../core/clock.ts';
 import type { BuildConfig } from '../core/config.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import type { Secret } from '../core/secret.ts';
+import { Storage } from '../core/storage.ts';
 import { JobHandler } from '../intake/job-handler.ts';
 import { MqttStore } from '../intake/mqtt-store.ts';
 import type { IntakePrintStore } from '../intake/ports.ts';
@@ -34,8 +34,10 @@ export interface RootStoreDeps {
   clock: Clock;
   commonStore: CommonStore;
   http: CommonParamsSink;
-  printerPassword: Secret;
-  api?: BackendApi;
+  /** The backend calls, on the app's HTTP client. */
+  api: BackendApi;
+  /** The app's one key-value store; one over the platform's storage by default. */
+  storage?: Storage;
   queueLimits?: Partial<QueueLimits>;
   /** What the usage events describe and where they go. */
   events: UsageEventsDeps;
@@ -53,11 +55,19 @@ export class RootStore {
   mqttStore!: MqttStore;
   /** The one way the stores record a usage event. */
   usageEvents!: UsageEvents;
+  /** The app's key-value store: one instance, so every reader sees every write through its cache. */
+  readonly storage: Storage;
   /** This app's navigation; the face binds its container. */
   readonly navigation = new AppNavigation();
 
   constructor(private readonly deps: RootStoreDeps) {
+    this.storage = deps.storage ?? new Storage(deps.platform.storage);
     this.initial();
+  }
+
+  /** The backend calls, for the stores and the screens' controllers. */
+  get api(): BackendApi {
+    return this.deps.api;
   }
 
   get platform(): Platform {
@@ -74,24 +84,29 @@ export class RootStore {
 
   /** Takes over the common store and creates the other stores, in the order their resets run. */
   initial(): void {
-    const api = this.deps.api ?? defaultApi;
+    const { api, platform, config } = this.deps;
+    const storage = this.storage;
     this.usageEvents = new UsageEvents(this.deps.events);
     this.commonStore = this.deps.commonStore;
-    this.userStore = new UserStore(this.deps.http);
+    this.userStore = new UserStore(this.deps.http, storage);
     this.videoStore = new VideoStore();
     this.printStore = new PrintStore({
-      platform: this.deps.platform,
       clock: this.deps.clock,
       common: this.commonStore,
       updateIpAddr: (force) => this.socketStore.updateIpAddr(force),
       api,
+      platform,
+      storage,
       usage: this.usageEvents,
-      settings: { printerPassword: this.deps.printerPassword },
+      settings: { printerPassword: config.printerPassword },
       ...(this.deps.queueLimits ? { limits: this.deps.queueLimits } : {}),
     });
-    this.jobHandler = new JobHandler(this, () => this.socketStore.checkNeedUpdateDate());
-    this.socketStore = new SocketStore(this, { api });
-    this.mqttStore = new MqttStore(this, { api });
+    this.jobHandler = new JobHandler(this, () => this.socketStore.checkNeedUpdateDate(), {
+      platform,
+      config,
+    });
+    this.socketStore = new SocketStore(this, { api, platform, storage });
+    this.mqttStore = new MqttStore(this, { api, platform, config });
     this.commonStore.attach(this);
     this.usageEvents.connect({
       clientId: () => this.commonStore.clientId,

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeScanPrintStore, fakeScanPrintStore } from '../../test/support/fake-scan-stores.ts';
-import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
+import { makeTestPlatform, type TestPlatform, unusedService } from '../../test/support/platform.ts';
 import type { BixModule } from '../platform/bix-module.ts';
-import { setPlatform } from '../platform/current.ts';
 import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
-import { parsePrinterCode, ScanConnect } from './scan-connect.ts';
+import { parsePrinterCode, ScanConnect, type ScanConnectStores } from './scan-connect.ts';
 
 let p: TestPlatform;
 let dialogs: HeadlessDialogs;
@@ -13,13 +12,13 @@ let printStore: FakeScanPrintStore;
 let firmwareUrls: string[];
 let getDevices: () => Promise<void>;
 
-type FirmwareCheck = ConstructorParameters<typeof ScanConnect>[1];
+type FirmwareCheck = ScanConnectStores['api']['firmwareCheckUpgrade'];
 
 function setUp(
   os: 'android' | 'ios',
   inUse: unknown[] = [],
   connected: { id: string; name: string }[] = [],
-  firmwareCheck?: NonNullable<FirmwareCheck>['firmwareCheckUpgrade'],
+  firmwareCheck?: FirmwareCheck,
 ) {
   dialogs = new HeadlessDialogs({ sink: () => {} });
   firmwareUrls = [];
@@ -30,14 +29,15 @@ function setUp(
     permissions: { check: async () => 'granted', request: async () => 'granted' },
     bixModule: { updateFirmware: (url) => void firmwareUrls.push(url) } as BixModule,
   });
-  setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
   printStore = fakeScanPrintStore(inUse, connected);
-  return new ScanConnect(
-    { commonStore: { getDevices: () => getDevices() }, printStore },
-    firmwareCheck && { firmwareCheckUpgrade: firmwareCheck },
-  );
+  return new ScanConnect({
+    commonStore: { getDevices: () => getDevices() },
+    printStore,
+    platform: p,
+    api: firmwareCheck ? { firmwareCheckUpgrade: firmwareCheck } : unusedService('api'),
+  });
 }
 
 beforeEach(() => vi.useFakeTimers());

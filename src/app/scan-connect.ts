@@ -1,7 +1,7 @@
-import { type BackendApi, api as defaultApi } from '../backend/api.ts';
+import type { BackendApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { platform } from '../platform/current.ts';
+import type { Platform } from '../platform/platform.ts';
 import { scanConnectShown } from '../print/notices.ts';
 import type { DeviceRecord, HisDevice, ScanConnectStep } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -18,8 +18,10 @@ export interface ScanRecord {
   sceneType: string;
 }
 
-/** What scan-to-connect uses of the stores. */
+/** What scan-to-connect uses of the stores, the platform and the backend (the root store holds them all). */
 export interface ScanConnectStores {
+  readonly platform: Pick<Platform, 'os' | 'permissions' | 'dialogs' | 'clipboard' | 'bixModule'>;
+  readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'>;
   commonStore: { getDevices(): Promise<void> };
   printStore: {
     readonly scanNameMacData: { name: string; sceneType: string; isConnecting?: boolean } | undefined;
@@ -49,16 +51,13 @@ export function parsePrinterCode(
 
 /** Connecting a printer by the code printed on it, and a Bixolon printer's firmware upgrade: the home screen's routines. */
 export class ScanConnect {
-  constructor(
-    private readonly stores: ScanConnectStores,
-    private readonly api: Pick<BackendApi, 'firmwareCheckUpgrade'> = defaultApi,
-  ) {}
+  constructor(private readonly stores: ScanConnectStores) {}
 
   /** Refreshes the bound devices and checks the camera; yields whether the scanner may open. */
   async scanQRCode(): Promise<boolean> {
     await this.stores.commonStore.getDevices();
     Log2File('开始扫码连接');
-    const p = platform();
+    const p = this.stores.platform;
     if ((await p.permissions.request('camera')) !== 'granted') {
       p.dialogs.alert('提示', '请赋予相机权限', [{ text: '确定' }]);
       return false;
@@ -68,7 +67,7 @@ export class ScanConnect {
 
   /** The scanner's result. */
   didRecievedData(text: string): void {
-    const p = platform();
+    const p = this.stores.platform;
     const record = parsePrinterCode(text, p.os);
     if (record === undefined) return;
     if (record === 'not-a-printer') {
@@ -100,7 +99,7 @@ export class ScanConnect {
 
   /** Scans for the printer of the record and connects it for the record's use. */
   selectSceneType(record: ScanRecord): void {
-    const p = platform();
+    const p = this.stores.platform;
     p.dialogs.toast.loading(`正在连接打印机[${record.name}]`);
     setTimeout(() => p.dialogs.toast.dismiss(), BUSY_CLOSE_MS);
     // The attempt the scan leads to shows its busy indicator, then "连接成功" or the alert with the failure.
@@ -115,13 +114,13 @@ export class ScanConnect {
 
   /** Bixolon mode: asks the backend for the printer's firmware and hands it to the Bixolon module. */
   async upFirmware(record: HisDevice): Promise<void> {
-    const { dialogs, bixModule } = platform();
+    const { dialogs, bixModule } = this.stores.platform;
     dialogs.toast.loading('固件升级中...');
     // The module reports the end with "upFirmwareOver"; the indicator goes at the latest by then.
     setTimeout(() => dialogs.toast.dismiss(), FIRMWARE_BUSY_CLOSE_MS);
     let upgradeUrl: string | undefined;
     try {
-      const reply = await this.api.firmwareCheckUpgrade({ mac: record.mac, printerType: record.type });
+      const reply = await this.stores.api.firmwareCheckUpgrade({ mac: record.mac, printerType: record.type });
       upgradeUrl = reply.data?.upgradeUrl;
     } catch (error) {
       Log2File(`固件检查失败:${messageOf(error)}`);

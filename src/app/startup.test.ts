@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { setUpTestClient } from '../../test/support/backend-test-platform.ts';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
-import { httpClient } from '../backend/http-client.ts';
-import { resolveConfig, setConfig } from '../core/config.ts';
+import { createApi } from '../backend/api.ts';
+import type { HttpClient } from '../backend/http-client.ts';
+import { type BuildConfig, resolveConfig } from '../core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../core/constants.ts';
 import { Storage } from '../core/storage.ts';
 import type { BixModule } from '../platform/bix-module.ts';
-import { setPlatform } from '../platform/current.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { HeadlessDialogs } from '../platform/node/headless-dialogs.ts';
@@ -20,7 +21,6 @@ import { RecordingUmeng } from '../platform/node/node-native-modules.ts';
 import { MemoryClipboard, RecordingLinks } from '../platform/node/simple-services.ts';
 import type { PlatformOS } from '../platform/os.ts';
 import { installConsole, setup, uninstallConsole } from '../telemetry/log.ts';
-import { setupBackendClient } from './backend-setup.ts';
 import { CommonStore } from './common-store.ts';
 import { StartupDriver } from './startup.ts';
 import type { StartupHisDevice, StartupPrintStore, StartupSceneDevice } from './startup-ports.ts';
@@ -68,6 +68,8 @@ class FakePrintStore implements StartupPrintStore {
 let backend: StandinBackend;
 let dataDir: string;
 let p: TestPlatform;
+let build: BuildConfig;
+let client: HttpClient;
 let dialogs: HeadlessDialogs;
 let links: RecordingLinks;
 let nativeEvents: NodeNativeEventSource;
@@ -87,7 +89,7 @@ function install(os: PlatformOS, clipboard = '', bixModule?: BixModule) {
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...defaults, os, umengAppKey: UMENG_KEY }));
+  build = resolveConfig({ ...defaults, os, umengAppKey: UMENG_KEY });
   dialogs = new HeadlessDialogs({ sink: () => {} });
   links = new RecordingLinks(['https']);
   nativeEvents = new NodeNativeEventSource();
@@ -104,17 +106,16 @@ function install(os: PlatformOS, clipboard = '', bixModule?: BixModule) {
     zqConfigManager: { syncUserInfoToNative: () => {} },
     ...(bixModule ? { bixModule } : {}),
   });
-  setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
-  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
-  storage = new Storage();
-  common = new WatchedCommonStore();
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
+  client = setUpTestClient({ platform: p, config: build });
+  storage = new Storage(p.storage);
+  common = new WatchedCommonStore({ api: createApi(client, build), platform: p, config: build });
   print = new FakePrintStore();
   common.attach({
     printStore: { getCurrConnDevice: () => undefined, curConnectDevices: [], getHisDevice: () => undefined },
     socketStore: { ipAddress: '192.168.1.20', tcpPort: 35555 },
-    usageEvents: testUsageEvents(),
+    usageEvents: testUsageEvents(p),
   });
   const realHandOver = common.onCheckJumpCvlShow.bind(common);
   common.onCheckJumpCvlShow = () => {
@@ -140,6 +141,8 @@ function makeDriver(autoRetryMs?: number): StartupDriver {
       },
       dealNativeNotification: (event) => void receivedEvents.push(event),
     },
+    platform: p,
+    config: build,
     storage,
     ...(autoRetryMs === undefined ? {} : { autoRetry: { dialogs, afterMs: autoRetryMs } }),
   });
@@ -157,7 +160,7 @@ async function settle() {
   for (let turn = 0; turn < 20_000 && idleTurns < 3; turn++) {
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(0);
-    idleTurns = httpClient.pendingCount === 0 ? idleTurns + 1 : 0;
+    idleTurns = client.pendingCount === 0 ? idleTurns + 1 : 0;
   }
   if (idleTurns < 3) throw new Error('backend calls still under way');
 }

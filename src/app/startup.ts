@@ -1,5 +1,5 @@
 import { parseAppLink, SYN_OLD_BLE_DATA } from '../core/app-link.ts';
-import { config } from '../core/config.ts';
+import type { BuildConfig } from '../core/config.ts';
 import {
   DeviceType,
   isUseBix as IS_USE_BIX,
@@ -8,11 +8,13 @@ import {
   VALID_PRINTER_MAC_DEVICE,
 } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { storage as appStorage, type Storage } from '../core/storage.ts';
+import type { Storage } from '../core/storage.ts';
+import { dealNativeNotification } from '../intake/native-event-bridge.ts';
 import type { AppStateStatus } from '../platform/app-shell.ts';
-import { platform } from '../platform/current.ts';
 import type { AlertButton } from '../platform/dialogs.ts';
+import type { Platform } from '../platform/platform.ts';
 import { Log2File, loganFlush } from '../telemetry/log.ts';
+import type { RootStore } from './root-store.ts';
 import type { StartupHisDevice, StartupSceneDevice, StartupStores } from './startup-ports.ts';
 
 export const NETWORK_RETRY_PERIOD_MS = 3000;
@@ -35,9 +37,27 @@ export interface AlertPresser {
   press(buttonText: string, id?: number): void;
 }
 
+/** What the start-up uses of the platform. */
+export type StartupPlatform = Pick<
+  Platform,
+  | 'os'
+  | 'appShell'
+  | 'dialogs'
+  | 'bixModule'
+  | 'crashReporter'
+  | 'links'
+  | 'nativeEvents'
+  | 'umeng'
+  | 'clipboard'
+>;
+
 export interface StartupDriverOptions {
   stores: StartupStores;
-  storage?: Storage;
+  platform: StartupPlatform;
+  /** The analytics key. */
+  config: Pick<BuildConfig, 'umengAppKey'>;
+  /** The app's key-value store (the root store's). */
+  storage: Storage;
   /** Without a person at the screen: a start-up failure alert is answered "重试" after the pause. */
   autoRetry?: { dialogs: AlertPresser; afterMs?: number };
 }
@@ -70,6 +90,8 @@ export class StartupDriver {
 
   readonly #stores: StartupStores;
   readonly #storage: Storage;
+  readonly #platform: StartupPlatform;
+  readonly #config: StartupDriverOptions['config'];
   readonly #autoRetry: { dialogs: AlertPresser; afterMs: number } | undefined;
   readonly #autoRetryTimers = new Set<ReturnType<typeof setTimeout>>();
   #removeLinkListener: (() => void) | undefined;
@@ -78,12 +100,14 @@ export class StartupDriver {
 
   constructor(options: StartupDriverOptions) {
     this.#stores = options.stores;
-    this.#storage = options.storage ?? appStorage;
+    this.#storage = options.storage;
+    this.#platform = options.platform;
+    this.#config = options.config;
     this.#autoRetry = options.autoRetry && {
       dialogs: options.autoRetry.dialogs,
       afterMs: options.autoRetry.afterMs ?? DEFAULT_AUTO_RETRY_MS,
     };
-    this.appState = platform().appShell.currentAppState();
+    this.appState = this.#platform.appShell.currentAppState();
   }
 
   /** The home screen first shows: analytics, the start-up, and the app-state subscription. */
@@ -91,7 +115,7 @@ export class StartupDriver {
     this.#mounted = true;
     this.setUpThirdPartySvc();
     void this.doGetData();
-    this.#removeAppStateListener = platform().appShell.addAppStateListener((next) =>
+    this.#removeAppStateListener = this.#platform.appShell.addAppStateListener((next) =>
       this.handleAppStateChange(next),
     );
   }
@@ -112,7 +136,7 @@ export class StartupDriver {
 
   /** Waits for the backend, retrying every 3 s, then runs the start-up sequence. */
   async doGetData(): Promise<void> {
-    platform().dialogs.toast.loading();
+    this.#platform.dialogs.toast.loading();
     if (await this.#stores.commonStore.checkNetworkRight()) {
       if (this.#mounted) await this.setUpData();
       return;
@@ -155,7 +179,7 @@ export class StartupDriver {
   /** The start-up sequence; a failing step ends it with an alert that offers to run it again. */
   async setUpData(): Promise<void> {
     const { commonStore, printStore, mqttStore, socketStore } = this.#stores;
-    const toast = platform().dialogs.toast;
+    const toast = this.#platform.dialogs.toast;
     try {
       toast.loading();
       await commonStore.setUpApp();
@@ -177,13 +201,13 @@ export class StartupDriver {
       this.#subscribeNativeEvents();
       // The module reports a printer it still holds (the page reloaded) at once, before anyone listened:
       // asked again now, it reports it to the subscription.
-      if (printStore.isUseBix && !printStore.bixDeviceData) platform().bixModule.setupBixSDK();
+      if (printStore.isUseBix && !printStore.bixDeviceData) this.#platform.bixModule.setupBixSDK();
       if (!printStore.isUseBix && (printStore.hisDevices ?? []).length === 0) {
         commonStore.setShowFirstInModal(true);
       }
     } catch (error) {
       toast.dismiss();
-      platform().crashReporter.captureException(error, { type: 'app-init-error' });
+      this.#platform.crashReporter.captureException(error, { type: 'app-init-error' });
       const message = messageOf(error);
       Log2File(`程序初始化失败${message}`);
       this.#startupFailureAlert(message, [
@@ -196,7 +220,7 @@ export class StartupDriver {
   #listenForLinks(): void {
     // A sequence run again after a late failure must not leave a second listener behind.
     this.#removeLinkListener?.();
-    this.#removeLinkListener = platform().links.addUrlListener((url) => {
+    this.#removeLinkListener = this.#platform.links.addUrlListener((url) => {
       this.handleOpenURL({ url }).catch((error: unknown) =>
         Log2File(`handleOpenURL 处理失败 ${messageOf(error)}`),
       );
@@ -205,7 +229,7 @@ export class StartupDriver {
 
   #subscribeNativeEvents(): void {
     this.bixSubscription?.();
-    this.bixSubscription = platform().nativeEvents.subscribe((event) => {
+    this.bixSubscription = this.#platform.nativeEvents.subscribe((event) => {
       void this.#stores.dealNativeNotification(event);
     });
   }
@@ -227,7 +251,7 @@ export class StartupDriver {
       },
     });
     const shown = buttons.map(once);
-    platform().dialogs.alert(NOTICE_TITLE, message, shown);
+    this.#platform.dialogs.alert(NOTICE_TITLE, message, shown);
     const auto = this.#autoRetry;
     if (!auto) return;
     const id = auto.dialogs.openDialogs().at(-1)?.id;
@@ -246,9 +270,9 @@ export class StartupDriver {
 
   /** Android: starts the analytics and share SDK of the native side. */
   setUpThirdPartySvc(): void {
-    const p = platform();
+    const p = this.#platform;
     if (p.os !== 'android') return;
-    p.umeng.initAfterAgreePrivacyAgreement(config().umengAppKey.reveal(), UMENG_CHANNEL);
+    p.umeng.initAfterAgreePrivacyAgreement(this.#config.umengAppKey.reveal(), UMENG_CHANNEL);
   }
 
   /** Flushes the log files when the app leaves the foreground it was started in. */
@@ -263,7 +287,7 @@ export class StartupDriver {
 
   /** Takes an app link left on the clipboard; the clipboard stays as it is. */
   async checkClipboard(): Promise<void> {
-    const text = await platform().clipboard.getString();
+    const text = await this.#platform.clipboard.getString();
     if (!text) return;
     Log2File(`读取到剪切板信息：${text}`);
     await this.handleJumpInfo(text);
@@ -325,13 +349,33 @@ export class StartupDriver {
         this.upgrade(typeof record.downloadUrl === 'string' ? record.downloadUrl : '');
       },
     });
-    platform().dialogs.alert(UPGRADE_TITLE, typeof record.msg === 'string' ? record.msg : '', buttons);
+    this.#platform.dialogs.alert(UPGRADE_TITLE, typeof record.msg === 'string' ? record.msg : '', buttons);
   }
 
   /** iOS opens the download with the system's URL opener; Android does nothing. */
   upgrade(url: string): void {
-    const p = platform();
+    const p = this.#platform;
     if (p.os !== 'ios') return;
     p.links.openURL(url).catch((error: unknown) => Log2File(`打开升级地址失败 ${messageOf(error)}`));
   }
+}
+
+/** The start-up driver of the root store's app; headless it answers start-up failure alerts itself. */
+export function startupDriverFor(
+  root: RootStore,
+  autoRetry?: StartupDriverOptions['autoRetry'],
+): StartupDriver {
+  return new StartupDriver({
+    stores: {
+      commonStore: root.commonStore,
+      printStore: root.printStore,
+      mqttStore: root.mqttStore,
+      socketStore: root.socketStore,
+      dealNativeNotification: (event) => dealNativeNotification(root, event),
+    },
+    platform: root.platform,
+    config: root.config,
+    storage: root.storage,
+    ...(autoRetry ? { autoRetry } : {}),
+  });
 }

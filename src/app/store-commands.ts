@@ -3,7 +3,6 @@
 // ports, the radio's printers, the storage alarm).
 import { PrinterSceneType, SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { platform } from '../platform/current.ts';
 import type { DialogRecords } from '../platform/dialogs.ts';
 import { showSelectPrinter } from '../print/notices.ts';
 import type { DeviceRecord } from '../print/types.ts';
@@ -132,7 +131,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
       const [last] = store.realHisData.filter((task) => task.isHis === 1);
       return {
         running: true,
-        os: platform().os,
+        os: root.platform.os,
         clientId: root.commonStore.clientId,
         lanAddress: root.socketStore.ipAddress,
         cloudConnected: root.mqttStore.isConnect === true,
@@ -154,7 +153,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
     printers: async (args) => {
       const seconds = scanSeconds(args);
       if (seconds !== undefined) await scanFor(seconds);
-      return { ...printStore().printersView, os: platform().os };
+      return { ...printStore().printersView, os: root.platform.os };
     },
 
     connect: async (args, progress) => {

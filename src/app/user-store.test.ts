@@ -1,10 +1,8 @@
 import { reaction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { makeTestPlatform } from '../../test/support/platform.ts';
 import { useTempDirs } from '../../test/support/temp-dir.ts';
 import { STORAGE_USER_INFO } from '../core/constants.ts';
 import { Storage } from '../core/storage.ts';
-import { setPlatform } from '../platform/current.ts';
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
 import { UserStore } from './user-store.ts';
 
@@ -13,8 +11,7 @@ let dir: string;
 let commonParams: Record<string, unknown>[];
 
 function start(): { users: UserStore; storage: Storage } {
-  setPlatform(makeTestPlatform({ storage: new FileKeyValueStorage(dir) }));
-  const storage = new Storage();
+  const storage = new Storage(new FileKeyValueStorage(dir));
   return {
     users: new UserStore({ setCommonParams: (params) => commonParams.push(params) }, storage),
     storage,

@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { STORAGE_USER_INFO } from '../core/constants.ts';
-import { storage as appStorage, type Storage } from '../core/storage.ts';
+import type { Storage } from '../core/storage.ts';
 
 /** The signed-in user; opaque here except for its session id. */
 export interface UserRecord {
@@ -24,7 +24,7 @@ export class UserStore {
   readonly #http: CommonParamsSink;
   readonly #storage: Storage;
 
-  constructor(http: CommonParamsSink, storage: Storage = appStorage) {
+  constructor(http: CommonParamsSink, storage: Storage) {
     this.#http = http;
     this.#storage = storage;
     makeObservable(this, { user: observable.ref, sessionId: observable });

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
-import { installBackendTestPlatform } from '../../test/support/backend-test-platform.ts';
+import {
+  type BackendTestPlatform,
+  installBackendTestPlatform,
+} from '../../test/support/backend-test-platform.ts';
 import { type BackendApi, createApi } from './api.ts';
 import { shouldReportApiFailure } from './crash-report-filter.ts';
 import { HttpClient } from './http-client.ts';
@@ -12,21 +15,22 @@ import { NetErrorType, ZqError } from './zq-error.ts';
 let dir: string;
 let backend: StandinBackend;
 let api: BackendApi;
+let recorded: BackendTestPlatform;
 
 const common = { productCode: 'printAppAndroid', productVersion: '1.4.2', wrapper: 'true' };
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-api-'));
   backend = await startStandinBackend({ dataDir: dir });
-  installBackendTestPlatform(backend.port);
-  const client = new HttpClient();
+  recorded = installBackendTestPlatform(backend.port);
+  const client = new HttpClient(recorded.platform);
   client.init();
   client.setRequestConfig({
     baseURL: backend.url,
     commonParams: { productCode: 'printAppAndroid', productVersion: '1.4.2', wrapper: true },
     requestInterceptor: (params) => ({ ...params, urlParams: { cliReqId: 'req-1' } }),
   });
-  api = createApi(client);
+  api = createApi(client, recorded.config);
 });
 
 afterEach(async () => {
@@ -146,10 +150,10 @@ describe('catalogue', () => {
   });
 
   it('proxyDevices sends wrapper true even when the common parameters lack it', async () => {
-    const client = new HttpClient();
+    const client = new HttpClient(recorded.platform);
     client.init();
     client.setRequestConfig({ baseURL: backend.url });
-    await createApi(client).proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '1' });
+    await createApi(client, recorded.config).proxyDevices({ pageSize: 0, pageNo: 1, proxyId: '1' });
     expect(lastCall()?.params).toEqual({
       apiKey: 'vt-proxy-devices',
       wrapper: 'true',

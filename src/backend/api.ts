@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import { config } from '../core/config.ts';
-import { type HttpClient, httpClient, type Params, type RequestOptions } from './http-client.ts';
+import type { BuildConfig } from '../core/config.ts';
+import type { HttpClient, Params, RequestOptions } from './http-client.ts';
 import {
   belongCheckReply,
   companyInfoReply,
@@ -16,13 +16,16 @@ import {
 
 const PRINT_API = 'print/api.do';
 
+/** The full URLs of the calls that leave the base URL. */
+export type BackendUrls = Pick<BuildConfig, 'crmInterfaceUrl' | 'configCenterUrl'>;
+
 type Call<Reply> = (params?: Params, options?: RequestOptions) => Promise<Reply>;
 
 /**
  * The backend calls; each sets its operation first, then lays the caller's fields over it. Replies are
  * read at this edge: a reply that lacks what its callers read fails as a `ZqError`.
  */
-export function createApi(client: HttpClient = httpClient) {
+export function createApi(client: HttpClient, urls: BackendUrls) {
   const send =
     (
       field: 'apiKey' | 'interfaceid',
@@ -37,7 +40,7 @@ export function createApi(client: HttpClient = httpClient) {
     send('apiKey', apiKey, (params, options) => client.post(PRINT_API, params, options), defaults);
   const crm = (interfaceid: string) =>
     send('interfaceid', interfaceid, (params, options) =>
-      client.postFullUrl(config().crmInterfaceUrl, params, options),
+      client.postFullUrl(urls.crmInterfaceUrl, params, options),
     );
   /** Calls whose callers need nothing of the reply beyond success. */
   const printOnly =
@@ -59,18 +62,15 @@ export function createApi(client: HttpClient = httpClient) {
     checkPriterEasy: crm('cs-checkShopDailyPrinterStatus')(crmCheckReply),
     // A full URL sent with `post`: its failures switch the base URL like relative calls do.
     firmwareCheckUpgrade: send('apiKey', 'vt-print-printerFirmware-checkUpgrade', (params, options) =>
-      client.post(config().configCenterUrl, params, options),
+      client.post(urls.configCenterUrl, params, options),
     )(firmwareReply),
     getCompanyInfo: async (options?: RequestOptions) =>
       readReply(
         companyInfoReply,
         'qf-1117',
-        await client.postFullUrl(`${config().crmInterfaceUrl}?interfaceid=qf-1117&pk=3`, {}, options),
+        await client.postFullUrl(`${urls.crmInterfaceUrl}?interfaceid=qf-1117&pk=3`, {}, options),
       ),
   };
 }
 
 export type BackendApi = ReturnType<typeof createApi>;
-
-/** The catalogue on the process's client. */
-export const api: BackendApi = createApi();

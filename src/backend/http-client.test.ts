@@ -30,8 +30,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function client(config: ConstructorParameters<typeof HttpClient>[0] = {}) {
-  const c = new HttpClient(config);
+function client(deps: ConstructorParameters<typeof HttpClient>[1] = {}) {
+  const c = new HttpClient(recorded.platform, deps);
   c.init();
   c.setRequestConfig({ baseURL: backend.url });
   return c;
@@ -216,7 +216,7 @@ describe('failures without an answer', () => {
 
   it('a URL that cannot be sent fails at once as a setting error', async () => {
     const resultInterceptor = vi.fn();
-    const c = new HttpClient();
+    const c = new HttpClient(recorded.platform);
     c.init();
     c.setRequestConfig({ resultInterceptor });
     const error = await failure(c.post('print/api.do', {}));

@@ -1,6 +1,6 @@
-import { platform } from '../platform/current.ts';
 import type { HttpExchange, HttpReply, HttpTransport } from '../platform/http.ts';
 import type { NetworkStateInfo } from '../platform/network-state.ts';
+import type { Platform } from '../platform/platform.ts';
 import { findFastestServer } from './fastest-server.ts';
 import { type HttpAnswer, NetErrorType, TransportError, ZqError } from './zq-error.ts';
 
@@ -86,6 +86,9 @@ interface PreparedCall {
   headers?: Headers;
   body?: string;
 }
+
+/** What the client uses of the platform: its HTTP transport, the network state and fetch (to time servers). */
+export type HttpClientPlatform = Pick<Platform, 'http' | 'network' | 'fetch'>;
 
 export interface HttpClientDeps {
   http?: () => HttpTransport;
@@ -173,7 +176,7 @@ function overlayHeaders(...layers: Array<Headers | undefined>): Headers {
 const CANCELED = Symbol('canceled');
 const TIMED_OUT = Symbol('timed out');
 
-/** The process's HTTP request client towards the backend. */
+/** The app's HTTP request client towards the backend; the composition root makes one per app. */
 export class HttpClient {
   #config: RequestConfig = defaultConfig();
   #baseUrl = '';
@@ -184,12 +187,12 @@ export class HttpClient {
   #checkedAddress: string | undefined;
   readonly #deps: Required<HttpClientDeps>;
 
-  constructor(deps: HttpClientDeps = {}) {
+  constructor(platform: HttpClientPlatform, deps: HttpClientDeps = {}) {
     this.#deps = {
-      http: deps.http ?? (() => platform().http),
-      networkState: deps.networkState ?? (() => platform().network.fetch()),
+      http: deps.http ?? (() => platform.http),
+      networkState: deps.networkState ?? (() => platform.network.fetch()),
       fastestServer:
-        deps.fastestServer ?? ((candidates) => findFastestServer(candidates, { fetch: platform().fetch })),
+        deps.fastestServer ?? ((candidates) => findFastestServer(candidates, { fetch: platform.fetch })),
     };
   }
 
@@ -511,6 +514,3 @@ export class HttpClient {
     return retries === 0 || retries < limit;
   }
 }
-
-/** The process-wide client; start-up configures it once. */
-export const httpClient = new HttpClient();

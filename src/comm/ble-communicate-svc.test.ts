@@ -72,7 +72,7 @@ function setup(os: PlatformOS = 'android') {
   );
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
-  const svc = new BleCommunicateSvc(transportDeps(store));
+  const svc = new BleCommunicateSvc(transportDeps(handle.platform, store));
   const id = (address: string) => radio.peripheralId(address);
   return { ...handle, radio, store, svc, id, sink: (a: string) => sinks.get(a) as RecordingSink };
 }
@@ -296,8 +296,8 @@ describe('adapter and service', () => {
 
   it('fails to start without BLE, with its log line', async () => {
     const radio = new SimRadio({ adapter: { available: false } });
-    const { lines } = installSimPlatform(radio, 'ios');
-    const svc = new BleCommunicateSvc(transportDeps(new RecordingStore()));
+    const { lines, platform } = installSimPlatform(radio, 'ios');
+    const svc = new BleCommunicateSvc(transportDeps(platform, new RecordingStore()));
     await expect(svc.start()).rejects.toThrow(/not supported/);
     expect(lines.at(-1)).toMatch(/^初始化蓝牙失败->/);
   });

@@ -1,7 +1,6 @@
 import { messageOf } from '../core/errors.ts';
 import { getMacByDevice } from '../core/utils.ts';
 import type { BlePeripheral } from '../platform/ble-central.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, ScanResultCallback } from './ports.ts';
@@ -28,7 +27,7 @@ export class BleCommunicateSvc extends CommunicateSvc {
   private unsubscribers: Array<() => void> = [];
 
   private get ble() {
-    return platform().bleCentral;
+    return this.deps.platform.bleCentral;
   }
 
   override async start(): Promise<void> {

@@ -7,7 +7,7 @@ import {
   RecordingStore,
   transportDeps,
 } from '../../test/support/sim-platform.ts';
-import { resolveConfig, setConfig } from '../core/config.ts';
+import { resolveConfig } from '../core/config.ts';
 import { localDefaults } from '../platform/node/config-source.ts';
 import { uninstallConsole } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
@@ -33,7 +33,7 @@ afterEach(() => uninstallConsole());
 
 function setup(os: 'android' | 'ios' = 'android') {
   const handle = installSimPlatform(new SimRadio({}), os);
-  return { ...handle, svc: new WriteRecorder(transportDeps(new RecordingStore())) };
+  return { ...handle, svc: new WriteRecorder(transportDeps(handle.platform, new RecordingStore())) };
 }
 
 describe('supported printer by name', () => {
@@ -68,14 +68,14 @@ describe('password step', () => {
     expect(lines.at(-1)).toBe(expected ? '发送密码完成' : '没有设备 或者不需要发送密码');
   });
 
-  it('takes the password from the build configuration when not given one', async () => {
-    installSimPlatform(new SimRadio({}), 'android');
+  it('takes the password from the build configuration it is given as its settings', async () => {
+    const { platform } = installSimPlatform(new SimRadio({}), 'android');
     const defaults = localDefaults(1);
     for (const env of Object.values(defaults.environments)) {
       env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
     }
-    setConfig(resolveConfig({ ...defaults, printerPassword: 'Cfg-Pw-123' }));
-    const { settings: _given, ...deps } = transportDeps(new RecordingStore());
+    const build = resolveConfig({ ...defaults, printerPassword: 'Cfg-Pw-123' });
+    const deps = transportDeps(platform, new RecordingStore(), { settings: build });
     const svc = new WriteRecorder(deps).connectedAs('A', 'K3-80');
     await svc.senPwdReal('A');
     expect(svc.written).toEqual([['A', new TextEncoder().encode('Cfg-Pw-123')]]);

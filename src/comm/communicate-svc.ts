@@ -1,8 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { encodeUtf8 } from '../convert/printer-data.ts';
-import { config } from '../core/config.ts';
 import { PrinterNamePrefix } from '../core/constants.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { DeviceRecord, ScanResultCallback, TransportDeps, UsageEventsPort } from './ports.ts';
 import { PrinterStatusQueries } from './printer-status.ts';
@@ -16,8 +14,6 @@ export interface PrinterTypeRecord {
   id: number | string;
   [field: string]: unknown;
 }
-
-let observerCount = 0;
 
 /** How long a connect attempt of a printer is joined by other connects of it. */
 const CONNECT_JOIN_LIMIT_MS = 20_000;
@@ -33,6 +29,7 @@ export abstract class CommunicateSvc {
   currDefaultPrinterType: PrinterTypeRecord | undefined;
 
   protected readonly usage: UsageEventsPort;
+  #observerCount = 0;
   /** What the connected printers said of their paper and cover. */
   readonly status = new PrinterStatusQueries((device, request, replyLength, limitMs) =>
     this.exchange(device, request, replyLength, limitMs),
@@ -43,8 +40,8 @@ export abstract class CommunicateSvc {
   }
 
   addNotifyObserver(fn: (data: unknown) => void): string {
-    observerCount += 1;
-    const id = `observer-${observerCount}`;
+    this.#observerCount += 1;
+    const id = `observer-${this.#observerCount}`;
     this.notifyObservers.set(id, fn);
     return id;
   }
@@ -110,7 +107,7 @@ export abstract class CommunicateSvc {
   isQmDeviceByName(device: { name?: string | null } | null | undefined): boolean {
     const name = device?.name;
     if (!name) return false;
-    if (platform().os === 'android' && name.endsWith('L')) return false;
+    if (this.deps.platform.os === 'android' && name.endsWith('L')) return false;
     return NAME_PREFIXES.some((prefix) => name.startsWith(prefix));
   }
 
@@ -127,7 +124,7 @@ export abstract class CommunicateSvc {
     const device = this.connectedDevices.get(id);
     const name = device?.name ?? '';
     if (device && PASSWORD_PREFIXES.some((prefix) => name.startsWith(prefix))) {
-      const password = (this.deps.settings ?? config()).printerPassword.reveal();
+      const password = this.deps.settings.printerPassword.reveal();
       await this.writeByDevice(device, encodeUtf8(password));
       Log2File('发送密码完成');
       for (const listener of [...this.#passwordListeners]) listener(id);
@@ -171,7 +168,7 @@ export abstract class CommunicateSvc {
 
   protected reportCrash(error: unknown, type: string): void {
     try {
-      platform().crashReporter.captureException(error, { type });
+      this.deps.platform.crashReporter.captureException(error, { type });
     } catch {
       // A broken crash reporter never changes the outcome of a Bluetooth operation.
     }

@@ -11,7 +11,7 @@ import { uninstallConsole } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import type { CommunicateSvc } from './communicate-svc.ts';
 import { FirmwareUpdateSvc } from './firmware-update-svc.ts';
-import { SdkLog } from './sdk-log.ts';
+import { SdkLogger } from './sdk-log.ts';
 import { SppCommunicateSvc } from './spp-communicate-svc.ts';
 
 const PRINTER = 'AA:00:00:00:00:01';
@@ -37,13 +37,14 @@ function setup(os: PlatformOS, link: { bytesPerSecond?: number; intervalMs?: num
     { sinkFor: () => sink },
   );
   const handle = installSimPlatform(radio, os);
-  const deps = transportDeps(new RecordingStore());
+  const deps = transportDeps(handle.platform, new RecordingStore());
   const service: CommunicateSvc =
     os === 'android' ? new SppCommunicateSvc(deps) : new BleCommunicateSvc(deps);
   const events: Array<[number, string, unknown]> = [];
   const emitter = { emit: (name: string, value: unknown) => events.push([Date.now(), name, value]) };
   const sdkLines: string[] = [];
-  SdkLog.setDebug(true, (line) => sdkLines.push(line));
+  const log = new SdkLogger();
+  log.setDebug(true, (line) => sdkLines.push(line));
   return {
     ...handle,
     radio,
@@ -52,7 +53,7 @@ function setup(os: PlatformOS, link: { bytesPerSecond?: number; intervalMs?: num
     events,
     emitter,
     sdkLines,
-    firmware: new FirmwareUpdateSvc(),
+    firmware: new FirmwareUpdateSvc({ platform: handle.platform, log }),
   };
 }
 
@@ -62,7 +63,6 @@ const image = (length: number) =>
 afterEach(() => {
   vi.useRealTimers();
   uninstallConsole();
-  SdkLog.setDebug(false, undefined);
 });
 
 describe('packet writing', () => {

@@ -1,5 +1,6 @@
 import type { DeviceRecord } from '../core/domain.ts';
 import type { Secret } from '../core/secret.ts';
+import type { Platform } from '../platform/platform.ts';
 
 // What the transports and the facade need of parts of the app that are not theirs; the print store,
 // the usage events and the print data assembly hand these in.
@@ -40,13 +41,20 @@ export interface PermissionRationale {
   buttonPositive: string;
 }
 
+/** What the facade and the transports use of the platform: the Bluetooth libraries, permissions, timers, files. */
+export type TransportPlatform = Pick<
+  Platform,
+  'os' | 'bleCentral' | 'classicSerial' | 'permissions' | 'crashReporter' | 'backgroundTimer' | 'files'
+>;
+
 /** Everything a transport is given when it is made. */
 export interface TransportDeps {
+  platform: TransportPlatform;
   printStore: Pick<PrintStorePort, 'reconnectPrint' | 'startAutoReconnectPrint'>;
   /** The usage events the transports record. */
   usage: UsageEventsPort;
-  /** The settings; the build configuration's by default. */
-  settings?: CommSettings;
+  /** The settings (the printer password). */
+  settings: CommSettings;
   /** Requests the precise-location permission with its explanation; true only when granted. */
   requestLocationPermission?: (rationale: PermissionRationale) => Promise<boolean>;
 }

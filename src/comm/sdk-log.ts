@@ -2,7 +2,7 @@ type LineCallback = (text: string) => void;
 type ErrorReporter = (error: unknown, extra: unknown, errorCode: unknown) => void;
 
 /** The firmware upgrade's level logger: info and warnings only in debug mode, errors always. */
-class SdkLogger {
+export class SdkLogger {
   private debug = false;
   private callback: LineCallback | undefined;
   private errorReporter: ErrorReporter | undefined;
@@ -39,5 +39,3 @@ class SdkLogger {
     this.cmdHandler = handler;
   }
 }
-
-export const SdkLog = new SdkLogger();

@@ -53,7 +53,7 @@ function setup(
   const classicSerial = serial ? Object.assign(Object.create(radio.classic), serial) : radio.classic;
   const handle = installSimPlatform(radio, os, { classicSerial });
   const store = new RecordingStore();
-  const svc = new SppCommunicateSvc(transportDeps(store, deps));
+  const svc = new SppCommunicateSvc(transportDeps(handle.platform, store, deps));
   return { ...handle, radio, store, svc, sink: (a: string) => sinks.get(a) as RecordingSink };
 }
 
@@ -171,10 +171,10 @@ describe('start', () => {
 
   it('fails on a phone without Bluetooth', async () => {
     const radio = new SimRadio({ adapter: { available: false } });
-    installSimPlatform(radio, 'android');
-    await expect(new SppCommunicateSvc(transportDeps(new RecordingStore())).start()).rejects.toThrow(
-      '当前设备不支持蓝牙',
-    );
+    const { platform } = installSimPlatform(radio, 'android');
+    await expect(
+      new SppCommunicateSvc(transportDeps(platform, new RecordingStore())).start(),
+    ).rejects.toThrow('当前设备不支持蓝牙');
   });
 });
 

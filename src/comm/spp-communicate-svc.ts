@@ -1,7 +1,6 @@
 import { base64Of } from '../convert/base64.ts';
 import { messageOf } from '../core/errors.ts';
 import type { ClassicDevice, ClassicSerialError, ClassicSubscription } from '../platform/classic-serial.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CommunicateSvc } from './communicate-svc.ts';
 import type { DeviceRecord, PermissionRationale, ScanResultCallback } from './ports.ts';
@@ -30,7 +29,7 @@ export class SppCommunicateSvc extends CommunicateSvc {
   private disconnectSubscription: ClassicSubscription | undefined;
 
   private get serial() {
-    return platform().classicSerial;
+    return this.deps.platform.classicSerial;
   }
 
   override async start(force = false): Promise<void> {
@@ -109,7 +108,7 @@ export class SppCommunicateSvc extends CommunicateSvc {
   private requestLocation(): Promise<boolean> {
     const request =
       this.deps.requestLocationPermission ??
-      (async () => (await platform().permissions.request('location')) === 'granted');
+      (async () => (await this.deps.platform.permissions.request('location')) === 'granted');
     return request(LOCATION_RATIONALE);
   }
 

@@ -3,9 +3,9 @@ import { SimRadio } from '../../sim/radio/index.ts';
 import { installSimPlatform } from '../../test/support/sim-platform.ts';
 import { Constants } from '../core/constants.ts';
 import type { PlatformOS } from '../platform/os.ts';
-import { SdkLog } from './sdk-log.ts';
+import { SdkLogger } from './sdk-log.ts';
 import { throttleCall } from './throttle.ts';
-import { sleep, timeoutAfter } from './timers.ts';
+import { type Timers, timersOn } from './timers.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -14,9 +14,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function withTimers(os: PlatformOS) {
+function withTimers(os: PlatformOS): { used: number[]; timers: Timers } {
   const background: number[] = [];
-  installSimPlatform(new SimRadio({}), os, {
+  const { platform } = installSimPlatform(new SimRadio({}), os, {
     backgroundTimer: {
       setTimeout: (fn, ms) => {
         background.push(ms);
@@ -25,7 +25,7 @@ function withTimers(os: PlatformOS) {
       clearTimeout: (id) => globalThis.clearTimeout(id),
     },
   });
-  return background;
+  return { used: background, timers: timersOn(platform) };
 }
 
 describe('sleep and timeoutAfter', () => {
@@ -33,15 +33,15 @@ describe('sleep and timeoutAfter', () => {
     ['android', [1000, 250]],
     ['ios', []],
   ] as const)('on %s run on the background timer only on Android', async (os, background) => {
-    const used = withTimers(os);
+    const { used, timers } = withTimers(os);
     const failed = vi.fn();
-    timeoutAfter().catch(failed);
+    timers.timeoutAfter().catch(failed);
     await vi.advanceTimersByTimeAsync(999);
     expect(failed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(failed).toHaveBeenCalledWith(new Error(Constants.BLE_CONN_TIME_OUT));
     const slept = vi.fn();
-    sleep(250).then(slept);
+    timers.sleep(250).then(slept);
     await vi.advanceTimersByTimeAsync(249);
     expect(slept).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -50,9 +50,9 @@ describe('sleep and timeoutAfter', () => {
   });
 
   it('timeoutAfter(20) fails after 20 s', async () => {
-    withTimers('ios');
+    const { timers } = withTimers('ios');
     const failed = vi.fn();
-    timeoutAfter(20).catch(failed);
+    timers.timeoutAfter(20).catch(failed);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(failed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -113,14 +113,10 @@ describe('throttleCall', () => {
   });
 });
 
-describe('SdkLog', () => {
-  afterEach(() => {
-    SdkLog.setDebug(false, undefined);
-    SdkLog.setErrorReporter(undefined);
-  });
-
+describe('SdkLogger', () => {
   it('passes info and warnings only in debug mode, errors always', () => {
     const lines: string[] = [];
+    const SdkLog = new SdkLogger();
     SdkLog.setDebug(false, (line) => lines.push(line));
     SdkLog.i('info');
     SdkLog.w('warn');
@@ -132,6 +128,7 @@ describe('SdkLog', () => {
 
   it('hands an error with its code to the reporter, when both are there', () => {
     const reported: unknown[][] = [];
+    const SdkLog = new SdkLogger();
     SdkLog.reportError(new Error('before'), {});
     SdkLog.setErrorReporter((...args) => reported.push(args));
     SdkLog.reportError(undefined, {});

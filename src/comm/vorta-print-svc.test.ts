@@ -33,7 +33,7 @@ function setup(os: PlatformOS, adapter = { available: true }) {
   );
   const handle = installSimPlatform(radio, os);
   const store = new RecordingStore();
-  const facade = new VortaPrintSvc(transportDeps(store));
+  const facade = new VortaPrintSvc(transportDeps(handle.platform, store));
   return { ...handle, radio, facade, store, sink };
 }
 
@@ -108,15 +108,15 @@ it('setPrinterType stores the type on the transport for the firmware upgrade', a
 });
 
 it('records printer connections and drops through the usage events', async () => {
-  const { radio } = setup('ios');
+  const { radio, platform } = setup('ios');
   const published: unknown[] = [];
-  const events = testUsageEvents();
+  const events = testUsageEvents(platform);
   events.connect({
     publish: (properties) => published.push(properties),
     storedPrinter: (id) => (id === PRINTER ? { mac: PRINTER, type: DeviceType.SPRT_TL54 } : undefined),
   });
   try {
-    const { usage: _recording, ...deps } = transportDeps(new RecordingStore());
+    const { usage: _recording, ...deps } = transportDeps(platform, new RecordingStore());
     const facade = new VortaPrintSvc({ ...deps, usage: events });
     await facade.init();
     await settle(facade.connect(PRINTER));

@@ -9,7 +9,6 @@ import {
 import type { ReceiptDocument } from '../convert/receipt-markup.ts';
 import { BTType, TcpContentType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { platform } from '../platform/current.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { BleCommunicateSvc } from './ble-communicate-svc.ts';
 import type { CommunicateSvc, PrinterTypeRecord } from './communicate-svc.ts';
@@ -50,11 +49,11 @@ export class VortaPrintSvc {
 
   /** Chooses the transport (BLE on iOS, classic on Android unless `kind` says) and starts it. */
   async init(kind?: BTType): Promise<void> {
-    const chosen = kind ?? (platform().os === 'ios' ? BTType.BLE : BTType.SPP);
+    const chosen = kind ?? (this.deps.platform.os === 'ios' ? BTType.BLE : BTType.SPP);
     this.type = chosen;
     this.transport =
       chosen === BTType.BLE ? new BleCommunicateSvc(this.deps) : new SppCommunicateSvc(this.deps);
-    this.firmware = new FirmwareUpdateSvc();
+    this.firmware = new FirmwareUpdateSvc({ platform: this.deps.platform });
     await this.transport.start();
   }
 

@@ -1,8 +1,13 @@
 import type { Base64Codec } from '../platform/base64.ts';
-import { installedPlatform } from '../platform/current.ts';
 
-// The installed platform's codec; without a platform (the command line's conversion), atob and btoa, which
-// skip ASCII whitespace and accept missing padding, as senders' line-wrapped base64 needs.
+// The platform's codec once the app's start installs it; before that (the command line's conversion), atob
+// and btoa, which skip ASCII whitespace and accept missing padding, as senders' line-wrapped base64 needs.
+let installed: Base64Codec | undefined;
+
+/** Makes the platform's codec the one the conversions use (none: atob and btoa); a stateless choice, so one per process. */
+export function installBase64Codec(codec: Base64Codec | undefined): void {
+  installed = codec;
+}
 
 const INVALID = '无效的base64打印数据';
 const URL_SAFE = /[-_]/g;
@@ -26,7 +31,7 @@ export function isPlainBase64(text: string): boolean {
 
 /** The bytes of base64 text; the URL-safe alphabet is taken too. Fails on any other character. */
 export function bytesOfBase64(text: string): Uint8Array {
-  return (installedPlatform()?.base64 ?? portableBase64).decode(text);
+  return (installed ?? portableBase64).decode(text);
 }
 
 /** Decodes plain base64 into `into` when the platform can (else into a new array); gives the bytes. */
@@ -40,14 +45,12 @@ export function bytesOfBase64Into(text: string, into: Uint8Array): Uint8Array {
  * the bytes written or -1 for text that is not plain; none where the platform has none.
  */
 export function plainBase64Writer(into: Uint8Array): ((text: string, at: number) => number) | undefined {
-  // Some test platforms have no codec at all.
-  const codec: Base64Codec | undefined = installedPlatform()?.base64;
-  return codec?.writerInto?.(into);
+  return installed?.writerInto?.(into);
 }
 
 /** Base64 text (standard alphabet, "=" padding) of bytes. */
 export function base64Of(bytes: Uint8Array): string {
-  return (installedPlatform()?.base64 ?? portableBase64).encode(bytes);
+  return (installed ?? portableBase64).encode(bytes);
 }
 
 function portableDecode(text: string): Uint8Array {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BTType } from '../core/constants.ts';
-import { setPlatform } from '../platform/current.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { NativeLogModule } from '../platform/native-log.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { type PrintContent, parsePrintContent } from './print-content.ts';
 import {
@@ -25,8 +24,7 @@ let logLines: string[];
 beforeEach(() => {
   logLines = [];
   const nativeLog = { logan: (_kind: number, text: string) => logLines.push(text) };
-  setPlatform({ nativeLog } as unknown as Platform);
-  installConsole();
+  installConsole(nativeLog as unknown as NativeLogModule);
 });
 afterEach(() => uninstallConsole());
 

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current.ts';
 import { nodeBase64 } from '../platform/node/node-base64.ts';
-import type { Platform } from '../platform/platform.ts';
+import { installBase64Codec } from './base64.ts';
 import { parseReceiptDocuments, receiptBytes } from './receipt-markup.ts';
 
 // Each row prints one letter, so the result reads as the rows taken, in order.
@@ -34,7 +33,7 @@ describe.each([
   ["with Node's codec", nodeBase64],
   ['without a platform codec', undefined],
 ])('receiptBytes %s: rows per copy', (_, base64) => {
-  beforeEach(() => setPlatform({ base64 } as unknown as Platform));
+  beforeEach(() => installBase64Codec(base64));
 
   const plainShowQr: RowSpec[] = [
     { letter: 'P' },

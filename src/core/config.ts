@@ -125,16 +125,3 @@ export function resolveConfig(input: unknown): BuildConfig {
     printerStatus: raw.printerStatus,
   });
 }
-
-let current: BuildConfig | undefined;
-
-/** Installs the process's configuration; the entry point calls this once. */
-export function setConfig(config: BuildConfig): void {
-  current = config;
-}
-
-/** The process's build configuration. */
-export function config(): BuildConfig {
-  if (!current) throw new Error('configuration not loaded');
-  return current;
-}

@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestPlatform } from '../../test/support/platform.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/temp-dir.ts';
-import { setPlatform } from '../platform/current.ts';
 import type { KeyValueStorage } from '../platform/key-value-storage.ts';
 import { FileKeyValueStorage } from '../platform/node/file-key-value-storage.ts';
 import { CACHE_CAPACITY, Storage, StorageNotFoundError, StorageValueError } from './storage.ts';
@@ -12,8 +10,7 @@ let dir: string;
 // One app start: a new adapter and a new wrapper over the same data directory.
 function start(): { storage: Storage; files: FileKeyValueStorage } {
   const files = new FileKeyValueStorage(dir);
-  setPlatform(makeTestPlatform({ storage: files }));
-  return { storage: new Storage(), files };
+  return { storage: new Storage(files), files };
 }
 
 beforeEach(() => {
@@ -90,7 +87,7 @@ describe('storage wrapper over files', () => {
       removeItem: (key) => files.removeItem(key),
       getAllKeys: () => files.getAllKeys(),
     };
-    const broken = new Storage(() => failing);
+    const broken = new Storage(failing);
     await expect(broken.getStorageByKey('k')).resolves.toBe('old');
     await expect(broken.saveOneStorage('k', 'new')).rejects.toThrow('disk full');
     await expect(broken.load({ key: 'k' })).resolves.toBe('old');
@@ -109,8 +106,4 @@ describe('storage wrapper over files', () => {
     await expect(storage.load({ key: 'key-0' })).resolves.toBe('again');
     await expect(storage.load({ key: 'key-1' })).resolves.toBe('changed on disk');
   });
-});
-
-afterEach(() => {
-  setPlatform(makeTestPlatform());
 });

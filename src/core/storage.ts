@@ -1,4 +1,3 @@
-import { platform } from '../platform/current.ts';
 import type { KeyValueStorage } from '../platform/key-value-storage.ts';
 
 /** `load` of a key that has no value. */
@@ -23,14 +22,15 @@ export const CACHE_CAPACITY = 1000;
 /**
  * The app's persistent key-value store: JSON values under key texts, never expiring, with an in-memory
  * cache. The cache keeps the JSON text, so a read before a restart yields exactly what a read after one
- * would, and no caller can change a cached value by mutating what it was given.
+ * would, and no caller can change a cached value by mutating what it was given. One instance per app (the
+ * root store's), so every reader sees every write through the one cache.
  */
 export class Storage {
-  readonly #backend: () => KeyValueStorage;
+  readonly #backend: KeyValueStorage;
   // Map order is write order: the first entry is the least recently written.
   readonly #cache = new Map<string, string>();
 
-  constructor(backend: () => KeyValueStorage = () => platform().storage) {
+  constructor(backend: KeyValueStorage) {
     this.#backend = backend;
   }
 
@@ -40,7 +40,7 @@ export class Storage {
     if (text === undefined) throw new StorageValueError(`value under "${key}" is not JSON-representable`);
     this.#remember(key, text);
     try {
-      await this.#backend().setItem(key, text);
+      await this.#backend.setItem(key, text);
     } catch (error) {
       // Forget a value that will not survive a restart, unless a later write has replaced it.
       if (this.#cache.get(key) === text) this.#cache.delete(key);
@@ -52,7 +52,7 @@ export class Storage {
   async load<T = unknown>({ key }: { key: string }): Promise<T> {
     const cached = this.#cache.get(key);
     if (cached !== undefined) return JSON.parse(cached) as T;
-    const stored = await this.#backend().getItem(key);
+    const stored = await this.#backend.getItem(key);
     if (stored === null) throw new StorageNotFoundError(key);
     const value = JSON.parse(stored) as T;
     // A write issued after this read is newer than what the read found: keep it in the cache.
@@ -83,6 +83,3 @@ export class Storage {
     }
   }
 }
-
-/** The one store of the app, over the installed platform's storage. */
-export const storage = new Storage();

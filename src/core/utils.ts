@@ -1,4 +1,4 @@
-import { platform } from '../platform/current.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /** True for a missing value, null, or anything whose length is 0. */
 export function isNull(value: unknown): boolean {
@@ -21,9 +21,11 @@ export function getMacByDevice(device: { manufacturerData?: string | null } | nu
   return Array.from(bytes.slice(-6), (byte) => byte.charCodeAt(0).toString(16).padStart(2, '0')).join(':');
 }
 
+/** What the LAN address is read from. */
+export type IpAddressSource = Pick<Platform, 'os' | 'zqCallModule' | 'deviceInfo'>;
+
 /** The phone's current LAN address. */
-export async function getIpAddress(): Promise<string> {
-  const p = platform();
+export async function getIpAddress(p: IpAddressSource): Promise<string> {
   return p.os === 'ios' ? p.zqCallModule.getIpAddressSync() : p.deviceInfo.getIpAddress();
 }
 

@@ -9,12 +9,10 @@ import { HeadlessNavigator } from '../app/navigation-service.ts';
 import type { RootStore } from '../app/root-store.ts';
 import { ScanConnect } from '../app/scan-connect.ts';
 import { startApp } from '../app/start.ts';
-import { StartupDriver } from '../app/startup.ts';
-import { type BuildConfig, setConfig } from '../core/config.ts';
+import { type StartupDriver, startupDriverFor } from '../app/startup.ts';
+import type { BuildConfig } from '../core/config.ts';
 import { SERVER_PORT } from '../core/constants.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
-import { dealNativeNotification } from '../intake/native-event-bridge.ts';
-import { setPlatform } from '../platform/current.ts';
 import type { NodePlatformHandles } from '../platform/node/index.ts';
 import { findAnnouncedPrinters } from '../platform/node/printers/announced-printers.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -57,9 +55,11 @@ export interface HeadlessApp {
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessApp> {
   const world = await startWorld(options);
   const { platform, handles, bluetooth, config, dataDir, standins, radio } = world;
-  setConfig(config);
-  setPlatform(platform);
-  const rootStore = startApp(options.queueLimits ? { queueLimits: options.queueLimits } : {});
+  const rootStore = startApp({
+    platform,
+    config,
+    ...(options.queueLimits ? { queueLimits: options.queueLimits } : {}),
+  });
   // No screens here: a navigator without them lets the stores' routes be read back.
   rootStore.navigation.container = new HeadlessNavigator(rootStore.navigation.onStateChange);
   const print = options.console ?? (() => {});
@@ -124,15 +124,9 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessA
       )
     : () => {};
   // The home screen's first showing: the services come up once the backend answers.
-  const startup = new StartupDriver({
-    stores: {
-      ...rootStore,
-      dealNativeNotification: (event) => dealNativeNotification(rootStore, event),
-    },
-    autoRetry: {
-      dialogs: handles.dialogs,
-      ...(options.autoRetryMs === undefined ? {} : { afterMs: options.autoRetryMs }),
-    },
+  const startup = startupDriverFor(rootStore, {
+    dialogs: handles.dialogs,
+    ...(options.autoRetryMs === undefined ? {} : { afterMs: options.autoRetryMs }),
   });
   startup.mount();
   const stop = async (reason: string) => {

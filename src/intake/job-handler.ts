@@ -1,9 +1,9 @@
 import { type PrintContent, parsePrintContent, summaryOf } from '../convert/print-content.ts';
-import { config } from '../core/config.ts';
+import type { BuildConfig } from '../core/config.ts';
 import { type DataChannel, TcpBackState, TcpType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { currentTime } from '../core/utils.ts';
-import { platform } from '../platform/current.ts';
+import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { contentRefusal } from './content-limits.ts';
@@ -16,6 +16,12 @@ export interface JobHandlerRoot {
   readonly printStore: IntakePrintStore;
   readonly commonStore: IntakeCommonStore;
   readonly usageEvents: Pick<UsageEvents, 'holdPosts' | 'printLogMd'>;
+}
+
+/** What the job handling uses of the platform (a refusal's toast, the version in each reply) and the configuration. */
+export interface JobHandlerDeps {
+  platform: Pick<Platform, 'dialogs' | 'deviceInfo'>;
+  config: Pick<BuildConfig, 'maxCopies'>;
 }
 
 /** A reply as the job handling decides it; `backWrite` completes it. */
@@ -52,11 +58,15 @@ export class JobHandler {
   readonly #root: JobHandlerRoot;
   readonly #beforeEachJob: () => void;
   readonly #listeners = new Set<ReplyListener>();
+  readonly #platform: JobHandlerDeps['platform'];
+  readonly #config: JobHandlerDeps['config'];
 
   /** `beforeEachJob` runs at the start of every job (the 30-minute report rule). */
-  constructor(root: JobHandlerRoot, beforeEachJob: () => void) {
+  constructor(root: JobHandlerRoot, beforeEachJob: () => void, deps: JobHandlerDeps) {
     this.#root = root;
     this.#beforeEachJob = beforeEachJob;
+    this.#platform = deps.platform;
+    this.#config = deps.config;
   }
 
   get #print(): IntakePrintStore {
@@ -202,7 +212,7 @@ export class JobHandler {
       task.printnum = summary.printnum;
       task.billNo = summary.billNo;
     }
-    const refusal = contentRefusal(content, task.printnum, config().maxCopies);
+    const refusal = contentRefusal(content, task.printnum, this.#config.maxCopies);
     if (refusal) {
       Log2File(`${refusal}，返回状态 0`);
       return this.backWrite(job, { channel, state: TcpBackState.fail, reason: refusal });
@@ -217,7 +227,7 @@ export class JobHandler {
   }
 
   #refuse(message: string, state: TcpBackState, job: JobEnvelope, channel: DataChannel): ReplyRecord {
-    platform().dialogs.toast.show(message);
+    this.#platform.dialogs.toast.show(message);
     Log2File(`${message}，返回状态 ${state}`);
     return this.backWrite(job, { state, reason: message, channel });
   }
@@ -234,7 +244,7 @@ export class JobHandler {
         record.serverPort = data.serverPort;
       }
     }
-    record.productVersion = platform().deviceInfo.getVersion();
+    record.productVersion = this.#platform.deviceInfo.getVersion();
     for (const listener of this.#listeners) {
       // A listener that fails must not keep the reply from its sender.
       try {

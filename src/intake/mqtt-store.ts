@@ -1,11 +1,11 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { type BackendApi, api as backendApi } from '../backend/api.ts';
-import { config } from '../core/config.ts';
+import type { BackendApi } from '../backend/api.ts';
+import type { BuildConfig } from '../core/config.ts';
 import { DataChannel, SERVER_PORT } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import { currentTime, parseTime } from '../core/utils.ts';
-import { platform } from '../platform/current.ts';
 import type { MqttClient, MqttClientEvent, MqttConnectionInfo } from '../platform/mqtt-client.ts';
+import type { Platform } from '../platform/platform.ts';
 import { allFilesInfo, Log2File, uploadLogFile } from '../telemetry/log.ts';
 import { MAX_JOB_DEPTH, nestsDeeperThan } from './job-envelope.ts';
 import type { JobHandler } from './job-handler.ts';
@@ -23,7 +23,11 @@ export interface MqttStoreRoot {
 }
 
 export interface MqttStoreDeps {
-  api?: Pick<BackendApi, 'mqttConnectionInfo'>;
+  api: Pick<BackendApi, 'mqttConnectionInfo'>;
+  /** The MQTT client, the failure toast and crash report, the version in each property report. */
+  platform: Pick<Platform, 'mqttClient' | 'dialogs' | 'crashReporter' | 'deviceInfo'>;
+  /** The environment named in each property report. */
+  config: Pick<BuildConfig, 'PRODUCT_ENVIRONMENT'>;
   /** Wait before asking a broker again for a subscription it refused. */
   subscribeRetryMs?: number;
 }
@@ -86,12 +90,16 @@ export class MqttStore {
   readonly #root: MqttStoreRoot;
   readonly #api: Pick<BackendApi, 'mqttConnectionInfo'>;
   readonly #subscribeRetryMs: number;
+  readonly #platform: MqttStoreDeps['platform'];
+  readonly #config: MqttStoreDeps['config'];
   /** Pending new requests for refused subscriptions, by server. */
   readonly #subscribeRetries = new Map<string, ReturnType<typeof setTimeout>>();
 
-  constructor(root: MqttStoreRoot, deps: MqttStoreDeps = {}) {
+  constructor(root: MqttStoreRoot, deps: MqttStoreDeps) {
     this.#root = root;
-    this.#api = deps.api ?? backendApi;
+    this.#api = deps.api;
+    this.#platform = deps.platform;
+    this.#config = deps.config;
     this.#subscribeRetryMs = deps.subscribeRetryMs ?? SUBSCRIBE_RETRY_MS;
     makeObservable(this, { isConnect: observable });
   }
@@ -103,12 +111,12 @@ export class MqttStore {
     try {
       const reply = await this.#api.mqttConnectionInfo({ proxyId: this.#root.commonStore.clientId });
       this.mqttInfos = reply.data.rows;
-      const client = platform().mqttClient;
+      const client = this.#platform.mqttClient;
       this.#client = client;
       await client.initMqttClient(this.mqttInfos, (event) => this.onEvent(event));
     } catch (error) {
       this.#client = undefined;
-      const p = platform();
+      const p = this.#platform;
       runInAction(() => {
         this.isConnect = false;
       });
@@ -293,8 +301,8 @@ export class MqttStore {
               startupTime: this.startupTime,
               ip: this.#root.socketStore.ipAddress,
               port: SERVER_PORT,
-              version: platform().deviceInfo.getVersion(),
-              env: config().PRODUCT_ENVIRONMENT,
+              version: this.#platform.deviceInfo.getVersion(),
+              env: this.#config.PRODUCT_ENVIRONMENT,
               ...extra,
             },
             service_id: 'DeviceInfo',

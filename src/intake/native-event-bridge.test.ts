@@ -15,16 +15,20 @@ beforeEach(async () => {
   events = new NodeNativeEventSource();
   dialogs = recordingDialogs();
   intake = await startIntake({ listen: false, platform: { nativeEvents: events, dialogs: dialogs.dialogs } });
-  mqttStore = new MqttStore({
-    printStore: intake.printStore,
-    commonStore: intake.commonStore,
-    socketStore: intake.socketStore,
-    jobHandler: intake.jobHandler,
-  });
+  mqttStore = new MqttStore(
+    {
+      printStore: intake.printStore,
+      commonStore: intake.commonStore,
+      socketStore: intake.socketStore,
+      jobHandler: intake.jobHandler,
+    },
+    { api: intake.api, platform: intake.platform, config: intake.config },
+  );
   unsubscribe = subscribeNativeEvents({
     printStore: intake.printStore,
     mqttStore,
     usageEvents: intake.usageEvents,
+    platform: intake.platform,
   });
 });
 

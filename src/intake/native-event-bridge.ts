@@ -1,5 +1,5 @@
-import { platform } from '../platform/current.ts';
 import type { NativeEventBody } from '../platform/native-event-source.ts';
+import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEvents } from '../telemetry/usage-events.ts';
 import { loggable } from './loggable.ts';
@@ -14,6 +14,8 @@ export interface NativeEventRoot {
     'onMqttConnect' | 'onMqttOffLine' | 'onMqttFailure' | 'onReceivedMessage'
   >;
   readonly usageEvents: Pick<UsageEvents, 'eventMd'>;
+  /** The alerts some notifications raise, and the native side's notifications themselves. */
+  readonly platform: Pick<Platform, 'dialogs' | 'nativeEvents'>;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -64,7 +66,7 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
       return;
     case 'upFirmwareOver': {
       Log2File(`毕索龙固件升级完成,结果 = ${shown(n.res)}${n.msg === undefined ? '' : ` ${shown(n.msg)}`}`);
-      const { dialogs } = platform();
+      const { dialogs } = root.platform;
       dialogs.toast.dismiss();
       // Only a reported success is one: an unknown outcome must not tell the user to restart a broken printer.
       if (n.res === FIRMWARE_SUCCESS) dialogs.alert('提示', '固件升级完成，请重启打印机', [{ text: '确定' }]);
@@ -73,7 +75,7 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
     }
     case 'storageAlarm': {
       // The native side has logged it and reported it; the person at the phone must hear of it too.
-      platform().dialogs.alert(
+      root.platform.dialogs.alert(
         '提示信息',
         `手机存储无法写入（${shown(n.code)}），已打印任务记录可能未保存，重复发送的任务可能再次打印。请清理手机存储空间。`,
         [{ text: '确定' }],
@@ -92,5 +94,5 @@ export function dealNativeNotification(root: NativeEventRoot, notification: Nati
 
 /** Hands every "EventReminder" notification to the bridge from now on; returns the unsubscribe. */
 export function subscribeNativeEvents(root: NativeEventRoot): () => void {
-  return platform().nativeEvents.subscribe((body) => dealNativeNotification(root, body));
+  return root.platform.nativeEvents.subscribe((body) => dealNativeNotification(root, body));
 }

@@ -1,10 +1,10 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { type BackendApi, api as backendApi } from '../backend/api.ts';
+import type { BackendApi } from '../backend/api.ts';
 import { DataChannel, SERVER_IP, SERVER_PORT, TcpBackState } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { storage as appStorage, type Storage } from '../core/storage.ts';
-import { currentTime, getIpAddress, isIp, parseTime } from '../core/utils.ts';
-import { platform } from '../platform/current.ts';
+import type { Storage } from '../core/storage.ts';
+import { currentTime, getIpAddress, type IpAddressSource, isIp, parseTime } from '../core/utils.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { TcpConnection, TcpServer } from '../platform/tcp-server.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEvents } from '../telemetry/usage-events.ts';
@@ -18,9 +18,14 @@ export interface SocketStoreRoot extends JobHandlerRoot {
   readonly usageEvents: Pick<UsageEvents, 'holdPosts' | 'printLogMd' | 'printerLogMd'>;
 }
 
+/** What the LAN server uses of the platform: the server socket, the address and Wi-Fi it reports, the crash reporter. */
+export type SocketStorePlatform = IpAddressSource &
+  Pick<Platform, 'tcpServer' | 'permissions' | 'network' | 'crashReporter'>;
+
 export interface SocketStoreDeps {
-  api?: Pick<BackendApi, 'updateServer'>;
-  storage?: Storage;
+  api: Pick<BackendApi, 'updateServer'>;
+  platform: SocketStorePlatform;
+  storage: Storage;
   /** Largest job a connection may send, in bytes. */
   maxJobBytes?: number;
   /** How long an unfinished job may wait for its next byte before its connection is closed. */
@@ -52,14 +57,16 @@ export class SocketStore {
   readonly #root: SocketStoreRoot;
   readonly #api: Pick<BackendApi, 'updateServer'>;
   readonly #storage: Storage;
+  readonly #platform: SocketStorePlatform;
   readonly #maxJobBytes: number;
   readonly #jobIdleMs: number;
   readonly #maxConnections: number;
 
-  constructor(root: SocketStoreRoot, deps: SocketStoreDeps = {}) {
+  constructor(root: SocketStoreRoot, deps: SocketStoreDeps) {
     this.#root = root;
-    this.#api = deps.api ?? backendApi;
-    this.#storage = deps.storage ?? appStorage;
+    this.#api = deps.api;
+    this.#storage = deps.storage;
+    this.#platform = deps.platform;
     this.#maxJobBytes = deps.maxJobBytes ?? MAX_JOB_BYTES;
     this.#jobIdleMs = deps.jobIdleMs ?? JOB_IDLE_MS;
     this.#maxConnections = deps.maxConnections ?? MAX_CONNECTIONS;
@@ -97,7 +104,7 @@ export class SocketStore {
 
   async #listen(): Promise<void> {
     try {
-      this.#server = await platform().tcpServer.listen(
+      this.#server = await this.#platform.tcpServer.listen(
         { host: '0.0.0.0', port: this.tcpPort },
         {
           onConnection: (connection) => this.#accept(connection),
@@ -198,7 +205,7 @@ export class SocketStore {
   async updateIpAddr(force = false): Promise<boolean> {
     let ip: string;
     try {
-      ip = await getIpAddress();
+      ip = await getIpAddress(this.#platform);
     } catch (error) {
       this.#reportFailed(error);
       return false;
@@ -245,7 +252,7 @@ export class SocketStore {
           })),
     };
     try {
-      const p = platform();
+      const p = this.#platform;
       const granted = await p.permissions.request('location');
       if (granted !== 'granted') throw new Error(`location permission ${granted}`);
       const netInfo = await p.network.fetch();
@@ -268,7 +275,7 @@ export class SocketStore {
   #reportFailed(error: unknown): void {
     const code = (error as { errorCode?: unknown } | undefined)?.errorCode;
     Log2File(`上报打印信息失败->${messageOf(error)}${code === undefined ? '' : ` ${code}`}`);
-    platform().crashReporter.captureException(error, { type: 'vt-proxy-update' });
+    this.#platform.crashReporter.captureException(error, { type: 'vt-proxy-update' });
   }
 
   /** Stops the address check. */

@@ -5,8 +5,6 @@ import { connectDemoPrinterOnFirstRun } from '../app/demo-printer.ts';
 import type { AppNavigation } from '../app/navigation-service.ts';
 import { servePageControl } from '../app/page-control.ts';
 import { startApp } from '../app/start.ts';
-import { setConfig } from '../core/config.ts';
-import { setPlatform } from '../platform/current.ts';
 import { connectBridge } from '../platform/web/bridge-client.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { AppRoot } from '../screens/app-root.tsx';
@@ -45,11 +43,8 @@ async function main(): Promise<void> {
   void bridge.closed.then(() => showNotice('Tessaly has stopped; reload the page to start it again'));
   const dialogs = new PageDialogs();
   const platform = await createWebPlatform(bridge, { dialogs, backKeyTarget: window });
-  // The stores and services still look these up; the screens take them from the root store.
-  setConfig(bridge.config);
-  setPlatform(platform);
   const { queueLimits } = bridge.hostInfo;
-  const rootStore = startApp(queueLimits ? { queueLimits } : {});
+  const rootStore = startApp({ platform, config: bridge.config, ...(queueLimits ? { queueLimits } : {}) });
   root.render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);
   servePageControl(rootStore, bridge.service('hostControl'), dialogs.records);
   // The back key a page handles nowhere else goes back one page, as the phone's navigator does.

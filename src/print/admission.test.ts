@@ -51,7 +51,7 @@ describe('admission with no bound devices', () => {
   ])('a CRM flag of %j admits: %s', async (flag, admitted) => {
     // The part alone, with a backend that answers the flag as given.
     const admission = new PrinterAdmission({
-      storage: new Storage(() => new MemoryKeyValueStorage()),
+      storage: new Storage(new MemoryKeyValueStorage()),
       api: {
         checkPrinter: async () => ({ flag, type: 190 }) as never,
         checkPriterEasy: async () => ({ flag: 0 }) as never,

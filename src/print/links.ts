@@ -1,11 +1,10 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import type { DeviceRecord, PrintStorePort, ScanResultCallback } from '../comm/ports.ts';
+import type { DeviceRecord, PrintStorePort, ScanResultCallback, TransportPlatform } from '../comm/ports.ts';
 import { throttleCall } from '../comm/throttle.ts';
 import { VortaPrintSvc } from '../comm/vorta-print-svc.ts';
 import { STORAGE_FIRMWARE_VER } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { Storage } from '../core/storage.ts';
-import type { PlatformOS } from '../platform/os.ts';
 import { Log2File } from '../telemetry/log.ts';
 import { CONNECT_LIMIT_MS, withinLimit } from './limits.ts';
 import type { PrintStoreDeps, ScanConnectStep } from './types.ts';
@@ -45,7 +44,8 @@ export function isSameDevice(held: DeviceRecord | undefined, found: DeviceRecord
 
 interface LinksDeps extends Pick<PrintStoreDeps, 'usage' | 'settings' | 'requestLocationPermission'> {
   storage: Storage;
-  platform: { readonly os: PlatformOS };
+  /** What the facade and the transports use of the platform. */
+  platform: TransportPlatform;
   /** The print store as the transports see it (reconnection, printer types). */
   transportPort: PrintStorePort;
   /** A device the scan found, or found changed. */
@@ -95,9 +95,10 @@ export class PrinterLinks {
   /** Makes and starts the facade once; one that exists is not started again, also when its start failed. */
   async startFacade(): Promise<boolean> {
     if (this.#facade) return false;
-    const { transportPort, usage, settings, requestLocationPermission } = this.deps;
+    const { transportPort, platform, usage, settings, requestLocationPermission } = this.deps;
     const facade = new VortaPrintSvc({
       printStore: transportPort,
+      platform,
       usage,
       settings,
       ...(requestLocationPermission ? { requestLocationPermission } : {}),

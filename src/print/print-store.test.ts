@@ -271,7 +271,7 @@ describe('what the usage events read of the store', () => {
     void h.store
       .submitJob({ task: { sceneType: '2' }, content: { kind: 'barcode', program: 'x' } })
       .catch(() => undefined);
-    const events = testUsageEvents();
+    const events = testUsageEvents(h.platform);
     events.connect(h.store.usageEventSources());
     try {
       for (const sceneType of [2, '1', '-1']) {

@@ -7,7 +7,6 @@ import { PrinterSceneType } from '../core/constants.ts';
 import type { DeviceRecord, HisDevice, PrintTask, SceneDevice } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import { defaultQueueLimits } from '../core/queue-limits.ts';
-import { storage as appStorage, type Storage } from '../core/storage.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEventSources } from '../telemetry/usage-events.ts';
 import { PrinterAdmission } from './admission.ts';
@@ -73,8 +72,7 @@ export class PrintStore implements PrintStorePort {
 
   constructor(deps: PrintStoreDeps) {
     this.#deps = deps;
-    const storage: Storage = deps.storage ?? appStorage;
-    const { platform } = deps;
+    const { platform, storage } = deps;
     this.bixolon = new BixolonMode({ storage, platform });
     this.cloud = new CloudSwitch(storage);
     this.uses = new PrinterUses(storage);

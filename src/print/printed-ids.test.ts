@@ -6,7 +6,6 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/support/platform.ts';
 import { useTempDirs } from '../../test/support/temp-dir.ts';
-import { setPlatform } from '../platform/current.ts';
 import { FileAppendLogs } from '../platform/node/file-append-log.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { PrintedIds, type PrintedIdsSettings } from './printed-ids.ts';
@@ -25,8 +24,7 @@ beforeEach(() => {
   dir = tempDir();
   clock = START;
   testPlatform = makeTestPlatform();
-  setPlatform(testPlatform);
-  installConsole();
+  installConsole(testPlatform.nativeLog);
 });
 afterEach(async () => {
   await Promise.allSettled(opened.splice(0).map((printed) => printed.close()));

@@ -1,5 +1,5 @@
 import type { BackendApi } from '../backend/api.ts';
-import type { CommSettings, DeviceRecord, PermissionRationale } from '../comm/ports.ts';
+import type { CommSettings, DeviceRecord, PermissionRationale, TransportPlatform } from '../comm/ports.ts';
 import type { Clock } from '../core/clock.ts';
 import type { PrinterTypeEntry, PrintTask, ProxyDevice } from '../core/domain.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
@@ -31,8 +31,8 @@ export interface PrintUsageEvents {
   printerLogMd(connect: number, printerId: string): void;
 }
 
-/** What the print store uses of the platform: the OS, the Bixolon module, the append logs and the dialogs. */
-export type PrintPlatform = Pick<Platform, 'os' | 'bixModule' | 'appendLogs' | 'dialogs'>;
+/** What the print store uses of the platform: the Bixolon module, the append logs, the dialogs and what the facade and the transports use. */
+export type PrintPlatform = TransportPlatform & Pick<Platform, 'bixModule' | 'appendLogs' | 'dialogs'>;
 
 /** Everything the print store is given when it is made. */
 export interface PrintStoreDeps {
@@ -45,7 +45,8 @@ export interface PrintStoreDeps {
   api: Pick<BackendApi, 'checkPrinter' | 'checkPriterEasy' | 'checkPrinterNew'>;
   /** The transports' settings (the printer password). */
   settings: CommSettings;
-  storage?: Storage;
+  /** The app's key-value store. */
+  storage: Storage;
   usage: PrintUsageEvents;
   limits?: Partial<QueueLimits>;
   /** Opens the durable index of printed job ids; the platform's append log by default. */

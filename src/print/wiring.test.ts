@@ -1,12 +1,14 @@
 import { autorun, isObservable, isObservableProp } from 'mobx';
 import { afterEach, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/support/platform.ts';
+import { testConfig } from '../../test/support/test-config.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
 import { CommonStore, type CommonStoreLinks } from '../app/common-store.ts';
 import type { StartupPrintStore } from '../app/startup-ports.ts';
 import { createApi } from '../backend/api.ts';
+import { HttpClient } from '../backend/http-client.ts';
 import { Secret } from '../core/secret.ts';
-import { setPlatform } from '../platform/current.ts';
+import { Storage } from '../core/storage.ts';
 import { installConsole, uninstallConsole } from '../telemetry/log.ts';
 import { CHECK_FAILED } from './admission.ts';
 import { PrintStore } from './print-store.ts';
@@ -16,16 +18,17 @@ afterEach(() => uninstallConsole());
 
 it('takes the common store as it is, and serves the start-up and the common store', async () => {
   const platform = makeTestPlatform();
-  setPlatform(platform);
-  installConsole();
-  const api = createApi();
-  const common = new CommonStore(api);
+  installConsole(platform.nativeLog);
+  const config = testConfig();
+  const api = createApi(new HttpClient(platform), config);
+  const common = new CommonStore({ api, platform, config });
   const store = new PrintStore({
-    platform,
     common,
     updateIpAddr: () => {},
     api,
-    usage: testUsageEvents(),
+    platform,
+    storage: new Storage(platform.storage),
+    usage: testUsageEvents(platform),
     settings: { printerPassword: new Secret('x') },
   });
   const startup: StartupPrintStore = store;
@@ -38,14 +41,15 @@ it('takes the common store as it is, and serves the start-up and the common stor
 
 it('the screens can follow exactly the fields meant for them', async () => {
   const platform = makeTestPlatform();
-  setPlatform(platform);
-  const api = createApi();
+  const config = testConfig();
+  const api = createApi(new HttpClient(platform), config);
   const store = new PrintStore({
-    platform,
-    common: new CommonStore(api),
+    common: new CommonStore({ api, platform, config }),
     updateIpAddr: () => {},
     api,
-    usage: testUsageEvents(),
+    platform,
+    storage: new Storage(platform.storage),
+    usage: testUsageEvents(platform),
     settings: { printerPassword: new Secret('x') },
   });
   // Each field the screens follow, on the part that owns it.

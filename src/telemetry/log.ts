@@ -1,5 +1,8 @@
-import { platform } from '../platform/current.ts';
-import type { LogConfig } from '../platform/native-log.ts';
+import type { LogConfig, NativeLogModule } from '../platform/native-log.ts';
+
+// Every file writes diagnostic lines, so the log stays one facility of the process rather than a service
+// handed to each: the composition root installs the platform's native log module into it (setup,
+// installConsole), and nothing here looks the platform up.
 
 /** Kinds of log lines, passed to the native module as numbers. Every app line is `CodeLog`. */
 export const LogTypeEnum = {
@@ -15,21 +18,28 @@ export type LogType = (typeof LogTypeEnum)[keyof typeof LogTypeEnum];
 
 let config: LogConfig | undefined;
 let interceptor: ((text: string) => void) | undefined;
+let nativeModule: NativeLogModule | undefined;
 
-/** Configures the native log module once and remembers the record. */
-export function setup(logConfig: LogConfig): void {
+function nativeLog(): NativeLogModule {
+  if (!nativeModule) throw new Error('log module not installed');
+  return nativeModule;
+}
+
+/** Configures the native log module once and remembers the record; the lines go to `native` from now on. */
+export function setup(logConfig: LogConfig, native: NativeLogModule): void {
   config = { ...logConfig };
-  platform().nativeLog.setup(config);
+  nativeModule = native;
+  nativeLog().setup(config);
 }
 
 /** Sends the remembered record overlaid by `extra`; the remembered record itself stays as given to setup. */
 export function setExtraInfo(extra: Record<string, string>): void {
-  platform().nativeLog.configParams({ ...(config as LogConfig), ...extra });
+  nativeLog().configParams({ ...(config as LogConfig), ...extra });
 }
 
 /** Writes one line of `kind`, then shows its text to the observer. */
 export function log(kind: LogType, text: string): void {
-  platform().nativeLog.logan(kind, text);
+  nativeLog().logan(kind, text);
   interceptor?.(text);
 }
 
@@ -38,7 +48,7 @@ export function logDefault(text: string): void {
 }
 
 export function loganFlush(): void {
-  platform().nativeLog.loganFlush();
+  nativeLog().loganFlush();
 }
 
 /** Fills the one observer slot that sees every written line. */
@@ -48,7 +58,7 @@ export function setLogInterceptor(fn: (text: string) => void): void {
 
 /** The stored log files' keys, newest day first. */
 export async function allFilesInfo(): Promise<string[]> {
-  const files = await platform().nativeLog.allFilesInfo();
+  const files = await nativeLog().allFilesInfo();
   return Object.keys(files ?? {})
     .sort()
     .reverse();
@@ -56,7 +66,7 @@ export async function allFilesInfo(): Promise<string[]> {
 
 /** Uploads one log file; the native module's outcome is passed on unchanged. */
 export function uploadLogFile(key: string): Promise<void> {
-  return platform().nativeLog.uploadLogFile(key);
+  return nativeLog().uploadLogFile(key);
 }
 
 /** The process-wide console switch; nothing is written until start-up installs it. */
@@ -67,8 +77,9 @@ export interface ZqConsole {
 let zqconsole: ZqConsole | undefined;
 let zqlogFn: ((text: string) => void) | undefined;
 
-/** Installs `zqconsole` and `zqlog`, both bound to `logDefault`. */
-export function installConsole(): void {
+/** Installs `zqconsole` and `zqlog`, both bound to `logDefault`, writing to `native`. */
+export function installConsole(native: NativeLogModule): void {
+  nativeModule = native;
   zqconsole = { log: logDefault };
   zqlogFn = logDefault;
 }

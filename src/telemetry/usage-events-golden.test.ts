@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
-import { installBackendTestPlatform } from '../../test/support/backend-test-platform.ts';
+import { installBackendTestPlatform, setUpTestClient } from '../../test/support/backend-test-platform.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
-import { setupBackendClient } from '../app/backend-setup.ts';
-import { HttpClient } from '../backend/http-client.ts';
 import { MdEventType, type UsageEvents } from './usage-events.ts';
 
 let dir: string;
@@ -19,17 +17,11 @@ let published: Array<Record<string, unknown>>;
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-md-golden-'));
   backend = await startStandinBackend({ dataDir: dir });
-  installBackendTestPlatform(backend.port);
-  const client = setupBackendClient({
-    client: new HttpClient(),
-    clearCache: () => {},
-    resetRootStore: () => {},
-    navigate: () => {},
-    random: () => 0.5,
-  });
+  const recorded = installBackendTestPlatform(backend.port);
+  const client = setUpTestClient(recorded, { random: () => 0.5 });
   client.setCommonParams({ sessionId: 's-77' });
   published = [];
-  events = testUsageEvents(client);
+  events = testUsageEvents(recorded.platform, { client, config: recorded.config });
   let queued = 3;
   events.connect({
     client,

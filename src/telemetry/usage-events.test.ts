@@ -6,10 +6,10 @@ import { type StandinBackend, startStandinBackend } from '../../standins/backend
 import {
   type BackendTestPlatform,
   installBackendTestPlatform,
+  setUpTestClient,
 } from '../../test/support/backend-test-platform.ts';
 import { testUsageEvents } from '../../test/support/usage-events.ts';
-import { setupBackendClient } from '../app/backend-setup.ts';
-import { HttpClient } from '../backend/http-client.ts';
+import type { HttpClient } from '../backend/http-client.ts';
 import { MdEventType, type StoredPrinter, type UsageEvents } from './usage-events.ts';
 
 let dir: string;
@@ -31,16 +31,10 @@ beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tessaly-md-'));
   backend = await startStandinBackend({ dataDir: dir });
   recorded = installBackendTestPlatform(backend.port);
-  client = setupBackendClient({
-    client: new HttpClient(),
-    clearCache: () => {},
-    resetRootStore: () => {},
-    navigate: () => {},
-    random: () => 0.5,
-  });
+  client = setUpTestClient(recorded, { random: () => 0.5 });
   client.setRequestConfig({ timeout: 200 });
   published = [];
-  events = testUsageEvents(client);
+  events = testUsageEvents(recorded.platform, { client, config: recorded.config });
   events.connect({
     client,
     clientId: () => '100001',
@@ -163,14 +157,10 @@ describe('usage events', () => {
 
   it('without a cloud channel printer events still reach the endpoint', async () => {
     events.stop();
-    events = testUsageEvents(
-      setupBackendClient({
-        client: new HttpClient(),
-        clearCache() {},
-        resetRootStore() {},
-        navigate() {},
-      }),
-    );
+    events = testUsageEvents(recorded.platform, {
+      client: setUpTestClient(recorded),
+      config: recorded.config,
+    });
     events.printerLogMd(0, 'x');
     expect(await nextEvent()).toMatchObject({ connect: 0, event: 'proxy_printer_log' });
   });

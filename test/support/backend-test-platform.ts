@@ -1,7 +1,8 @@
 // A platform for backend tests: the real HTTP client, a settable network state, and recording log and crash reporter.
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { type BackendSetupDeps, setupBackendClient } from '../../src/app/backend-setup.ts';
+import { HttpClient } from '../../src/backend/http-client.ts';
+import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
 import type { Breadcrumb } from '../../src/platform/crash-reporter.ts';
-import { setPlatform } from '../../src/platform/current.ts';
 import type { NetworkStateInfo } from '../../src/platform/network-state.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.ts';
@@ -18,6 +19,8 @@ export interface CrashReport {
 
 export interface BackendTestPlatform {
   platform: Platform;
+  /** The configuration pointing at the stand-in. */
+  config: BuildConfig;
   lines: string[];
   crashes: CrashReport[];
   network: NetworkStateInfo;
@@ -25,7 +28,7 @@ export interface BackendTestPlatform {
   networkQueries: number;
 }
 
-/** Installs a platform and a configuration pointing at the stand-in on `port`; returns what it records. */
+/** A platform and a configuration pointing at the stand-in on `port`, the log going to it; returns what it records. */
 export function installBackendTestPlatform(port: number, os: PlatformOS = 'android'): BackendTestPlatform {
   const recorded: BackendTestPlatform = {
     lines: [],
@@ -37,7 +40,7 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...defaults, os }));
+  recorded.config = resolveConfig({ ...defaults, os });
   const platform = {
     os,
     // The headless app's own HTTP client, so the backend tests exercise what runs.
@@ -85,7 +88,22 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
     zqCallModule: unusedService('zqCallModule'),
   } as unknown as Platform;
   recorded.platform = platform;
-  setPlatform(platform);
-  installConsole();
+  installConsole(platform.nativeLog);
   return recorded;
+}
+
+/** A new HTTP client on the recorded platform and configuration, set up as the app's start sets it up. */
+export function setUpTestClient(
+  recorded: Pick<BackendTestPlatform, 'platform' | 'config'>,
+  deps: Partial<Omit<BackendSetupDeps, 'client' | 'platform' | 'config'>> = {},
+): HttpClient {
+  return setupBackendClient({
+    client: new HttpClient(recorded.platform),
+    platform: recorded.platform,
+    config: recorded.config,
+    clearCache: () => {},
+    resetRootStore: () => {},
+    navigate: () => {},
+    ...deps,
+  });
 }

@@ -53,12 +53,15 @@ export async function startCloud(
   });
   const intake = await startIntake({ ...options, nativeLog });
   intake.printStore.noUseMQTT = options.noUseMQTT ?? false;
-  setup({
-    url: intake.backend.urls.logUpload,
-    aesKey: 'k'.repeat(16),
-    aesIV: 'v'.repeat(16),
-    product: 'Tessaly',
-  });
+  setup(
+    {
+      url: intake.backend.urls.logUpload,
+      aesKey: 'k'.repeat(16),
+      aesIV: 'v'.repeat(16),
+      product: 'Tessaly',
+    },
+    nativeLog,
+  );
 
   let broker: StandinBroker | undefined;
   let server: string;
@@ -89,6 +92,8 @@ export async function startCloud(
     },
     {
       api: intake.api,
+      platform: intake.platform,
+      config: intake.config,
       ...(options.subscribeRetryMs === undefined ? {} : { subscribeRetryMs: options.subscribeRetryMs }),
     },
   );

@@ -9,9 +9,9 @@ import { CommonStore } from '../../src/app/common-store.ts';
 import { AppNavigation } from '../../src/app/navigation-service.ts';
 import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { resolveConfig } from '../../src/core/config.ts';
+import { Storage } from '../../src/core/storage.ts';
 import { VideoStore } from '../../src/music/video-store.ts';
-import { platform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeFileTransfer } from '../../src/platform/node/node-files.ts';
 import {
@@ -53,12 +53,10 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
   for (const env of Object.values(settings.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  const build = resolveConfig({ ...settings, os: options.os ?? 'android' });
-  // The stores below still read the installed configuration; the screen reads the root store's.
-  setConfig(build);
+  const config = resolveConfig({ ...settings, os: options.os ?? 'android' });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
-  const p = platform();
+  const p = harness.platform;
   const dialogs = new PageDialogs();
   const permissionsAsked: string[] = [];
   const appStateListeners = new Set<unknown>();
@@ -94,22 +92,24 @@ export async function makeHomeStores(options: HomeTestOptions = {}) {
     // The backend never answers: the start-up waits.
     checkVersion: () => new Promise(() => {}),
   } as unknown as BackendApi;
-  const commonStore = new CommonStore(api);
+  const commonStore = new CommonStore({ api, platform: p, config });
   if (options.getDevices) commonStore.getDevices = options.getDevices;
   const socketStore = observable({ ipAddress: LAN_ADDRESS, tcpPort: 35555 });
-  commonStore.attach({ printStore: harness.store, socketStore, usageEvents: testUsageEvents() });
+  commonStore.attach({ printStore: harness.store, socketStore, usageEvents: testUsageEvents(p) });
   await commonStore.createClientId('test');
   const mqttStore = observable({ isConnect: undefined as boolean | undefined });
   // The other tabs read the music list's store.
   const rootStore = {
-    platform: p,
-    config: build,
     navigation: new AppNavigation(),
     commonStore,
     printStore: harness.store,
     mqttStore,
     socketStore,
     videoStore: new VideoStore(),
+    platform: p,
+    config,
+    api,
+    storage: new Storage(p.storage),
   } as unknown as RootStore;
   return {
     rootStore,

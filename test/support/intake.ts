@@ -7,11 +7,10 @@ import path from 'node:path';
 import { CommonStore } from '../../src/app/common-store.ts';
 import { type BackendApi, createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
-import { JobHandler, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
+import { JobHandler, type JobHandlerDeps, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
 import { SocketStore, type SocketStoreDeps, type SocketStoreRoot } from '../../src/intake/socket-store.ts';
-import { platform as currentPlatform, setPlatform } from '../../src/platform/current.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { NativeLogModule } from '../../src/platform/native-log.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
@@ -21,7 +20,8 @@ import { installConsole, setLogInterceptor } from '../../src/telemetry/log.ts';
 import type { UsageEvents } from '../../src/telemetry/usage-events.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { type FakePrinter, FakePrintStore } from './fake-print-store.ts';
-import { makeTestPlatform, type TestPlatform } from './platform.ts';
+import { makeTestPlatform, type TestPlatform, unusedService } from './platform.ts';
+import { testConfig } from './test-config.ts';
 import { testUsageEvents } from './usage-events.ts';
 
 export const CLIENT_ID = '10086';
@@ -55,6 +55,8 @@ export function recordingDialogs() {
 
 export interface Intake {
   platform: TestPlatform;
+  /** The configuration pointing at the stand-in backend. */
+  config: BuildConfig;
   backend: StandinBackend;
   printStore: FakePrintStore;
   commonStore: CommonStore;
@@ -93,7 +95,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig(defaults));
+  const config = resolveConfig(defaults);
   const recorded = recordingDialogs();
   const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   let ip = options.ip ?? LAN_IP;
@@ -103,25 +105,24 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
     deviceInfo: { ...base.deviceInfo, getIpAddress: async () => ip },
     ...(options.nativeLog ? { nativeLog: options.nativeLog } : {}),
   } as TestPlatform;
-  setPlatform(platform);
-  installConsole();
+  installConsole(platform.nativeLog);
   const lines: string[] = [];
   setLogInterceptor((line) => lines.push(line));
-  const client = new HttpClient();
+  const client = new HttpClient(platform);
   client.init();
   client.setRequestConfig({ baseURL: backend.url, commonParams: { productCode: 'printAppAndroid' } });
 
   const printStore = new FakePrintStore(
     options.printers ?? [{ id: 'AA:BB:CC:00:00:01', sceneType: '-1', type: 460 }],
   );
-  const api = createApi(client);
-  const commonStore = new CommonStore(api);
+  const api = createApi(client, config);
+  const commonStore = new CommonStore({ api, platform, config });
   // Registered the way the app registers, so the backend keeps this proxy's reports.
   backend.state.update((s) => {
     s.nextProxyId = Number(CLIENT_ID);
   });
   await commonStore.createClientId();
-  const usageEvents = testUsageEvents(client);
+  const usageEvents = testUsageEvents(platform, { client, config });
   usageEvents.connect({
     clientId: () => commonStore.clientId,
     printTaskNum: () => printStore.printTasks.length,
@@ -130,9 +131,11 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   });
   const { socketStore, jobHandler } = lanIntake(
     { printStore, commonStore, usageEvents },
+    { platform, config },
     {
       api,
-      storage: new Storage(() => platform.storage),
+      platform,
+      storage: new Storage(platform.storage),
       ...(options.maxJobBytes ? { maxJobBytes: options.maxJobBytes } : {}),
       ...(options.jobIdleMs ? { jobIdleMs: options.jobIdleMs } : {}),
       ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
@@ -143,6 +146,7 @@ export async function startIntake(options: IntakeOptions = {}): Promise<Intake> 
   const store = socketStore;
   return {
     platform,
+    config,
     backend,
     printStore,
     commonStore,
@@ -260,9 +264,10 @@ export const printJob = (fields: Record<string, unknown> = {}) => ({
 /** A LAN server with its job handling, which applies the server's 30-minute rule before every job. */
 export function lanIntake(
   root: Omit<SocketStoreRoot, 'jobHandler'>,
-  deps: SocketStoreDeps = {},
+  handling: JobHandlerDeps,
+  deps: SocketStoreDeps,
 ): { socketStore: SocketStore; jobHandler: JobHandler } {
-  const jobHandler = new JobHandler(root, () => socketStore.checkNeedUpdateDate());
+  const jobHandler = new JobHandler(root, () => socketStore.checkNeedUpdateDate(), handling);
   const socketStore: SocketStore = new SocketStore({ ...root, jobHandler }, deps);
   return { socketStore, jobHandler };
 }
@@ -276,17 +281,18 @@ export interface LanFront {
 
 /** Starts the LAN server of a proxy with `clientId` in front of `printStore`, on a free port. */
 export async function lanFront(
+  base: Platform,
   printStore: JobHandlerRoot['printStore'],
   clientId: string,
 ): Promise<LanFront> {
   const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
-  currentPlatform().tcpServer = tcp;
-  const usageEvents = testUsageEvents();
-  const { socketStore } = lanIntake({
-    printStore,
-    commonStore: { clientId, getConnectData: () => undefined },
-    usageEvents,
-  });
+  const platform = { ...base, tcpServer: tcp };
+  const usageEvents = testUsageEvents(platform);
+  const { socketStore } = lanIntake(
+    { printStore, commonStore: { clientId, getConnectData: () => undefined }, usageEvents },
+    { platform, config: testConfig() },
+    { api: unusedService('api'), platform, storage: new Storage(platform.storage) },
+  );
   await socketStore.startSocket();
   const senders: LanSender[] = [];
   return {

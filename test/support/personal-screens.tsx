@@ -4,13 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { setupBackendClient } from '../../src/app/backend-setup.ts';
 import { CommonStore } from '../../src/app/common-store.ts';
 import { RootStore } from '../../src/app/root-store.ts';
+import { createApi } from '../../src/backend/api.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { config, resolveConfig, setConfig } from '../../src/core/config.ts';
-import { Secret } from '../../src/core/secret.ts';
-import { setPlatform } from '../../src/platform/current.ts';
+import { resolveConfig } from '../../src/core/config.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import type { Platform } from '../../src/platform/platform.ts';
@@ -18,6 +16,7 @@ import { AppRoot } from '../../src/screens/app-root.tsx';
 import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
+import { setUpTestClient } from './backend-test-platform.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
 import { testUsageEventsDeps } from './usage-events.ts';
 
@@ -83,13 +82,11 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(
-    resolveConfig({
-      ...defaults,
-      PRODUCT_ENVIRONMENT: options.environment ?? 'test',
-      os: options.os ?? 'android',
-    }),
-  );
+  const config = resolveConfig({
+    ...defaults,
+    PRODUCT_ENVIRONMENT: options.environment ?? 'test',
+    os: options.os ?? 'android',
+  });
   const toasts: PersonalApp['toasts'] = [];
   const dialogs = new PageDialogs();
   const exits = { callModule: 0, appShell: 0 };
@@ -101,19 +98,18 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
     otaUpdate: { start: () => {}, getUpdateMetadata: async () => null },
     ...options.platform,
   });
-  // The stores and the backend client still look the platform up; the screens take the root store's.
-  setPlatform(p);
-  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' });
-  installConsole();
-  setupBackendClient({ clearCache: () => {}, resetRootStore: () => {}, navigate: () => {} });
+  setup({ url: '', aesKey: '', aesIV: '', product: 'Tessaly' }, p.nativeLog);
+  installConsole(p.nativeLog);
+  const client = setUpTestClient({ platform: p, config });
+  const api = createApi(client, config);
   const rootStore = new RootStore({
     platform: p,
-    config: config(),
+    config,
     clock: systemClock,
-    commonStore: new CommonStore(),
+    commonStore: new CommonStore({ api, platform: p, config }),
     http: { setCommonParams: () => {} },
-    printerPassword: new Secret('0123456789'),
-    events: testUsageEventsDeps(),
+    api,
+    events: testUsageEventsDeps(p, { client, config }),
   });
   if (options.registered !== false) await rootStore.commonStore.createClientId();
   render(<AppRoot rootStore={rootStore} dialogs={dialogs} />);

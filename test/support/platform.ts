@@ -142,7 +142,7 @@ const notProvided = [
 
 /**
  * A platform of in-memory services with a recording log and crash reporter; pass the real adapters a
- * test exercises as overrides. Install it with setPlatform.
+ * test exercises as overrides. Hand it to what the test makes.
  */
 export function makeTestPlatform(
   overrides: Partial<Omit<Platform, 'nativeLog' | 'crashReporter'>> = {},

@@ -9,12 +9,12 @@ import { PrinterEmulator, printerModels } from '../../sim/printer/index.ts';
 import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } from '../../sim/radio/index.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { installBase64Codec } from '../../src/convert/base64.ts';
+import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import type { QueueLimits } from '../../src/core/queue-limits.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
-import { setPlatform } from '../../src/platform/current.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { HeadlessDialogs } from '../../src/platform/node/headless-dialogs.ts';
 import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
@@ -28,7 +28,7 @@ import type {
 } from '../../src/print/types.ts';
 import { installConsole, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
-import { MemoryKeyValueStorage, makeTestPlatform } from './platform.ts';
+import { MemoryKeyValueStorage, makeTestPlatform, type TestPlatform } from './platform.ts';
 
 export const PASSWORD = 'Zp0rT7-qa1';
 
@@ -79,8 +79,6 @@ export interface HarnessOptions {
 
 export interface Harness {
   store: PrintStore;
-  /** The platform the store was handed. */
-  platform: ReturnType<typeof makeTestPlatform>;
   radio: SimRadio;
   sinks: Map<string, RecordingSink>;
   /** The printers' emulators, with `emulate`. */
@@ -94,6 +92,9 @@ export interface Harness {
   events: NodeNativeEventSource;
   bix: VirtualBixModule;
   backend?: StandinBackend;
+  /** The platform and configuration the store was made on. */
+  platform: TestPlatform;
+  config: BuildConfig;
   close(): Promise<void>;
 }
 
@@ -200,7 +201,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   for (const env of Object.values(defaults.environments)) {
     env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
   }
-  setConfig(resolveConfig({ ...defaults, os }));
+  const config = resolveConfig({ ...defaults, os });
   const lines: string[] = [];
   const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
   const events = new NodeNativeEventSource();
@@ -221,10 +222,11 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     lines.push(text);
     recordLine(kind, text);
   };
-  setPlatform(platform);
-  installConsole();
+  // The conversions on the codec the app's start installs.
+  installBase64Codec(platform.base64);
+  installConsole(platform.nativeLog);
 
-  const client = new HttpClient();
+  const client = new HttpClient(platform);
   client.init();
   client.setRequestConfig({
     baseURL: backend?.url ?? 'http://127.0.0.1:9/',
@@ -234,7 +236,6 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const usage = new RecordingUsage();
   const common = new FakeCommon();
   const harness = {
-    platform,
     radio,
     sinks,
     emulators,
@@ -246,17 +247,19 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     lanReports: 0,
     events,
     bix,
+    platform,
+    config,
     ...(backend ? { backend } : {}),
   } as Harness;
   const deps: PrintStoreDeps = {
-    platform,
     common,
     updateIpAddr: () => {
       harness.lanReports += 1;
     },
-    api: createApi(client),
+    api: createApi(client, config),
+    platform,
     settings: { printerPassword: new Secret(PASSWORD) },
-    storage: new Storage(() => kv),
+    storage: new Storage(kv),
     usage,
     ...(options.limits ? { limits: options.limits } : {}),
   };

@@ -2,7 +2,7 @@
 // inside the overlay host, with the navigation they ask for recorded.
 import { render } from '@testing-library/react';
 import type { RootStore } from '../../src/app/root-store.ts';
-import { resolveConfig, setConfig } from '../../src/core/config.ts';
+import { resolveConfig } from '../../src/core/config.ts';
 import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
@@ -23,7 +23,6 @@ export async function renderPage(
       env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
     }
     config = resolveConfig({ ...settings, os: options.os ?? 'android' });
-    setConfig(config);
   }
   let forcedReports = 0;
   // The page asks the socket store for a forced LAN report; counted here.

@@ -1,8 +1,12 @@
 import type { SimRadio } from '../../sim/radio/index.ts';
-import type { PrintStorePort, TransportDeps, UsageEventsPort } from '../../src/comm/ports.ts';
+import type {
+  PrintStorePort,
+  TransportDeps,
+  TransportPlatform,
+  UsageEventsPort,
+} from '../../src/comm/ports.ts';
 import type { VortaPrintSvcDeps } from '../../src/comm/vorta-print-svc.ts';
 import { Secret } from '../../src/core/secret.ts';
-import { setPlatform } from '../../src/platform/current.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
@@ -15,7 +19,7 @@ export interface SimPlatformHandle {
   crashes: TestPlatform['crashReporter']['exceptions'];
 }
 
-/** Installs a test platform whose Bluetooth is the simulated radio. */
+/** A test platform whose Bluetooth is the simulated radio; the app's log lines go to it from now on. */
 export function installSimPlatform(
   radio: SimRadio,
   os: PlatformOS,
@@ -38,8 +42,7 @@ export function installSimPlatform(
     logan(kind, text);
     lines.push(text);
   };
-  setPlatform(platform);
-  installConsole();
+  installConsole(nativeLog);
   return { platform, lines, crashes: platform.crashReporter.exceptions };
 }
 
@@ -68,12 +71,14 @@ export class RecordingStore implements PrintStorePort, UsageEventsPort {
 
 export const PRINTER_PASSWORD = 'Zp0rT7-qa1';
 
-/** Transport dependencies over a recording store, with the test password. */
+/** Transport dependencies on `platform` over a recording store, with the test password. */
 export function transportDeps(
+  platform: TransportPlatform,
   store: RecordingStore,
-  extra: Partial<Omit<TransportDeps, 'printStore'>> = {},
+  extra: Partial<Omit<TransportDeps, 'printStore' | 'platform'>> = {},
 ): VortaPrintSvcDeps {
   return {
+    platform,
     usage: store,
     settings: { printerPassword: new Secret(PRINTER_PASSWORD) },
     ...extra,

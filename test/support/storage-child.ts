@@ -3,9 +3,7 @@
 //   load <dir> <key>            prints the loaded value as JSON, or "missing"
 //   write-loop <dir> <key> <n>  prints "ready <seq>", then rewrites <key> with n-byte values, printing "wrote <seq>" after each
 import { Storage, StorageNotFoundError } from '../../src/core/storage.ts';
-import { setPlatform } from '../../src/platform/current.ts';
 import { FileKeyValueStorage } from '../../src/platform/node/file-key-value-storage.ts';
-import { makeTestPlatform } from './platform.ts';
 
 // A payload that can be checked whole against its sequence number.
 function loopValue(seq: number, size: number): string {
@@ -15,8 +13,7 @@ function loopValue(seq: number, size: number): string {
 async function main(): Promise<void> {
   const [mode, dir = '', key = '', arg = ''] = process.argv.slice(2);
   const files = new FileKeyValueStorage(dir);
-  setPlatform(makeTestPlatform({ storage: files }));
-  const storage = new Storage();
+  const storage = new Storage(files);
   if (mode === 'save') {
     await storage.saveOneStorage(key, JSON.parse(arg));
     process.stdout.write('saved\n');

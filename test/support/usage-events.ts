@@ -1,24 +1,31 @@
-import { type HttpClient, httpClient } from '../../src/backend/http-client.ts';
-import { config } from '../../src/core/config.ts';
-import { platform } from '../../src/platform/current.ts';
+import { HttpClient } from '../../src/backend/http-client.ts';
+import type { BuildConfig } from '../../src/core/config.ts';
+import type { Platform } from '../../src/platform/platform.ts';
 import { UsageEvents, type UsageEventsDeps } from '../../src/telemetry/usage-events.ts';
+import { testConfig } from './test-config.ts';
 
-/** Usage events on the test's installed platform and configuration, read at each event as the app reads them. */
-export function testUsageEventsDeps(client: HttpClient = httpClient): UsageEventsDeps {
+export interface TestUsageEventsOptions {
+  /** Where the posts go; an unconfigured client on the platform by default. */
+  client?: HttpClient;
+  /** The usage endpoint's configuration; the test configuration by default. */
+  config?: Pick<BuildConfig, 'mdUrl'>;
+}
+
+/** Usage events describing `platform`'s device, as the app makes them. */
+export function testUsageEventsDeps(
+  platform: Pick<Platform, 'os' | 'deviceInfo' | 'http' | 'network' | 'fetch'>,
+  options: TestUsageEventsOptions = {},
+): UsageEventsDeps {
+  const config = options.config ?? testConfig();
   return {
-    device: {
-      get os() {
-        return platform().os;
-      },
-      get deviceInfo() {
-        return platform().deviceInfo;
-      },
-    },
-    mdUrl: () => config().mdUrl,
-    client,
+    device: platform,
+    mdUrl: () => config.mdUrl,
+    client: options.client ?? new HttpClient(platform),
   };
 }
 
 /** A usage-events instance of its own for a test. */
-export const testUsageEvents = (client?: HttpClient): UsageEvents =>
-  new UsageEvents(testUsageEventsDeps(client));
+export const testUsageEvents = (
+  platform: Parameters<typeof testUsageEventsDeps>[0],
+  options?: TestUsageEventsOptions,
+): UsageEvents => new UsageEvents(testUsageEventsDeps(platform, options));

@@ -15,7 +15,6 @@ import {
   useOf,
 } from '../../app/store-commands.ts';
 import { PrinterSceneType } from '../../core/constants.ts';
-import { platform } from '../../platform/current.ts';
 import type { HeadlessDialogs } from '../../platform/node/headless-dialogs.ts';
 import type { AnnouncedPrinter } from '../../platform/node/printers/announced-printers.ts';
 import type { ConfiguredPrinterView } from '../../platform/node/printers/configured-printers.ts';
@@ -93,7 +92,7 @@ export function controlCommands(context: ControlContext): Record<string, Control
         ...(view as object),
         configured: context.configured?.() ?? [],
         ...(announced ? { announced } : {}),
-        unreachable: unreachablePrinters(context.radioPrinters ?? [], platform().os),
+        unreachable: unreachablePrinters(context.radioPrinters ?? [], root.platform.os),
       };
     },
 

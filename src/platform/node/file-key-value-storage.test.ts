@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/support/platform.ts';
 import { useTempDirs } from '../../../test/support/temp-dir.ts';
 import { installConsole, uninstallConsole } from '../../telemetry/log.ts';
-import { setPlatform } from '../current.ts';
 import { FileKeyValueStorage, StorageKeyError } from './file-key-value-storage.ts';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/storage-child.ts', import.meta.url));
@@ -18,8 +17,7 @@ let testPlatform: TestPlatform;
 beforeEach(() => {
   dir = tempDir();
   testPlatform = makeTestPlatform();
-  setPlatform(testPlatform);
-  installConsole();
+  installConsole(testPlatform.nativeLog);
 });
 afterEach(() => uninstallConsole());
 

@@ -15,9 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logs from '../../telemetry/log.ts';
-import { setPlatform } from '../current.ts';
 import type { LogConfig } from '../native-log.ts';
-import type { Platform } from '../platform.ts';
 import { FileLogModule } from './file-log-module.ts';
 import { readLogFile } from './log-file-format.ts';
 
@@ -77,9 +75,8 @@ beforeEach(() => {
     now: () => clock,
     flushOnExit: false,
   });
-  setPlatform({ nativeLog: module, fetch: globalThis.fetch } as unknown as Platform);
-  logs.setup(config());
-  logs.installConsole();
+  logs.setup(config(), module);
+  logs.installConsole(module);
 });
 afterEach(() => {
   module.close();
@@ -134,8 +131,7 @@ describe('daily log files', () => {
       now: () => clock,
       flushOnExit: false,
     });
-    setPlatform({ nativeLog: timed } as unknown as Platform);
-    logs.setup(config());
+    logs.setup(config(), timed);
     logs.Log2File('waits for the timer');
     vi.advanceTimersByTime(999);
     expect(existsSync(path.join(logDir(), '2026-12-23.tlog'))).toBe(false);
@@ -153,8 +149,7 @@ describe('daily log files', () => {
       flushOnExit: false,
       flushAtLines: 1000,
     });
-    setPlatform({ nativeLog: burst } as unknown as Platform);
-    logs.setup(config());
+    logs.setup(config(), burst);
     const lines = Array.from({ length: 2500 }, (_, i) => `line ${i}`);
     for (const line of lines) logs.Log2File(line);
     const file = path.join(logDir(), '2026-12-23.tlog');
@@ -172,8 +167,7 @@ describe('daily log files', () => {
       flushOnExit: false,
       flushAtLines: 3,
     });
-    setPlatform({ nativeLog: refused } as unknown as Platform);
-    logs.setup(config());
+    logs.setup(config(), refused);
     rmSync(logDir(), { recursive: true, force: true });
     writeFileSync(logDir(), 'a file where the folder was');
     const lines = Array.from({ length: 7 }, (_, i) => `kept ${i}`);
@@ -225,7 +219,7 @@ describe('Log2File through the wrapper and the file module', () => {
   it('a line written before the console is installed is lost without error', () => {
     logs.uninstallConsole();
     expect(() => logs.Log2File('too early')).not.toThrow();
-    logs.installConsole();
+    logs.installConsole(module);
     logs.Log2File('in time');
     logs.loganFlush();
     expect(texts('2026-12-23')).toEqual(['in time']);
@@ -278,7 +272,7 @@ describe('log upload', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    logs.setup({ ...config(), url: `http://127.0.0.1:${port}/logan/upload` });
+    logs.setup({ ...config(), url: `http://127.0.0.1:${port}/logan/upload` }, module);
     logs.Log2File('line');
     await expect(logs.uploadLogFile('2026-12-23')).rejects.toThrow(/^日志上传失败：.+/);
   });

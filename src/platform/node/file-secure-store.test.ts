@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/support/platform.ts';
 import { useTempDirs } from '../../../test/support/temp-dir.ts';
 import { installConsole, uninstallConsole } from '../../telemetry/log.ts';
-import { setPlatform } from '../current.ts';
 import { FileSecureStore } from './file-secure-store.ts';
 
 const tempDir = useTempDirs();
@@ -15,8 +14,7 @@ const modeOf = (target: string) => statSync(target).mode & 0o777;
 beforeEach(() => {
   file = path.join(tempDir(), 'secure', 'secure-store.json');
   testPlatform = makeTestPlatform();
-  setPlatform(testPlatform);
-  installConsole();
+  installConsole(testPlatform.nativeLog);
 });
 afterEach(() => uninstallConsole());
 

@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { StartupDriver } from '../../app/startup.ts';
+import { startupDriverFor } from '../../app/startup.ts';
 import { messageOf } from '../../core/errors.ts';
-import { dealNativeNotification } from '../../intake/native-event-bridge.ts';
 import { images } from '../../resource/index.ts';
 import { Log2File } from '../../telemetry/log.ts';
 import { Screen } from '../kit/measures.ts';
@@ -52,9 +51,7 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: ScreenPro
 
   // The screen is the app's driver: the services come up when it first shows.
   useEffect(() => {
-    const driver = new StartupDriver({
-      stores: { ...rootStore, dealNativeNotification: (event) => dealNativeNotification(rootStore, event) },
-    });
+    const driver = startupDriverFor(rootStore);
     driver.mount();
     return () => driver.unmount();
   }, [rootStore]);

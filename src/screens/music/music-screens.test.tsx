@@ -5,9 +5,10 @@ import { recordingMediaPlayer } from '../../../test/support/recording-media-play
 import { testUsageEventsDeps } from '../../../test/support/usage-events.ts';
 import { CommonStore } from '../../app/common-store.ts';
 import { RootStore } from '../../app/root-store.ts';
+import { createApi } from '../../backend/api.ts';
+import { HttpClient } from '../../backend/http-client.ts';
 import { systemClock } from '../../core/clock.ts';
-import { resolveConfig, setConfig } from '../../core/config.ts';
-import { Secret } from '../../core/secret.ts';
+import { resolveConfig } from '../../core/config.ts';
 import { VideoList } from '../../music/video-list.ts';
 import { AppRoot } from '../app-root.tsx';
 import { iconSvg } from '../kit/icon/icon.tsx';
@@ -38,15 +39,15 @@ beforeEach(() => {
     configCenterUrl: 'http://127.0.0.1:1/cc',
     musicHost: MUSIC_HOST,
   });
-  setConfig(build);
+  const api = createApi(new HttpClient(platform), build);
   rootStore = new RootStore({
     platform,
     config: build,
     clock: systemClock,
-    commonStore: new CommonStore(),
+    commonStore: new CommonStore({ api, platform, config: build }),
     http: { setCommonParams: () => {} },
-    printerPassword: new Secret('0123456789'),
-    events: testUsageEventsDeps(),
+    api,
+    events: testUsageEventsDeps(platform, { config: build }),
   });
 });
 

@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { type BackendApi, api as defaultApi } from '../../backend/api.ts';
+import type { BackendApi } from '../../backend/api.ts';
 import { messageOf } from '../../core/errors.ts';
 import type { OtaUpdate } from '../../platform/ota-update.ts';
 import { Log2File } from '../../telemetry/log.ts';
@@ -20,7 +20,7 @@ export class AboutStore {
 
   constructor(
     private readonly otaUpdate: Pick<OtaUpdate, 'getUpdateMetadata'>,
-    private readonly api: Pick<BackendApi, 'getCompanyInfo'> = defaultApi,
+    private readonly api: Pick<BackendApi, 'getCompanyInfo'>,
   ) {
     makeObservable(this, { data: observable.ref, updateLabel: observable });
   }

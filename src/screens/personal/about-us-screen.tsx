@@ -11,9 +11,9 @@ import { InfoListItem } from './info-list-item.tsx';
 
 /** The about screen: logo, version line and the maker's contact details, fetched at each opening. */
 export const AboutUsScreen = observer(function AboutUsScreen({ navigation }: ScreenProps): React.JSX.Element {
-  const { commonStore, platform, config } = useRootStore();
+  const { commonStore, platform, config, api } = useRootStore();
   const [store] = useState(() => {
-    const made = new AboutStore(platform.otaUpdate);
+    const made = new AboutStore(platform.otaUpdate, api);
     void made.getCompanyInfo();
     return made;
   });

@@ -1,4 +1,4 @@
-import { type BackendApi, api as defaultApi } from '../../backend/api.ts';
+import type { BackendApi } from '../../backend/api.ts';
 import type { ProxyDevice } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -15,7 +15,7 @@ export interface EquipmentStores {
 export class EquipmentListController {
   constructor(
     private readonly stores: EquipmentStores,
-    private readonly api: Pick<BackendApi, 'proxyDelete'> = defaultApi,
+    private readonly api: Pick<BackendApi, 'proxyDelete'>,
   ) {}
 
   /** Reloads the bound devices; a failure keeps the list the page has. */

@@ -33,7 +33,7 @@ export const EquipmentListScreen = observer(function EquipmentListScreen({
   navigation,
 }: ScreenProps): React.JSX.Element {
   const rootStore = useRootStore();
-  const controller = useMemo(() => new EquipmentListController(rootStore), [rootStore]);
+  const controller = useMemo(() => new EquipmentListController(rootStore, rootStore.api), [rootStore]);
   useEffect(() => {
     void controller.loadDevices();
   }, [controller]);

@@ -1,6 +1,6 @@
 import { JumpAppList, noUseMQTT as NO_USE_MQTT } from '../../core/constants.ts';
 import { messageOf } from '../../core/errors.ts';
-import { storage } from '../../core/storage.ts';
+import type { Storage } from '../../core/storage.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { allFilesInfo, Log2File, uploadLogFile as uploadLog } from '../../telemetry/log.ts';
 import { t } from '../kit/i18n.ts';
@@ -11,6 +11,7 @@ export interface PersonalCenterStores {
   commonStore: { readonly clientId: string; createClientId(uniqueId?: string): Promise<void> };
   socketStore: { readonly ipAddress: string; readonly tcpPort: number };
   printStore: { readonly noUseMQTT: boolean; setNoUseMQTT(off: boolean): void };
+  storage: Pick<Storage, 'saveOneStorage'>;
   platform: PersonalCenterPlatform;
 }
 
@@ -122,7 +123,7 @@ export class PersonalCenterController {
   /** Turns cloud print off or on from the next start of the cloud channel; the value is stored. */
   setNoUseMQTT(off: boolean): void {
     this.stores.printStore.setNoUseMQTT(off);
-    storage.saveOneStorage(NO_USE_MQTT, off).catch((error: unknown) => {
+    this.stores.storage.saveOneStorage(NO_USE_MQTT, off).catch((error: unknown) => {
       Log2File(`保存noUseMQTT失败 ${messageOf(error)}`);
     });
   }

@@ -4,12 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeScanPrintStore, fakeScanPrintStore } from '../../../test/support/fake-scan-stores.ts';
-import { makeTestPlatform } from '../../../test/support/platform.ts';
+import { makeTestPlatform, unusedService } from '../../../test/support/platform.ts';
 import { AppNavigation } from '../../app/navigation-service.ts';
 import type { RootStore } from '../../app/root-store.ts';
 import { ScanConnect } from '../../app/scan-connect.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
-import { setPlatform } from '../../platform/current.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScanViewProps } from '../../platform/scanner.ts';
 import { AppRoot } from '../app-root.tsx';
@@ -52,10 +51,13 @@ function setUp(inUse: unknown[], connected: { id: string; name: string }[] = [])
     scanner: { requestCameraAuth: () => {}, addScanResultListener: () => () => {} },
   });
   navigation = new AppNavigation();
-  // Scan-to-connect still looks the platform up; the scanner page takes the root store's.
-  setPlatform(platform);
   printStore = fakeScanPrintStore(inUse, connected);
-  return new ScanConnect({ commonStore: { getDevices: async () => {} }, printStore });
+  return new ScanConnect({
+    commonStore: { getDevices: async () => {} },
+    printStore,
+    platform,
+    api: unusedService('api'),
+  });
 }
 
 async function scanFromHome(scan: ScanConnect, text: string): Promise<void> {
