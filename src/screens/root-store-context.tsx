@@ -1,6 +1,5 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { RootStore } from '../app/root-store.ts';
-import type { BuildConfig } from '../core/config.ts';
 import type { Platform } from '../platform/platform.ts';
 import { type DeviceFacts, deviceFacts } from './kit/measures.ts';
 
@@ -16,11 +15,6 @@ export function useRootStore(): RootStore {
 /** The platform the face chose, as the root store holds it: the one way a screen reaches the phone. */
 export function usePlatform(): Platform {
   return useRootStore().platform;
-}
-
-/** The configuration the face loaded, as the root store holds it. */
-export function useBuildConfig(): BuildConfig {
-  return useRootStore().config;
 }
 
 /** Whether the platform's device is an iPad or an iPhone with a notch, read once per platform. */
