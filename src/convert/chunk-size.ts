@@ -21,7 +21,7 @@ export function chunkSizeFor(kind: BTType, printerType: number): number {
   return BLE_CHUNK_BY_TYPE.get(printerType) ?? BLE_DEFAULT_CHUNK;
 }
 
-/** A registry type read as a number; no record, an empty type or one that is no number read as 0. */
+/** A history record's type as a number; no record, an empty type or one that is no number read as 0. */
 export function printerTypeCode(type: string | number | undefined | null): number {
   const code = Number(type ?? 0);
   return Number.isNaN(code) ? 0 : code;

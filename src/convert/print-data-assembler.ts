@@ -4,14 +4,14 @@ import { contentKindOf, type PrintContent } from './content-kinds.ts';
 import { PrintCommandBuilder } from './print-command-builder.ts';
 import { concatBytes } from './printer-data.ts';
 
-/** Where the bytes go: the Bluetooth kind in use and the printer's registry type. */
+/** Where the bytes go: the Bluetooth kind in use and the printer's type as its history record holds it. */
 export interface PrintTarget {
   transport: BTType;
   /** The `type` of the printer's history record; none or empty reads as 0. */
   printerType: string | number | undefined;
 }
 
-// SPRT TL54 set to 80 mm paper; the registry keeps type codes as text.
+// SPRT TL54 set to 80 mm paper; the history keeps type codes as text.
 const TL54_80_TYPE = '290';
 
 const { esc } = PrintCommandBuilder;

@@ -105,7 +105,7 @@ export class BleListController {
       await printStore.disMatchBleDevice(device.id);
       return;
     }
-    // A printer in use keeps its use: asking would offer a choice the registry cannot honour.
+    // A printer in use keeps its use: asking would offer a choice the print store cannot honour.
     const inUse = printStore.curConnectDevices.find((entry) => entry.deviceId === device.id);
     if (inUse) {
       await this.selectPrinter(device, String(inUse.sceneType));

@@ -1,4 +1,4 @@
-// The MAC a configured printer is known by: the registry keeps printers by it and the backend admits by it.
+// The MAC a configured printer is known by: the print store keeps printers by it, the backend admits by it.
 import { createHash } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { readFile } from 'node:fs/promises';
@@ -62,7 +62,7 @@ export async function identify(
       if (link) mac = await neighbourMac(spec.address.host);
     }
     if (mac) return { mac, source: 'neighbour table' };
-    // Off at this start: the MAC it had keeps it the same printer for the registry.
+    // Off at this start: the MAC it had keeps it the same printer for the print store.
     if (remembered) return { mac: remembered, source: 'remembered' };
   }
   return { mac: derivedMac(spec.text), source: 'derived' };
