@@ -2,11 +2,10 @@ import type { BackendApi } from '../backend/api.ts';
 import { SelPrintDataType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { Platform } from '../platform/platform.ts';
-import { scanConnectShown } from '../print/notices.ts';
+import { NOTICE_TITLE, scanConnectShown } from '../print/notices.ts';
 import type { DeviceRecord, HisDevice, ScanConnectStep } from '../print/types.ts';
 import { Log2File } from '../telemetry/log.ts';
 
-const NOTICE_TITLE = '提示信息';
 const BUSY_CLOSE_MS = 3000;
 const FIRMWARE_BUSY_CLOSE_MS = 60_000;
 

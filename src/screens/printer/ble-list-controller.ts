@@ -3,11 +3,9 @@ import type { DeviceRecord } from '../../core/domain.ts';
 import { messageOf } from '../../core/errors.ts';
 import { getMacByDevice } from '../../core/utils.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { showSelectPrinter } from '../../print/notices.ts';
+import { NOTICE_TITLE, showSelectPrinter } from '../../print/notices.ts';
 import type { PrintStore } from '../../print/print-store.ts';
 import { Log2File } from '../../telemetry/log.ts';
-
-const NOTICE_TITLE = '提示信息';
 
 /** What the printer page reads and changes of the stores. */
 export interface BleListStores {
