@@ -134,7 +134,7 @@ const faceRules = [
   {
     name: 'faces-apart',
     comment:
-      'A face does not import another, except the headless world, which the command line and the phone host run, and the workbench protocol the phone host answers.',
+      'A face does not import another, except the headless face (its world, control interface and journal, which the command line and the phone host share) and the workbench protocol the phone host answers.',
     from: { path: '^src/(page|headless|phone-host|cli|workbench)/' },
     to: {
       path: FACES,
