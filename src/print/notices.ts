@@ -1,5 +1,6 @@
 // What a person sees while a printer action runs: the busy indicator, then "连接成功" or an alert titled
-// "提示信息". The printer side shows nothing itself; the controller that starts an action shows these.
+// "提示信息". The controller that starts an action shows these; the print store shows one only for what no
+// person started (a Bixolon printer the native module reports and the backend refuses).
 import { messageOf } from '../core/errors.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { ScanConnectStep, SelectPrinterOutcome } from './types.ts';
