@@ -43,7 +43,7 @@ export interface RootStoreDeps {
   events: UsageEventsDeps;
 }
 
-/** Owns one instance of every store of the app; the one process-wide way to reach a store. */
+/** Owns one instance of every store of its app, the one way to reach them; each app has its own. */
 export class RootStore {
   commonStore!: CommonStore;
   userStore!: UserStore;
