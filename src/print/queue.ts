@@ -122,7 +122,9 @@ export class PrintQueue {
   // Observable counters, so that the views follow the queue without it being an observable array.
   readonly #revision = observable.box(0);
   readonly #runningLanes = observable.box(0);
-  // Changes when a use gets its first queued job or loses its last.
+  // Every use that ever had a queued job, and a counter that changes when one joins: the printers of those
+  // few uses are followed, rather than the uses queued at the moment, which change with almost every job.
+  readonly #followed = new Set<string>();
   readonly #useSet = observable.box(0);
   // The last text received, or the task taken last: its JSON text is made only when someone reads it.
   readonly #lastShown = observable.box<string | PrintTask>('', { deep: false });
@@ -225,7 +227,11 @@ export class PrintQueue {
       this.#followUses();
       runInAction(() => {
         this.#queued.set(entry.seq, entry);
-        if (this.#uses.push(entry)) this.#useSet.set(this.#useSet.get() + 1);
+        this.#uses.push(entry);
+        if (!this.#followed.has(entry.use)) {
+          this.#followed.add(entry.use);
+          this.#useSet.set(this.#useSet.get() + 1);
+        }
         this.#revision.set(this.#revision.get() + 1);
       });
       const printerId = this.#printerOf(entry.use);
@@ -273,10 +279,7 @@ export class PrintQueue {
     this.#usesFollowed ??= reaction(
       () => {
         this.#useSet.get();
-        return this.#uses
-          .uses()
-          .map((use) => `${use}\u0000${this.#printerOf(use)}`)
-          .join('\u0001');
+        return [...this.#followed].map((use) => `${use}\u0000${this.#printerOf(use)}`).join('\u0001');
       },
       () => {
         for (const lane of this.#lanes.values()) lane.wake();
@@ -556,7 +559,7 @@ export class PrintQueue {
     this.#unpark(entry);
     runInAction(() => {
       this.#queued.delete(entry.seq);
-      if (this.#uses.remove(entry)) this.#useSet.set(this.#useSet.get() + 1);
+      this.#uses.remove(entry);
       this.#revision.set(this.#revision.get() + 1);
       const { task } = entry.job;
       // The history keeps the task as sent, but not a huge content: the screens show neither in full.
