@@ -562,15 +562,14 @@ export class PrintQueue {
       this.#uses.remove(entry);
       this.#revision.set(this.#revision.get() + 1);
       const { task } = entry.job;
-      // The history keeps the task as sent, but not a huge content: the screens show neither in full.
-      const kept: PrintTask =
-        typeof task.content === 'string' ? { ...task, content: keptForDisplay(task.content) } : task;
-      this.addToPrintTaskHisList({
-        ...kept,
-        printState: outcome,
-        ...(failReason === undefined ? {} : { failReason }),
-      });
-      this.#lastShown.set(kept);
+      // The history keeps the task as sent, but not a huge content: the screens show neither in full. One
+      // copy per task, and none for the screen when the content is kept whole.
+      const content = typeof task.content === 'string' ? keptForDisplay(task.content) : task.content;
+      const record: HistoryTask = { ...task, printState: outcome };
+      if (content !== task.content) record.content = content;
+      if (failReason !== undefined) record.failReason = failReason;
+      this.addToPrintTaskHisList(record);
+      this.#lastShown.set(content === task.content ? task : { ...task, content });
     });
     if (outcome === 'failed') entry.reject(error);
     else entry.resolve();
