@@ -17,6 +17,7 @@ import { detachedCopy } from '../core/detached.ts';
 import type { DeviceRecord, HisDevice, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
+import { copyRecord } from '../core/utils.ts';
 import type { BixModule } from '../platform/bix-module.ts';
 import type { Toasts } from '../platform/dialogs.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -565,7 +566,8 @@ export class PrintQueue {
       // The history keeps the task as sent, but not a huge content: the screens show neither in full. One
       // copy per task, and none for the screen when the content is kept whole.
       const content = typeof task.content === 'string' ? keptForDisplay(task.content) : task.content;
-      const record: HistoryTask = { ...task, printState: outcome };
+      const record = copyRecord(task) as HistoryTask;
+      record.printState = outcome;
       if (content !== task.content) record.content = content;
       if (failReason !== undefined) record.failReason = failReason;
       this.addToPrintTaskHisList(record);
