@@ -268,6 +268,19 @@ describe('classic link', () => {
     expect(sink(SPP_PRINTER).bytes().toString()).toBe('A'.repeat(2_000));
   });
 
+  it('waits for writes shorter than a timer once their times add up to one, keeping the link time', async () => {
+    const { radio, sink } = radioWithSinks();
+    const connection = await pairAndConnect(radio);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    // 10 bytes at 20,000 bytes/s: half a millisecond each.
+    const writes = Array.from({ length: 10 }, () =>
+      connection.write(Buffer.alloc(10, 0x42).toString('base64'), 'base64'),
+    );
+    expect(await timed(Promise.all(writes))).toBe(5);
+    expect(timers).toHaveBeenCalledTimes(5);
+    expect(sink(SPP_PRINTER).bytes().toString()).toBe('B'.repeat(100));
+  });
+
   it('fails a write with "数据传输失败" when the link drops', async () => {
     const { radio, sink } = radioWithSinks();
     const connection = await pairAndConnect(radio);

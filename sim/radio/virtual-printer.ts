@@ -8,6 +8,8 @@ export type LinkKind = 'ble' | 'classic';
 
 /** A receipt printer has printed what it received once no data has come for this long. */
 const IDLE_PRINTOUT_MS = 1500;
+// A timer waits at least this long: link time below it is owed, and waited for once it adds up to this.
+const TIMER_RESOLUTION_MS = 1;
 
 /** How busy a printer's link has been: time spent carrying data, against the span of the writes. */
 export interface LinkStats {
@@ -76,6 +78,7 @@ export class VirtualPrinter {
   private locked = false;
   private epoch = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private owedLinkMs = 0;
   private idleTimer: unknown;
   private readonly condition: PrinterCondition = { paperOut: false, coverOpen: false };
   /** What arrived while the printer could not print; printed once it can. */
@@ -221,8 +224,10 @@ export class VirtualPrinter {
     if (this.connection !== kind) throw new LinkBroken(0);
     const start = this.clock.now();
     const duration = this.durationMs(kind, bytes.length);
-    // A timer of 0 ms still waits for the next timer phase (about 1 ms): a link without delay has none.
-    if (duration > 0) await delay(this.clock, duration);
+    // A timer of 0 ms still waits for the next timer phase (about 1 ms): a link without delay has none,
+    // and a link faster than that waits once its writes' times add up to a timer's.
+    const wait = this.linkWaitMs(duration);
+    if (wait > 0) await delay(this.clock, wait);
     if (this.epoch !== epoch || this.connection !== kind) throw new LinkBroken(0);
     this.record(start, bytes.length);
     if (this.dropBudget !== undefined && bytes.length > this.dropBudget) {
@@ -243,6 +248,14 @@ export class VirtualPrinter {
       return;
     }
     this.take(bytes);
+  }
+
+  private linkWaitMs(duration: number): number {
+    this.owedLinkMs += duration;
+    if (this.owedLinkMs < TIMER_RESOLUTION_MS) return 0;
+    const wait = this.owedLinkMs;
+    this.owedLinkMs = 0;
+    return wait;
   }
 
   // Busy time as it passed on the clock, so that a late timer counts as the link's, not the app's.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterEmptyValue, getMacByDevice, getSDiff, isIp, isNull } from './utils.ts';
+import { copyRecord, filterEmptyValue, getMacByDevice, getSDiff, isIp, isNull } from './utils.ts';
 
 const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
 
@@ -40,6 +40,25 @@ describe('isIp', () => {
     ['a.b.c.d', true], // parts that are not numbers are not rejected
     ['-1.0.0.0', false],
   ])('%s -> %s', (text, expected) => expect(isIp(text)).toBe(expected));
+});
+
+describe('copyRecord', () => {
+  it('copies the own fields in order, as a spread copy does, leaving the record alone', () => {
+    const job = JSON.parse('{"b":1,"a":{"x":2},"c":null}') as Record<string, unknown>;
+    const copy = copyRecord(job);
+    copy.d = 4;
+    expect(JSON.stringify(copy)).toBe('{"b":1,"a":{"x":2},"c":null,"d":4}');
+    expect(copy.a).toBe(job.a);
+    expect(job).not.toHaveProperty('d');
+  });
+
+  it('keeps a sender\'s "__proto__" as a field, never as the prototype', () => {
+    const job = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    const copy = copyRecord(job);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.polluted).toBeUndefined();
+    expect(JSON.stringify(copy)).toBe(JSON.stringify({ ...job }));
+  });
 });
 
 describe('filterEmptyValue', () => {

@@ -39,6 +39,22 @@ export function isIp(text: string): boolean {
   });
 }
 
+/**
+ * A copy of a record's own fields, in their order, as `{ ...record }` makes it. Fields set on a spread
+ * copy of a parsed job cost about a microsecond each in V8; set on this one, they cost what they should.
+ */
+export function copyRecord<T extends object>(record: T): T {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key];
+    // A sender's "__proto__" stays a field, as in a spread copy, and never becomes the prototype.
+    if (key === '__proto__')
+      Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
+  return copy as T;
+}
+
 /** Removes, in place, every field whose value is an empty text, missing or null. */
 export function filterEmptyValue<T extends Record<string, unknown>>(record: T): T {
   for (const key of Object.keys(record)) {

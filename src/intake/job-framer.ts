@@ -91,4 +91,6 @@ export class JobFramer {
   }
 }
 
-const decode = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
+// Each job is decoded whole, never streamed, so one decoder serves every connection.
+const utf8 = new TextDecoder('utf-8');
+const decode = (bytes: Uint8Array) => utf8.decode(bytes);

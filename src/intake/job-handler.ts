@@ -2,7 +2,7 @@ import { type PrintContent, parsePrintContent, summaryOf } from '../convert/prin
 import type { BuildConfig } from '../core/config.ts';
 import { type DataChannel, TcpBackState, TcpType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
-import { currentTime } from '../core/utils.ts';
+import { copyRecord, currentTime } from '../core/utils.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Log2File } from '../telemetry/log.ts';
 import type { UsageEvents } from '../telemetry/usage-events.ts';
@@ -173,7 +173,9 @@ export class JobHandler {
       return undefined;
     }
     // The sender's user is passed on as sent, whatever its form.
-    const task: PrintTask = { ...job, userId: job.userId as PrintTask['userId'], proDate: currentTime() };
+    const task = copyRecord(job) as PrintTask;
+    task.userId = job.userId as PrintTask['userId'];
+    task.proDate = currentTime();
 
     const ownId = this.#root.commonStore.clientId;
     const jobId = job.clientId === undefined ? '' : String(job.clientId);

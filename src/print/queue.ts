@@ -17,6 +17,7 @@ import { detachedCopy } from '../core/detached.ts';
 import type { DeviceRecord, HisDevice, PrintTask } from '../core/domain.ts';
 import { messageOf } from '../core/errors.ts';
 import type { QueueLimits } from '../core/queue-limits.ts';
+import { copyRecord } from '../core/utils.ts';
 import type { BixModule } from '../platform/bix-module.ts';
 import type { Toasts } from '../platform/dialogs.ts';
 import { Log2File } from '../telemetry/log.ts';
@@ -122,7 +123,9 @@ export class PrintQueue {
   // Observable counters, so that the views follow the queue without it being an observable array.
   readonly #revision = observable.box(0);
   readonly #runningLanes = observable.box(0);
-  // Changes when a use gets its first queued job or loses its last.
+  // Every use that ever had a queued job, and a counter that changes when one joins: the printers of those
+  // few uses are followed, rather than the uses queued at the moment, which change with almost every job.
+  readonly #followed = new Set<string>();
   readonly #useSet = observable.box(0);
   // The last text received, or the task taken last: its JSON text is made only when someone reads it.
   readonly #lastShown = observable.box<string | PrintTask>('', { deep: false });
@@ -225,7 +228,11 @@ export class PrintQueue {
       this.#followUses();
       runInAction(() => {
         this.#queued.set(entry.seq, entry);
-        if (this.#uses.push(entry)) this.#useSet.set(this.#useSet.get() + 1);
+        this.#uses.push(entry);
+        if (!this.#followed.has(entry.use)) {
+          this.#followed.add(entry.use);
+          this.#useSet.set(this.#useSet.get() + 1);
+        }
         this.#revision.set(this.#revision.get() + 1);
       });
       const printerId = this.#printerOf(entry.use);
@@ -273,10 +280,7 @@ export class PrintQueue {
     this.#usesFollowed ??= reaction(
       () => {
         this.#useSet.get();
-        return this.#uses
-          .uses()
-          .map((use) => `${use}\u0000${this.#printerOf(use)}`)
-          .join('\u0001');
+        return [...this.#followed].map((use) => `${use}\u0000${this.#printerOf(use)}`).join('\u0001');
       },
       () => {
         for (const lane of this.#lanes.values()) lane.wake();
@@ -556,18 +560,18 @@ export class PrintQueue {
     this.#unpark(entry);
     runInAction(() => {
       this.#queued.delete(entry.seq);
-      if (this.#uses.remove(entry)) this.#useSet.set(this.#useSet.get() + 1);
+      this.#uses.remove(entry);
       this.#revision.set(this.#revision.get() + 1);
       const { task } = entry.job;
-      // The history keeps the task as sent, but not a huge content: the screens show neither in full.
-      const kept: PrintTask =
-        typeof task.content === 'string' ? { ...task, content: keptForDisplay(task.content) } : task;
-      this.addToPrintTaskHisList({
-        ...kept,
-        printState: outcome,
-        ...(failReason === undefined ? {} : { failReason }),
-      });
-      this.#lastShown.set(kept);
+      // The history keeps the task as sent, but not a huge content: the screens show neither in full. One
+      // copy per task, and none for the screen when the content is kept whole.
+      const content = typeof task.content === 'string' ? keptForDisplay(task.content) : task.content;
+      const record = copyRecord(task) as HistoryTask;
+      record.printState = outcome;
+      if (content !== task.content) record.content = content;
+      if (failReason !== undefined) record.failReason = failReason;
+      this.addToPrintTaskHisList(record);
+      this.#lastShown.set(content === task.content ? task : { ...task, content });
     });
     if (outcome === 'failed') entry.reject(error);
     else entry.resolve();

@@ -43,11 +43,12 @@ it('prints what a network sender writes and answers DLE EOT 4 with its paper sen
   const socket = net.connect(port, '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
   expect(await ask(socket, [0x10, 0x04, 4])).toBe(0x12);
+  // The start banner names the control lines too: the change is done once its own line is out.
   stdin?.write('paper out\n');
-  await vi.waitFor(() => expect(output()).toContain('paper out'));
+  await vi.waitFor(() => expect(output()).toMatch(/^paper out$/m));
   expect(await ask(socket, [0x10, 0x04, 4])).toBe(0x72);
   stdin?.write('paper in\n');
-  await vi.waitFor(() => expect(output()).toContain('paper in'));
+  await vi.waitFor(() => expect(output()).toMatch(/^paper in$/m));
   socket.end(Buffer.from('\x1b@SERVED RECEIPT\n\n\n'));
   await vi.waitFor(() => expect(output()).toMatch(/printout .*0001\.svg/), { timeout: 10_000 });
   const svg = /printout (.*0001\.svg)/.exec(output())?.[1] as string;
