@@ -1,5 +1,6 @@
 // A proxy killed outright while jobs are in flight, restarted on the same folder, and sent every job again,
-// as senders do when they got no answer: what it said it printed is on paper, and nothing is printed twice.
+// as senders do when they got no answer: what it said it printed is on paper, and only the job in flight at
+// the kill may be lost or printed twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,7 +69,7 @@ function statesByJob(senders: LanSender[]): Map<number, unknown> {
 }
 
 describe('a proxy killed with jobs in flight', () => {
-  it('has printed every job it answered "1", in either run, and no job twice after the resend', async () => {
+  it('has printed every job it answered "1", in either run, and at most the job in flight at the kill lost or printed twice', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-crash-'));
     app = startAppProcess(dataDir);
     const first = await whenServing(app, DEMO_PRINTER);
@@ -112,13 +113,21 @@ describe('a proxy killed with jobs in flight', () => {
         'answered "1" but not printed',
       )
       .toEqual([]);
+    // A job answered "1" was recorded before its answer, so its resend is refused.
+    const twice = jobs.filter((job) => (printed.get(markerOf(job)) ?? 0) > 1);
     expect
       .soft(
-        [...printed].filter(([, times]) => times > 1).map(([marker]) => marker),
-        'printed twice',
+        twice.filter((job) => firstStates.get(job) === '1'),
+        'answered "1", then printed again after the resend',
       )
       .toEqual([]);
-    // Only the job on its way to the printer at the kill may be lost; every other job prints in one run.
-    expect(jobs.filter((job) => !printed.has(markerOf(job))).length).toBeLessThanOrEqual(1);
+    // The job on its way to the printer at the kill is the only one left in doubt: killed before its last
+    // byte it is lost, killed between its last byte and its record it prints again. Every other job prints
+    // exactly once.
+    const missing = jobs.filter((job) => !printed.has(markerOf(job)));
+    expect(
+      missing.length + twice.length,
+      `jobs lost ${JSON.stringify(missing.map(markerOf))}, printed twice ${JSON.stringify(twice.map(markerOf))}`,
+    ).toBeLessThanOrEqual(1);
   }, 60_000);
 });
