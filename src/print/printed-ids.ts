@@ -137,19 +137,8 @@ export class PrintedIds {
         logCompactionFailure(error);
       }
     }
-    const line = lineOf(time, id);
-    // The usual case, without the arrays the catching up below needs.
-    if (this.#unrecorded.length === 0) {
-      try {
-        await this.#log.append(line);
-        return;
-      } catch (error) {
-        this.#unrecorded.unshift(line);
-        throw error;
-      }
-    }
     // Lines the file refused before (a full disk) go first, so a restart still knows those jobs printed.
-    const lines = [...this.#unrecorded, line];
+    const lines = [...this.#unrecorded, lineOf(time, id)];
     this.#unrecorded = [];
     const written = await Promise.allSettled(lines.map((each) => this.#log.append(each)));
     const failed = written.flatMap((result, i) => (result.status === 'rejected' ? [i] : []));
