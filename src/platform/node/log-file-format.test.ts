@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,9 @@ import {
   dayKeyOf,
   decodeLogBytes,
   deriveLogKey,
-  encodeBlock,
+  encodeRows,
   type LogLine,
+  type LogRow,
   logFileWindows,
 } from './log-file-format.ts';
 
@@ -17,6 +19,11 @@ const first = [line(0), line(1)];
 const middle = [line(2)];
 const last = [line(3), line(4)];
 const blocks = [first, middle, last];
+const encodeBlock = (blockKey: KeyObject, lines: readonly LogLine[]) =>
+  encodeRows(
+    blockKey,
+    lines.map((l): LogRow => [l.time, l.kind, l.text]),
+  );
 const [encodedFirst, encodedMiddle, encodedLast] = blocks.map((lines) => encodeBlock(key, lines)) as [
   Buffer,
   Buffer,

@@ -103,14 +103,6 @@ export function deriveLogKey(aesKey: string, aesIV: string): KeyObject {
   return createSecretKey(Buffer.from(bytes));
 }
 
-/** Encrypts a group of lines into one block. */
-export function encodeBlock(key: KeyObject, lines: readonly LogLine[]): Buffer {
-  return encodeRows(
-    key,
-    lines.map((line): LogRow => [line.time, line.kind, line.text]),
-  );
-}
-
 /** Encrypts a group of rows into one block, made in place in one buffer. */
 export function encodeRows(key: KeyObject, rows: readonly LogRow[]): Buffer {
   const plain = Buffer.from(JSON.stringify(rows), 'utf8');
