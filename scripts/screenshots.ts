@@ -20,8 +20,8 @@ const out = path.join(root, 'docs', 'screens');
 const SCREENS: { route: string; reach: string[]; settled?: string; back?: boolean; camera?: boolean }[] = [
   // The scanner on the browser's fake camera (a test pattern without a code, so it stays open).
   { route: 'scanner', reach: ['扫码连接'], camera: true, back: true },
-  { route: 'music', reach: ['音乐'] },
-  { route: 'mine', reach: ['我的'] },
+  { route: 'music', reach: ['音乐'], settled: '音乐列表' },
+  { route: 'mine', reach: ['我的'], settled: '设备管理' },
   { route: 'EquipmentListScreen', reach: ['设备管理'], settled: 'SN-DEMO-0001', back: true },
   { route: 'AboutUsScreen', reach: ['关于我们'], settled: '400-000-0000', back: true },
   // A stack page over the tabs, so it comes last.
