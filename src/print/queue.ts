@@ -253,7 +253,7 @@ export class PrintQueue {
     };
     this.#outcomeListeners.add(listener);
     try {
-      for (const lane of this.#lanes.values()) lane.wake();
+      this.wakeLanes();
       this.#routeAll();
       await when(() => !this.isPrintIng);
     } finally {
@@ -283,7 +283,7 @@ export class PrintQueue {
         return [...this.#followed].map((use) => `${use}\u0000${this.#printerOf(use)}`).join('\u0001');
       },
       () => {
-        for (const lane of this.#lanes.values()) lane.wake();
+        this.wakeLanes();
         this.#routeAll();
       },
     );
@@ -658,7 +658,7 @@ export class PrintQueue {
   reset(): void {
     const stopped = new Error(QUEUE_RESET);
     for (const entry of [...this.#queued.values()]) this.#end(entry, 'failed', stopped);
-    for (const lane of this.#lanes.values()) lane.wake();
+    this.wakeLanes();
   }
 
   /** Wakes every lane that waits for its printer (a printer came back). */
