@@ -1,11 +1,12 @@
 // What the command line asks of the app's stores, answered alike by both faces: the headless proxy's control
 // interface and the page's app behind the phone host. Each face adds what only it knows (its process, its
 // ports, the radio's printers, the storage alarm).
-import { PrinterSceneType, SelPrintDataType } from '../core/constants.ts';
+import { PrinterSceneType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { DialogRecords } from '../platform/dialogs.ts';
 import { showSelectPrinter } from '../print/notices.ts';
 import type { DeviceRecord } from '../print/types.ts';
+import { useLabel as labelOfUse } from '../print/uses.ts';
 import type { RootStore } from './root-store.ts';
 
 /** A step a command reports while it runs. */
@@ -50,7 +51,8 @@ export function useOf(value: unknown): string {
   return use;
 }
 
-export const useLabel = (use: string) => SelPrintDataType.find((entry) => entry.value === use)?.label ?? use;
+/** The label of a use, or the use itself when it has none. */
+export const useLabel = (use: string) => labelOfUse(use) ?? use;
 
 /** The store's failures carry the text a screen would show. */
 export async function asShown<T>(work: Promise<T>): Promise<T> {
