@@ -130,7 +130,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
   return {
     status: () => {
       const store = printStore();
-      const [last] = store.realHisData.filter((task) => task.isHis === 1);
+      const [last] = store.printTaskHisList;
       return {
         running: true,
         os: root.platform.os,
@@ -138,7 +138,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
         lanAddress: root.socketStore.ipAddress,
         cloudConnected: root.mqttStore.isConnect === true,
         printers: store.printersView.inUse,
-        queued: store.realHisData.filter((task) => task.isHis !== 1).length,
+        queued: store.queue.queuedCount,
         ...(last
           ? {
               lastJob: {
