@@ -4,6 +4,7 @@
 import { PrinterSceneType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { DialogRecords } from '../platform/dialogs.ts';
+import { pause } from '../print/limits.ts';
 import { showSelectPrinter } from '../print/notices.ts';
 import type { DeviceRecord } from '../print/types.ts';
 import { useLabel as labelOfUse } from '../print/uses.ts';
@@ -87,7 +88,7 @@ export type StoreCommandName =
 /** The commands both faces answer from the stores alone. */
 export function storeCommands(context: StoreCommandsContext): Record<StoreCommandName, StoreCommand> {
   const { root, dialogs } = context;
-  const sleep = context.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
+  const sleep = context.sleep ?? pause;
   const printStore = () => root.printStore;
 
   const findDevice = (key: string): DeviceRecord | undefined => {
