@@ -1,11 +1,13 @@
 // What the command line asks of the app's stores, answered alike by both faces: the headless proxy's control
 // interface and the page's app behind the phone host. Each face adds what only it knows (its process, its
 // ports, the radio's printers, the storage alarm).
-import { PrinterSceneType, SelPrintDataType } from '../core/constants.ts';
+import { PrinterSceneType } from '../core/constants.ts';
 import { messageOf } from '../core/errors.ts';
 import type { DialogRecords } from '../platform/dialogs.ts';
+import { pause } from '../print/limits.ts';
 import { showSelectPrinter } from '../print/notices.ts';
 import type { DeviceRecord } from '../print/types.ts';
+import { useLabel as labelOfUse } from '../print/uses.ts';
 import type { RootStore } from './root-store.ts';
 
 /** A step a command reports while it runs. */
@@ -50,7 +52,8 @@ export function useOf(value: unknown): string {
   return use;
 }
 
-export const useLabel = (use: string) => SelPrintDataType.find((entry) => entry.value === use)?.label ?? use;
+/** The label of a use, or the use itself when it has none. */
+export const useLabel = (use: string) => labelOfUse(use) ?? use;
 
 /** The store's failures carry the text a screen would show. */
 export async function asShown<T>(work: Promise<T>): Promise<T> {
@@ -85,7 +88,7 @@ export type StoreCommandName =
 /** The commands both faces answer from the stores alone. */
 export function storeCommands(context: StoreCommandsContext): Record<StoreCommandName, StoreCommand> {
   const { root, dialogs } = context;
-  const sleep = context.sleep ?? ((ms: number) => new Promise((resolve) => setTimeout(resolve, ms)));
+  const sleep = context.sleep ?? pause;
   const printStore = () => root.printStore;
 
   const findDevice = (key: string): DeviceRecord | undefined => {
@@ -128,7 +131,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
   return {
     status: () => {
       const store = printStore();
-      const [last] = store.realHisData.filter((task) => task.isHis === 1);
+      const [last] = store.printTaskHisList;
       return {
         running: true,
         os: root.platform.os,
@@ -136,7 +139,7 @@ export function storeCommands(context: StoreCommandsContext): Record<StoreComman
         lanAddress: root.socketStore.ipAddress,
         cloudConnected: root.mqttStore.isConnect === true,
         printers: store.printersView.inUse,
-        queued: store.realHisData.filter((task) => task.isHis !== 1).length,
+        queued: store.queue.queuedCount,
         ...(last
           ? {
               lastJob: {

@@ -1,5 +1,6 @@
 /** Fields whose values are secrets wherever they appear: a session id, and MQTT and other passwords. */
-const SECRET_FIELDS = new Set(['password', 'sessionId']);
+const SECRET_NAMES = ['password', 'sessionId'];
+const SECRET_FIELDS = new Set(SECRET_NAMES);
 export const REDACTED = '[redacted]';
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -10,7 +11,7 @@ const maskSecret = (key: string, value: unknown) =>
 
 // A text that names no secret field cannot hold one: most texts are checked without a replacer, which
 // costs several times the plain JSON text.
-const mayHoldSecret = (text: string) => text.includes('password') || text.includes('sessionId');
+const mayHoldSecret = (text: string) => SECRET_NAMES.some((name) => text.includes(name));
 
 /** The JSON text of `value` for a log line, with every non-empty secret field masked (at any depth). */
 export function redactedJson(value: unknown): string | undefined {

@@ -235,9 +235,7 @@ export class PrintQueue {
         }
         this.#revision.set(this.#revision.get() + 1);
       });
-      const printerId = this.#printerOf(entry.use);
-      if (printerId === UNASSIGNED) this.#park(entry);
-      else void this.#drain(this.#lane(printerId));
+      this.#route(entry);
     });
   }
 
@@ -253,7 +251,7 @@ export class PrintQueue {
     };
     this.#outcomeListeners.add(listener);
     try {
-      for (const lane of this.#lanes.values()) lane.wake();
+      this.wakeLanes();
       this.#routeAll();
       await when(() => !this.isPrintIng);
     } finally {
@@ -283,7 +281,7 @@ export class PrintQueue {
         return [...this.#followed].map((use) => `${use}\u0000${this.#printerOf(use)}`).join('\u0001');
       },
       () => {
-        for (const lane of this.#lanes.values()) lane.wake();
+        this.wakeLanes();
         this.#routeAll();
       },
     );
@@ -306,6 +304,13 @@ export class PrintQueue {
   #kickUse(use: string): void {
     const printerId = this.#printerOf(use);
     if (printerId !== UNASSIGNED) void this.#drain(this.#lane(printerId));
+  }
+
+  /** Parks a job whose use no printer serves, or sets the printer of its use going. */
+  #route(entry: QueuedJob): void {
+    const printerId = this.#printerOf(entry.use);
+    if (printerId === UNASSIGNED) this.#park(entry);
+    else void this.#drain(this.#lane(printerId));
   }
 
   /**
@@ -411,8 +416,7 @@ export class PrintQueue {
     if (!this.#queued.has(entry.seq)) return;
     if (notReady === MOVED) {
       entry.heldBy = undefined;
-      if (this.#printerOf(entry.use) === UNASSIGNED) this.#park(entry);
-      else this.#kickUse(entry.use);
+      this.#route(entry);
       return;
     }
     if (notReady !== undefined) {
@@ -658,7 +662,7 @@ export class PrintQueue {
   reset(): void {
     const stopped = new Error(QUEUE_RESET);
     for (const entry of [...this.#queued.values()]) this.#end(entry, 'failed', stopped);
-    for (const lane of this.#lanes.values()) lane.wake();
+    this.wakeLanes();
   }
 
   /** Wakes every lane that waits for its printer (a printer came back). */
