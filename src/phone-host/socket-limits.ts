@@ -9,12 +9,10 @@ export const WORKBENCH_MAX_FRAME = 1 << 20;
 /** Workbench pages watched at once; each costs a watcher and a log tail. */
 export const MAX_WORKBENCH_SOCKETS = 8;
 
-export type HostLog = (line: string) => void;
-
-const defaultLog: HostLog = (line) => console.error(`tessaly host: ${line}`);
+const log = (line: string) => console.error(`tessaly host: ${line}`);
 
 /** An error of the server or of one socket is that socket's end, never the host's. */
-export function guardServer(server: WebSocketServer, what: string, log: HostLog = defaultLog): void {
+export function guardServer(server: WebSocketServer, what: string): void {
   server.on('error', (error) => log(`${what} server error: ${error.message}`));
   server.on('wsClientError', (error, socket) => {
     log(`${what} handshake refused: ${error.message}`);
@@ -22,7 +20,7 @@ export function guardServer(server: WebSocketServer, what: string, log: HostLog 
   });
 }
 
-export function guardSocket(socket: WebSocket, what: string, log: HostLog = defaultLog): void {
+export function guardSocket(socket: WebSocket, what: string): void {
   socket.on('error', (error: Error & { code?: string }) =>
     log(`${what} socket closed: ${error.code ?? 'error'} ${error.message}`),
   );

@@ -8,13 +8,11 @@ import type { LogTail } from './workbench-log-tail.ts';
 import type { WorldWatch } from './workbench-world-watch.ts';
 
 const REQUEST_TYPES = new Set(['fault', 'lan', 'cloud', 'standin']);
-const MAX_REQUEST_CHARS = 1 << 20;
 
+// The host's socket server refuses a frame over its cap before it gets here.
 function requestOf(data: unknown): WorkbenchRequest | undefined {
-  const text = String(data);
-  if (text.length > MAX_REQUEST_CHARS) return undefined;
   try {
-    const request = JSON.parse(text) as { type?: unknown; id?: unknown };
+    const request = JSON.parse(String(data)) as { type?: unknown; id?: unknown };
     if (typeof request.id !== 'number' || !REQUEST_TYPES.has(String(request.type))) return undefined;
     return request as WorkbenchRequest;
   } catch {

@@ -1,3 +1,4 @@
+import { DialogLog, dialogToPress } from '../dialog-log.ts';
 import type {
   AlertButton,
   AlertOptions,
@@ -11,10 +12,6 @@ import type {
 
 // The action sheet's own last row; pressing it closes the sheet without a choice.
 const ACTION_SHEET_CANCEL = '取消';
-
-// Enough for `alerts`, which lists the last 20, and for what one command raised; a proxy that runs for months
-// must not grow without end. Every event is also a line of the sink.
-const KEPT_RECORDS = 200;
 
 export type { DialogEvent, DialogRecord, OpenDialog } from '../dialogs.ts';
 
@@ -34,16 +31,15 @@ interface PendingDialog extends OpenDialog {
 export class HeadlessDialogs implements Dialogs, DialogRecords {
   readonly toast: Toasts;
   private readonly sink: (line: string) => void;
-  private readonly now: () => number;
-  private readonly recorded: DialogRecord[] = [];
-  private recordedCount = 0;
+  // Every event is also a line of the sink.
+  private readonly log: DialogLog;
   private readonly pending: PendingDialog[] = [];
   private nextId = 1;
   private busyShown = false;
 
   constructor(options: HeadlessDialogsOptions) {
     this.sink = options.sink;
-    this.now = options.now ?? Date.now;
+    this.log = new DialogLog(options.now);
     this.toast = {
       show: (text, seconds) => this.record(withSeconds({ kind: 'toast', text }, seconds)),
       success: (text, seconds) => this.record(withSeconds({ kind: 'success', text }, seconds)),
@@ -61,18 +57,17 @@ export class HeadlessDialogs implements Dialogs, DialogRecords {
 
   /** The newest events, oldest first. */
   get records(): readonly DialogRecord[] {
-    return this.recorded;
+    return this.log.records;
   }
 
   /** How many events were recorded so far, kept or not: a mark for `recordsSince`. */
   get recordedSoFar(): number {
-    return this.recordedCount;
+    return this.log.recordedSoFar;
   }
 
   /** The events recorded since `mark` was taken (those still kept). */
   recordsSince(mark: number): readonly DialogRecord[] {
-    const newer = this.recordedCount - mark;
-    return newer > 0 ? this.recorded.slice(-newer) : [];
+    return this.log.recordsSince(mark);
   }
 
   /** Whether the busy indicator is showing. */
@@ -124,24 +119,14 @@ export class HeadlessDialogs implements Dialogs, DialogRecords {
    * the dialog closes first, then the button's action runs. Fails when no open dialog has the button.
    */
   press(buttonText: string, id?: number): void {
-    const position = this.pending.findLastIndex(
-      (dialog) => (id === undefined || dialog.id === id) && dialog.buttons.includes(buttonText),
-    );
-    const dialog = this.pending[position];
-    if (!dialog) {
-      const which = id === undefined ? 'no open dialog' : `no open dialog #${id}`;
-      throw new Error(`${which} has the button ${JSON.stringify(buttonText)}`);
-    }
-    this.pending.splice(position, 1);
+    const dialog = dialogToPress(this.pending, buttonText, id);
+    this.pending.splice(this.pending.indexOf(dialog), 1);
     this.record({ kind: 'pressed', id: dialog.id, button: buttonText });
     dialog.press(dialog.buttons.indexOf(buttonText));
   }
 
   private record(event: DialogEvent): void {
-    const entry: DialogRecord = { ...event, at: this.now() };
-    this.recorded.push(entry);
-    this.recordedCount += 1;
-    if (this.recorded.length > KEPT_RECORDS) this.recorded.shift();
+    const entry = this.log.record(event);
     this.sink(`${new Date(entry.at).toISOString()} ${describeDialogEvent(event)}`);
   }
 }

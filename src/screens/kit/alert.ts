@@ -1,5 +1,5 @@
+import type { DialogLog } from '../../platform/dialog-log.ts';
 import type { AlertButton, AlertOptions } from '../../platform/dialogs.ts';
-import type { DialogLog } from './dialog-log.ts';
 import { t } from './i18n.ts';
 import type { Overlay } from './overlay-state.ts';
 

@@ -1,7 +1,7 @@
+import { DialogLog, dialogToPress } from '../../platform/dialog-log.ts';
 import type { DialogRecords, Dialogs, OpenDialog } from '../../platform/dialogs.ts';
 import { showActionSheet } from './action-sheet.ts';
 import { PageAlerts } from './alert.ts';
-import { DialogLog } from './dialog-log.ts';
 import { t } from './i18n.ts';
 import { Overlay } from './overlay-state.ts';
 import { PageToasts } from './toast.ts';
@@ -55,13 +55,7 @@ export class PageDialogs implements Dialogs {
   }
 
   #press(buttonText: string, id?: number): void {
-    const dialog = this.#openDialogs().findLast(
-      (open) => (id === undefined || open.id === id) && open.buttons.includes(buttonText),
-    );
-    if (!dialog) {
-      const which = id === undefined ? 'no open dialog' : `no open dialog #${id}`;
-      throw new Error(`${which} has the button ${JSON.stringify(buttonText)}`);
-    }
+    const dialog = dialogToPress(this.#openDialogs(), buttonText, id);
     const index = dialog.buttons.indexOf(buttonText);
     const { alerts, sheets } = this.overlay.state();
     if (dialog.kind === 'alert') {

@@ -1,5 +1,5 @@
+import type { DialogLog } from '../../platform/dialog-log.ts';
 import type { Toasts } from '../../platform/dialogs.ts';
-import type { DialogLog } from './dialog-log.ts';
 import type { Overlay, ShownToast } from './overlay-state.ts';
 
 const DEFAULT_SECONDS = 2;
