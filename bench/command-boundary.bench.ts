@@ -3,6 +3,7 @@
 // it leaves behind (nothing per byte), and the same check as intake runs it, on the base64 text a window
 // at a time.
 import { cutCommandOf, cutCommandOfBase64 } from '../src/convert/command-boundary.ts';
+import { elapsedMs, median } from './timing.ts';
 
 const JOB_BYTES = 16 * 1024 * 1024;
 const ROUNDS = 9;
@@ -26,13 +27,6 @@ function rawJob(): { job: Uint8Array; lastRaster: number } {
   job.set([0x1d, 0x56, 0], JOB_BYTES - 3);
   return { job, lastRaster };
 }
-
-const elapsedMs = (run: () => unknown): number => {
-  const started = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-};
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
 
 export default async function (): Promise<void> {
   const { job, lastRaster } = rawJob();

@@ -2,6 +2,7 @@ import { base64Of, installBase64Codec } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
 import { parseReceiptDocuments, receiptBytes } from '../src/convert/receipt-markup.ts';
 import { nodeBase64 } from '../src/platform/node/node-base64.ts';
+import { elapsedMs, median } from './timing.ts';
 
 // Receipts of tens of rows, with per-copy rows and QR rows, at 1, 3 and 5 copies: as one job of many
 // receipts and as one job per receipt.
@@ -81,14 +82,6 @@ function decodeAndJoin(receipts: readonly Receipt[]): Buffer {
 
 // What a receipt job costs: its markup read once, then its copies joined into printer bytes.
 const convert = (markup: string): Uint8Array => receiptBytes(parseReceiptDocuments(markup));
-
-const elapsedMs = (run: () => unknown): number => {
-  const started = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-};
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
 
 interface Measurement {
   markupMb: number;

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultRadioConfig } from '../sim/bluetooth.ts';
 import { type RadioConfigInput, utilisation } from '../sim/radio/index.ts';
-import type { PrinterSink } from '../sim/radio/sink.ts';
+import { CountingSink } from '../sim/radio/sink.ts';
 import { callControl } from '../src/cli/control-client.ts';
 import { base64Of } from '../src/convert/base64.ts';
 import { PrintCommandBuilder } from '../src/convert/print-command-builder.ts';
@@ -86,15 +86,6 @@ function receipt(bytes: number): SampleContent {
   }
   const content = `<main printnum="2" pageOfNotPrintBarcode="2" billNo="S-${JOB_NUMBER}">${[...head, ...items, ...tail].join('')}</main>`;
   return { contentType: TcpContentType.bill, content };
-}
-
-// The bytes are counted, not rendered: the emulator's drawing is the printer's work, not the proxy's.
-class CountingSink implements PrinterSink {
-  bytes = 0;
-  feed(bytes: Uint8Array): void {
-    this.bytes += bytes.length;
-  }
-  noteIssue(): void {}
 }
 
 interface Job {
@@ -646,6 +637,7 @@ async function bleDuty(root: string): Promise<void> {
       // The demo printer is connected on its own; the other one is connected for its use as a person would.
       if (name !== DEMO_PRINTER) await callControl(dataDir, 'connect', { printer: name, use });
       const printer = virtualPrinter(app, name);
+      // The bytes are counted, not rendered: the emulator's drawing is the printer's work, not the proxy's.
       const printed = new CountingSink();
       Object.defineProperty(printer, 'sink', { value: printed });
       // Only the job's writes count.

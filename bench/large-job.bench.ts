@@ -8,7 +8,7 @@ import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { PrinterSink } from '../sim/radio/sink.ts';
+import { CountingSink } from '../sim/radio/sink.ts';
 import { DEMO_PRINTER } from '../src/headless/headless.ts';
 import { collector, type FuzzApp, startFuzzApp } from '../test/support/fuzz-app.ts';
 import { LanSender, lanJob } from '../test/support/intake.ts';
@@ -31,14 +31,6 @@ type Memory = Pick<NodeJS.MemoryUsage, 'rss' | 'heapUsed' | 'external' | 'arrayB
 };
 type Answer =
   { type: 'ready'; port: number; clientId: string } | { type: 'done'; printed: number; memory: Memory };
-
-class CountingSink implements PrinterSink {
-  bytes = 0;
-  feed(bytes: Uint8Array): void {
-    this.bytes += bytes.length;
-  }
-  noteIssue(): void {}
-}
 
 /** A job text of about `bytes` bytes: receipt lines as raw printer bytes, base64 in a LAN job. */
 function largeJob(clientId: string, bytes: number, run = 1): { text: string; printerBytes: number } {

@@ -16,6 +16,7 @@ import { DEMO_PRINTER } from '../src/headless/headless.ts';
 import { buildJob, sendJob } from '../src/sender/lan-sender.ts';
 import { startEmbedded } from '../test/support/fast-radio.ts';
 import { isChildRun, runInChild } from './child-args.ts';
+import { median } from './timing.ts';
 
 const WARM_UP_JOBS = 100;
 const JOBS = 300;
@@ -39,9 +40,6 @@ function firstBytes(emulator: PrinterEmulator) {
   };
   return () => new Promise<number>((resolve) => (waiting = resolve));
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function child(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-bench-network-'));

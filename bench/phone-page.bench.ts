@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { bundleDir } from '../src/phone-host/bundle-dir.ts';
 import { chromiumPath, launchChromium, PHONE_VIEWPORT } from '../test/support/browser.ts';
 import { startTempPhoneHost } from '../test/support/phone-face.ts';
+import { median } from './timing.ts';
 
 const OPENS = 7;
 
@@ -81,8 +82,6 @@ const drawnWatch = (text: string) => `
   });
 `;
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export default async function run(): Promise<void> {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../sim/radio/clock.ts';
 import { SimRadio } from '../sim/radio/radio.ts';
-import type { PrinterSink } from '../sim/radio/sink.ts';
+import { CountingSink } from '../sim/radio/sink.ts';
 import { createApi } from '../src/backend/api.ts';
 import { HttpClient } from '../src/backend/http-client.ts';
 import { installBase64Codec } from '../src/convert/base64.ts';
@@ -42,14 +42,6 @@ const immediateClock: Clock = {
     clearImmediate(handle as ReturnType<typeof setImmediate>);
   },
 };
-
-class CountingSink implements PrinterSink {
-  bytes = 0;
-  feed(bytes: Uint8Array): void {
-    this.bytes += bytes.length;
-  }
-  noteIssue(): void {}
-}
 
 async function makeStore(logDir: string) {
   const sink = new CountingSink();

@@ -27,18 +27,17 @@ export interface UpwardImport {
 }
 
 /** The folders whose files the floors cover. */
-export const ROOTS = ['src', 'sim', 'standins', 'node-shared', 'bench', 'test', 'scripts'];
+const ROOTS = ['src', 'sim', 'standins', 'node-shared', 'bench', 'test', 'scripts'];
 
 /**
- * Cruises `roots` under `baseDir` with the floors' rules. Returns the upward imports per rule (every rule but
- * the circle's) and the circles, each named once by its files in order from the smallest name.
+ * Cruises the floors' folders under `baseDir` with their rules. Returns the upward imports per rule (every
+ * rule but the circle's) and the circles, each named once by its files in order from the smallest name.
  */
 export async function measureFloors(
   baseDir = repo,
-  roots = ROOTS,
 ): Promise<{ modules: number; upward: UpwardImport[]; circles: string[][] }> {
   const { output } = await cruise(
-    roots.filter((root) => existsSync(path.join(baseDir, root))),
+    ROOTS.filter((root) => existsSync(path.join(baseDir, root))),
     {
       baseDir,
       validate: true,

@@ -7,7 +7,8 @@ export {
   type RadioConfigInput,
 } from './config.ts';
 export { type EmulatorSinkOptions, emulatorSinks } from './emulator-sinks.ts';
-export { type RadioOptions, SimRadio } from './radio.ts';
+export { SimRadio } from './radio.ts';
+export type { RadioOptions } from './radio-medium.ts';
 export { type PrinterSink, RecordingSink } from './sink.ts';
 export {
   type LinkStats,

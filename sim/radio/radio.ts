@@ -7,8 +7,6 @@ import { SimBleCentral } from './sim-ble-central.ts';
 import { SimClassicSerial } from './sim-classic-serial.ts';
 import { type LinkKind, type LinkStats, VirtualPrinter } from './virtual-printer.ts';
 
-export type { RadioDevice, RadioOptions } from './radio-medium.ts';
-
 /** A simulated phone radio with its virtual devices, offering both Bluetooth libraries and fault injection. */
 export class SimRadio implements RadioMedium {
   readonly config: RadioConfig;

@@ -12,6 +12,15 @@ export interface PrinterSink {
   readonly paperFedMm?: number;
 }
 
+/** A sink that only counts what it was given, for a printer whose drawing is not what is measured. */
+export class CountingSink implements PrinterSink {
+  bytes = 0;
+  feed(bytes: Uint8Array): void {
+    this.bytes += bytes.length;
+  }
+  noteIssue(): void {}
+}
+
 /** A sink that only keeps what it was given. */
 export class RecordingSink implements PrinterSink {
   readonly chunks: Uint8Array[] = [];

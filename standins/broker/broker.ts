@@ -14,8 +14,6 @@ import type { BrokerDesk, CloudCommand, DeviceMessage } from './messages.ts';
 /** Port of the stand-in broker in a local run. */
 export const DEFAULT_BROKER_PORT = 35581;
 
-export type { BrokerDesk, CloudCommand, DeviceMessage } from './messages.ts';
-
 export interface StandinBrokerOptions {
   dataDir: string;
   /** 0 (the default) picks a free port. */

@@ -1,15 +1,15 @@
 // A platform for backend tests: the real HTTP client, a settable network state, and recording log and crash reporter.
 import { type BackendSetupDeps, setupBackendClient } from '../../src/app/backend-setup.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
+import type { BuildConfig } from '../../src/core/config.ts';
 import type { Breadcrumb } from '../../src/platform/crash-reporter.ts';
 import type { NetworkStateInfo } from '../../src/platform/network-state.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { nodeHttpTransport } from '../../src/platform/node/node-http-transport.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole } from '../../src/telemetry/log.ts';
 import { MemoryAppendLogs, unusedService } from './platform.ts';
+import { testConfig } from './test-config.ts';
 
 export interface CrashReport {
   error: unknown;
@@ -36,11 +36,7 @@ export function installBackendTestPlatform(port: number, os: PlatformOS = 'andro
     network: { isConnected: true, type: 'wifi', ssid: 'shop' },
     networkQueries: 0,
   } as unknown as BackendTestPlatform;
-  const defaults = localDefaults(port);
-  for (const env of Object.values(defaults.environments)) {
-    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-  }
-  recorded.config = resolveConfig({ ...defaults, os });
+  recorded.config = testConfig(port, { os });
   const platform = {
     os,
     // The headless app's own HTTP client, so the backend tests exercise what runs.

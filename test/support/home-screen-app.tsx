@@ -9,10 +9,8 @@ import { CommonStore } from '../../src/app/common-store.ts';
 import { AppNavigation } from '../../src/app/navigation-service.ts';
 import type { RootStore } from '../../src/app/root-store.ts';
 import type { BackendApi } from '../../src/backend/api.ts';
-import { resolveConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { VideoStore } from '../../src/music/video-store.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeFileTransfer } from '../../src/platform/node/node-files.ts';
 import {
   FolderPhotoLibrary,
@@ -29,6 +27,7 @@ import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { type HarnessOptions, makeHarness } from './print-harness.ts';
+import { testConfig } from './test-config.ts';
 import { testUsageEvents } from './usage-events.ts';
 
 export const CLIENT_ID = '1001';
@@ -49,11 +48,7 @@ export interface HomeTestOptions extends HarnessOptions {
 export async function makeHomeStores(options: HomeTestOptions = {}) {
   const harness = await makeHarness(options);
   await harness.store.initPrintSvc();
-  const settings = localDefaults(9, DOC_SERVER);
-  for (const env of Object.values(settings.environments)) {
-    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-  }
-  const config = resolveConfig({ ...settings, os: options.os ?? 'android' });
+  const config = testConfig(9, { os: options.os ?? 'android' }, DOC_SERVER);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-home-'));
   const links = new RecordingLinks(options.apps ?? []);
   const p = harness.platform;

@@ -7,13 +7,12 @@ import path from 'node:path';
 import { CommonStore } from '../../src/app/common-store.ts';
 import { type BackendApi, createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
-import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
+import type { BuildConfig } from '../../src/core/config.ts';
 import { Storage } from '../../src/core/storage.ts';
 import { JobHandler, type JobHandlerDeps, type JobHandlerRoot } from '../../src/intake/job-handler.ts';
 import { SocketStore, type SocketStoreDeps, type SocketStoreRoot } from '../../src/intake/socket-store.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
 import type { NativeLogModule } from '../../src/platform/native-log.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { NodeTcpServerSocket } from '../../src/platform/node/node-tcp-server.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { installConsole, setLogInterceptor } from '../../src/telemetry/log.ts';
@@ -91,11 +90,7 @@ export interface IntakeOptions {
 export async function startIntake(options: IntakeOptions = {}): Promise<Intake> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessaly-intake-'));
   const backend = await startStandinBackend({ dataDir: dir });
-  const defaults = localDefaults(backend.port);
-  for (const env of Object.values(defaults.environments)) {
-    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-  }
-  const config = resolveConfig(defaults);
+  const config = testConfig(backend.port);
   const recorded = recordingDialogs();
   const tcp = new NodeTcpServerSocket({ portMap: { 35555: 0 } });
   let ip = options.ip ?? LAN_IP;

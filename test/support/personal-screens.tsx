@@ -8,9 +8,7 @@ import { CommonStore } from '../../src/app/common-store.ts';
 import { RootStore } from '../../src/app/root-store.ts';
 import { createApi } from '../../src/backend/api.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { resolveConfig } from '../../src/core/config.ts';
 import type { Dialogs } from '../../src/platform/dialogs.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppRoot } from '../../src/screens/app-root.tsx';
 import { PageDialogs } from '../../src/screens/kit/page-dialogs.ts';
@@ -18,6 +16,7 @@ import { installConsole, setup, uninstallConsole } from '../../src/telemetry/log
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { setUpTestClient } from './backend-test-platform.ts';
 import { makeTestPlatform, type TestPlatform } from './platform.ts';
+import { testConfig } from './test-config.ts';
 import { testUsageEventsDeps } from './usage-events.ts';
 
 export interface PersonalApp {
@@ -78,12 +77,7 @@ export async function startPersonalApp(options: PersonalAppOptions = {}): Promis
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-personal-'));
   const backend = await startStandinBackend({ dataDir, port: 0 });
   if (options.seed) backend.state.seed(options.seed);
-  const defaults = localDefaults(backend.port);
-  for (const env of Object.values(defaults.environments)) {
-    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-  }
-  const config = resolveConfig({
-    ...defaults,
+  const config = testConfig(backend.port, {
     PRODUCT_ENVIRONMENT: options.environment ?? 'test',
     os: options.os ?? 'android',
   });

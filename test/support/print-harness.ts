@@ -10,12 +10,11 @@ import { type PrinterConfig, type RadioConfigInput, RecordingSink, SimRadio } fr
 import { createApi } from '../../src/backend/api.ts';
 import { HttpClient } from '../../src/backend/http-client.ts';
 import { installBase64Codec } from '../../src/convert/base64.ts';
-import { type BuildConfig, resolveConfig } from '../../src/core/config.ts';
+import type { BuildConfig } from '../../src/core/config.ts';
 import { STORAGE_PRINTER_LIST, VALID_PRINTER_MAC_DEVICE } from '../../src/core/constants.ts';
 import type { QueueLimits } from '../../src/core/queue-limits.ts';
 import { Secret } from '../../src/core/secret.ts';
 import { Storage } from '../../src/core/storage.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { HeadlessDialogs } from '../../src/platform/node/headless-dialogs.ts';
 import { NodeNativeEventSource } from '../../src/platform/node/node-native-events.ts';
 import type { PlatformOS } from '../../src/platform/os.ts';
@@ -29,6 +28,7 @@ import type {
 import { installConsole, uninstallConsole } from '../../src/telemetry/log.ts';
 import { type StandinBackend, startStandinBackend } from '../../standins/backend/server.ts';
 import { MemoryKeyValueStorage, makeTestPlatform, type TestPlatform } from './platform.ts';
+import { testConfig } from './test-config.ts';
 
 export const PASSWORD = 'Zp0rT7-qa1';
 
@@ -197,11 +197,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     dataDir = mkdtempSync(path.join(tmpdir(), 'tessaly-print-'));
     backend = await startStandinBackend({ dataDir });
   }
-  const defaults = localDefaults(backend?.port ?? 9);
-  for (const env of Object.values(defaults.environments)) {
-    env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-  }
-  const config = resolveConfig({ ...defaults, os });
+  const config = testConfig(backend?.port ?? 9, { os });
   const lines: string[] = [];
   const dialogs = new HeadlessDialogs({ sink: (line) => lines.push(`[dialog] ${line}`) });
   const events = new NodeNativeEventSource();

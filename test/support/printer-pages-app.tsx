@@ -2,12 +2,11 @@
 // inside the overlay host, with the navigation they ask for recorded.
 import { render } from '@testing-library/react';
 import type { RootStore } from '../../src/app/root-store.ts';
-import { resolveConfig } from '../../src/core/config.ts';
-import { localDefaults } from '../../src/platform/node/config-source.ts';
 import { OverlayHost } from '../../src/screens/kit/overlay-host.tsx';
 import { RootStoreContext } from '../../src/screens/root-store-context.tsx';
 import type { ScreenComponent, ScreenNavigation } from '../../src/screens/screen-navigation.ts';
 import { DOC_SERVER, type HomeTestOptions, makeHomeStores } from './home-screen-app.tsx';
+import { testConfig } from './test-config.ts';
 
 export async function renderPage(
   Page: ScreenComponent,
@@ -18,11 +17,7 @@ export async function renderPage(
   let { config } = stores.rootStore;
   if (backend) {
     // The home stores point the backend at nothing; admission needs the stand-in's answers.
-    const settings = localDefaults(backend.port, DOC_SERVER);
-    for (const env of Object.values(settings.environments)) {
-      env.loganConfig = { ...env.loganConfig, aesKey: 'k'.repeat(16), aesIV: 'v'.repeat(16) };
-    }
-    config = resolveConfig({ ...settings, os: options.os ?? 'android' });
+    config = testConfig(backend.port, { os: options.os ?? 'android' }, DOC_SERVER);
   }
   let forcedReports = 0;
   // The page asks the socket store for a forced LAN report; counted here.

@@ -1,4 +1,13 @@
-import { ESCPOS_SILENT_COMMANDS } from '../../../src/core/command-lengths.ts';
+import {
+  DLE,
+  ESC,
+  ESCPOS_MAX_TERMINATED,
+  ESCPOS_PREFIX_NAMES,
+  ESCPOS_SILENT_COMMANDS,
+  escposKey,
+  FS,
+  GS,
+} from '../../../src/core/command-lengths.ts';
 import { ByteBuffer } from '../byte-buffer.ts';
 import {
   linearSymbol,
@@ -33,16 +42,8 @@ import { GraphicsStore, type Image, unpackColumns, unpackRows } from './graphics
 import { ReceiptLayout } from './layout.ts';
 import type { PrintDirection } from './page-mode.ts';
 
-const ESC = 0x1b;
-const GS = 0x1d;
-const FS = 0x1c;
-const DLE = 0x10;
-
 /** Result of one step: bytes consumed (> 0), or the bytes a command needs (< 0), or 0 when not yet known. */
 type Step = number;
-
-/** Longest NUL-terminated field printers accept (bar code data, tab stops). */
-const MAX_TERMINATED = 255;
 
 /** GS k function A (NUL-terminated) and B (length-prefixed, m - 65) symbologies, as bwip-js ids. */
 const barcodeSystems = [
@@ -87,15 +88,6 @@ const japaneseKanji: Record<number, KanjiCode> = {
   2: 'shiftjis',
   50: 'shiftjis',
 };
-
-// Commands that are understood and change nothing on paper: their lengths are shared with the proxy's check.
-const silentCommands = ESCPOS_SILENT_COMMANDS;
-
-function key(prefix: number, command: number): number {
-  return (prefix << 8) | command;
-}
-
-const prefixName: Record<number, string> = { [ESC]: 'ESC', [GS]: 'GS', [FS]: 'FS', [DLE]: 'DLE' };
 
 function u16(bytes: Uint8Array, pos: number): number {
   return (bytes[pos] as number) | ((bytes[pos + 1] as number) << 8);
@@ -179,7 +171,7 @@ class EscposSession implements LanguageSession {
 
   private commandName(bytes: Uint8Array): string {
     const first = bytes[0] as number;
-    const prefix = prefixName[first];
+    const prefix = ESCPOS_PREFIX_NAMES[first];
     if (!prefix) return hex(first);
     return bytes.length > 1 ? `${prefix} ${hex(bytes[1] as number)}` : prefix;
   }
@@ -294,7 +286,7 @@ class EscposSession implements LanguageSession {
     if (available < 2) return -2;
     const prefix = b[pos] as number;
     const op = b[pos + 1] as number;
-    const silent = silentCommands.get(key(prefix, op));
+    const silent = ESCPOS_SILENT_COMMANDS.get(escposKey(prefix, op));
     if (silent !== undefined) {
       if (available < silent) return -silent;
       this.setting(prefix, op, b[pos + 2] as number);
@@ -552,7 +544,7 @@ class EscposSession implements LanguageSession {
       this.issue(offset, `unknown control byte ${hex(DLE)}`);
       return 1;
     }
-    this.issue(offset, `unknown command ${prefixName[prefix]} ${hex(op)}`);
+    this.issue(offset, `unknown command ${ESCPOS_PREFIX_NAMES[prefix]} ${hex(op)}`);
     return 2;
   }
 
@@ -572,10 +564,10 @@ class EscposSession implements LanguageSession {
     apply: (field: Uint8Array) => void,
   ): Step {
     const start = pos + headerLength;
-    const limit = Math.min(b.length, start + MAX_TERMINATED + 1);
+    const limit = Math.min(b.length, start + ESCPOS_MAX_TERMINATED + 1);
     const nul = b.subarray(start, limit).indexOf(0);
     if (nul < 0) {
-      if (limit - start > MAX_TERMINATED) {
+      if (limit - start > ESCPOS_MAX_TERMINATED) {
         this.issue(offset, `unterminated field of ${this.commandName(b.subarray(pos))}`);
         return headerLength;
       }

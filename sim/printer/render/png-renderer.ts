@@ -24,7 +24,6 @@ export class PngRenderer {
   #worker: Worker | undefined;
   readonly #waiting = new Map<number, Waiting>();
   #lastId = 0;
-  #idle: Array<() => void> = [];
 
   render(svg: string): Promise<Uint8Array> {
     const worker = this.#start();
@@ -39,12 +38,6 @@ export class PngRenderer {
   /** Renders waiting for their answer. */
   get pending(): number {
     return this.#waiting.size;
-  }
-
-  /** Resolves once no render is waiting. */
-  idle(): Promise<void> {
-    if (this.#waiting.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#idle.push(resolve));
   }
 
   /** Ends the thread; renders still waiting fail. */
@@ -89,10 +82,6 @@ export class PngRenderer {
   }
 
   #afterAnswer(): void {
-    if (this.#waiting.size > 0) return;
-    this.#worker?.unref();
-    const idle = this.#idle;
-    this.#idle = [];
-    for (const resolve of idle) resolve();
+    if (this.#waiting.size === 0) this.#worker?.unref();
   }
 }

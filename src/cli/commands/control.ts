@@ -1,11 +1,12 @@
 import type { Command } from 'commander';
+import { PrinterSceneType } from '../../core/constants.ts';
 import { type DialogRecord, describeDialogEvent } from '../../platform/node/headless-dialogs.ts';
 import { callControl, defaultDataDir } from '../control-client.ts';
 import { useShown, withMeaning } from '../messages.ts';
 import { UsageError } from '../usage-error.ts';
 import type { RegisterCommand } from './register-command.ts';
 
-const USES = ['common', 'ticket', 'label', 'sheet', 'box'];
+const USES = Object.keys(PrinterSceneType);
 
 type Format = (result: unknown) => string;
 const json: Format = (result) => JSON.stringify(result, null, 2);

@@ -5,9 +5,9 @@ import type { StandinBroker } from '../../../standins/broker/broker.ts';
 import { type ControlCommand, ControlError } from './server.ts';
 
 /** How long a "slow" backend waits before each answer unless told: longer than any call waits for it. */
-export const DEFAULT_SLOW_MS = 120_000;
+const DEFAULT_SLOW_MS = 120_000;
 
-export type BackendState = 'up' | 'down' | 'slow' | 'garbage';
+type BackendState = 'up' | 'down' | 'slow' | 'garbage';
 
 export interface Standins {
   backend: StandinBackend;
